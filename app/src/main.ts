@@ -1,18 +1,37 @@
-// Start-up, in order: settings, the device database with every table, then the screens.
+// Start-up, in this order: the settings; the device database with the creation of every table
+// queued before anything else can touch it; the device bridge; then the screens: the router and
+// the run steps (device set-up once ready, the back key), and the first screen.
 import { settings } from '@/shell/settings';
 import { dal } from '@/lib/dal/dal';
 import { initDatabase, startReferenceLists } from '@/shell/database';
 
 initDatabase(dal, settings.dbName);
 
-const { createApp } = await import('vue');
-const { IonicVue } = await import('@ionic/vue');
-const { makeRouter } = await import('@/shell/router');
-const { default: App } = await import('@/App.vue');
-await import('@/theme/app.css');
+const [{ createApp }, { IonicVue }, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }] =
+  await Promise.all([
+    import('vue'),
+    import('@ionic/vue'),
+    import('@/shell/router'),
+    import('@/App.vue'),
+    import('@/platform'),
+    import('@/shell/run-steps'),
+    import('@/shell/request'),
+    import('@/shell/app-context'),
+    import('@/theme/app.css'),
+  ]);
+
+const bridge = await loadBridge();
+setAppContext({ dal, settings, bridge, request: requester, seedReferenceLists: () => startReferenceLists(dal) });
 
 const router = makeRouter();
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
+// The hardware back key is routed through Ionic's priorities on every platform.
+const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
+
+void runSteps.prepareDevice(bridge, settings.statusBarColor);
+runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
+void runSteps.startPush(bridge, () => {
+  /* push registration joins here */
+});
+
 await router.isReady();
 app.mount('#app');
-startReferenceLists(dal);

@@ -1,12 +1,38 @@
-// The navigation map, with hash history so that every address is "#" and a state's address.
+// The router built from the navigation map, with hash history so that every address is "#"
+// and a state's address. Unknown addresses fall back to the home screen.
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { Component } from 'vue';
 import type { RouteRecordRaw } from 'vue-router';
+import { FALLBACK_ADDRESS, NAV_STATES, SHELL_STATE } from './navigation-map';
 
-const routes: RouteRecordRaw[] = [
-  { path: '/app/homepage', name: 'app.homepage', component: () => import('@/templates/placeholder.vue') },
-  { path: '/:pathMatch(.*)*', redirect: '/app/homepage' },
-];
+type Layout = () => Promise<Component | { default: Component }>;
+
+// Layouts that exist so far; every other state shows the placeholder until its screen is built.
+const LAYOUTS: Record<string, Layout> = {
+  'templates/homepage': () => import('@/templates/homepage.vue'),
+};
+const placeholder: Layout = () => import('@/templates/placeholder.vue');
+
+const TITLES: Record<string, string> = {
+  'app.home': 'Models',
+  'app.login': 'Sign In',
+  'app.signup': 'Sign Up',
+  'app.packages': 'Packages',
+  'app.profile': 'Profile',
+  'app.pageController': 'Tesmora',
+  'app.cart': 'Cart',
+};
+
+export function routeTable(): RouteRecordRaw[] {
+  const states: RouteRecordRaw[] = NAV_STATES.map((s) => ({
+    path: `${SHELL_STATE.pattern}${s.pattern}`,
+    name: s.name,
+    component: LAYOUTS[s.layout] ?? placeholder,
+    meta: { layout: s.layout, controller: s.controller, title: TITLES[s.name] ?? 'Tesmora' },
+  }));
+  return [...states, { path: '/:pathMatch(.*)*', redirect: FALLBACK_ADDRESS }];
+}
 
 export function makeRouter() {
-  return createRouter({ history: createWebHashHistory(), routes });
+  return createRouter({ history: createWebHashHistory(), routes: routeTable() });
 }

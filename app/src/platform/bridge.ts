@@ -1,0 +1,35 @@
+// The device bridge: one small interface per device service. Each has a web adapter (desktop
+// browsers and the tests) and a native adapter on the matching Capacitor plugin.
+
+export interface KeyboardService {
+  /** Hides the accessory bar above the keyboard. */
+  hideAccessoryBar(): Promise<void>;
+  /** Stops the web view from scrolling by itself when an input gains focus. */
+  disableScroll(): Promise<void>;
+}
+
+export interface StatusBarService {
+  setDefaultStyle(): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+}
+
+export interface ImagePickerPermissions {
+  hasReadPermission(): Promise<boolean>;
+  /** Asks the system for read access; the answer is not waited for. */
+  requestReadPermission(): void;
+}
+
+export interface DeviceBridge {
+  readonly platform: 'web' | 'android' | 'ios';
+  readonly isNative: boolean;
+  /** Resolves once the device services are available. */
+  ready(): Promise<void>;
+  /** Absent where there is no such service (the web). */
+  readonly keyboard?: KeyboardService;
+  readonly statusBar?: StatusBarService;
+  readonly imagePicker?: ImagePickerPermissions;
+  /** Ends the app (natively); does nothing on the web. */
+  exitApp(): void;
+  /** Goes back one entry in the web view's history of screen addresses. */
+  historyBack(): void;
+}

@@ -1,0 +1,31 @@
+// Native adapter of the device bridge on Capacitor's plugins. Loaded only inside the app.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { DeviceBridge } from './bridge';
+
+export function nativeBridge(): DeviceBridge {
+  const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const has = (name: string) => Capacitor.isPluginAvailable(name);
+  return {
+    platform,
+    isNative: true,
+    // Capacitor's plugins are usable as soon as the bridge script has run.
+    ready: () => Promise.resolve(),
+    keyboard: has('Keyboard')
+      ? {
+          hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
+          disableScroll: () => Keyboard.setScroll({ isDisabled: true }),
+        }
+      : undefined,
+    statusBar: has('StatusBar')
+      ? {
+          setDefaultStyle: () => StatusBar.setStyle({ style: Style.Default }),
+          setBackgroundColor: (color) => StatusBar.setBackgroundColor({ color }),
+        }
+      : undefined,
+    exitApp: () => void App.exitApp(),
+    historyBack: () => window.history.back(),
+  };
+}

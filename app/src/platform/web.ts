@@ -1,0 +1,16 @@
+// Web adapter of the device bridge: no keyboard, status bar or picker permissions to manage,
+// and an app that cannot exit itself.
+import type { DeviceBridge } from './bridge';
+
+export function webBridge(win: Window = window): DeviceBridge {
+  return {
+    platform: 'web',
+    isNative: false,
+    ready: () =>
+      win.document.readyState === 'loading'
+        ? new Promise((resolve) => win.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+        : Promise.resolve(),
+    exitApp: () => {},
+    historyBack: () => win.history.back(),
+  };
+}

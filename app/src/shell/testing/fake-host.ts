@@ -1,0 +1,62 @@
+// A screen host for controller tests: records navigation and popups; timers come from the
+// test's fake clock (vi.useFakeTimers) through the real timer functions.
+import { vi } from 'vitest';
+import type { NavParams } from '../navigation-map';
+import { findState } from '../navigation-map';
+import type { AlertKind } from '../popups';
+import { realTimers, type ScreenHost } from '../screen-host';
+
+export interface FakeHost extends ScreenHost {
+  visits: { state: string; params?: NavParams; withoutBack: boolean }[];
+  alerts: { kind: AlertKind | 'plain' | 'confirm'; title: string; message: string }[];
+  backButton: boolean;
+  loadingShown: boolean;
+  /** What the next confirm answers. */
+  confirmAnswer: boolean;
+}
+
+export function fakeHost(): FakeHost {
+  let withoutBack = false;
+  const host: FakeHost = {
+    visits: [],
+    alerts: [],
+    backButton: true,
+    loadingShown: false,
+    confirmAnswer: true,
+    go(state, params) {
+      if (!findState(state)) return false;
+      host.visits.push({ state, params, withoutBack });
+      withoutBack = false;
+      return true;
+    },
+    nextViewWithoutBack() {
+      withoutBack = true;
+    },
+    switchOffBackButton() {
+      host.backButton = false;
+    },
+    menuSwipe: vi.fn(),
+    popups: {
+      alert: async (kind, title, message) => {
+        host.alerts.push({ kind, title, message });
+      },
+      confirm: async (title, message) => {
+        host.alerts.push({ kind: 'confirm', title, message });
+        return host.confirmAnswer;
+      },
+      plain: async (text) => {
+        host.alerts.push({ kind: 'plain', title: '', message: text });
+      },
+    },
+    loading: {
+      show: () => {
+        host.loadingShown = true;
+      },
+      hide: () => {
+        host.loadingShown = false;
+      },
+    },
+    timers: realTimers,
+  };
+  return host;
+}

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeHost } from '@/shell/testing/fake-host';
+import type { Requester } from '@/shell/request';
+import { HomePageController } from './home-page-controller';
+
+type Reply = { ok: unknown } | { fail: true };
+
+/** A server stand-in: each path answers after its own delay on the fake clock. */
+function fakeApi(replies: Record<string, { after: number; reply: Reply }>) {
+  const sent: string[] = [];
+  const api: Pick<Requester, 'get' | 'url'> = {
+    url: (path) => `http://srv/tesmora/${path}`,
+    get: (url, ok, fail) => {
+      const path = url.replace('http://srv/tesmora/', '');
+      sent.push(path);
+      const r = replies[path];
+      if (r) {
+        setTimeout(() => ('ok' in r.reply ? ok(r.reply.ok as never) : fail?.({ reason: 'http', status: 500 })), r.after);
+      }
+      return Promise.resolve();
+    },
+  };
+  return { api, sent };
+}
+
+const start = new Date(2027, 1, 14, 19, 0, 0); // 30 minutes before the event
+const eventReply = { data: { event_date: '2027-02-14', event_time: '19:30', mode: '1' } };
+
+describe('home screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(start);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows blank numbers until the event reply, then at once, then changes at the 5 s tick', async () => {
+    const { api, sent } = fakeApi({ 'tesmora/event_information_api': { after: 3000, reply: { ok: eventReply } } });
+    const page = new HomePageController(fakeHost(), api, { webimageserver: 'http://srv/media/' });
+    page.create();
+    expect(sent).toEqual(['tesmora/event_information_api', 'tesmora/packages_api', 'tesmora/ad_slider_api.json']);
+
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(page.remaindatetime).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 57 });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(page.remaindatetime?.seconds).toBe(57);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 55 });
+  });
+
+  it.each([
+    ['a failed event request', { fail: true } as Reply],
+    ['an unreadable date', { ok: { data: { event_date: 'next week', event_time: '19:30' } } } as Reply],
+  ])('keeps the countdown blank after %s while the timer runs on', async (_label, reply) => {
+    const { api } = fakeApi({ 'tesmora/event_information_api': { after: 10, reply } });
+    const page = new HomePageController(fakeHost(), api, { webimageserver: '' });
+    page.create();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(page.remaindatetime).toBeUndefined();
+  });
+
+  it('fills the bands from their replies, addresses pictures under the media base, and ignores failures', async () => {
+    const { api } = fakeApi({
+      'tesmora/packages_api': { after: 5, reply: { ok: { data: [{ id: 1, title: 'Gold', amount: 999, image: 'gold.jpg' }] } } },
+      'tesmora/ad_slider_api.json': { after: 5, reply: { fail: true } },
+    });
+    const page = new HomePageController(fakeHost(), api, { webimageserver: 'http://srv/tesmora/default/download/' });
+    page.create();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.packages.map((p) => page.imageUrl(p.image))).toEqual(['http://srv/tesmora/default/download/gold.jpg']);
+    expect(page.sliders).toEqual([]);
+  });
+
+  it('sends its requests once per screen, switches off the back button on every entry and books via packages', () => {
+    const { api, sent } = fakeApi({});
+    const host = fakeHost();
+    const page = new HomePageController(host, api, { webimageserver: '' });
+    page.create();
+    page.create();
+    page.enter();
+    page.bookNow();
+    expect(sent).toHaveLength(3);
+    expect(host.backButton).toBe(false);
+    expect(host.visits.map((v) => v.state)).toEqual(['app.packages']);
+  });
+});

@@ -1,0 +1,89 @@
+// The event home screen `app.homepage`: banner slider, live countdown and the ticket packages.
+// It reads everything from the application server and writes nothing; failures stay silent
+// (the countdown stays blank, the band shows no cards, the slider is hidden).
+import type { Requester } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+import { eventInstant, getRemainDate, type RemainDate } from './event-time';
+
+export interface EventInfo {
+  event_date?: string;
+  event_time?: string;
+  mode?: string | number;
+  [key: string]: unknown;
+}
+
+export interface PackageRecord {
+  id?: string | number;
+  title?: string;
+  amount?: string | number;
+  image?: string;
+}
+
+export interface SliderEntry {
+  image?: string;
+}
+
+/** How often the countdown is recomputed. */
+export const COUNTDOWN_PERIOD_MS = 5000;
+
+type Envelope<T> = { data?: T } | string;
+
+function payload<T>(reply: Envelope<T>): T | undefined {
+  return typeof reply === 'object' && reply !== null ? reply.data : undefined;
+}
+
+export class HomePageController {
+  event: EventInfo = {};
+  remaindatetime: RemainDate | undefined = undefined;
+  packages: PackageRecord[] = [];
+  sliders: SliderEntry[] = [];
+  private instant: number | undefined;
+  private created = false;
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly api: Pick<Requester, 'get' | 'url'>,
+    private readonly media: { webimageserver: string },
+  ) {}
+
+  /** Creation: the three requests together, and the countdown timer (never stopped). */
+  create(): void {
+    if (this.created) return;
+    this.created = true;
+    void this.api.get<Envelope<EventInfo>>(this.api.url('tesmora/event_information_api'), (reply) => {
+      const data = payload(reply);
+      if (!data || typeof data !== 'object') return;
+      this.event = data;
+      this.instant = eventInstant(data.event_date, data.event_time);
+      this.refresh();
+    });
+    void this.api.get<Envelope<PackageRecord[]>>(this.api.url('tesmora/packages_api'), (reply) => {
+      const data = payload(reply);
+      if (Array.isArray(data)) this.packages = data;
+    });
+    void this.api.get<Envelope<SliderEntry[]>>(this.api.url('tesmora/ad_slider_api.json'), (reply) => {
+      const data = payload(reply);
+      if (Array.isArray(data)) this.sliders = data;
+    });
+    this.host.timers.setInterval(() => this.refresh(), COUNTDOWN_PERIOD_MS);
+  }
+
+  /** Every entry: the home screen never offers a way back. */
+  enter(): void {
+    this.host.switchOffBackButton();
+  }
+
+  /** Recomputes the countdown; before the event reply (or with an unreadable date) nothing changes. */
+  refresh(): void {
+    if (this.instant === undefined) return;
+    this.remaindatetime = getRemainDate(this.instant, this.host.timers.now());
+  }
+
+  imageUrl(name: string | undefined): string {
+    return `${this.media.webimageserver}${name ?? ''}`;
+  }
+
+  bookNow(): void {
+    this.host.go('app.packages');
+  }
+}

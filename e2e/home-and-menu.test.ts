@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phoneContext, startStack, type Stack } from './harness';
+
+let stack: Stack;
+let context: BrowserContext;
+beforeAll(async () => {
+  stack = await startStack();
+  context = await phoneContext(stack.browser);
+});
+afterAll(async () => {
+  await context?.close();
+  await stack?.close();
+});
+
+async function open(path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${stack.origin}${path}`);
+  await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
+  return page;
+}
+
+const shownPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** Ionic turns the device's back key into prioritised handlers; this is that key. */
+const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+
+/** Resolves once the side menu has finished opening or closing (it ignores the key while it moves). */
+function menuSettles(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
+  return page.evaluate(
+    (name) => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(name, () => resolve(), { once: true })),
+    event,
+  );
+}
+
+async function openMenu(page: Page) {
+  const opened = menuSettles(page, 'ionDidOpen');
+  await shownPage(page).locator('ion-menu-button').click();
+  await opened;
+}
+
+async function chooseEntry(page: Page, key: string) {
+  const closed = menuSettles(page, 'ionDidClose');
+  await page.locator(`[data-test="menu-${key}"]`).click();
+  await closed;
+}
+
+describe('home screen', () => {
+  it('shows the slider, the countdown digits and the package pictures on first launch', async () => {
+    const page = await open('/');
+    expect(page.url()).toMatch(/#\/app\/homepage$/);
+    await expect.poll(() => page.locator('[data-test="slider"] .swiper-slide img').count()).toBeGreaterThan(0);
+    for (const key of ['days', 'hours', 'minutes', 'seconds']) {
+      await expect.poll(() => page.locator(`[data-test="count-${key}"]`).innerText()).toMatch(/^\d+$/);
+    }
+    await expect.poll(() => page.locator('[data-test="package-card"] img').count()).toBeGreaterThanOrEqual(3);
+    // Every picture of the screen has really loaded.
+    await expect
+      .poll(() => page.$$eval('[data-test="package-card"] img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
+    await page.close();
+  });
+
+  it('falls back to the home screen for an unknown address', async () => {
+    const page = await open('/#/app/no/such/screen');
+    await expect.poll(() => page.url()).toMatch(/#\/app\/homepage$/);
+    await page.close();
+  });
+});
+
+describe('side menu and back key', () => {
+  it('shows the signed-out entries, and the locked Book Now leads to registration', async () => {
+    const page = await open('/');
+    await openMenu(page);
+    const labels = await page.locator('ion-menu ion-item ion-label').allInnerTexts();
+    expect(labels).toEqual(['Home', 'Book Now', 'About Us', 'Privacy Policy', 'Contact Us']);
+    expect(await page.locator('[data-test="menu-header"]').count()).toBe(0);
+    await page.locator('[data-test="menu-book-locked"]').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/signup$/);
+    await page.close();
+  });
+
+  it('retraces menu jumps with the back key and stays on the home screen there', async () => {
+    const page = await open('/');
+    await openMenu(page);
+    await chooseEntry(page, 'about');
+    await expect.poll(() => page.url()).toMatch(/#\/app\/pageController\/1$/);
+    // A screen reached from the menu is a new root: the menu button shows, no back button.
+    await expect.poll(() => shownPage(page).locator('ion-menu-button').count()).toBe(1);
+
+    await openMenu(page);
+    await chooseEntry(page, 'contact');
+    await expect.poll(() => page.url()).toMatch(/#\/app\/pageController\/4$/);
+
+    await pressBack(page);
+    await expect.poll(() => page.url()).toMatch(/#\/app\/pageController\/1$/);
+    await pressBack(page);
+    await expect.poll(() => page.url()).toMatch(/#\/app\/homepage$/);
+    // On the home screen the key would end the app; in a browser nothing happens.
+    await pressBack(page);
+    await page.waitForTimeout(300);
+    expect(page.url()).toMatch(/#\/app\/homepage$/);
+    await page.close();
+  });
+
+  it('closes an open menu with the back key instead of navigating', async () => {
+    const page = await open('/');
+    await openMenu(page);
+    await chooseEntry(page, 'about');
+    await expect.poll(() => page.url()).toMatch(/pageController\/1$/);
+    await openMenu(page);
+    const closed = menuSettles(page, 'ionDidClose');
+    await pressBack(page);
+    await closed;
+    expect(page.url()).toMatch(/pageController\/1$/);
+    await page.close();
+  });
+});
