@@ -8,7 +8,7 @@ export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  ...pluginVue.configs['flat/recommended'],
+  ...pluginVue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
@@ -21,6 +21,8 @@ export default tseslint.config(
       // Names such as `insert_or_update` and `accessTocken` belong to the system's vocabulary.
       camelcase: 'off',
       'vue/multi-word-component-names': 'off',
+      // Ionic's web components take the platform's own slot attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
 );

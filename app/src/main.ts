@@ -4,6 +4,7 @@
 import { settings } from '@/shell/settings';
 import { dal } from '@/lib/dal/dal';
 import { initDatabase, startReferenceLists } from '@/shell/database';
+import { GlobleData } from '@/accounts/globle-data';
 
 initDatabase(dal, settings.dbName);
 
@@ -21,7 +22,15 @@ const [{ createApp }, { IonicVue }, { makeRouter }, { default: App }, { loadBrid
   ]);
 
 const bridge = await loadBridge();
-setAppContext({ dal, settings, bridge, request: requester, seedReferenceLists: () => startReferenceLists(dal) });
+setAppContext({
+  dal,
+  settings,
+  bridge,
+  request: requester,
+  globle: new GlobleData(dal),
+  today: () => dal.convertDate(new Date()),
+  seedReferenceLists: () => startReferenceLists(dal),
+});
 
 const router = makeRouter();
 // The hardware back key is routed through Ionic's priorities on every platform.

@@ -28,8 +28,26 @@ export interface DeviceBridge {
   readonly keyboard?: KeyboardService;
   readonly statusBar?: StatusBarService;
   readonly imagePicker?: ImagePickerPermissions;
+  readonly browser: InAppBrowser;
   /** Ends the app (natively); does nothing on the web. */
   exitApp(): void;
   /** Goes back one entry in the web view's history of screen addresses. */
   historyBack(): void;
+}
+
+/** Events of one in-app browser window. */
+export interface BrowserEvents {
+  /** A page finished loading, with its address (only addresses the adapter can see). */
+  pageLoaded(url: string): void;
+  /** The window has closed, by the app or by the user. Comes once. */
+  closed(): void;
+}
+
+export interface BrowserWindow {
+  close(): void;
+}
+
+/** A window over the app without address bar or toolbar, its cache cleared before loading. */
+export interface InAppBrowser {
+  open(url: string, events: BrowserEvents): BrowserWindow;
 }

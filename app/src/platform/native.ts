@@ -4,6 +4,7 @@ import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceBridge } from './bridge';
+import { nativeInAppBrowser } from './native-browser';
 
 export function nativeBridge(): DeviceBridge {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -25,6 +26,7 @@ export function nativeBridge(): DeviceBridge {
           setBackgroundColor: (color) => StatusBar.setBackgroundColor({ color }),
         }
       : undefined,
+    browser: nativeInAppBrowser(),
     exitApp: () => void App.exitApp(),
     historyBack: () => window.history.back(),
   };

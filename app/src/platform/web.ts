@@ -1,6 +1,7 @@
 // Web adapter of the device bridge: no keyboard, status bar or picker permissions to manage,
 // and an app that cannot exit itself.
 import type { DeviceBridge } from './bridge';
+import { webInAppBrowser } from './web-browser';
 
 export function webBridge(win: Window = window): DeviceBridge {
   return {
@@ -10,6 +11,7 @@ export function webBridge(win: Window = window): DeviceBridge {
       win.document.readyState === 'loading'
         ? new Promise((resolve) => win.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve(),
+    browser: webInAppBrowser(win.document),
     exitApp: () => {},
     historyBack: () => win.history.back(),
   };

@@ -2,13 +2,17 @@
 // A popup shows an icon and a short title over a centred one-sentence message.
 import { alertController, loadingController } from '@ionic/vue';
 
-export type AlertKind = 'success' | 'error' | 'cancelled' | 'failed' | 'info';
+/** success: a happy face; error, failed, cancelled: a sad face; warning: an exclamation mark. */
+export type AlertKind = 'success' | 'error' | 'warning' | 'cancelled' | 'failed' | 'info';
 
 export interface Popups {
   /** Icon and title over a message; resolves when the popup has been closed (also by the back key). */
   alert(kind: AlertKind, title: string, message: string, button?: string): Promise<void>;
-  /** A question with a question-mark icon; resolves true for the confirming button. */
-  confirm(title: string, message: string, yes?: string, no?: string): Promise<boolean>;
+  /**
+   * Two buttons; resolves true for the confirming one. A question-mark icon unless another kind
+   * is given (a failure that offers "Try Again").
+   */
+  confirm(title: string, message: string, yes?: string, no?: string, kind?: AlertKind | 'question'): Promise<boolean>;
   /** A plain system alert with one line of text. */
   plain(text: string): Promise<void>;
 }
@@ -37,11 +41,12 @@ export const popups: Popups = {
     await a.present();
     await a.onDidDismiss();
   },
-  async confirm(title, message, yes = 'Yes', no = 'No') {
+  async confirm(title, message, yes = 'OK', no = 'Cancel', kind = 'question') {
     const a = await alertController.create({
       header: title,
       message,
-      cssClass: cssClass('question'),
+      cssClass: cssClass(kind),
+      backdropDismiss: false,
       buttons: [
         { text: no, role: 'cancel' },
         { text: yes, role: 'confirm' },

@@ -10,6 +10,12 @@ type Layout = () => Promise<Component | { default: Component }>;
 // Layouts that exist so far; every other state shows the placeholder until its screen is built.
 const LAYOUTS: Record<string, Layout> = {
   'templates/homepage': () => import('@/templates/homepage.vue'),
+  'templates/authentication/signin': () => import('@/templates/authentication/signin.vue'),
+  'templates/authentication/signup': () => import('@/templates/authentication/signup.vue'),
+  'templates/authentication/packages': () => import('@/templates/authentication/packages.vue'),
+  'templates/authentication/profile': () => import('@/templates/authentication/profile.vue'),
+  'templates/order/orderPaymentDone': () => import('@/templates/order/orderPaymentDone.vue'),
+  'templates/order/orderPaymentFail': () => import('@/templates/order/orderPaymentFail.vue'),
 };
 const placeholder: Layout = () => import('@/templates/placeholder.vue');
 

@@ -3,7 +3,8 @@ import type { DeviceBridge } from '@/platform/bridge';
 import { BACK_KEY_PRIORITY, installBackKey, prepareDevice, startPush } from './run-steps';
 
 function bridge(over: Partial<DeviceBridge> = {}): DeviceBridge {
-  return { platform: 'web', isNative: false, ready: () => Promise.resolve(), exitApp: vi.fn(), historyBack: vi.fn(), ...over };
+  const browser = { open: vi.fn() };
+  return { platform: 'web', isNative: false, ready: () => Promise.resolve(), browser, exitApp: vi.fn(), historyBack: vi.fn(), ...over };
 }
 
 /** Fires the back key the way Ionic does: handlers register with priorities, the highest runs. */

@@ -9,6 +9,8 @@ import { realTimers, type ScreenHost } from '../screen-host';
 export interface FakeHost extends ScreenHost {
   visits: { state: string; params?: NavParams; withoutBack: boolean }[];
   alerts: { kind: AlertKind | 'plain' | 'confirm'; title: string; message: string }[];
+  /** Answers of the next confirms, in order; when empty, `confirmAnswer`. */
+  confirmAnswers: boolean[];
   backButton: boolean;
   loadingShown: boolean;
   /** What the next confirm answers. */
@@ -23,6 +25,7 @@ export function fakeHost(): FakeHost {
     backButton: true,
     loadingShown: false,
     confirmAnswer: true,
+    confirmAnswers: [],
     go(state, params) {
       if (!findState(state)) return false;
       host.visits.push({ state, params, withoutBack });
@@ -42,7 +45,7 @@ export function fakeHost(): FakeHost {
       },
       confirm: async (title, message) => {
         host.alerts.push({ kind: 'confirm', title, message });
-        return host.confirmAnswer;
+        return host.confirmAnswers.length > 0 ? host.confirmAnswers.shift()! : host.confirmAnswer;
       },
       plain: async (text) => {
         host.alerts.push({ kind: 'plain', title: '', message: text });

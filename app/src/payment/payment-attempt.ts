@@ -1,0 +1,130 @@
+// The payment attempt that ticket booking and the shop's checkout share: ask the payment server
+// for a transaction, open its gateway form page in the in-app browser, watch the pages that load
+// for the caller's success and failure addresses, and report the outcome once the window closes.
+import type { BrowserWindow, InAppBrowser } from '@/platform/bridge';
+import type { Requester } from '@/shell/request';
+
+export type PaymentStatus = 'failed' | 'success';
+export type PaymentValue = string | number;
+/** A record whose fields keep the order in which they were first set. */
+export type PaymentRecord = Record<string, PaymentValue>;
+
+export type PaymentFolder = 'tesmora' | 'orlique';
+
+export interface PaymentDeps {
+  api: Pick<Requester, 'post'>;
+  browser: InAppBrowser;
+  /** Payment server base address, ending in "/". */
+  paymentServer: string;
+}
+
+export interface PaymentRequest {
+  folder: PaymentFolder;
+  /** Fields sent to `pu.php`, in order; holds the caller's `surl` and `furl`. */
+  first: PaymentRecord;
+  /** Fields that go into the gateway page's query, in order. */
+  second: PaymentRecord;
+  /** Called once, when the window has closed, with the final status and transaction id. */
+  completion: (status: PaymentStatus, txnid: string) => void;
+  /** Called when the payment server gave no transaction: no window opened, nothing to report. */
+  unavailable?: () => void;
+}
+
+/** The folder's addresses on the payment server. */
+export function paymentAddresses(paymentServer: string, folder: PaymentFolder) {
+  const base = `${paymentServer}${folder}/`;
+  return {
+    transaction: `${base}pu.php`,
+    formPage: `${base}payutest.html`,
+    success: `${base}surl.html`,
+    failure: `${base}furl.html`,
+  };
+}
+
+/**
+ * The gateway query: `name=value` pairs joined with ",". Each value is encoded as a URI
+ * component (the form page decodes it), so a comma, "=", "#" or a blank arrives whole and the
+ * gateway receives exactly the values the payment server's hash covers.
+ */
+export function gatewayQuery(record: PaymentRecord): string {
+  return Object.keys(record)
+    .map((name) => `${name}=${encodeURIComponent(String(record[name]))}`)
+    .join(',');
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class PaymentAttempt {
+  status: PaymentStatus = 'failed';
+  txnid = '';
+  private window: BrowserWindow | undefined;
+  private done = false;
+  private readonly first: PaymentRecord;
+  private readonly second: PaymentRecord;
+  private readonly successAddress: string;
+  private readonly failureAddress: string;
+
+  constructor(
+    private readonly deps: PaymentDeps,
+    private readonly request: PaymentRequest,
+  ) {
+    this.first = { ...request.first };
+    this.second = { ...request.second };
+    // The caller compares loads with the very addresses it sent.
+    this.successAddress = String(request.first.surl ?? '');
+    this.failureAddress = String(request.first.furl ?? '');
+  }
+
+  start(): void {
+    const addresses = paymentAddresses(this.deps.paymentServer, this.request.folder);
+    void this.deps.api.post(
+      addresses.transaction,
+      this.first,
+      (reply) => {
+        if (!isRecord(reply) || reply.txnid === undefined || reply.txnid === null || String(reply.txnid) === '') {
+          this.request.unavailable?.();
+          return;
+        }
+        this.txnid = String(reply.txnid);
+        // Every reply field goes into both records: an existing field changes in place,
+        // a new one goes to the end.
+        for (const [name, value] of Object.entries(reply)) {
+          if (typeof value !== 'string' && typeof value !== 'number') continue;
+          this.first[name] = value;
+          this.second[name] = value;
+        }
+        this.open(`${addresses.formPage}?${gatewayQuery(this.second)}`);
+      },
+      () => this.request.unavailable?.(),
+    );
+  }
+
+  private open(url: string): void {
+    this.window = this.deps.browser.open(url, {
+      pageLoaded: (loaded) => {
+        if (this.done) return;
+        if (loaded === this.failureAddress) {
+          this.status = 'failed';
+          this.window?.close();
+        } else if (loaded === this.successAddress) {
+          this.status = 'success';
+          this.window?.close();
+        }
+      },
+      closed: () => {
+        if (this.done) return;
+        this.done = true;
+        this.request.completion(this.status, this.txnid);
+      },
+    });
+  }
+}
+
+/** Starts one payment attempt. */
+export function startPayment(deps: PaymentDeps, request: PaymentRequest): PaymentAttempt {
+  const attempt = new PaymentAttempt(deps, request);
+  attempt.start();
+  return attempt;
+}

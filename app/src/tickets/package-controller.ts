@@ -1,0 +1,224 @@
+// The packages screen `app.packages` (`packageController`): a signed-in user picks a quantity for
+// a package, confirms, pays through the gateway (or books free when the event's payment mode is
+// off), and the booking is reported to the application server.
+import type { GlobleData } from '@/accounts/globle-data';
+import { isSessionLost, sessionLost } from '@/accounts/session';
+import type { Row } from '@/lib/dal/store';
+import { paymentAddresses, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import type { Requester, RequestFailure } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+import type { EventInfo, PackageRecord } from './home-page-controller';
+import { total } from './money';
+
+export const FREE_TXNID = 'TESMORA100';
+export const QUANTITIES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
+
+export interface BookablePackage extends PackageRecord {
+  quantity?: number;
+}
+
+export interface ContentPage {
+  title: string;
+  image: string;
+  body: string;
+}
+
+export interface OrderStatus {
+  status: PaymentStatus;
+  package?: BookablePackage;
+  total?: number;
+  txnid: string;
+}
+
+export interface PackageDeps {
+  host: ScreenHost;
+  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  globle: GlobleData;
+  payment: PaymentDeps;
+  /** The shell's record of the signed-in user. */
+  shell: { modelProfle: Row };
+  mailDomain: string;
+  today: () => string;
+  /** A new random id per booking attempt, kept by "Try Again". */
+  newRequestId?: () => string;
+}
+
+type Envelope<T> = { data?: T } | string;
+const payload = <T>(r: Envelope<T>): T | undefined => (typeof r === 'object' && r !== null ? r.data : undefined);
+
+function randomId(): string {
+  return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export class PackageController {
+  packages: BookablePackage[] = [];
+  event: EventInfo | undefined = undefined;
+  positionPage: ContentPage = { title: '', image: '', body: '' };
+  positionOpen = false;
+  order_status: OrderStatus = { status: 'failed', txnid: '' };
+  private requestId = '';
+  private created = false;
+
+  constructor(private readonly deps: PackageDeps) {}
+
+  /** Creation: the event's payment mode and the ticket position page. */
+  create(): void {
+    if (this.created) return;
+    this.created = true;
+    this.loadEvent();
+    const { api } = this.deps;
+    void api.get<Envelope<ContentPage[]>>(
+      api.url('tesmora/app_pages_api', [5]),
+      (reply) => {
+        const page = payload(reply)?.[0];
+        if (page) this.positionPage = { title: String(page.title ?? ''), image: String(page.image ?? ''), body: String(page.body ?? '') };
+      },
+      () => {},
+    );
+  }
+
+  /** Every entry: no back button; signed-out users go to registration; the list is fetched anew. */
+  async enter(): Promise<void> {
+    const { host, globle, api } = this.deps;
+    host.switchOffBackButton();
+    const user = await globle.getModelProfile();
+    if (!user) {
+      host.go('app.signup');
+      return;
+    }
+    void api.get<Envelope<BookablePackage[]>>(
+      api.url('tesmora/packages_api'),
+      (reply) => {
+        const list = payload(reply);
+        if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: undefined }));
+      },
+      () => {},
+    );
+  }
+
+  price(p: BookablePackage): number | undefined {
+    return p.quantity ? total(p.amount, p.quantity) : undefined;
+  }
+
+  oepnOrderModel(): void {
+    this.positionOpen = true;
+  }
+
+  closeOrderModel(): void {
+    this.positionOpen = false;
+  }
+
+  async choosePackage(p: BookablePackage): Promise<void> {
+    const { host } = this.deps;
+    if (!p.quantity) {
+      await host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
+      return;
+    }
+    const ok = await host.popups.confirm('Choose Package', 'Are you sure you want to choose this package?', 'OK', 'Cancel');
+    host.nextViewWithoutBack();
+    if (ok) await this.accessTocken(p);
+  }
+
+  async accessTocken(p: BookablePackage): Promise<void> {
+    const { host } = this.deps;
+    this.order_status.package = p;
+    this.order_status.total = total(p.amount, p.quantity);
+    this.requestId = (this.deps.newRequestId ?? randomId)();
+    const mode = this.event?.mode ?? (await this.loadEvent())?.mode;
+    if (mode === undefined) {
+      await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      return;
+    }
+    if (String(mode).trim() === '1') {
+      this.order_status.status = 'failed';
+      this.order_status.txnid = '';
+      await new Promise<void>((resolve) => this.pay(p, resolve));
+    } else {
+      this.order_status.status = 'success';
+      this.order_status.txnid = FREE_TXNID;
+      await this.orderConfirm();
+    }
+  }
+
+  /** Reports the booking; a failed report can be sent again, with the same request id. */
+  async orderConfirm(): Promise<void> {
+    const { host, api } = this.deps;
+    const p = this.order_status.package;
+    if (!p) return;
+    const user = this.deps.shell.modelProfle;
+    const form = {
+      status: this.order_status.status,
+      title: p.title,
+      amount: this.order_status.total,
+      quantity: p.quantity,
+      txnid: this.order_status.txnid,
+      user_id: user.user_id as string | number | undefined,
+      package_id: p.id,
+      ticket_type: p.title,
+      mobile_no: user.mobile_no as string | number | undefined,
+      order_date: this.deps.today(),
+      request_id: this.requestId,
+    };
+    host.loading.show();
+    const outcome = await new Promise<{ ok: true } | { ok: false; failure: RequestFailure }>((resolve) => {
+      void api.post(
+        api.url('api/orderConfirm'),
+        form,
+        () => resolve({ ok: true }),
+        (failure) => resolve({ ok: false, failure }),
+      );
+    });
+    host.loading.hide();
+    if (outcome.ok) {
+      if (this.order_status.status === 'success') await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
+      else await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
+      host.nextViewWithoutBack();
+      host.go('app.profile', { page_id: 'mn' });
+      return;
+    }
+    if (isSessionLost(outcome.failure)) {
+      await sessionLost(host, this.deps.globle);
+      return;
+    }
+    const again = await host.popups.confirm('Failed', 'Order Failed due to server overload.', 'Try Again', 'Close', 'failed');
+    if (again) await this.orderConfirm();
+  }
+
+  private pay(p: BookablePackage, done: () => void): void {
+    const { payment, shell, mailDomain, host } = this.deps;
+    const addr = paymentAddresses(payment.paymentServer, 'tesmora');
+    const user = shell.modelProfle;
+    const firstname = String(user.name ?? '');
+    const email = `${String(user.mobile_no ?? '')}@${mailDomain}`;
+    const productinfo = String(p.title ?? '');
+    const amount = this.order_status.total ?? 0;
+    startPayment(payment, {
+      folder: 'tesmora',
+      first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure },
+      second: { firstname, email, amount, productinfo },
+      completion: (status, txnid) => {
+        this.order_status.status = status;
+        this.order_status.txnid = txnid;
+        void this.orderConfirm().then(done);
+      },
+      unavailable: () => {
+        void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(done);
+      },
+    });
+  }
+
+  private loadEvent(): Promise<EventInfo | undefined> {
+    const { api } = this.deps;
+    return new Promise((resolve) => {
+      void api.get<Envelope<EventInfo>>(
+        api.url('tesmora/event_information_api'),
+        (reply) => {
+          const data = payload(reply);
+          if (data && typeof data === 'object' && data.mode !== undefined && data.mode !== null) this.event = data;
+          resolve(this.event);
+        },
+        () => resolve(undefined),
+      );
+    });
+  }
+}

@@ -1,0 +1,86 @@
+// The profile screen `app.profile` (`ProfileController`): the signed-in user's ticket bookings
+// with the issued ticket numbers, and logout.
+import type { GlobleData } from '@/accounts/globle-data';
+import { isSessionLost, sessionLost } from '@/accounts/session';
+import type { Row } from '@/lib/dal/store';
+import type { Requester } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+
+export interface BookingEntry {
+  kind?: string;
+  order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string };
+  package: { image?: string; amount?: number | string; title?: string };
+  ticket: { ticket_no: string }[];
+}
+
+export interface ProfileDeps {
+  host: ScreenHost;
+  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  globle: GlobleData;
+  /** The shell: its record of the user, and its re-read that fails once nobody is signed in. */
+  shell: { modelProfle: Row; getModelProfile(): Promise<Row> };
+}
+
+type Envelope<T> = { data?: T } | string;
+
+function isBooking(e: unknown): e is BookingEntry {
+  if (!e || typeof e !== 'object') return false;
+  const r = e as Record<string, unknown>;
+  return typeof r.order === 'object' && r.order !== null && (r.kind === undefined || r.kind === 'ticket');
+}
+
+export class ProfileController {
+  bookings: BookingEntry[] = [];
+  /** The ticket whose code is shown large, for the door. */
+  shownTicket: string | undefined = undefined;
+
+  constructor(private readonly deps: ProfileDeps) {}
+
+  async enter(): Promise<void> {
+    const { host, globle, api } = this.deps;
+    host.switchOffBackButton();
+    const user = await globle.getModelProfile();
+    if (!user) {
+      host.nextViewWithoutBack();
+      host.go('app.homepage');
+      return;
+    }
+    void api.get<Envelope<unknown[]>>(
+      api.url('api/orderConfirm', [String(user.user_id ?? '')]),
+      (reply) => {
+        const list = typeof reply === 'object' && reply !== null ? reply.data : undefined;
+        if (Array.isArray(list)) {
+          this.bookings = list.filter(isBooking).map((b) => ({ ...b, ticket: Array.isArray(b.ticket) ? b.ticket : [] }));
+        }
+      },
+      (failure) => {
+        if (isSessionLost(failure)) void sessionLost(host, globle);
+        else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      },
+    );
+  }
+
+  showTicket(ticketNo: string): void {
+    this.shownTicket = ticketNo;
+  }
+
+  hideTicket(): void {
+    this.shownTicket = undefined;
+  }
+
+  async deleteAccount(): Promise<void> {
+    const { host, globle, api, shell } = this.deps;
+    const ok = await host.popups.confirm('Logout Now', 'Are you sure you want to logout account?', 'OK', 'Cancel');
+    host.nextViewWithoutBack();
+    if (!ok) return;
+    // The server ends its session too; a failure there changes nothing here.
+    void api.post(api.url('api/logout'), {}, () => {}, () => {});
+    await globle.signOut();
+    try {
+      await shell.getModelProfile();
+    } catch {
+      this.bookings = [];
+      host.go('app.homepage');
+    }
+  }
+}
