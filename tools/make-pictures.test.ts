@@ -1,0 +1,45 @@
+// The committed pictures: each one the app or the demo content links to must be there, in the
+// format and size its page lays out, and light enough to ship.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAX_JPEG_BYTES = 200 * 1024;
+
+// alpha: a cut-out laid over a background, with a fully transparent top left corner; the others
+// carry no alpha channel (the launcher icon and splash tooling reject transparent sources).
+const cases: [file: string, format: 'png' | 'jpeg', width: number, height: number, alpha: boolean][] = [
+  ['app/public/img/icon.png', 'png', 512, 512, true],
+  ['app/public/img/event-bg.jpg', 'jpeg', 1080, 720, false],
+  ['app/public/img/watch.png', 'png', 256, 256, true],
+  ['app/public/img/itemback.jpg', 'jpeg', 1080, 900, false],
+  ['app/public/img/blank.jpg', 'jpeg', 400, 400, false],
+  ['app/resources/icon.png', 'png', 1024, 1024, false],
+  ['app/resources/splash.png', 'png', 2732, 2732, false],
+  ['server/content/media/banner-1.jpg', 'jpeg', 1080, 800, false],
+  ['server/content/media/banner-2.jpg', 'jpeg', 1080, 800, false],
+  ['server/content/media/banner-3.jpg', 'jpeg', 1080, 800, false],
+  ['server/content/media/package-silver.jpg', 'jpeg', 800, 500, false],
+  ['server/content/media/package-gold.jpg', 'jpeg', 800, 500, false],
+  ['server/content/media/package-platinum.jpg', 'jpeg', 800, 500, false],
+  ['server/content/media/package-vip.jpg', 'jpeg', 800, 500, false],
+  ['server/content/media/page-about.jpg', 'jpeg', 1080, 600, false],
+];
+
+describe('committed pictures', () => {
+  it.each(cases)('%s is a %s of %ix%i', async (file, format, width, height, alpha) => {
+    const full = path.join(root, file);
+    expect(existsSync(full), `${file} is missing: run npx tsx tools/make-pictures.ts`).toBe(true);
+    const meta = await sharp(full).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual([format, width, height]);
+    if (format === 'jpeg') expect(statSync(full).size).toBeLessThan(MAX_JPEG_BYTES);
+    expect(meta.hasAlpha).toBe(alpha);
+    if (alpha) {
+      const corner = await sharp(full).extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();
+      expect(corner[3]).toBe(0);
+    }
+  });
+});

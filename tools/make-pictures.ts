@@ -1,0 +1,756 @@
+/**
+ * Draws every picture the app and the demo content carry, from SVG built here, and writes them
+ * as committed files:
+ *
+ *   app/public/img/            icon.png, event-bg.jpg, watch.png, itemback.jpg, blank.jpg
+ *   app/resources/             icon.png, splash.png (sources for the Android launcher icon and splash)
+ *   server/content/media/      banner-1..3.jpg, package-*.jpg, page-about.jpg (demo content)
+ *
+ *   npx tsx tools/make-pictures.ts               write all pictures into the repository
+ *   npx tsx tools/make-pictures.ts --root DIR    write them under DIR instead (same relative paths)
+ *
+ * The output is deterministic: every scattered shape (confetti, crowd, bokeh) comes from a
+ * seeded generator, so a re-run gives the same bytes with the same sharp build and fonts.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Picture {
+  /** Path relative to the repository root. */
+  file: string;
+  width: number;
+  height: number;
+  format: 'png' | 'jpeg';
+  /** Keeps the alpha channel (a cut-out laid over a background); every other picture is flattened. */
+  alpha?: boolean;
+  svg: () => string;
+}
+
+const ORANGE = '#fb6f01';
+const FONT = 'DejaVu Sans, Liberation Sans, Arial, sans-serif';
+const EVENT = { name: 'Tesmora Live 2027', date: '14 Feb', city: 'Jaipur' };
+
+// ---------------------------------------------------------------------------------------------
+// Drawing helpers
+
+/** mulberry32: a small seeded generator, so scattered shapes land in the same place every run. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const r1 = (n: number) => Math.round(n * 10) / 10;
+
+function esc(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function doc(width: number, height: number, defs: string, body: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<defs>${defs}</defs>${body}</svg>`
+  );
+}
+
+interface TextOptions {
+  size: number;
+  fill?: string;
+  weight?: 'normal' | 'bold';
+  anchor?: 'start' | 'middle' | 'end';
+  spacing?: number;
+  opacity?: number;
+  extra?: string;
+}
+
+function text(x: number, y: number, content: string, o: TextOptions): string {
+  const attrs = [
+    `x="${r1(x)}"`,
+    `y="${r1(y)}"`,
+    `font-family="${FONT}"`,
+    `font-size="${o.size}"`,
+    `font-weight="${o.weight ?? 'bold'}"`,
+    `text-anchor="${o.anchor ?? 'middle'}"`,
+    `fill="${o.fill ?? '#fff'}"`,
+  ];
+  if (o.spacing) attrs.push(`letter-spacing="${o.spacing}"`);
+  if (o.opacity !== undefined) attrs.push(`opacity="${o.opacity}"`);
+  if (o.extra) attrs.push(o.extra);
+  return `<text ${attrs.join(' ')}>${esc(content)}</text>`;
+}
+
+/** Text over a soft blurred copy of itself, so it stands out from a busy background. */
+function glowText(x: number, y: number, content: string, o: TextOptions, glow: string, filterId: string): string {
+  return text(x, y, content, { ...o, fill: glow, extra: `filter="url(#${filterId})"` }) + text(x, y, content, o);
+}
+
+function blurFilter(id: string, deviation: number): string {
+  return `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${deviation}"/></filter>`;
+}
+
+/** A five-pointed star path centred on (cx, cy). */
+function starPath(cx: number, cy: number, outer: number, inner: number, rotation = 0): string {
+  const pts: string[] = [];
+  for (let i = 0; i < 10; i++) {
+    const radius = i % 2 === 0 ? outer : inner;
+    const a = ((-90 + rotation + i * 36) * Math.PI) / 180;
+    pts.push(`${r1(cx + radius * Math.cos(a))} ${r1(cy + radius * Math.sin(a))}`);
+  }
+  return `M ${pts.join(' L ')} Z`;
+}
+
+/** A four-pointed sparkle centred on (cx, cy). */
+function sparklePath(cx: number, cy: number, size: number): string {
+  const s = size;
+  const k = size * 0.18;
+  return (
+    `M ${r1(cx)} ${r1(cy - s)} Q ${r1(cx + k)} ${r1(cy - k)} ${r1(cx + s)} ${r1(cy)} ` +
+    `Q ${r1(cx + k)} ${r1(cy + k)} ${r1(cx)} ${r1(cy + s)} Q ${r1(cx - k)} ${r1(cy + k)} ${r1(cx - s)} ${r1(cy)} ` +
+    `Q ${r1(cx - k)} ${r1(cy - k)} ${r1(cx)} ${r1(cy - s)} Z`
+  );
+}
+
+/**
+ * A ticket outline centred on (0, 0): a rounded rectangle with a half-round notch in the middle
+ * of the left and right sides.
+ */
+function ticketPath(w: number, h: number, corner: number, notch: number): string {
+  const x = w / 2;
+  const y = h / 2;
+  return [
+    `M ${-x + corner} ${-y} H ${x - corner} A ${corner} ${corner} 0 0 1 ${x} ${-y + corner}`,
+    `V ${-notch} A ${notch} ${notch} 0 0 0 ${x} ${notch} V ${y - corner}`,
+    `A ${corner} ${corner} 0 0 1 ${x - corner} ${y} H ${-x + corner} A ${corner} ${corner} 0 0 1 ${-x} ${y - corner}`,
+    `V ${notch} A ${notch} ${notch} 0 0 0 ${-x} ${-notch} V ${-y + corner}`,
+    `A ${corner} ${corner} 0 0 1 ${-x + corner} ${-y} Z`,
+  ].join(' ');
+}
+
+const CONFETTI_COLOURS = ['#fb6f01', '#ff9a3c', '#e8437a', '#f6c343', '#9b5de5', '#2ec4b6'];
+
+type Box = [x0: number, y0: number, x1: number, y1: number];
+
+/** Scattered confetti (strips, dots and tiny stars) over a w x h area, leaving the `clear` box empty. */
+function confetti(w: number, h: number, count: number, seed: number, opacity: [number, number], scale = 1, clear?: Box): string {
+  const rand = rng(seed);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = rand() * w;
+    const y = rand() * h;
+    const colour = CONFETTI_COLOURS[Math.floor(rand() * CONFETTI_COLOURS.length)];
+    const op = r1((opacity[0] + rand() * (opacity[1] - opacity[0])) * 100) / 100;
+    const kind = rand();
+    const rot = Math.round(rand() * 180);
+    if (clear && x > clear[0] && x < clear[2] && y > clear[1] && y < clear[3]) continue;
+    if (kind < 0.55) {
+      const len = (10 + rand() * 14) * scale;
+      const wid = (5 + rand() * 3) * scale;
+      out.push(
+        `<rect x="${r1(-len / 2)}" y="${r1(-wid / 2)}" width="${r1(len)}" height="${r1(wid)}" rx="${r1(wid / 3)}" ` +
+          `fill="${colour}" opacity="${op}" transform="translate(${r1(x)} ${r1(y)}) rotate(${rot})"/>`,
+      );
+    } else if (kind < 0.85) {
+      out.push(`<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1((3 + rand() * 4) * scale)}" fill="${colour}" opacity="${op}"/>`);
+    } else {
+      out.push(`<path d="${starPath(x, y, 9 * scale, 4 * scale, rot)}" fill="${colour}" opacity="${op}"/>`);
+    }
+  }
+  return out.join('');
+}
+
+interface Beam {
+  from: number; // x of the light at the top edge, as a share of the width
+  to: number; // x where the beam's centre meets the bottom edge, as a share of the width
+  spread: number; // half-width of the beam at the bottom, as a share of the width
+  colour: string;
+  opacity: number;
+}
+
+/** A dark stage: night-sky gradient, coloured spotlight beams, haze, floor glow and faint bokeh. */
+function stage(w: number, h: number, id: string, beams: Beam[], seed: number, base: [string, string, string]): { defs: string; body: string } {
+  const defs: string[] = [
+    `<linearGradient id="${id}-sky" x1="0" y1="0" x2="0" y2="1">` +
+      `<stop offset="0" stop-color="${base[0]}"/><stop offset="0.55" stop-color="${base[1]}"/><stop offset="1" stop-color="${base[2]}"/></linearGradient>`,
+    `<radialGradient id="${id}-floor" cx="0.5" cy="1.05" r="0.75">` +
+      `<stop offset="0" stop-color="${ORANGE}" stop-opacity="0.45"/><stop offset="0.45" stop-color="#c2185b" stop-opacity="0.18"/>` +
+      `<stop offset="1" stop-color="#c2185b" stop-opacity="0"/></radialGradient>`,
+    blurFilter(`${id}-beam-blur`, Math.round(w / 90)),
+    blurFilter(`${id}-bokeh-blur`, 3),
+  ];
+  const body: string[] = [`<rect width="${w}" height="${h}" fill="url(#${id}-sky)"/>`];
+  beams.forEach((b, i) => {
+    defs.push(
+      `<linearGradient id="${id}-beam-${i}" x1="0" y1="0" x2="0" y2="1">` +
+        `<stop offset="0" stop-color="${b.colour}" stop-opacity="${b.opacity}"/>` +
+        `<stop offset="0.7" stop-color="${b.colour}" stop-opacity="${r1(b.opacity * 0.35 * 100) / 100}"/>` +
+        `<stop offset="1" stop-color="${b.colour}" stop-opacity="0"/></linearGradient>`,
+    );
+    const top = b.from * w;
+    const half = Math.max(6, w * 0.012);
+    const l = (b.to - b.spread) * w;
+    const r = (b.to + b.spread) * w;
+    body.push(
+      `<polygon points="${r1(top - half)},-10 ${r1(top + half)},-10 ${r1(r)},${h} ${r1(l)},${h}" ` +
+        `fill="url(#${id}-beam-${i})" filter="url(#${id}-beam-blur)"/>`,
+    );
+    // The lamp itself, a small hot spot at the top edge.
+    body.push(`<circle cx="${r1(top)}" cy="0" r="${r1(w * 0.018)}" fill="${b.colour}" opacity="0.8" filter="url(#${id}-bokeh-blur)"/>`);
+    body.push(`<circle cx="${r1(top)}" cy="0" r="${r1(w * 0.007)}" fill="#fff" opacity="0.85"/>`);
+  });
+  body.push(`<rect width="${w}" height="${h}" fill="url(#${id}-floor)"/>`);
+  const rand = rng(seed);
+  const bokeh: string[] = [];
+  for (let i = 0; i < 38; i++) {
+    const x = rand() * w;
+    const y = rand() * h * 0.8;
+    const radius = (0.004 + rand() * 0.012) * w;
+    const colour = ['#ffffff', '#ffb36b', '#ff6fb1', '#b69cff'][Math.floor(rand() * 4)];
+    bokeh.push(`<circle cx="${r1(x)}" cy="${r1(y)}" r="${r1(radius)}" fill="${colour}" opacity="${r1((0.05 + rand() * 0.12) * 100) / 100}"/>`);
+  }
+  body.push(`<g filter="url(#${id}-bokeh-blur)">${bokeh.join('')}</g>`);
+  return { defs: defs.join(''), body: body.join('') };
+}
+
+interface CrowdRow {
+  y: number; // shoulder line
+  scale: number;
+  colour: string;
+}
+
+/** Rows of head-and-shoulder silhouettes, some with raised arms and glowing phones. */
+function crowd(w: number, h: number, rows: CrowdRow[], seed: number): string {
+  const rand = rng(seed);
+  const out: string[] = [];
+  for (const row of rows) {
+    const s = row.scale;
+    const people: string[] = [];
+    const arms: string[] = [];
+    const phones: string[] = [];
+    let x = -10 * s + rand() * 30 * s;
+    while (x < w + 40 * s) {
+      const y = row.y + (rand() - 0.5) * 16 * s;
+      const head = (14 + rand() * 5) * s;
+      const shoulder = (32 + rand() * 10) * s;
+      const headY = y - (30 + rand() * 8) * s;
+      people.push(`<circle cx="${r1(x)}" cy="${r1(headY)}" r="${r1(head)}"/>`);
+      const hair = rand();
+      if (hair < 0.18) {
+        // a bun or a ponytail
+        const side = rand() < 0.5 ? -1 : 1;
+        people.push(`<circle cx="${r1(x + side * head * 0.55)}" cy="${r1(headY - head * 0.85)}" r="${r1(head * 0.45)}"/>`);
+      } else if (hair < 0.3) {
+        // a cap
+        people.push(`<rect x="${r1(x - head * 1.05)}" y="${r1(headY - head * 0.35)}" width="${r1(head * 2.5)}" height="${r1(head * 0.35)}" rx="${r1(head * 0.15)}"/>`);
+      }
+      const neck = y - 14 * s;
+      people.push(
+        `<path d="M ${r1(x - shoulder)} ${r1(h + 10)} V ${r1(y + 8 * s)} C ${r1(x - shoulder)} ${r1(neck + 2 * s)} ${r1(x - shoulder * 0.55)} ${r1(neck)} ${r1(x)} ${r1(neck)} ` +
+          `C ${r1(x + shoulder * 0.55)} ${r1(neck)} ${r1(x + shoulder)} ${r1(neck + 2 * s)} ${r1(x + shoulder)} ${r1(y + 8 * s)} V ${r1(h + 10)} Z"/>`,
+      );
+      if (rand() < 0.2) {
+        const side = rand() < 0.5 ? -1 : 1;
+        const sx = x + side * shoulder * 0.72;
+        const ex = sx + side * (12 + rand() * 14) * s;
+        const ey = y - (38 + rand() * 14) * s;
+        const hx = sx + side * (rand() * 14 - 4) * s;
+        const hy = y - (82 + rand() * 26) * s;
+        arms.push(`<path d="M ${r1(sx)} ${r1(y)} L ${r1(ex)} ${r1(ey)} L ${r1(hx)} ${r1(hy)}"/>`);
+        people.push(`<circle cx="${r1(hx)}" cy="${r1(hy - 4 * s)}" r="${r1(7.5 * s)}"/>`);
+        if (rand() < 0.45) {
+          phones.push(
+            `<rect x="${r1(hx - 6 * s)}" y="${r1(hy - 24 * s)}" width="${r1(12 * s)}" height="${r1(19 * s)}" rx="${r1(2.5 * s)}" ` +
+              `transform="rotate(${side * 8} ${r1(hx)} ${r1(hy)})"/>`,
+          );
+        }
+      }
+      x += (46 + rand() * 24) * s;
+    }
+    out.push(
+      `<g stroke="${row.colour}" stroke-width="${r1(12 * s)}" stroke-linecap="round" stroke-linejoin="round" fill="none">${arms.join('')}</g>`,
+      `<g fill="${row.colour}">${people.join('')}</g>`,
+      `<g fill="#fff1c9" opacity="0.85">${phones.join('')}</g>`,
+    );
+  }
+  return out.join('');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app icon: a white ticket with an orange star, tilted, on orange
+
+/**
+ * The icon's artwork on a 512 x 512 canvas; `rounded` gives it a tile shape with clear corners,
+ * `inset` shrinks the ticket towards the centre (launcher masks cut into a full-bleed square).
+ */
+function iconArt(id: string, rounded: boolean, inset = 1): { defs: string; body: string } {
+  const defs =
+    `<radialGradient id="${id}-bg" cx="0.35" cy="0.25" r="0.95">` +
+    `<stop offset="0" stop-color="#ff9a2e"/><stop offset="0.5" stop-color="${ORANGE}"/><stop offset="1" stop-color="#d94a00"/></radialGradient>` +
+    `<linearGradient id="${id}-ticket" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#ffffff"/><stop offset="1" stop-color="#ffe8d2"/></linearGradient>` +
+    `<linearGradient id="${id}-star" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#ff8a1f"/><stop offset="1" stop-color="#e2450b"/></linearGradient>` +
+    blurFilter(`${id}-shadow`, 12) +
+    (rounded ? `<clipPath id="${id}-tile"><rect width="512" height="512" rx="112"/></clipPath>` : '');
+  const ticket = ticketPath(350, 226, 26, 34);
+  const body =
+    `<g${rounded ? ` clip-path="url(#${id}-tile)"` : ''}>` +
+    `<rect width="512" height="512" fill="url(#${id}-bg)"/>` +
+    `<g transform="translate(256 256) scale(${inset}) translate(-256 -256)">` +
+    `<path d="${sparklePath(96, 110, 22)}" fill="#fff" opacity="0.85"/>` +
+    `<path d="${sparklePath(420, 398, 18)}" fill="#fff" opacity="0.75"/>` +
+    `<path d="${sparklePath(412, 100, 11)}" fill="#fff" opacity="0.6"/>` +
+    `<g transform="translate(256 268) rotate(-14)">` +
+    `<path d="${ticket}" fill="#7a2500" opacity="0.45" transform="translate(0 16)" filter="url(#${id}-shadow)"/>` +
+    `<path d="${ticket}" fill="url(#${id}-ticket)"/>` +
+    `<line x1="-112" y1="-86" x2="-112" y2="86" stroke="${ORANGE}" stroke-width="9" stroke-dasharray="16 13" stroke-linecap="round" opacity="0.55"/>` +
+    `<line x1="112" y1="-86" x2="112" y2="86" stroke="${ORANGE}" stroke-width="9" stroke-dasharray="16 13" stroke-linecap="round" opacity="0.55"/>` +
+    `<path d="${starPath(0, 6, 78, 33)}" fill="url(#${id}-star)" stroke="#c73a00" stroke-width="4" stroke-linejoin="round"/>` +
+    `</g></g></g>`;
+  return { defs, body };
+}
+
+function icon(size: number, rounded: boolean, inset = 1): string {
+  const art = iconArt('icon', rounded, inset);
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">` +
+    `<defs>${art.defs}</defs>${art.body}</svg>`
+  );
+}
+
+function splash(): string {
+  const size = 2732;
+  const art = iconArt('splash', true);
+  const tile = 620;
+  const top = 880;
+  const defs =
+    art.defs +
+    `<radialGradient id="splash-backdrop" cx="0.5" cy="0.45" r="0.6">` +
+    `<stop offset="0" stop-color="#ff8418"/><stop offset="1" stop-color="${ORANGE}"/></radialGradient>` +
+    blurFilter('splash-tile-shadow', 28) +
+    blurFilter('splash-text-shadow', 10);
+  const body =
+    `<rect width="${size}" height="${size}" fill="url(#splash-backdrop)"/>` +
+    `<rect x="${(size - tile) / 2}" y="${top + 26}" width="${tile}" height="${tile}" rx="${(tile * 112) / 512}" fill="#8a2a00" opacity="0.35" filter="url(#splash-tile-shadow)"/>` +
+    `<g transform="translate(${(size - tile) / 2} ${top}) scale(${tile / 512})">${art.body}</g>` +
+    text(size / 2, top + tile + 300, 'Tesmora', { size: 230, fill: '#8a2a00', opacity: 0.35, extra: 'filter="url(#splash-text-shadow)"' }) +
+    text(size / 2, top + tile + 290, 'Tesmora', { size: 230, spacing: 4 }) +
+    text(size / 2, top + tile + 400, 'LIVE 2027', { size: 80, spacing: 18, fill: '#fff4e6', opacity: 0.9 });
+  return doc(size, size, defs, body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// App backgrounds
+
+function eventBackground(): string {
+  const w = 1080;
+  const h = 720;
+  const st = stage(
+    w,
+    h,
+    'ev',
+    [
+      { from: 0.12, to: 0.42, spread: 0.16, colour: ORANGE, opacity: 0.32 },
+      { from: 0.34, to: 0.12, spread: 0.12, colour: '#e0389a', opacity: 0.26 },
+      { from: 0.66, to: 0.88, spread: 0.12, colour: '#e0389a', opacity: 0.26 },
+      { from: 0.88, to: 0.58, spread: 0.16, colour: ORANGE, opacity: 0.32 },
+    ],
+    7,
+    ['#160a33', '#1d0f45', '#0c0f2e'],
+  );
+  // A soft dark wash across the middle keeps the white countdown text readable.
+  const defs =
+    st.defs +
+    `<linearGradient id="ev-wash" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#0b0820" stop-opacity="0.1"/><stop offset="0.5" stop-color="#0b0820" stop-opacity="0.35"/>` +
+    `<stop offset="1" stop-color="#0b0820" stop-opacity="0.1"/></linearGradient>`;
+  return doc(w, h, defs, st.body + `<rect width="${w}" height="${h}" fill="url(#ev-wash)"/>`);
+}
+
+function watch(): string {
+  const cx = 128;
+  const cy = 142;
+  const ring = 88;
+  const ticks: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    const a = (i * 30 * Math.PI) / 180;
+    const major = i % 3 === 0;
+    const outer = ring - 16;
+    const inner = major ? ring - 36 : ring - 28;
+    ticks.push(
+      `<line x1="${r1(cx + outer * Math.sin(a))}" y1="${r1(cy - outer * Math.cos(a))}" ` +
+        `x2="${r1(cx + inner * Math.sin(a))}" y2="${r1(cy - inner * Math.cos(a))}" ` +
+        `stroke="${major ? '#ffb066' : '#fff1e2'}" stroke-width="${major ? 9 : 6}" stroke-linecap="round"/>`,
+    );
+  }
+  // An orange arc over the upper right quarter of the dial, like a running timer.
+  const arcR = ring - 1;
+  const end = (118 * Math.PI) / 180;
+  const arc =
+    `M ${cx} ${cy - arcR} A ${arcR} ${arcR} 0 0 1 ${r1(cx + arcR * Math.sin(end))} ${r1(cy - arcR * Math.cos(end))}`;
+  const hand = (30 * Math.PI) / 180;
+  const defs =
+    `<radialGradient id="w-face" cx="0.5" cy="0.4" r="0.6"><stop offset="0" stop-color="#ffffff" stop-opacity="0.2"/>` +
+    `<stop offset="1" stop-color="#ffffff" stop-opacity="0.06"/></radialGradient>`;
+  const body =
+    `<rect x="112" y="26" width="32" height="30" rx="6" fill="#fff1e2"/>` +
+    `<rect x="96" y="12" width="64" height="22" rx="11" fill="#fff1e2"/>` +
+    `<g transform="rotate(42 ${cx} ${cy})"><rect x="${cx - 11}" y="${cy - ring - 30}" width="22" height="26" rx="6" fill="#ffb066"/></g>` +
+    `<g transform="rotate(-42 ${cx} ${cy})"><rect x="${cx - 9}" y="${cy - ring - 24}" width="18" height="20" rx="5" fill="#fff1e2" opacity="0.85"/></g>` +
+    `<circle cx="${cx}" cy="${cy}" r="${ring}" fill="url(#w-face)" stroke="#fff1e2" stroke-width="16"/>` +
+    `<path d="${arc}" fill="none" stroke="${ORANGE}" stroke-width="16" stroke-linecap="round"/>` +
+    ticks.join('') +
+    `<line x1="${cx}" y1="${cy}" x2="${cx}" y2="${cy - 52}" stroke="#fff1e2" stroke-width="10" stroke-linecap="round"/>` +
+    `<line x1="${cx}" y1="${cy}" x2="${r1(cx + 62 * Math.sin(hand * 4))}" y2="${r1(cy - 62 * Math.cos(hand * 4))}" stroke="${ORANGE}" stroke-width="8" stroke-linecap="round"/>` +
+    `<circle cx="${cx}" cy="${cy}" r="12" fill="${ORANGE}" stroke="#fff1e2" stroke-width="5"/>`;
+  return doc(256, 256, defs, body);
+}
+
+function itemBackground(): string {
+  const w = 1080;
+  const h = 900;
+  const defs =
+    `<linearGradient id="ib-bg" x1="0" y1="0" x2="0.3" y2="1">` +
+    `<stop offset="0" stop-color="#fff8ef"/><stop offset="0.6" stop-color="#ffecd6"/><stop offset="1" stop-color="#ffd9b0"/></linearGradient>` +
+    `<radialGradient id="ib-glow" cx="0.5" cy="0.3" r="0.6"><stop offset="0" stop-color="#ffffff" stop-opacity="0.7"/>` +
+    `<stop offset="1" stop-color="#ffffff" stop-opacity="0"/></radialGradient>` +
+    `<pattern id="ib-dots" width="28" height="28" patternUnits="userSpaceOnUse">` +
+    `<circle cx="7" cy="7" r="2.2" fill="#e07a2a" opacity="0.13"/><circle cx="21" cy="21" r="2.2" fill="#e07a2a" opacity="0.13"/></pattern>`;
+  const body =
+    `<rect width="${w}" height="${h}" fill="url(#ib-bg)"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#ib-dots)"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#ib-glow)"/>` +
+    confetti(w, h, 190, 11, [0.22, 0.42]);
+  return doc(w, h, defs, body);
+}
+
+function blank(): string {
+  const body =
+    `<rect width="400" height="400" fill="#e7e8eb"/>` +
+    `<circle cx="200" cy="158" r="74" fill="#b9bdc5"/>` +
+    `<path d="M 56 400 C 56 306 122 252 200 252 C 278 252 344 306 344 400 Z" fill="#b9bdc5"/>`;
+  return doc(400, 400, '', body);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Demo content: slider banners, ticket packages, the About Us picture
+
+// Banners are shown with object-fit: cover at 400 px high on narrow phones, which keeps only the
+// middle two thirds of the width: the text stays within x 190..890.
+const BANNER_W = 1080;
+const BANNER_H = 800;
+
+function banner1(): string {
+  const w = BANNER_W;
+  const h = BANNER_H;
+  const st = stage(
+    w,
+    h,
+    'b1',
+    [
+      { from: 0.08, to: 0.35, spread: 0.14, colour: ORANGE, opacity: 0.5 },
+      { from: 0.3, to: 0.1, spread: 0.1, colour: '#ff3d9a', opacity: 0.4 },
+      { from: 0.5, to: 0.5, spread: 0.12, colour: '#ffd28a', opacity: 0.3 },
+      { from: 0.7, to: 0.9, spread: 0.1, colour: '#ff3d9a', opacity: 0.4 },
+      { from: 0.92, to: 0.65, spread: 0.14, colour: ORANGE, opacity: 0.5 },
+    ],
+    21,
+    ['#1b0838', '#2a0f52', '#160a2e'],
+  );
+  const defs =
+    st.defs +
+    blurFilter('b1-glow', 14) +
+    `<linearGradient id="b1-gold" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffc56b"/><stop offset="1" stop-color="${ORANGE}"/></linearGradient>`;
+  const body =
+    st.body +
+    crowd(
+      w,
+      h,
+      [
+        { y: 712, scale: 0.8, colour: '#1e0d36' },
+        { y: 772, scale: 1.1, colour: '#0a0518' },
+      ],
+      5,
+    ) +
+    text(w / 2, 210, 'MUSIC & FASHION NIGHT', { size: 34, spacing: 6, fill: '#ffd9b3' }) +
+    glowText(w / 2, 352, 'TESMORA', { size: 112, spacing: 4 }, '#ff5a1f', 'b1-glow') +
+    text(w / 2, 458, 'LIVE 2027', { size: 88, spacing: 8, fill: 'url(#b1-gold)' }) +
+    `<rect x="${w / 2 - 220}" y="506" width="440" height="80" rx="40" fill="#0b0620" fill-opacity="0.55" stroke="#ffb066" stroke-width="3"/>` +
+    text(w / 2, 561, `${EVENT.date.toUpperCase()} · ${EVENT.city.toUpperCase()}`, { size: 42, spacing: 4 });
+  return doc(w, h, defs, body);
+}
+
+function banner2(): string {
+  const w = BANNER_W;
+  const h = BANNER_H;
+  const vanishY = 640;
+  const lights: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const t = i / 5;
+    const y = vanishY + (h - vanishY) * t;
+    const spread = 180 + 300 * t;
+    const radius = 4 + 6 * t;
+    lights.push(`<circle cx="${r1(w / 2 - spread)}" cy="${r1(y)}" r="${r1(radius)}"/>`, `<circle cx="${r1(w / 2 + spread)}" cy="${r1(y)}" r="${r1(radius)}"/>`);
+  }
+  const defs =
+    `<linearGradient id="b2-bg" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#2b0a4a"/><stop offset="0.55" stop-color="#5c0f5c"/><stop offset="1" stop-color="#1c0630"/></linearGradient>` +
+    `<linearGradient id="b2-runway" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#ffb36b" stop-opacity="0.9"/><stop offset="1" stop-color="#ff3d9a" stop-opacity="0.25"/></linearGradient>` +
+    `<radialGradient id="b2-halo" cx="0.5" cy="0.52" r="0.5"><stop offset="0" stop-color="#ff8a3d" stop-opacity="0.55"/>` +
+    `<stop offset="1" stop-color="#ff8a3d" stop-opacity="0"/></radialGradient>` +
+    blurFilter('b2-blur', 6) +
+    blurFilter('b2-glow', 12);
+  const micX = w / 2;
+  const mic =
+    `<g transform="translate(${micX} 128)">` +
+    `<rect x="-34" y="-70" width="68" height="104" rx="34" fill="#fff1e2"/>` +
+    `<g stroke="#5c0f5c" stroke-width="5" opacity="0.45"><line x1="-26" y1="-36" x2="26" y2="-36"/><line x1="-28" y1="-18" x2="28" y2="-18"/><line x1="-28" y1="0" x2="28" y2="0"/></g>` +
+    `<path d="M -54 -4 V 8 A 54 54 0 0 0 54 8 V -4" fill="none" stroke="${ORANGE}" stroke-width="10" stroke-linecap="round"/>` +
+    `<line x1="0" y1="62" x2="0" y2="92" stroke="${ORANGE}" stroke-width="10" stroke-linecap="round"/>` +
+    `<line x1="-30" y1="94" x2="30" y2="94" stroke="${ORANGE}" stroke-width="10" stroke-linecap="round"/>` +
+    `</g>`;
+  const body =
+    `<rect width="${w}" height="${h}" fill="url(#b2-bg)"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#b2-halo)"/>` +
+    `<polygon points="${w / 2 - 170},${vanishY} ${w / 2 + 170},${vanishY} ${w / 2 + 490},${h} ${w / 2 - 490},${h}" fill="url(#b2-runway)" opacity="0.4"/>` +
+    `<g fill="#ffe3b8" filter="url(#b2-blur)">${lights.join('')}</g><g fill="#fff">${lights.join('')}</g>` +
+    confetti(w, h, 90, 31, [0.35, 0.6], 1.4, [170, 250, 910, 610]) +
+    mic +
+    glowText(w / 2, 350, 'TOP ARTISTS', { size: 84, spacing: 2 }, '#ff3d9a', 'b2-glow') +
+    `<path d="${starPath(w / 2, 410, 24, 10)}" fill="${ORANGE}"/>` +
+    `<line x1="${w / 2 - 250}" y1="412" x2="${w / 2 - 50}" y2="412" stroke="#ffb066" stroke-width="4" stroke-linecap="round"/>` +
+    `<line x1="${w / 2 + 50}" y1="412" x2="${w / 2 + 250}" y2="412" stroke="#ffb066" stroke-width="4" stroke-linecap="round"/>` +
+    glowText(w / 2, 500, 'FASHION SHOW', { size: 74, spacing: 2, fill: '#ffd9b3' }, '#ff5a1f', 'b2-glow') +
+    text(w / 2, 580, `${EVENT.name} · ${EVENT.date}, ${EVENT.city}`, { size: 32, weight: 'normal', fill: '#ffffff', opacity: 0.9 });
+  return doc(w, h, defs, body);
+}
+
+function banner3(): string {
+  const w = BANNER_W;
+  const h = BANNER_H;
+  const ticket = ticketPath(640, 300, 34, 44);
+  const defs =
+    `<linearGradient id="b3-bg" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="#ff9a2e"/><stop offset="0.5" stop-color="${ORANGE}"/><stop offset="1" stop-color="#c2185b"/></linearGradient>` +
+    `<radialGradient id="b3-sun" cx="0.5" cy="0.42" r="0.55"><stop offset="0" stop-color="#fff3c4" stop-opacity="0.55"/>` +
+    `<stop offset="1" stop-color="#fff3c4" stop-opacity="0"/></radialGradient>` +
+    blurFilter('b3-shadow', 16);
+  const rays: string[] = [];
+  for (let i = 0; i < 18; i++) {
+    const a = (i * 20 * Math.PI) / 180;
+    const b = ((i * 20 + 8) * Math.PI) / 180;
+    const cx = w / 2;
+    const cy = 330;
+    rays.push(`${cx},${cy} ${r1(cx + 1200 * Math.cos(a))},${r1(cy + 1200 * Math.sin(a))} ${r1(cx + 1200 * Math.cos(b))},${r1(cy + 1200 * Math.sin(b))}`);
+  }
+  const body =
+    `<rect width="${w}" height="${h}" fill="url(#b3-bg)"/>` +
+    `<g fill="#fff" opacity="0.07">${rays.map((p) => `<polygon points="${p}"/>`).join('')}</g>` +
+    `<rect width="${w}" height="${h}" fill="url(#b3-sun)"/>` +
+    confetti(w, h, 110, 47, [0.5, 0.85], 1.5, [200, 500, 880, 720]) +
+    `<g transform="translate(${w / 2} 330) rotate(-5)">` +
+    `<path d="${ticket}" fill="#6b1600" opacity="0.4" transform="translate(0 18)" filter="url(#b3-shadow)"/>` +
+    `<path d="${ticket}" fill="#fffaf3"/>` +
+    `<path d="${ticketPath(600, 260, 24, 34)}" fill="none" stroke="${ORANGE}" stroke-width="4" stroke-dasharray="14 10" opacity="0.6"/>` +
+    text(0, -20, 'EARLY BIRD', { size: 80, fill: ORANGE, spacing: 2 }) +
+    text(0, 66, 'TICKETS', { size: 58, fill: '#3a1d00', spacing: 14 }) +
+    `</g>` +
+    glowText(w / 2, 580, 'NOW ON SALE', { size: 72, spacing: 6 }, '#8a1f00', 'b3-shadow') +
+    `<rect x="${w / 2 - 160}" y="622" width="320" height="84" rx="42" fill="#fff"/>` +
+    text(w / 2, 678, 'BOOK NOW', { size: 40, fill: ORANGE, spacing: 4 });
+  return doc(w, h, defs, body);
+}
+
+interface PackageLook {
+  name: string;
+  price: string;
+  card: [string, string, string];
+  ink: string;
+  accent: string;
+  soft: string;
+  sheen: number;
+}
+
+export const PACKAGES: PackageLook[] = [
+  { name: 'SILVER', price: 'Rs. 499', card: ['#f7f8fa', '#c7ccd4', '#eceef2'], ink: '#23272e', accent: '#6b7480', soft: '#4c545f', sheen: 0.55 },
+  { name: 'GOLD', price: 'Rs. 999', card: ['#fff0b3', '#efbd45', '#c98f1a'], ink: '#3d2400', accent: '#8a5800', soft: '#5e3b00', sheen: 0.45 },
+  { name: 'PLATINUM', price: 'Rs. 1,999', card: ['#eef5fd', '#a9c4e6', '#6d8fc2'], ink: '#0e2547', accent: '#2a5795', soft: '#1d3b66', sheen: 0.5 },
+  { name: 'VIP', price: 'Rs. 4,999', card: ['#2a2418', '#0d0c0a', '#1d1910'], ink: 'url(#pk-gold)', accent: '#e2b04a', soft: '#e8cf94', sheen: 0.12 },
+];
+
+function packageCard(p: PackageLook): string {
+  const w = 800;
+  const h = 500;
+  const cut = 590; // perforation between the ticket and its stub
+  const notch = 30;
+  const rand = rng(p.name.length * 97 + p.price.length);
+  const bars: string[] = [];
+  let bx = cut + 48;
+  while (bx < w - 50) {
+    const bw = 2 + Math.floor(rand() * 4) * 2;
+    bars.push(`<rect x="${bx}" y="382" width="${bw}" height="64"/>`);
+    bx += bw + 3 + Math.floor(rand() * 3) * 2;
+  }
+  const defs =
+    `<linearGradient id="pk-card" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="${p.card[0]}"/><stop offset="0.55" stop-color="${p.card[1]}"/><stop offset="1" stop-color="${p.card[2]}"/></linearGradient>` +
+    `<linearGradient id="pk-sheen" x1="0" y1="0" x2="1" y2="0.6">` +
+    `<stop offset="0.25" stop-color="#fff" stop-opacity="0"/><stop offset="0.42" stop-color="#fff" stop-opacity="${p.sheen}"/>` +
+    `<stop offset="0.5" stop-color="#fff" stop-opacity="0"/></linearGradient>` +
+    `<linearGradient id="pk-gold" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff0b8"/>` +
+    `<stop offset="0.5" stop-color="#e2b04a"/><stop offset="1" stop-color="#b07a1e"/></linearGradient>`;
+  const notchFill = '#fdebd3';
+  const body =
+    `<rect width="${w}" height="${h}" fill="url(#pk-card)"/>` +
+    `<rect width="${w}" height="${h}" fill="url(#pk-sheen)"/>` +
+    `<rect x="22" y="22" width="${cut - 44}" height="${h - 44}" rx="18" fill="none" stroke="${p.accent}" stroke-width="3" opacity="0.7"/>` +
+    `<rect x="${cut + 22}" y="22" width="${w - cut - 44}" height="${h - 44}" rx="18" fill="none" stroke="${p.accent}" stroke-width="3" opacity="0.7"/>` +
+    `<line x1="${cut}" y1="${notch + 14}" x2="${cut}" y2="${h - notch - 14}" stroke="${p.accent}" stroke-width="5" stroke-dasharray="4 14" stroke-linecap="round"/>` +
+    `<circle cx="${cut}" cy="0" r="${notch}" fill="${notchFill}"/>` +
+    `<circle cx="${cut}" cy="${h}" r="${notch}" fill="${notchFill}"/>` +
+    text(64, 100, EVENT.name.toUpperCase(), { size: 30, anchor: 'start', fill: p.soft, spacing: 3 }) +
+    `<rect x="64" y="122" width="90" height="6" rx="3" fill="${p.accent}"/>` +
+    text(60, 244, p.name, { size: 80, anchor: 'start', fill: p.ink, spacing: 2 }) +
+    text(64, 300, `${EVENT.date.toUpperCase()} 2027 · ${EVENT.city.toUpperCase()}`, { size: 28, anchor: 'start', fill: p.soft, spacing: 2 }) +
+    text(64, 420, p.price, { size: 76, anchor: 'start', fill: p.ink }) +
+    `<path d="${starPath(cut + (w - cut) / 2, 170, 70, 30)}" fill="${p.accent}"/>` +
+    text(cut + (w - cut) / 2, 300, 'ADMIT ONE', { size: 20, fill: p.soft, spacing: 2 }) +
+    `<g fill="${p.soft}" opacity="0.85">${bars.join('')}</g>`;
+  return doc(w, h, defs, body);
+}
+
+function pageAbout(): string {
+  const w = 1080;
+  const h = 600;
+  const st = stage(
+    w,
+    h,
+    'ab',
+    [
+      { from: 0.15, to: 0.3, spread: 0.16, colour: ORANGE, opacity: 0.45 },
+      { from: 0.38, to: 0.6, spread: 0.12, colour: '#ff3d9a', opacity: 0.35 },
+      { from: 0.62, to: 0.4, spread: 0.12, colour: '#b48cff', opacity: 0.3 },
+      { from: 0.85, to: 0.72, spread: 0.16, colour: ORANGE, opacity: 0.45 },
+    ],
+    3,
+    ['#150833', '#2b0f4f', '#3a1240'],
+  );
+  const defs =
+    st.defs +
+    `<linearGradient id="ab-wall" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ff8a3d" stop-opacity="0.55"/>` +
+    `<stop offset="0.6" stop-color="#c2185b" stop-opacity="0.45"/><stop offset="1" stop-color="#5a1a6e" stop-opacity="0.5"/></linearGradient>` +
+    `<linearGradient id="ab-deck" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffcf99"/>` +
+    `<stop offset="0.15" stop-color="#3a1640"/><stop offset="1" stop-color="#1a0a24"/></linearGradient>` +
+    `<pattern id="ab-pixels" width="12" height="12" patternUnits="userSpaceOnUse"><rect width="12" height="12" fill="none" stroke="#160a2e" stroke-width="2" opacity="0.5"/></pattern>` +
+    blurFilter('ab-blur', 14);
+  const truss: string[] = [];
+  for (let x = 40; x < w; x += 80) truss.push(`<line x1="${x}" y1="40" x2="${x + 40}" y2="62"/><line x1="${x + 40}" y1="62" x2="${x + 80}" y2="40"/>`);
+  // A singer at the microphone, arm up, in the middle of the stage.
+  const singer =
+    `<g fill="#12061c" stroke="#12061c" stroke-linecap="round" stroke-linejoin="round">` +
+    `<circle cx="540" cy="200" r="15" stroke="none"/>` +
+    `<path d="M 520 222 Q 540 212 560 222 L 566 282 L 514 282 Z" stroke-width="4"/>` +
+    `<path d="M 522 284 L 516 334 M 558 284 L 568 334" stroke-width="13" fill="none"/>` +
+    `<path d="M 558 228 L 584 200 L 596 160" stroke-width="10" fill="none"/>` +
+    `<path d="M 522 230 L 508 256 L 528 246" stroke-width="10" fill="none"/>` +
+    `<line x1="500" y1="226" x2="500" y2="334" stroke-width="4"/><line x1="500" y1="226" x2="526" y2="214" stroke-width="4"/>` +
+    `</g>`;
+  const body =
+    st.body +
+    `<rect x="250" y="110" width="580" height="224" rx="6" fill="url(#ab-wall)"/>` +
+    `<rect x="250" y="110" width="580" height="224" rx="6" fill="url(#ab-pixels)"/>` +
+    `<path d="${starPath(540, 214, 90, 38)}" fill="#ffd9a8" opacity="0.35"/>` +
+    `<g stroke="#3b2a5c" stroke-width="4"><line x1="0" y1="40" x2="${w}" y2="40"/><line x1="0" y1="62" x2="${w}" y2="62"/>${truss.join('')}</g>` +
+    `<ellipse cx="540" cy="330" rx="240" ry="40" fill="#ffb36b" opacity="0.5" filter="url(#ab-blur)"/>` +
+    singer +
+    `<path d="M 130 334 H 950 L 1010 390 H 70 Z" fill="url(#ab-deck)"/>` +
+    crowd(
+      w,
+      h,
+      [
+        { y: 412, scale: 0.55, colour: '#3a1a4f' },
+        { y: 458, scale: 0.72, colour: '#28113b' },
+        { y: 520, scale: 0.95, colour: '#170a25' },
+        { y: 596, scale: 1.25, colour: '#07030d' },
+      ],
+      9,
+    ) +
+    confetti(w, 330, 40, 13, [0.45, 0.75], 1.2);
+  return doc(w, h, defs, body);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const IMG = 'app/public/img';
+const RES = 'app/resources';
+const MEDIA = 'server/content/media';
+
+export const PICTURES: Picture[] = [
+  { file: `${IMG}/icon.png`, width: 512, height: 512, format: 'png', alpha: true, svg: () => icon(512, true) },
+  { file: `${IMG}/event-bg.jpg`, width: 1080, height: 720, format: 'jpeg', svg: eventBackground },
+  { file: `${IMG}/watch.png`, width: 256, height: 256, format: 'png', alpha: true, svg: watch },
+  { file: `${IMG}/itemback.jpg`, width: 1080, height: 900, format: 'jpeg', svg: itemBackground },
+  { file: `${IMG}/blank.jpg`, width: 400, height: 400, format: 'jpeg', svg: blank },
+  { file: `${RES}/icon.png`, width: 1024, height: 1024, format: 'png', svg: () => icon(1024, false, 0.86) },
+  { file: `${RES}/splash.png`, width: 2732, height: 2732, format: 'png', svg: splash },
+  { file: `${MEDIA}/banner-1.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner1 },
+  { file: `${MEDIA}/banner-2.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner2 },
+  { file: `${MEDIA}/banner-3.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner3 },
+  ...PACKAGES.map(
+    (p): Picture => ({
+      file: `${MEDIA}/package-${p.name.toLowerCase()}.jpg`,
+      width: 800,
+      height: 500,
+      format: 'jpeg',
+      svg: () => packageCard(p),
+    }),
+  ),
+  { file: `${MEDIA}/page-about.jpg`, width: 1080, height: 600, format: 'jpeg', svg: pageAbout },
+];
+
+/** Renders one picture to the bytes of its file. */
+export async function render(picture: Picture): Promise<Buffer> {
+  const image = sharp(Buffer.from(picture.svg()));
+  const meta = await image.metadata();
+  if (meta.width !== picture.width || meta.height !== picture.height) {
+    throw new Error(`${picture.file}: drawn ${meta.width}x${meta.height}, expected ${picture.width}x${picture.height}`);
+  }
+  if (!picture.alpha) image.flatten({ background: '#ffffff' });
+  return picture.format === 'png'
+    ? image.png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer()
+    : image.jpeg({ quality: 80, mozjpeg: true }).toBuffer();
+}
+
+export async function makePictures(root = REPO_ROOT, log: (line: string) => void = console.log): Promise<void> {
+  for (const picture of PICTURES) {
+    const bytes = await render(picture);
+    const file = path.join(root, picture.file);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    log(`wrote ${picture.file} (${picture.width}x${picture.height}, ${(bytes.length / 1024).toFixed(1)} kB)`);
+  }
+}
+
+function parseRoot(args: string[]): string {
+  if (args.length === 0) return REPO_ROOT;
+  if (args.length === 2 && args[0] === '--root') return path.resolve(args[1]);
+  throw new Error('usage: npx tsx tools/make-pictures.ts [--root DIR]');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  Promise.resolve()
+    .then(() => makePictures(parseRoot(process.argv.slice(2))))
+    .catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(2);
+    });
+}
