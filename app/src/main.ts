@@ -39,7 +39,9 @@ const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true 
 void runSteps.prepareDevice(bridge, settings.statusBarColor);
 runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
 void runSteps.startPush(bridge, () => {
-  /* push registration joins here */
+  void import('@/push/push-registration').then(({ startPushRegistration }) =>
+    import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: requester, popups })),
+  );
 });
 
 await router.isReady();

@@ -29,6 +29,10 @@ export interface DeviceBridge {
   readonly statusBar?: StatusBarService;
   readonly imagePicker?: ImagePickerPermissions;
   readonly browser: InAppBrowser;
+  readonly dialler: Dialler;
+  /** Present on the phone only. */
+  readonly push?: PushService;
+  readonly device?: DeviceInfoService;
   /** Ends the app (natively); does nothing on the web. */
   exitApp(): void;
   /** Goes back one entry in the web view's history of screen addresses. */
@@ -50,4 +54,36 @@ export interface BrowserWindow {
 /** A window over the app without address bar or toolbar, its cache cleared before loading. */
 export interface InAppBrowser {
   open(url: string, events: BrowserEvents): BrowserWindow;
+}
+
+/** Telephone dialling. */
+export interface Dialler {
+  call(number: string): Promise<void>;
+}
+
+/** A notice that the push service hands to the app. */
+export interface PushNotice {
+  title: string;
+  message: string;
+}
+
+export interface PushHandlers {
+  registration(regId: string): void;
+  notification(notice: PushNotice): void;
+  error(description: unknown): void;
+}
+
+/** The push service: initialised once; reports the registration id, notices and errors. */
+export interface PushService {
+  init(handlers: PushHandlers): Promise<void>;
+}
+
+export interface DeviceIdentity {
+  uuid: string;
+  model: string;
+  manufacturer: string;
+}
+
+export interface DeviceInfoService {
+  identity(): Promise<DeviceIdentity>;
 }

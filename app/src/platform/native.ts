@@ -5,6 +5,8 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceBridge } from './bridge';
 import { nativeInAppBrowser } from './native-browser';
+import { nativeDeviceInfo, nativePush } from './native-push';
+import { telLinkDialler } from './dialler';
 
 export function nativeBridge(): DeviceBridge {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -27,6 +29,10 @@ export function nativeBridge(): DeviceBridge {
         }
       : undefined,
     browser: nativeInAppBrowser(),
+    // The web view hands tel: addresses to the phone's dialler.
+    dialler: telLinkDialler(window),
+    push: has('PushNotifications') ? nativePush() : undefined,
+    device: has('Device') ? nativeDeviceInfo() : undefined,
     exitApp: () => void App.exitApp(),
     historyBack: () => window.history.back(),
   };

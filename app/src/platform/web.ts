@@ -2,6 +2,7 @@
 // and an app that cannot exit itself.
 import type { DeviceBridge } from './bridge';
 import { webInAppBrowser } from './web-browser';
+import { telLinkDialler } from './dialler';
 
 export function webBridge(win: Window = window): DeviceBridge {
   return {
@@ -12,6 +13,7 @@ export function webBridge(win: Window = window): DeviceBridge {
         ? new Promise((resolve) => win.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
         : Promise.resolve(),
     browser: webInAppBrowser(win.document),
+    dialler: telLinkDialler(win),
     exitApp: () => {},
     historyBack: () => win.history.back(),
   };

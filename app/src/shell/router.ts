@@ -16,6 +16,8 @@ const LAYOUTS: Record<string, Layout> = {
   'templates/authentication/profile': () => import('@/templates/authentication/profile.vue'),
   'templates/order/orderPaymentDone': () => import('@/templates/order/orderPaymentDone.vue'),
   'templates/order/orderPaymentFail': () => import('@/templates/order/orderPaymentFail.vue'),
+  'templates/page': () => import('@/templates/page.vue'),
+  'templates/contact': () => import('@/templates/contact.vue'),
 };
 const placeholder: Layout = () => import('@/templates/placeholder.vue');
 
@@ -25,7 +27,8 @@ const TITLES: Record<string, string> = {
   'app.signup': 'Sign Up',
   'app.packages': 'Packages',
   'app.profile': 'Profile',
-  'app.pageController': 'Tesmora',
+  'app.pageController': '',
+  'app.contact': 'Contact Us',
   'app.cart': 'Cart',
 };
 

@@ -4,7 +4,7 @@ import { BACK_KEY_PRIORITY, installBackKey, prepareDevice, startPush } from './r
 
 function bridge(over: Partial<DeviceBridge> = {}): DeviceBridge {
   const browser = { open: vi.fn() };
-  return { platform: 'web', isNative: false, ready: () => Promise.resolve(), browser, exitApp: vi.fn(), historyBack: vi.fn(), ...over };
+  return { platform: 'web', isNative: false, ready: () => Promise.resolve(), browser, dialler: { call: vi.fn() }, exitApp: vi.fn(), historyBack: vi.fn(), ...over };
 }
 
 /** Fires the back key the way Ionic does: handlers register with priorities, the highest runs. */

@@ -1,0 +1,63 @@
+// The contact screen `app.contact` (`contactController`): the company's card, dialling, and an
+// enquiry form that posts to the server.
+import type { Requester } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+
+export interface ContactCard {
+  company: string;
+  location: string;
+  phone: string;
+  email: string;
+  web: string;
+}
+
+export interface Dialler {
+  call(number: string): Promise<void>;
+}
+
+export class ContactController {
+  rowData = { name: '', email: '', message: '' };
+  sending = false;
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly api: Pick<Requester, 'post' | 'url'>,
+    private readonly dialler: Dialler,
+    readonly card: ContactCard,
+    private readonly log: Pick<Console, 'info' | 'warn'> = console,
+  ) {}
+
+  callNumber(number: string): void {
+    this.dialler.call(number).then(
+      () => this.log.info('dialling', number),
+      (e: unknown) => this.log.warn('dialling failed:', e instanceof Error ? e.message : e),
+    );
+  }
+
+  /** Sends the enquiry; on success the form is emptied at once and, once the alert is closed, home. */
+  confirmRequest(): Promise<void> {
+    if (this.sending) return Promise.resolve();
+    this.sending = true;
+    this.host.loading.show();
+    return new Promise((resolve) => {
+      void this.api.post(
+        this.api.url('addEnquiry'),
+        { name: this.rowData.name, email: this.rowData.email, message: this.rowData.message },
+        () => {
+          this.sending = false;
+          this.host.loading.hide();
+          this.rowData = { name: '', email: '', message: '' };
+          void this.host.popups.alert('success', 'Successful', 'Message successfully Sent.').then(() => {
+            this.host.go('app.homepage');
+            resolve();
+          });
+        },
+        () => {
+          this.sending = false;
+          this.host.loading.hide();
+          void this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(() => resolve());
+        },
+      );
+    });
+  }
+}
