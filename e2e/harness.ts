@@ -1,12 +1,13 @@
-// Browser journeys: the built app served by the real reference server on 127.0.0.1, driven in
-// Debian's Chromium through playwright-core at a phone's viewport.
-import { existsSync } from 'node:fs';
+// Browser journeys: the built app served by the real reference server on 127.0.0.1 with a
+// temporary data folder, driven in Debian's Chromium through playwright-core at a phone's size.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
-import { loadConfig } from '../server/src/config.js';
+import { loadConfig, type ServerConfig } from '../server/src/config.js';
 
 export const appDist = fileURLToPath(new URL('../app/dist/', import.meta.url));
 
@@ -23,14 +24,17 @@ export function findChromium(): string {
 
 export interface Stack {
   server: FastifyInstance;
+  config: ServerConfig;
   origin: string;
   browser: Browser;
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run "npm run build" first.');
-  const server = await buildServer({ ...loadConfig({}), appDir: appDist, port: 0 });
+  const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'));
+  const config: ServerConfig = { ...loadConfig({ ...env, DATA_DIR: dataDir }), appDir: appDist, port: 0 };
+  const server = await buildServer(config, { logger: false });
   const origin = await server.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -39,11 +43,13 @@ export async function startStack(): Promise<Stack> {
   });
   return {
     server,
+    config,
     origin,
     browser,
     async close() {
       await browser.close();
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -51,4 +57,31 @@ export async function startStack(): Promise<Stack> {
 /** A phone-sized browser profile; pages opened in it share one origin-private file system. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+}
+
+/** Opens the app at an address and waits for its first screen. */
+export async function openApp(context: BrowserContext, origin: string, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}${path}`);
+  await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
+  return page;
+}
+
+/** The screen now shown. */
+export const shownPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** Waits for an alert popup with this title and message, then closes it with `button`. */
+export async function answerAlert(page: Page, title: string, message: string, button = 'OK'): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: title }).last();
+  await alert.waitFor();
+  await page.waitForFunction(
+    ([t, m]) => {
+      const all = [...document.querySelectorAll('ion-alert')];
+      const a = all[all.length - 1];
+      return a?.querySelector('.alert-title')?.textContent?.trim() === t && a?.querySelector('.alert-message')?.textContent?.trim() === m;
+    },
+    [title, message],
+  );
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
 }

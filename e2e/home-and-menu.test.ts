@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { phoneContext, startStack, type Stack } from './harness';
+import { openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
 
 let stack: Stack;
 let context: BrowserContext;
@@ -13,14 +13,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function open(path = '/'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${stack.origin}${path}`);
-  await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
-  return page;
-}
-
-const shownPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+const open = (path = '/') => openApp(context, stack.origin, path);
 
 /** Ionic turns the device's back key into prioritised handlers; this is that key. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));

@@ -1,11 +1,79 @@
-// Builds the reference server: the built app at "/" (the API areas register beside it).
+// Builds the reference server: the event API and its media under "/tesmora/", the built app at "/".
+// Opening the server opens (and migrates) its database and, when the database holds no content
+// yet, loads the content folder; closing the server closes the database.
 import { existsSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
+import { openStore } from './db/connection.js';
+import { loadContentIfEmpty } from './content/load.js';
+import { mediaRoutes } from './content/media.js';
+import { createContentRepository, type ContentRepository } from './content/repository.js';
+import { contentRoutes } from './content/routes.js';
 
-export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+export interface BuildOptions {
+  /** Log one line per request (method, path, status, time taken) to stdout. */
+  logger?: boolean;
+}
+
+/** The server's media folder, where content pictures are copied to and served from. */
+export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'>): string {
+  return join(config.dataDir, 'media');
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const store = await openStore(config);
+  try {
+    const repo = createContentRepository(store.db);
+    await loadContentIfEmpty(repo, mediaDirOf(config), config.contentDir);
+    const app = Fastify({ logger: false });
+    app.addHook('onClose', () => store.close());
+    await registerRoutes(app, config, repo, opts);
+    return app;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+async function registerRoutes(
+  app: FastifyInstance,
+  config: ServerConfig,
+  repo: ContentRepository,
+  opts: BuildOptions,
+): Promise<void> {
+  if (opts.logger) {
+    // Path only: query strings and bodies may carry personal data and stay out of the log.
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?', 1)[0];
+      process.stdout.write(`${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms\n`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      if (opts.logger) process.stderr.write(`${req.method} ${req.url.split('?', 1)[0]} failed: ${error.stack ?? error.message}\n`);
+      return reply.code(500).send({ message: 'The server could not answer this request.' });
+    }
+    return reply.code(status).send({ message: error.message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not found.' }));
+
+  // Every API reply is JSON the app reads on the same origin; none of it is to be cached.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.url.startsWith('/tesmora/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  await app.register(contentRoutes, { prefix: '/tesmora', repo });
+  await app.register(mediaRoutes, { prefix: '/tesmora', mediaDir: mediaDirOf(config) });
+  // Nothing under /tesmora/ falls through to the app's files.
+  const notFound = { message: 'Not found.' };
+  app.all('/tesmora', async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/tesmora/*', async (_req, reply) => reply.code(404).send(notFound));
+
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
   } else {
@@ -13,5 +81,4 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
       reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build" (npm start does it for you).'),
     );
   }
-  return app;
 }

@@ -1,7 +1,62 @@
 // Organiser commands of the reference server: `npm run server -- <command>`.
-const [command] = process.argv.slice(2);
-switch (command) {
-  default:
-    console.log('usage: npm run server -- <command>\n(no commands yet)');
-    process.exitCode = command ? 1 : 0;
+//
+//   content load <dir>   replaces the event, packages, banners, pages and their pictures with the
+//                        content folder <dir> (same form as server/content/), in one go; a folder
+//                        with any problem is refused and nothing changes.
+//
+// The commands use the server's settings (DATA_DIR, DATABASE_URL) from the environment.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { mediaDirOf } from './app.js';
+import { loadConfig } from './config.js';
+import { ContentFolderError } from './content/folder.js';
+import { loadContent } from './content/load.js';
+import { createContentRepository } from './content/repository.js';
+import { openStore } from './db/connection.js';
+
+const USAGE = 'usage: npm run server -- content load <folder>';
+
+export interface CommandIo {
+  env: NodeJS.ProcessEnv;
+  /** Folder that relative paths on the command line are taken from. */
+  cwd: string;
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** Runs one command; returns the process exit code. */
+export async function runCommand(args: string[], io: CommandIo): Promise<number> {
+  const [area, action, dir, ...rest] = args;
+  if (area !== 'content' || action !== 'load' || !dir || rest.length > 0) {
+    (args.length === 0 ? io.out : io.err)(USAGE);
+    return args.length === 0 ? 0 : 2;
+  }
+  const config = loadConfig(io.env);
+  const folder = resolve(io.cwd, dir);
+  const store = await openStore(config);
+  try {
+    const content = await loadContent(createContentRepository(store.db), mediaDirOf(config), folder);
+    io.out(
+      `Content loaded from ${folder}: "${content.event.title}" on ${content.event.event_date} at ${content.event.event_time}, ` +
+        `${content.packages.length} packages, ${content.sliders.length} banners, ${content.pages.length} pages, ` +
+        `${content.media.length} media files.`,
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof ContentFolderError)) throw error;
+    io.err(`${error.message}\nNothing was changed.`);
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runCommand(process.argv.slice(2), {
+    env: process.env,
+    // npm runs workspace scripts inside server/; paths typed by the organiser are relative to where they typed them.
+    cwd: process.env.INIT_CWD || process.cwd(),
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
 }

@@ -1,4 +1,5 @@
 // Server settings from the environment, with working local defaults.
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ServerConfig {
@@ -6,6 +7,12 @@ export interface ServerConfig {
   port: number;
   /** Folder of the built app, served at "/". */
   appDir: string;
+  /** Folder of the server's own files: the SQLite database `tesmora.sqlite` and `media/`. Created when missing. */
+  dataDir: string;
+  /** PostgreSQL connection string; when set, the database lives there instead of in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Content folder loaded on the first start with an empty database. */
+  contentDir: string;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -15,5 +22,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port,
     appDir: env.APP_DIR || fileURLToPath(new URL('../../app/dist/', import.meta.url)),
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    contentDir: resolve(env.CONTENT_DIR || fileURLToPath(new URL('../content/', import.meta.url))),
   };
 }

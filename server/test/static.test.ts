@@ -1,18 +1,17 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { sampleContent, tempRoot, testConfig, writeContentFolder } from './fixture.js';
 
 describe('static app', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'app-dist-'));
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>');
+  const config = testConfig(tempRoot());
+  writeContentFolder(config.contentDir, sampleContent());
   const servers: { close(): Promise<unknown> }[] = [];
   afterAll(async () => Promise.all(servers.map((s) => s.close())));
 
   it('serves the built app at "/" on 127.0.0.1', async () => {
-    const app = await buildServer({ ...loadConfig({}), appDir: dir, port: 0 });
+    const app = await buildServer(config);
     servers.push(app);
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const res = await fetch(`${address}/`);
@@ -21,18 +20,27 @@ describe('static app', () => {
   });
 
   it('says how to build when the app is missing', async () => {
-    const app = await buildServer({ ...loadConfig({}), appDir: join(dir, 'missing') });
+    const app = await buildServer({ ...config, appDir: join(config.appDir, 'missing') });
     servers.push(app);
     const res = await app.inject('/');
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('npm run build');
   });
+});
 
+describe('settings', () => {
   it.each([
-    [{}, { host: '127.0.0.1', port: 8100 }],
-    [{ HOST: '0.0.0.0', PORT: '9000' }, { host: '0.0.0.0', port: 9000 }],
-  ])('reads HOST and PORT from %j', (env, expected) => {
+    [{}, { host: '127.0.0.1', port: 8100, dataDir: resolve('data'), databaseUrl: undefined }],
+    [
+      { HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/srv/tesmora', DATABASE_URL: 'postgres://db/tesmora', CONTENT_DIR: 'c' },
+      { host: '0.0.0.0', port: 9000, dataDir: '/srv/tesmora', databaseUrl: 'postgres://db/tesmora', contentDir: resolve('c') },
+    ],
+  ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it('loads the demo content by default', () => {
+    expect(loadConfig({}).contentDir).toBe(resolve(import.meta.dirname, '../content'));
   });
 
   it('refuses a PORT that is no port', () => {

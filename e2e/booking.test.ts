@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { answerAlert, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+let mobileSeq = 0;
+const newMobile = () => `98${String(Date.now()).slice(-6)}${String(mobileSeq++).padStart(2, '0')}`;
+
+async function register(context: BrowserContext, name = 'asha devi') {
+  const mobile = newMobile();
+  const page = await openApp(context, stack.origin, '/#/app/signup');
+  await page.locator('[data-test="signup-name"] input').fill(name);
+  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
+  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
+  await page.locator('[data-test="signup-submit"]').click();
+  await answerAlert(page, 'Successful', 'Registered Successfully');
+  await expect.poll(() => page.url()).toMatch(/#\/app\/packages$/);
+  return { page, mobile };
+}
+
+/** Picks a quantity on the first package card and books it, confirming the question. */
+async function bookFirstPackage(page: Page, quantity: number) {
+  const card = shownPage(page).locator('ion-card').first();
+  await card.waitFor();
+  await card.locator('[data-test="quantity"]').click();
+  await page.locator('ion-action-sheet button', { hasText: new RegExp(`^${quantity}$`) }).click();
+  await expect.poll(() => card.locator('[data-test="price"]').innerText()).toMatch(/^Rs\. [\d,]+\.\d\d$/);
+  await card.locator('[data-test="book"]').click();
+  await answerAlert(page, 'Choose Package', 'Are you sure you want to choose this package?', 'OK');
+}
+
+/** The stand-in gateway inside the in-app browser: press one of its buttons. */
+async function gatewayAnswers(page: Page, button: 'Pay' | 'Fail' | 'Cancel') {
+  await page.locator('[data-test="inappbrowser"]').waitFor();
+  const gateway = page.frameLocator('[data-test="inappbrowser-frame"]');
+  await gateway.locator('button', { hasText: button }).click();
+}
+
+async function ticketsOnProfile(page: Page) {
+  await expect.poll(() => page.url()).toMatch(/#\/app\/profile\/mn$/);
+  const booking = shownPage(page).locator('[data-test="booking"]').first();
+  await booking.waitFor();
+  return booking;
+}
+
+describe('booking journeys', () => {
+  it('registers, books 2 tickets, pays on the gateway and finds both tickets with their QR code', async () => {
+    const context = await phoneContext(stack.browser);
+    const { page } = await register(context);
+    await bookFirstPackage(page, 2);
+    await gatewayAnswers(page, 'Pay');
+    await answerAlert(page, 'Successful', 'Order successfully Confirm.');
+    const booking = await ticketsOnProfile(page);
+    await expect.poll(() => booking.locator('[data-test="ticket"]').count()).toBe(2);
+    expect(await booking.locator('[data-test="booking-status"]').innerText()).toBe('success');
+    expect(await booking.innerText()).toMatch(/Total:2 x [\d,]+\.\d\d =Rs\. [\d,]+\.\d\d/);
+    await booking.locator('[data-test="ticket"]').first().click();
+    await page.locator('[data-test="ticket-qr"]').waitFor();
+    await context.close();
+  });
+
+  it('reports a cancelled payment as a failed booking without tickets', async () => {
+    const context = await phoneContext(stack.browser);
+    const { page } = await register(context);
+    await bookFirstPackage(page, 1);
+    await gatewayAnswers(page, 'Cancel');
+    await answerAlert(page, 'Cancelled', 'Order cancelled due to payment failure.');
+    const booking = await ticketsOnProfile(page);
+    expect(await booking.locator('[data-test="booking-status"]').innerText()).toBe('failed');
+    expect(await booking.locator('[data-test="ticket"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('refuses a wrong password, and logout returns the menu to signed out', async () => {
+    const context = await phoneContext(stack.browser);
+    const { page, mobile } = await register(context);
+    // Log out from the profile reached through the menu header.
+    await shownPage(page).locator('ion-menu-button').click();
+    await page.locator('[data-test="menu-header"]').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/profile\/mn$/);
+    await shownPage(page).locator('[data-test="logout"]').click();
+    await answerAlert(page, 'Logout Now', 'Are you sure you want to logout account?', 'OK');
+    await expect.poll(() => page.url()).toMatch(/#\/app\/homepage$/);
+    await shownPage(page).locator('ion-menu-button').click();
+    await page.locator('[data-test="menu-book-locked"]').waitFor();
+    expect(await page.locator('[data-test="menu-header"]').count()).toBe(0);
+    await page.locator('[data-test="menu-book-locked"]').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/signup$/);
+
+    await shownPage(page).locator('[data-test="to-signin"]').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/signin$/);
+    await shownPage(page).locator('[data-test="signin-mobile"] input').fill(mobile);
+    await shownPage(page).locator('[data-test="signin-password"] input').fill('wrong-pass');
+    await shownPage(page).locator('[data-test="signin-submit"]').click();
+    await answerAlert(page, 'Unsuccessful', 'Invalid Mobile No. or Password.');
+    expect(page.url()).toMatch(/#\/app\/signin$/);
+    await context.close();
+  });
+});

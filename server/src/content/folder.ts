@@ -1,0 +1,257 @@
+// Reads and checks a content folder:
+//
+//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode }
+//   packages.json  [ { id, title, amount, image } ]       at least one; listed in file order
+//   sliders.json   [ { id, image } ]                      listed in file order
+//   pages.json     [ { id, folder?, title, image, body } ] folder "tesmora", "orlique" or "shared" (default)
+//   media/         the pictures the files name
+//
+// Every problem found is collected, so the organiser sees them all at once; nothing is returned
+// unless the whole folder is sound.
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isMediaName, mediaType } from './media-name.js';
+import type { Content, ContentPage, EventInfo, MediaFile, PageFolder, Slider, TicketPackage } from './types.js';
+
+export class ContentFolderError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly problems: string[],
+  ) {
+    super(`The content folder ${dir} was refused:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ContentFolderError';
+  }
+}
+
+const MAX_ID = 2_147_483_647;
+const MAX_AMOUNT = 9_999_999_999.99;
+const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
+const MAX_BODY = 200_000;
+const FOLDERS: readonly PageFolder[] = ['tesmora', 'orlique', 'shared'];
+
+type Json = Record<string, unknown>;
+
+class Checker {
+  readonly problems: string[] = [];
+
+  add(where: string, message: string): void {
+    this.problems.push(`${where}: ${message}`);
+  }
+
+  record(value: unknown, where: string, fields: readonly string[], optional: readonly string[] = []): Json | undefined {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      this.add(where, 'must be an object');
+      return undefined;
+    }
+    const record = value as Json;
+    for (const key of Object.keys(record)) {
+      if (!fields.includes(key) && !optional.includes(key)) this.add(where, `unknown field "${key}"`);
+    }
+    for (const key of fields) if (!(key in record)) this.add(where, `"${key}" is missing`);
+    return record;
+  }
+
+  text(record: Json, key: string, where: string, min: number, max: number): string {
+    const value = record[key];
+    if (value === undefined) return '';
+    if (typeof value !== 'string') {
+      this.add(where, `"${key}" must be text`);
+      return '';
+    }
+    if (value.length < min || value.length > max) {
+      this.add(where, min > 0 ? `"${key}" must be 1 to ${max} characters` : `"${key}" must be at most ${max} characters`);
+    }
+    return value;
+  }
+
+  id(record: Json, where: string): number {
+    const value = record.id;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_ID) {
+      if (value !== undefined) this.add(where, '"id" must be a whole number from 1');
+      return 0;
+    }
+    return value;
+  }
+
+  image(record: Json, where: string, optional: boolean): string {
+    const value = record.image;
+    if (value === undefined) return '';
+    if (typeof value !== 'string' || (value === '' ? !optional : !isMediaName(value) || !mediaType(value))) {
+      this.add(where, `"image" must be ${optional ? 'empty or ' : ''}the plain file name of a .jpg, .jpeg, .png, .webp or .gif picture`);
+      return '';
+    }
+    return value;
+  }
+
+  list(value: unknown, where: string, min: number): unknown[] {
+    if (!Array.isArray(value)) {
+      this.add(where, 'must be a list');
+      return [];
+    }
+    if (value.length < min) this.add(where, `must list at least ${min}`);
+    return value;
+  }
+
+  unique(keys: string[], where: string, what: string): void {
+    const seen = new Set<string>();
+    for (const key of keys) {
+      if (seen.has(key)) this.add(where, `${what} ${key} appears twice`);
+      seen.add(key);
+    }
+  }
+}
+
+function readEvent(check: Checker, value: unknown): EventInfo {
+  const where = 'event.json';
+  const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode']) ?? {};
+  const event_date = check.text(record, 'event_date', where, 0, 10);
+  if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
+  const event_time = check.text(record, 'event_time', where, 0, 8);
+  if ('event_time' in record && !/^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(event_time)) {
+    check.add(where, '"event_time" must be a time of day HH:MM or HH:MM:SS');
+  }
+  const rawMode = record.mode;
+  let mode = '';
+  if (typeof rawMode === 'number' && Number.isInteger(rawMode) && rawMode >= 0) mode = String(rawMode);
+  else if (typeof rawMode === 'string' && /^[0-9A-Za-z]{1,10}$/.test(rawMode)) mode = rawMode;
+  else if (rawMode !== undefined) check.add(where, '"mode" must be "1" (paid through the gateway) or another short code such as "0" (free)');
+  return {
+    title: check.text(record, 'title', where, 1, 200),
+    venue: check.text(record, 'venue', where, 1, 200),
+    city: check.text(record, 'city', where, 1, 100),
+    event_date,
+    event_time,
+    mode,
+  };
+}
+
+function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function readPackages(check: Checker, value: unknown): TicketPackage[] {
+  const packages = check.list(value, 'packages.json', 1).map((item, i): TicketPackage => {
+    const where = `packages.json [${i}]`;
+    const record = check.record(item, where, ['id', 'title', 'amount', 'image']) ?? {};
+    const amount = record.amount;
+    const cents = typeof amount === 'number' ? amount * 100 : NaN;
+    if (typeof amount !== 'number' || !(amount >= 0 && amount <= MAX_AMOUNT) || Math.abs(cents - Math.round(cents)) > 1e-6) {
+      if (amount !== undefined) check.add(where, '"amount" must be a number of rupees from 0, with at most two decimals');
+    }
+    return {
+      id: check.id(record, where),
+      title: check.text(record, 'title', where, 1, 200),
+      amount: typeof amount === 'number' ? amount : 0,
+      image: check.image(record, where, false),
+    };
+  });
+  check.unique(packages.map((p) => String(p.id)), 'packages.json', 'package id');
+  return packages;
+}
+
+function readSliders(check: Checker, value: unknown): Slider[] {
+  const sliders = check.list(value, 'sliders.json', 0).map((item, i): Slider => {
+    const where = `sliders.json [${i}]`;
+    const record = check.record(item, where, ['id', 'image']) ?? {};
+    return { id: check.id(record, where), image: check.image(record, where, false) };
+  });
+  check.unique(sliders.map((s) => String(s.id)), 'sliders.json', 'banner id');
+  return sliders;
+}
+
+function readPages(check: Checker, value: unknown): ContentPage[] {
+  const pages = check.list(value, 'pages.json', 0).map((item, i): ContentPage => {
+    const where = `pages.json [${i}]`;
+    const record = check.record(item, where, ['id', 'title', 'image', 'body'], ['folder']) ?? {};
+    const folder = record.folder ?? 'shared';
+    if (!FOLDERS.includes(folder as PageFolder)) check.add(where, '"folder" must be "tesmora", "orlique" or "shared"');
+    return {
+      id: check.id(record, where),
+      folder: folder as PageFolder,
+      title: check.text(record, 'title', where, 1, 200),
+      image: check.image(record, where, true),
+      body: check.text(record, 'body', where, 0, MAX_BODY),
+    };
+  });
+  check.unique(pages.map((p) => `${p.id} (${p.folder})`), 'pages.json', 'page');
+  return pages;
+}
+
+async function readJson(check: Checker, dir: string, name: string): Promise<unknown> {
+  const path = join(dir, name);
+  try {
+    const stat = await lstat(path);
+    if (!stat.isFile()) {
+      check.add(name, 'is not a plain file');
+      return undefined;
+    }
+    return JSON.parse(await readFile(path, 'utf8')) as unknown;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    check.add(name, code === 'ENOENT' ? 'is missing' : error instanceof SyntaxError ? `is not valid JSON (${error.message.replace(/\s+/g, ' ')})` : String(error));
+    return undefined;
+  }
+}
+
+async function readMedia(check: Checker, dir: string): Promise<MediaFile[]> {
+  const mediaDir = join(dir, 'media');
+  let entries;
+  try {
+    entries = await readdir(mediaDir, { withFileTypes: true });
+  } catch (error) {
+    check.add('media/', (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'the folder is missing' : String(error));
+    return [];
+  }
+  const files: MediaFile[] = [];
+  for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+    if (entry.name.startsWith('.')) continue; // hidden files (.gitkeep and the like) are not content
+    const where = `media/${entry.name}`;
+    if (!entry.isFile()) {
+      check.add(where, 'is not a plain file');
+    } else if (!isMediaName(entry.name) || !mediaType(entry.name)) {
+      check.add(where, 'must be named like "banner-1.jpg": letters, digits, ".", "_" and "-", ending .jpg, .jpeg, .png, .webp or .gif');
+    } else {
+      const { size } = await lstat(join(mediaDir, entry.name));
+      if (size === 0 || size > MAX_MEDIA_BYTES) check.add(where, `must hold 1 byte to ${MAX_MEDIA_BYTES / 1024 / 1024} MB`);
+      else files.push({ name: entry.name, path: join(mediaDir, entry.name) });
+    }
+  }
+  return files;
+}
+
+/** Reads the content folder `dir`; throws a ContentFolderError listing every problem. */
+export async function readContentFolder(dir: string): Promise<Content> {
+  const check = new Checker();
+  try {
+    if (!(await lstat(dir)).isDirectory()) throw new ContentFolderError(dir, ['not a folder']);
+  } catch (error) {
+    if (error instanceof ContentFolderError) throw error;
+    throw new ContentFolderError(dir, ['the folder does not exist']);
+  }
+  // One file after the other, so the problems come in the order of the folder's description.
+  const eventJson = await readJson(check, dir, 'event.json');
+  const event = eventJson === undefined ? ({} as EventInfo) : readEvent(check, eventJson);
+  const packagesJson = await readJson(check, dir, 'packages.json');
+  const packages = packagesJson === undefined ? [] : readPackages(check, packagesJson);
+  const slidersJson = await readJson(check, dir, 'sliders.json');
+  const sliders = slidersJson === undefined ? [] : readSliders(check, slidersJson);
+  const pagesJson = await readJson(check, dir, 'pages.json');
+  const pages = pagesJson === undefined ? [] : readPages(check, pagesJson);
+  const media = await readMedia(check, dir);
+  const content: Content = { event, packages, sliders, pages, media };
+  const present = new Set(media.map((m) => m.name));
+  const named: [string, string][] = [
+    ...content.packages.map((p, i): [string, string] => [`packages.json [${i}]`, p.image]),
+    ...content.sliders.map((s, i): [string, string] => [`sliders.json [${i}]`, s.image]),
+    ...content.pages.map((p, i): [string, string] => [`pages.json [${i}]`, p.image]),
+  ];
+  for (const [where, image] of named) {
+    if (image && !present.has(image)) check.add(where, `names the picture "${image}", which is not in media/`);
+  }
+  if (check.problems.length > 0) throw new ContentFolderError(dir, check.problems);
+  return content;
+}

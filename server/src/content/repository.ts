@@ -1,0 +1,89 @@
+// Reads and replaces the event content in the database. Values leave here in one form whatever
+// the database: amounts and counts as numbers.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { toCount, toNumber } from '../db/values.js';
+import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './types.js';
+
+export interface ContentRepository {
+  getEvent(): Promise<EventInfo | undefined>;
+  listPackages(): Promise<TicketPackage[]>;
+  listSliders(): Promise<Slider[]>;
+  /** The page with this id for the API folder, a page of that folder winning over a shared one. */
+  getPage(folder: 'tesmora' | 'orlique', id: number): Promise<Omit<ContentPage, 'folder' | 'id'> | undefined>;
+  hasContent(): Promise<boolean>;
+  /**
+   * Replaces all content in one transaction. With `onlyIfEmpty` nothing is written when the
+   * database already holds content, and the result says whether it was written.
+   */
+  replaceAll(content: Content, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
+}
+
+async function countEvents(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('event').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return toCount(row.n);
+}
+
+export function createContentRepository(db: Kysely<Database>): ContentRepository {
+  return {
+    async getEvent() {
+      return db
+        .selectFrom('event')
+        .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode'])
+        .where('id', '=', 1)
+        .executeTakeFirst();
+    },
+
+    async listPackages() {
+      const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image']).orderBy('sort_order').orderBy('id').execute();
+      return rows.map((r) => ({ id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image }));
+    },
+
+    async listSliders() {
+      const rows = await db.selectFrom('sliders').select(['id', 'image']).orderBy('sort_order').orderBy('id').execute();
+      return rows.map((r) => ({ id: toNumber(r.id), image: r.image }));
+    },
+
+    async getPage(folder, id) {
+      return db
+        .selectFrom('pages')
+        .select(['title', 'image', 'body'])
+        .where('id', '=', id)
+        .where('folder', 'in', [folder, 'shared'])
+        .orderBy((eb) => eb.case().when('folder', '=', 'shared').then(1).else(0).end())
+        .limit(1)
+        .executeTakeFirst();
+    },
+
+    async hasContent() {
+      return (await countEvents(db)) > 0;
+    },
+
+    async replaceAll(content, options = {}) {
+      return db.transaction().execute(async (trx) => {
+        if (options.onlyIfEmpty && (await countEvents(trx)) > 0) return false;
+        await trx.deleteFrom('pages').execute();
+        await trx.deleteFrom('sliders').execute();
+        await trx.deleteFrom('packages').execute();
+        await trx.deleteFrom('event').execute();
+        await trx.insertInto('event').values({ id: 1, ...content.event }).execute();
+        if (content.packages.length > 0) {
+          await trx
+            .insertInto('packages')
+            .values(content.packages.map((p, i) => ({ id: p.id, title: p.title, amount: p.amount, image: p.image, sort_order: i })))
+            .execute();
+        }
+        if (content.sliders.length > 0) {
+          await trx.insertInto('sliders').values(content.sliders.map((s, i) => ({ id: s.id, image: s.image, sort_order: i }))).execute();
+        }
+        if (content.pages.length > 0) {
+          await trx
+            .insertInto('pages')
+            .values(content.pages.map((p) => ({ id: p.id, folder: p.folder, title: p.title, image: p.image, body: p.body })))
+            .execute();
+        }
+        return true;
+      });
+    },
+  };
+}

@@ -1,0 +1,50 @@
+// The content the server presents for its one event: the event itself, the ticket packages, the
+// banners of the home screen's slider and the text pages, as the repository returns them.
+import type { PageFolder } from '../db/schema.js';
+
+export type { PageFolder };
+
+export interface EventInfo {
+  title: string;
+  venue: string;
+  city: string;
+  event_date: string;
+  event_time: string;
+  mode: string;
+}
+
+export interface TicketPackage {
+  id: number;
+  title: string;
+  /** Price of one ticket in rupees. */
+  amount: number;
+  image: string;
+}
+
+export interface Slider {
+  id: number;
+  image: string;
+}
+
+export interface ContentPage {
+  id: number;
+  folder: PageFolder;
+  title: string;
+  /** Media file name, or "" for a page without picture. */
+  image: string;
+  body: string;
+}
+
+/** A picture of a content folder, to be copied into the server's media folder. */
+export interface MediaFile {
+  name: string;
+  path: string;
+}
+
+export interface Content {
+  event: EventInfo;
+  packages: TicketPackage[];
+  sliders: Slider[];
+  pages: ContentPage[];
+  media: MediaFile[];
+}

@@ -1,0 +1,58 @@
+// Schema changes of the server database, in order. Each migration is written once and never
+// edited after it ships; a change to the schema is a new entry at the end.
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+
+const migrations: Record<string, Migration> = {
+  '0001-event-content': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('event')
+        .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('venue', 'text', (c) => c.notNull())
+        .addColumn('city', 'text', (c) => c.notNull())
+        .addColumn('event_date', 'text', (c) => c.notNull())
+        .addColumn('event_time', 'text', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('packages')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('amount', 'numeric(12, 2)', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sliders')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('sort_order', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('pages')
+        .addColumn('id', 'integer', (c) => c.notNull())
+        .addColumn('folder', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('pages_pkey', ['id', 'folder'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['pages', 'sliders', 'packages', 'event']) await db.schema.dropTable(table).execute();
+    },
+  },
+};
+
+/** Brings the schema up to the latest migration; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
+  }
+}

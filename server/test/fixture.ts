@@ -1,0 +1,107 @@
+// A small content folder and a throwaway server around it, for the server's tests.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+
+export interface ContentFiles {
+  event: unknown;
+  packages: unknown;
+  sliders: unknown;
+  pages: unknown;
+  /** File name → bytes (text) of media/. */
+  media: Record<string, string>;
+}
+
+export function sampleContent(version = 'v1'): ContentFiles {
+  return {
+    event: { title: `Night ${version}`, venue: 'Hall', city: 'Jaipur', event_date: '2027-02-14', event_time: '19:30', mode: '1' },
+    packages: [
+      { id: 7, title: `Silver ${version}`, amount: 499, image: 'silver.jpg' },
+      { id: 3, title: 'Gold', amount: 1250.5, image: 'gold.png' },
+    ],
+    sliders: [
+      { id: 2, image: 'banner-b.jpg' },
+      { id: 1, image: 'banner-a.jpg' },
+    ],
+    pages: [
+      { id: 1, title: 'About Us', image: 'silver.jpg', body: `<p>About ${version}</p>` },
+      { id: 5, title: 'Ticket Position', image: '', body: '<p>Zones for everyone</p>' },
+      { id: 5, folder: 'tesmora', title: 'Seating', image: '', body: '<p>Zones for bookers</p>' },
+      { id: 3, folder: 'orlique', title: 'Privacy Policy', image: '', body: '<p>Shop privacy</p>' },
+    ],
+    media: {
+      'silver.jpg': `silver picture ${version}`,
+      'gold.png': 'gold picture',
+      'banner-a.jpg': `banner a ${version}`,
+      'banner-b.jpg': 'banner b',
+    },
+  };
+}
+
+export function writeContentFolder(dir: string, files: ContentFiles): string {
+  mkdirSync(join(dir, 'media'), { recursive: true });
+  for (const name of ['event', 'packages', 'sliders', 'pages'] as const) {
+    writeFileSync(join(dir, `${name}.json`), JSON.stringify(files[name], null, 2));
+  }
+  for (const [name, bytes] of Object.entries(files.media)) writeFileSync(join(dir, 'media', name), bytes);
+  return dir;
+}
+
+export function tempRoot(): string {
+  return mkdtempSync(join(tmpdir(), 'tesmora-server-'));
+}
+
+/** Server settings over a temporary root: app in `app/`, data in `data/`, content in `content/`. */
+export function testConfig(root: string): ServerConfig {
+  mkdirSync(join(root, 'app'), { recursive: true });
+  writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>t</title>');
+  return {
+    ...loadConfig({}),
+    port: 0,
+    appDir: join(root, 'app'),
+    dataDir: join(root, 'data'),
+    contentDir: join(root, 'content'),
+  };
+}
+
+export interface Running {
+  app: FastifyInstance;
+  origin: string;
+}
+
+export async function startServer(config: ServerConfig, logger = false): Promise<Running> {
+  const app = await buildServer(config, { logger });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, origin };
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A GET with the path sent exactly as written (fetch would resolve "..", this does not). */
+export function rawGet(origin: string, path: string, method = 'GET'): Promise<RawReply> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    // No keep-alive: a connection left open would hold up the server's close.
+    const req = request({ host: hostname, port, path, method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export async function getJson(origin: string, path: string): Promise<{ status: number; type: string; body: unknown }> {
+  const reply = await rawGet(origin, path);
+  return { status: reply.status, type: String(reply.headers['content-type']), body: JSON.parse(reply.body) as unknown };
+}
