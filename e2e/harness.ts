@@ -1,6 +1,6 @@
 // Browser journeys: the built app served by the real reference server on 127.0.0.1 with a
 // temporary data folder, driven in Debian's Chromium through playwright-core at a phone's size.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,4 +84,20 @@ export async function answerAlert(page: Page, title: string, message: string, bu
   );
   await alert.locator('button', { hasText: button }).click();
   await alert.waitFor({ state: 'detached' });
+}
+
+export const demoContent = fileURLToPath(new URL('../server/content/', import.meta.url));
+
+/**
+ * A copy of the demo content folder with some files changed, for a stack of its own:
+ * `edit` receives each JSON file's parsed content by name and returns the new content.
+ */
+export function contentVariant(edit: Partial<Record<'event' | 'packages' | 'sliders' | 'pages', (data: never) => unknown>>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tesmora-content-'));
+  cpSync(demoContent, dir, { recursive: true });
+  for (const [name, change] of Object.entries(edit)) {
+    const file = join(dir, `${name}.json`);
+    writeFileSync(file, JSON.stringify((change as (d: unknown) => unknown)(JSON.parse(readFileSync(file, 'utf8'))), null, 2));
+  }
+  return dir;
 }

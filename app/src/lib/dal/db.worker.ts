@@ -32,7 +32,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
         return { id: req.id, ok: true, persistent: await openDatabase(req.name) };
       case 'run':
         if (!engine) throw new Error('database is not open');
-        return { id: req.id, ok: true, result: engine.run(req.statements) };
+        return { id: req.id, ok: true, result: engine.runGroups(req.groups) };
       case 'end':
         if (!engine) throw new Error('database is not open');
         engine.end(req.commit);

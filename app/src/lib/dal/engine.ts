@@ -1,7 +1,7 @@
 // Runs store transactions on an open SQLite WebAssembly database. Used inside the browser's
 // database worker and directly in Node, so both run the very same code.
 import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
-import type { InputValue, Prepared, Row, RunResult, SqlValue } from './types';
+import { groupStatements, type InputValue, type Prepared, type Row, type RunResult, type SqlValue, type StatementGroup } from './types';
 
 type Bindable = SqlValue;
 
@@ -21,6 +21,11 @@ export class TransactionEngine {
   constructor(private readonly db: Database) {}
 
   run(statements: Prepared[]): RunResult {
+    return this.runGroups(groupStatements(statements));
+  }
+
+  /** Begins a transaction and runs every group's rows in order; on failure rolls back. */
+  runGroups(groups: StatementGroup[]): RunResult {
     if (this.open) this.end(false);
     this.db.exec('BEGIN');
     this.open = true;
@@ -28,25 +33,29 @@ export class TransactionEngine {
     const cache = new Map<string, PreparedStatement>();
     let rows: Row[] = [];
     let index = 0;
+    const lastGroup = groups.length - 1;
     try {
-      for (; index < statements.length; index++) {
-        const { sql, values } = statements[index];
+      for (let g = 0; g < groups.length; g++) {
+        const { sql, rows: valueRows } = groups[g];
         let stmt = cache.get(sql);
         if (!stmt) {
           stmt = this.db.prepare(sql);
           cache.set(sql, stmt);
         }
-        if (values.length > 0) stmt.bind(values.map(bindable));
-        const last = index === statements.length - 1;
-        if (last && stmt.columnCount > 0) {
-          rows = [];
-          while (stmt.step()) rows.push({ ...(stmt.get({}) as Row) });
-        } else {
-          while (stmt.step()) {
-            /* run to completion */
+        const collects = g === lastGroup && stmt.columnCount > 0;
+        for (let r = 0; r < valueRows.length; r++, index++) {
+          const values = valueRows[r];
+          if (values.length > 0) stmt.bind(values.map(bindable));
+          if (collects && r === valueRows.length - 1) {
+            rows = [];
+            while (stmt.step()) rows.push({ ...(stmt.get({}) as Row) });
+          } else {
+            while (stmt.step()) {
+              /* run to completion */
+            }
           }
+          stmt.reset(true);
         }
-        stmt.reset(true);
       }
     } catch (e) {
       const error = message(e);
@@ -62,7 +71,7 @@ export class TransactionEngine {
       return { ok: false, index, error, rollbackError };
     }
     for (const s of cache.values()) s.finalize();
-    return { ok: true, count: statements.length, rows };
+    return { ok: true, count: index, rows };
   }
 
   end(commit: boolean): void {

@@ -1,9 +1,10 @@
 // Messages between the store (page) and its database worker.
-import type { Prepared, RunResult } from './types';
+import type { RunResult, StatementGroup } from './types';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'run'; statements: Prepared[] }
+  // Statements travel grouped by text, so a batch of 48,000 inserts is one text and a list of rows.
+  | { id: number; op: 'run'; groups: StatementGroup[] }
   | { id: number; op: 'end'; commit: boolean };
 
 export type WorkerReply =

@@ -38,6 +38,8 @@ function two(n: number): string {
 
 export class Dal {
   private readonly queue: Job[] = [];
+  /** Insert texts by table and key list: a batch of records of one shape builds its text once. */
+  private readonly insertTexts = new Map<string, string>();
   private running = false;
   private idleWaiters: (() => void)[] = [];
 
@@ -89,10 +91,16 @@ export class Dal {
   /** The prepared insert that `create` runs. */
   createRaw(table: string, record: DalRecord): Prepared {
     const keys = Object.keys(record);
-    if (keys.length === 0) return { sql: `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`, values: [] };
-    const cols = keys.map(quoteIdent).join(', ');
-    const marks = keys.map(() => '?').join(', ');
-    return { sql: `INSERT INTO ${quoteIdent(table)} (${cols}) VALUES (${marks})`, values: keys.map((k) => record[k]) };
+    const shape = `${table}\u0000${keys.join('\u0000')}`;
+    let sql = this.insertTexts.get(shape);
+    if (sql === undefined) {
+      sql =
+        keys.length === 0
+          ? `INSERT INTO ${quoteIdent(table)} DEFAULT VALUES`
+          : `INSERT INTO ${quoteIdent(table)} (${keys.map(quoteIdent).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+      if (this.insertTexts.size < 256) this.insertTexts.set(shape, sql);
+    }
+    return { sql, values: keys.map((k) => record[k]) };
   }
 
   /** The prepared update of row `id`, values bound as they are. */

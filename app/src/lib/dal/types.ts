@@ -18,6 +18,23 @@ export interface Prepared {
   values: InputValue[];
 }
 
+/** Consecutive statements that share one text: compiled once, bound once per row of values. */
+export interface StatementGroup {
+  sql: string;
+  rows: InputValue[][];
+}
+
+/** Groups consecutive statements with the same text, keeping their order. */
+export function groupStatements(statements: Prepared[]): StatementGroup[] {
+  const groups: StatementGroup[] = [];
+  let last: StatementGroup | undefined;
+  for (const { sql, values } of statements) {
+    if (last && last.sql === sql) last.rows.push(values);
+    else groups.push((last = { sql, rows: [values] }));
+  }
+  return groups;
+}
+
 export type RunResult =
   | { ok: true; count: number; rows: Row[] }
   | { ok: false; index: number; error: string; rollbackError?: string };

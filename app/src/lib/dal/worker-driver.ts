@@ -2,7 +2,7 @@
 import type { WorkerReply, WorkerRequest } from './protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
-import type { Prepared, RunResult, SqlDriver } from './types';
+import { groupStatements, type Prepared, type RunResult, type SqlDriver } from './types';
 
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 
@@ -39,7 +39,7 @@ export function createWorkerDriver(makeWorker: () => Worker): SqlDriver {
       await send({ op: 'open', name });
     },
     async run(statements: Prepared[]): Promise<RunResult> {
-      const reply = await send({ op: 'run', statements });
+      const reply = await send({ op: 'run', groups: groupStatements(statements) });
       return reply.result!;
     },
     async end(commit: boolean) {
