@@ -18,11 +18,17 @@ const LAYOUTS: Record<string, Layout> = {
   'templates/order/orderPaymentFail': () => import('@/templates/order/orderPaymentFail.vue'),
   'templates/page': () => import('@/templates/page.vue'),
   'templates/contact': () => import('@/templates/contact.vue'),
+  'templates/start': () => import('@/templates/start.vue'),
+  'templates/home': () => import('@/templates/home.vue'),
+  'templates/modelSearch': () => import('@/templates/modelSearch.vue'),
+  'templates/modelSearchResult': () => import('@/templates/modelSearchResult.vue'),
+  'templates/models': () => import('@/templates/models.vue'),
+  'templates/modelDetail': () => import('@/templates/modelDetail.vue'),
 };
 const placeholder: Layout = () => import('@/templates/placeholder.vue');
 
 const TITLES: Record<string, string> = {
-  'app.home': 'Models',
+  'app.home': 'Search Models',
   'app.login': 'Sign In',
   'app.signup': 'Sign Up',
   'app.packages': 'Packages',

@@ -1,0 +1,173 @@
+// The model detail screen `app.modelDetail` (`ModelDetailController`): photos, details,
+// location from the local reference lists, and the booking request a brand sends.
+import type { Dal } from '@/lib/dal/store';
+import type { Requester } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+
+export type ModelDetail = Record<string, string | undefined>;
+
+export interface BookingRequest {
+  fullname: string;
+  address: string;
+  contact_no1: string;
+  contact_no2: string;
+  email: string;
+  date1: string;
+  date2: string;
+}
+
+export interface DetailDeps {
+  host: ScreenHost;
+  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  dal: Dal;
+  /** Today's date as YYYY-MM-DD. */
+  today: () => string;
+}
+
+const CONNECTION_ERROR = 'Connection Error, Internet Required!!';
+const yes = (v: unknown) => (v === 'true' ? 'Yes' : '');
+
+function emptyRequest(date = ''): BookingRequest {
+  return { fullname: '', address: '', contact_no1: '', contact_no2: '', email: '', date1: date, date2: date };
+}
+
+/** A date input's value (or a date) as YYYY-MM-DD, read as a local calendar date. */
+export function dateText(dal: Pick<Dal, 'convertDate'>, value: unknown): string {
+  const s = String(value ?? '');
+  if (/^\d{4}-\d{2}-\d{2}/.test(s)) return s.slice(0, 10);
+  return value instanceof Date || s !== '' ? dal.convertDate(value as Date) : '';
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export class ModelDetailController {
+  data: ModelDetail = {};
+  images: { image_name?: string }[] = [];
+  location: { city: string; state: string }[] = [];
+  rowData: BookingRequest;
+  readonly rowData_reset: BookingRequest = emptyRequest();
+  requestOpen = false;
+  private created = false;
+
+  constructor(private readonly deps: DetailDeps) {
+    this.rowData = emptyRequest(deps.today());
+  }
+
+  create(modelId: string): void {
+    if (this.created) return;
+    this.created = true;
+    const { host, api, dal } = this.deps;
+    host.loading.show('app');
+    void api.get<{ data?: ModelDetail; images?: { image_name?: string }[] } | string>(
+      api.url('modelApi/getModelDetail', [modelId]),
+      (reply) => {
+        host.loading.hide();
+        if (typeof reply !== 'object' || reply === null || !reply.data) return;
+        this.data = reply.data;
+        this.images = Array.isArray(reply.images) ? reply.images : [];
+        dal.executesql(
+          'SELECT c."name" AS city, s."name" AS state FROM "cities" c JOIN "states" s ON c."state_id" = s."id" WHERE c."id" = ?',
+          (rows) => {
+            this.location = rows.map((r) => ({ city: String(r.city ?? ''), state: String(r.state ?? '') }));
+          },
+          [String(this.data.city_id ?? '')],
+        );
+      },
+      () => {
+        host.loading.hide();
+        void host.popups.plain(CONNECTION_ERROR);
+      },
+    );
+  }
+
+  openModelRequest(): void {
+    this.requestOpen = true;
+  }
+
+  closeModelRequest(): void {
+    this.requestOpen = false;
+  }
+
+  /** What the form itself checks: the required inputs and an e-mail address. */
+  get formComplete(): boolean {
+    const r = this.rowData;
+    return r.fullname.trim() !== '' && EMAIL.test(r.email.trim()) && r.contact_no1.trim() !== '' && r.date1 !== '' && r.date2 !== '';
+  }
+
+  async submitModelRequest(): Promise<void> {
+    const { host, api, dal, today } = this.deps;
+    if (!this.formComplete) return;
+    const date1 = dateText(dal, this.rowData.date1);
+    const date2 = dateText(dal, this.rowData.date2);
+    if (date2 < date1) {
+      await host.popups.plain('To Date must not be before From Date.');
+      return;
+    }
+    this.rowData.date1 = date1;
+    this.rowData.date2 = date2;
+    const form = { ...this.rowData, op_date: today(), op_time: '', model_id: this.data.id ?? '' };
+    host.loading.show();
+    const ok = await new Promise<boolean>((resolve) => {
+      void api.post(api.url('brandApi/brand_request_api'), form, () => resolve(true), () => resolve(false));
+    });
+    host.loading.hide();
+    if (!ok) {
+      await host.popups.plain(CONNECTION_ERROR);
+      return;
+    }
+    await host.popups.alert('success', 'Submitted Successfully', 'Your Request has submitted.');
+    this.rowData = { ...this.rowData_reset };
+    this.requestOpen = false;
+  }
+
+  get bustLabel(): string {
+    return this.data.gender === 'Female' ? 'Bust' : this.data.gender === 'Male' ? 'Chest' : '';
+  }
+
+  get bodyRows(): { label: string; value: string }[] {
+    const d = this.data;
+    return [
+      { label: 'Posture', value: d.body_size ?? '' },
+      { label: 'Age', value: `${d.age ?? ''} Years` },
+      { label: 'Weight', value: `${d.weight ?? ''} KG` },
+      { label: 'Height', value: `${d.height ?? ''} CM` },
+      { label: 'Complexion', value: d.complexion ?? '' },
+      { label: this.bustLabel, value: d.bust ?? '' },
+      { label: 'Hair Style', value: d.hair_style ?? '' },
+      { label: 'Eye Color', value: d.eye_color ?? '' },
+      { label: 'Hair Color', value: d.hair_color ?? '' },
+    ];
+  }
+
+  get abilityRows(): { label: string; value: string }[] {
+    const d = this.data;
+    return [
+      ['Can travel out of city or India', d.travel],
+      ['Passport', d.passport],
+      ['Dance', d.dance],
+      ['Drive four wheeler', d.wheeler4],
+      ['Drive two wheeler', d.wheeler2],
+      ['Horse Riding', d.horse_riding],
+      ['Swimming', d.swimming],
+      ['Are u open minded', d.open_mind],
+    ].map(([label, v]) => ({ label: label as string, value: yes(v) }));
+  }
+
+  get interestRows(): { label: string; value: string }[] {
+    const d = this.data;
+    const rows: [string, unknown][] = [];
+    if (d.gender === 'Female') rows.push(['Interested in bikni', d.interested_in_bikni]);
+    rows.push(
+      ['interested in seminude', d.interested_in_seminude],
+      ['interested in nude', d.interested_in_nude],
+      ['Events', d.events],
+      ['Serials', d.serials],
+      ['Movies', d.movies],
+      ['Item song', d.item_song],
+      ['Web series', d.web_series],
+      ['Intimate_scenes', d.intimate_scenes],
+      ['Tattoo', d.tattoo],
+    );
+    return rows.map(([label, v]) => ({ label, value: yes(v) }));
+  }
+}
