@@ -5,6 +5,7 @@
 import type { Dal, Row } from '@/lib/dal/store';
 import type { ImagePickerPermissions } from '@/platform/bridge';
 import type { Settings } from './settings';
+import { emptySummary, type CartSummary } from '@/shop/cart-operation';
 
 export interface MenuEntry {
   key: 'home' | 'book' | 'book-locked' | 'about' | 'privacy' | 'contact';
@@ -33,6 +34,8 @@ export class MainPage {
   checkModel: { check: Row[] } = { check: [] };
   imageserver = '';
   webimageserver = '';
+  /** The shop's current cart summary, app-wide. */
+  cartdata: CartSummary = emptySummary();
 
   constructor(private readonly deps: MainPageDeps) {}
 

@@ -40,6 +40,8 @@ export const NAV_STATES: readonly NavState[] = [
   { name: 'app.modelSearch', pattern: '/modelSearch', layout: 'templates/modelSearch', controller: 'ModelSearchController' },
   { name: 'app.modelSearchResult', pattern: '/modelSearchResult/:state/:city/:category/:gender', layout: 'templates/modelSearchResult', controller: 'ModelSearchResultController' },
   { name: 'app.homepage', pattern: '/homepage', layout: 'templates/homepage', controller: 'HomePageController' },
+  // Where the checkout's address links lead: a form that adds a delivery address.
+  { name: 'app.address', pattern: '/address', layout: 'templates/order/address', controller: 'AddressController' },
 ];
 
 export const HOME_STATE = 'app.homepage';

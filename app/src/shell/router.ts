@@ -24,6 +24,13 @@ const LAYOUTS: Record<string, Layout> = {
   'templates/modelSearchResult': () => import('@/templates/modelSearchResult.vue'),
   'templates/models': () => import('@/templates/models.vue'),
   'templates/modelDetail': () => import('@/templates/modelDetail.vue'),
+  'templates/productlist': () => import('@/templates/productlist.vue'),
+  'templates/productdetails': () => import('@/templates/productdetails.vue'),
+  'templates/cart_page': () => import('@/templates/cart_page.vue'),
+  'templates/order/orderDetail': () => import('@/templates/order/orderDetail.vue'),
+  'templates/order/address': () => import('@/templates/order/address.vue'),
+  'templates/order/orderList': () => import('@/templates/order/orderList.vue'),
+  'templates/order_page': () => import('@/templates/order_page.vue'),
 };
 const placeholder: Layout = () => import('@/templates/placeholder.vue');
 

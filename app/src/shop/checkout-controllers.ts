@@ -1,0 +1,338 @@
+// The cart screen `app.cart` (`Cart`), the checkout `app.orderDetail` (`OrderDetail`) with its
+// address chooser, and the new-address screen `app.address` (`AddressController`).
+import type { GlobleData } from '@/accounts/globle-data';
+import { isSessionLost, sessionLost } from '@/accounts/session';
+import type { Dal, Row } from '@/lib/dal/store';
+import { paymentAddresses, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import type { Requester, RequestFailure } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+import { encodeCartData, type CartOperation, type CartSummary } from './cart-operation';
+
+/** How long after a removal the cart is summed up again. */
+export const REFRESH_AFTER_REMOVE_MS = 100;
+
+export interface CartScreenDeps {
+  host: ScreenHost;
+  dal: Dal;
+  cart: CartOperation;
+  shared: { cartdata: CartSummary; checkModel: { check: Row[] } };
+  showCart: () => void;
+}
+
+export class CartController {
+  constructor(private readonly deps: CartScreenDeps) {}
+
+  async enter(): Promise<void> {
+    this.deps.shared.cartdata = await this.deps.cart.getCartDetail();
+  }
+
+  get signedIn(): boolean {
+    return this.deps.shared.checkModel.check.length > 0;
+  }
+
+  /** Removes a product's open rows; rows already handed to an order stay as they are. */
+  removeItemCart(productId: string | number): Promise<void> {
+    const { host, dal, cart, shared, showCart } = this.deps;
+    host.loading.show();
+    return new Promise((resolve) => {
+      dal.executesql(
+        `DELETE FROM "cart" WHERE "product_id" = ? AND "order_id" = '0'`,
+        () => {
+          host.timers.setTimeout(() => {
+            void cart.getCartDetail().then((summary) => {
+              shared.cartdata = summary;
+              host.loading.hide();
+              showCart();
+              resolve();
+            });
+          }, REFRESH_AFTER_REMOVE_MS);
+        },
+        [productId],
+      );
+    });
+  }
+
+  loginNow(): void {
+    this.deps.host.go('app.login');
+  }
+
+  proceed(): void {
+    this.deps.host.go('app.orderDetail');
+  }
+}
+
+/** A row of `app_user_address` with its composed text under `composed`. */
+export type AddressRow = Row;
+
+export interface CheckoutDeps {
+  host: ScreenHost;
+  dal: Dal;
+  api: Pick<Requester, 'post' | 'url'>;
+  globle: GlobleData;
+  cart: CartOperation;
+  payment: PaymentDeps;
+  shared: { cartdata: CartSummary };
+  today: () => string;
+  /** The device's time of day as HH:MM:SS, for the local order history. */
+  now: () => string;
+  newRequestId?: () => string;
+}
+
+export interface OrderData {
+  total_price: number;
+  total_quantity: number;
+  address: string;
+  preferred_date: string;
+  user_id: string | number;
+  full_name: string;
+  contact_no: string;
+  email: string;
+}
+
+const COMPOSED = `"address" || ', ' || "city_name" || ', ' || "state_name" || ', ' || "country" || ', Pincode:' || "zip"`;
+
+function randomId(): string {
+  return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export class CheckoutController {
+  orderData: OrderData | undefined = undefined;
+  /** Nobody was signed in when the checkout was made. */
+  noUser = false;
+  selectedAddress: AddressRow = { id: '' };
+  addresses: AddressRow[] = [];
+  chooserOpen = false;
+  preferredDate = '';
+  private requestId = '';
+
+  constructor(private readonly deps: CheckoutDeps) {}
+
+  async create(): Promise<void> {
+    const { globle, shared, today } = this.deps;
+    this.preferredDate = today();
+    let user: Row;
+    try {
+      user = await globle.user();
+    } catch {
+      this.noUser = true;
+      return;
+    }
+    this.orderData = {
+      total_price: shared.cartdata.total_price,
+      total_quantity: shared.cartdata.total_quantity,
+      address: '',
+      preferred_date: '',
+      user_id: user.user_id as string | number,
+      full_name: String(user.name ?? ''),
+      contact_no: String(user.mobile_no ?? ''),
+      email: String(user.username ?? ''),
+    };
+    await this.getDefaultAddress();
+  }
+
+  /** Every entry after the first: the default address may have changed (a new address). */
+  async enter(): Promise<void> {
+    if (this.orderData) await this.getDefaultAddress();
+  }
+
+  private rowsOf(where: string): Promise<AddressRow[]> {
+    const userId = this.orderData?.user_id ?? '';
+    return new Promise((resolve) =>
+      this.deps.dal.executesql(
+        `SELECT *, ${COMPOSED} AS "composed" FROM "app_user_address" WHERE "user_id" = ? ${where} ORDER BY "id"`,
+        (rows) => resolve(rows as AddressRow[]),
+        [String(userId)],
+      ),
+    );
+  }
+
+  /** Only the signed-in user's addresses: the default one, else the first stored. */
+  async getDefaultAddress(): Promise<void> {
+    let rows = await this.rowsOf('AND "status" = 1');
+    if (rows.length === 0) rows = await this.rowsOf('');
+    if (rows.length === 0 || !this.orderData) return;
+    this.selectedAddress = rows[0];
+    this.orderData.address = rows[0].composed === null || rows[0].composed === undefined ? '' : String(rows[0].composed);
+  }
+
+  get hasAddress(): boolean {
+    return this.selectedAddress.id !== '' && this.selectedAddress.id !== undefined && this.selectedAddress.id !== null;
+  }
+
+  addNewAddress(): void {
+    this.deps.host.go('app.address');
+  }
+
+  async viewAllAddressModal(): Promise<void> {
+    this.chooserOpen = true;
+    this.addresses = await this.rowsOf('');
+  }
+
+  closeAddressModal(): void {
+    this.chooserOpen = false;
+  }
+
+  updateDefaultAddress(row: AddressRow): Promise<void> {
+    const { dal } = this.deps;
+    const userId = String(this.orderData?.user_id ?? '');
+    this.chooserOpen = false;
+    return new Promise((resolve) => {
+      dal.executesql('UPDATE "app_user_address" SET "status" = 0 WHERE "user_id" = ?', undefined, [userId]);
+      dal.executesql(
+        'UPDATE "app_user_address" SET "status" = 1 WHERE "id" = ? AND "user_id" = ?',
+        () => void this.getDefaultAddress().then(resolve),
+        [row.id, userId],
+      );
+    });
+  }
+
+  /** "Confirm Order Now": pay through the gateway with the shop's folder. */
+  accessTocken(): Promise<void> {
+    const { payment, host } = this.deps;
+    const order = this.orderData;
+    if (!order || !this.hasAddress) return Promise.resolve();
+    this.requestId = (this.deps.newRequestId ?? randomId)();
+    const addr = paymentAddresses(payment.paymentServer, 'orlique');
+    const first = {
+      firstname: order.full_name,
+      email: order.email,
+      phone: order.contact_no,
+      productinfo: 'Pellido Order',
+      amount: order.total_price,
+      surl: addr.success,
+      furl: addr.failure,
+    };
+    return new Promise((resolve) => {
+      startPayment(payment, {
+        folder: 'orlique',
+        first,
+        second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
+        completion: (status, txnid) => void this.orderConfirm(status, txnid).then(resolve),
+        unavailable: () => void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(resolve),
+      });
+    });
+  }
+
+  async orderConfirm(status: PaymentStatus, txnid: string): Promise<void> {
+    const { host, api, dal, shared, globle } = this.deps;
+    const order = this.orderData;
+    if (!order) return;
+    host.loading.show();
+    order.preferred_date = this.preferredDate;
+    const form = {
+      status,
+      txnid,
+      ...order,
+      cart_data: encodeCartData(shared.cartdata.cart_data),
+      request_id: this.requestId,
+    };
+    const outcome = await new Promise<{ ok: true; reply: unknown } | { ok: false; failure?: RequestFailure }>((resolve) => {
+      void api.post(api.url('api/orderConfirm'), form, (reply) => resolve({ ok: true, reply }), (failure) => resolve({ ok: false, failure }));
+    });
+    const data = outcome.ok && typeof outcome.reply === 'object' && outcome.reply !== null ? (outcome.reply as { data?: { order_id?: unknown } }).data : undefined;
+    const orderId = data?.order_id;
+    if (!outcome.ok || orderId === undefined || orderId === null || String(orderId) === '') {
+      host.loading.hide();
+      if (!outcome.ok && outcome.failure && isSessionLost(outcome.failure)) {
+        await sessionLost(host, globle);
+        return;
+      }
+      const again = await host.popups.confirm('Failed', 'Order Failed due to server overload.', 'Try Again', 'Close', 'failed');
+      if (again) await this.orderConfirm(status, txnid);
+      return;
+    }
+    host.loading.hide();
+    if (status === 'success') {
+      shared.cartdata = { ...shared.cartdata, total_price: 0, total_quantity: 0 };
+      await new Promise<void>((resolve) => {
+        dal.executesql(`UPDATE "cart" SET "order_id" = ? WHERE "order_id" = '0'`, undefined, [String(orderId)]);
+        dal.create(
+          'order_data',
+          {
+            order_date: this.preferredDate,
+            order_time: this.deps.now(),
+            user_id: order.user_id,
+            total_price: order.total_price,
+            total_quantity: order.total_quantity,
+            order_id: String(orderId),
+          },
+          () => resolve(),
+        );
+      });
+      await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
+    } else {
+      // The rows stay in the open cart, so the user can pay again.
+      await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
+    }
+    host.nextViewWithoutBack();
+    host.go('app.orderList');
+  }
+
+  loginNow(): void {
+    this.deps.host.go('app.login');
+  }
+}
+
+export interface NewAddress {
+  address: string;
+  city_name: string;
+  state_name: string;
+  country: string;
+  zip: string;
+}
+
+export class AddressController {
+  form: NewAddress = { address: '', city_name: '', state_name: '', country: 'India', zip: '' };
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly dal: Dal,
+    private readonly globle: GlobleData,
+  ) {}
+
+  get complete(): boolean {
+    const f = this.form;
+    return [f.address, f.city_name, f.state_name, f.country].every((v) => v.trim() !== '') && /^\d{6}$/.test(f.zip.trim());
+  }
+
+  /** Stores the address for the signed-in user (the first one becomes the default) and returns. */
+  async save(): Promise<void> {
+    if (!this.complete) {
+      await this.host.popups.alert('error', 'Unsuccessful', 'Please fill in the address and a 6 digit PIN code.');
+      return;
+    }
+    let user: Row;
+    try {
+      user = await this.globle.user();
+    } catch {
+      this.host.go('app.login');
+      return;
+    }
+    const userId = String(user.user_id ?? '');
+    const f = this.form;
+    await new Promise<void>((resolve) => {
+      this.dal.executesql(
+        'SELECT count(*) AS n FROM "app_user_address" WHERE "user_id" = ?',
+        (rows) => {
+          const first = Number(rows[0]?.n ?? 0) === 0;
+          this.dal.create(
+            'app_user_address',
+            {
+              user_id: userId,
+              address: f.address.trim(),
+              city_name: f.city_name.trim(),
+              state_name: f.state_name.trim(),
+              country: f.country.trim(),
+              zip: f.zip.trim(),
+              status: first ? 1 : 0,
+            },
+            () => resolve(),
+          );
+        },
+        [userId],
+      );
+    });
+    this.form = { address: '', city_name: '', state_name: '', country: 'India', zip: '' };
+    this.host.go('app.orderDetail');
+  }
+}

@@ -1,0 +1,95 @@
+// The order list `app.orderList` (`OrderList`, the user's shop orders as the server keeps them)
+// and the local order history `app.orders` (`OrderController`).
+import type { GlobleData } from '@/accounts/globle-data';
+import type { Row } from '@/lib/dal/store';
+import type { Requester } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+import type { CartOperation } from './cart-operation';
+
+export interface OrderEntry {
+  kind?: string;
+  id?: string | number;
+  order_no?: string;
+  total_price?: number | string;
+  op_date?: string;
+  op_time?: string;
+  status?: string;
+  full_name?: string;
+  shipping_address?: string;
+  contact_no?: string;
+  email?: string;
+}
+
+export interface OrderLine {
+  images?: string;
+  title?: string;
+  quantity?: number | string;
+  price?: number | string;
+  total?: number | string;
+}
+
+type Envelope<T> = { data?: T } | string;
+const data = <T>(r: Envelope<T>) => (typeof r === 'object' && r !== null ? r.data : undefined);
+
+export class OrderListController {
+  orders: OrderEntry[] | undefined = undefined;
+  selected: OrderEntry | undefined = undefined;
+  lines: OrderLine[] = [];
+  detailOpen = false;
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly api: Pick<Requester, 'get' | 'url'>,
+    private readonly globle: GlobleData,
+  ) {}
+
+  async enter(): Promise<void> {
+    let user: Row;
+    try {
+      user = await this.globle.user();
+    } catch {
+      return;
+    }
+    this.orders = [];
+    this.host.loading.show();
+    void this.api.get<Envelope<OrderEntry[]>>(
+      this.api.url('api/orderConfirm', [String(user.user_id ?? '')]),
+      (reply) => {
+        const list = data(reply);
+        this.orders = Array.isArray(list) ? list.filter((e) => e && e.kind === 'shop') : [];
+        this.host.loading.hide();
+      },
+      () => {
+        this.host.loading.hide();
+        void this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      },
+    );
+  }
+
+  orderDetailModel(entry: OrderEntry): void {
+    this.selected = entry;
+    this.detailOpen = true;
+    void this.api.get<Envelope<OrderLine[]>>(
+      this.api.url('api/orderDetail', [String(entry.id ?? '')]),
+      (reply) => {
+        const list = data(reply);
+        if (Array.isArray(list)) this.lines = list;
+      },
+      () => {},
+    );
+  }
+
+  closeOrderModel(): void {
+    this.detailOpen = false;
+  }
+}
+
+export class LocalOrdersController {
+  orders: Row[] = [];
+
+  constructor(private readonly cart: CartOperation) {}
+
+  async enter(): Promise<void> {
+    this.orders = await this.cart.getOrderDetail();
+  }
+}

@@ -1,0 +1,126 @@
+// The shop's product list `app.productlist` (`productList`) and product detail
+// `app.productdetails` (`productDetails`).
+import type { Requester } from '@/shell/request';
+import type { ScreenHost } from '@/shell/screen-host';
+import type { CartOperation, CartSummary, ProductRecord } from './cart-operation';
+
+export interface SubCategory {
+  id?: string | number;
+  title?: string;
+  images?: string;
+}
+
+export interface ShopDeps {
+  host: ScreenHost;
+  api: Pick<Requester, 'get' | 'url'>;
+  cart: CartOperation;
+  /** The app-wide cart summary. */
+  shared: { cartdata: CartSummary };
+}
+
+type Envelope<T> = { data?: T; category_data?: { images?: string } } | string;
+const obj = <T>(r: Envelope<T>) => (typeof r === 'object' && r !== null ? r : undefined);
+
+async function addCard(deps: ShopDeps, p: ProductRecord): Promise<void> {
+  deps.cart.addToCart(p);
+  deps.shared.cartdata = await deps.cart.getCartDetail();
+}
+
+function unreachable(host: ScreenHost): void {
+  host.loading.hide();
+  void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+}
+
+export class ProductListController {
+  subCategories: SubCategory[] = [];
+  category: { images?: string } = {};
+  products: ProductRecord[] = [];
+  searchProduct = { sub_category_id: 0 as string | number, title: '', price: 'asc' as 'asc' | 'desc' };
+  private categoryId = '';
+  private created = false;
+
+  constructor(private readonly deps: ShopDeps) {}
+
+  create(categoryId: string): void {
+    if (this.created) return;
+    this.created = true;
+    this.categoryId = categoryId;
+    const { api } = this.deps;
+    void api.get<Envelope<SubCategory[]>>(
+      api.url('pellido/sub_category_api', [categoryId], '.json'),
+      (reply) => {
+        const r = obj(reply);
+        this.subCategories = Array.isArray(r?.data) ? r.data : [];
+        this.category = r?.category_data ?? {};
+      },
+      () => {},
+    );
+    this.itemData();
+  }
+
+  /** Loads the products for the chosen sub-category (or the one chosen before) and price order. */
+  itemData(sub?: SubCategory): void {
+    const { host, api } = this.deps;
+    host.loading.show();
+    if (sub) {
+      this.searchProduct.title = String(sub.title ?? '');
+      this.searchProduct.sub_category_id = sub.id ?? 0;
+    }
+    if (String(this.searchProduct.sub_category_id) === '0') this.searchProduct.title = '';
+    void api.get<Envelope<ProductRecord[]>>(
+      api.url('pellido/product_api', [this.categoryId, this.searchProduct.sub_category_id, this.searchProduct.price]),
+      (reply) => {
+        const list = obj(reply)?.data;
+        if (Array.isArray(list)) this.products = list;
+        host.loading.hide();
+      },
+      () => unreachable(host),
+    );
+  }
+
+  /** Four sub-categories per slide. */
+  get slides(): SubCategory[][] {
+    const out: SubCategory[][] = [];
+    for (let i = 0; i < this.subCategories.length; i += 4) out.push(this.subCategories.slice(i, i + 4));
+    return out;
+  }
+
+  subPicture(s: SubCategory): string {
+    return s.images ? s.images : (this.category.images ?? '');
+  }
+
+  /** Positions 0, 2, 4… left; 1, 3, 5… right. */
+  get columns(): [ProductRecord[], ProductRecord[]] {
+    return [this.products.filter((_, i) => i % 2 === 0), this.products.filter((_, i) => i % 2 === 1)];
+  }
+
+  open(p: ProductRecord): void {
+    if (p.id !== undefined) this.deps.host.go('app.productdetails', { product_id: String(p.id) });
+  }
+
+  addCard(p: ProductRecord): Promise<void> {
+    return addCard(this.deps, p);
+  }
+}
+
+export class ProductDetailController {
+  product: ProductRecord | undefined = undefined;
+
+  constructor(private readonly deps: ShopDeps) {}
+
+  enter(productId: string): void {
+    const { host, api } = this.deps;
+    void api.get<Envelope<ProductRecord>>(
+      api.url('pellido/product_detail', [productId]),
+      (reply) => {
+        const data = obj(reply)?.data;
+        if (data && typeof data === 'object') this.product = data;
+      },
+      () => unreachable(host),
+    );
+  }
+
+  addCard(): Promise<void> {
+    return this.product ? addCard(this.deps, this.product) : Promise.resolve();
+  }
+}
