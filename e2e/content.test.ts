@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerAlert, contentVariant, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, contentVariant, openApp, phoneContext, serverCommand, shownPage, startStack, type Stack } from './harness';
 
 type PageRecord = { id: number; title: string; body: string; image: string };
 const HOSTILE =
@@ -56,8 +56,9 @@ describe('content pages and enquiries', () => {
     await form.locator('[data-test="enquiry-send"]').click();
     await answerAlert(page, 'Successful', 'Message successfully Sent.');
     await expect.poll(() => page.url()).toMatch(/#\/app\/homepage$/);
-    const rows = await stack.server.inject({ method: 'GET', url: '/tesmora/tesmora/event_information_api' });
-    expect(rows.statusCode).toBe(200);
+    // The organiser's command lists it.
+    const listed = JSON.parse(serverCommand(stack, ['enquiries', '--json'])) as { name: string; message: string }[];
+    expect(listed[0]).toMatchObject({ name: 'Asha Devi', message: 'Is there a group rate for ten tickets?' });
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
@@ -100,4 +101,15 @@ export function contentVariant(edit: Partial<Record<'event' | 'packages' | 'slid
     writeFileSync(file, JSON.stringify((change as (d: unknown) => unknown)(JSON.parse(readFileSync(file, 'utf8'))), null, 2));
   }
   return dir;
+}
+
+const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
+
+/** Runs one of the organiser's commands (`npm run server -- …`) against the stack's data. */
+export function serverCommand(stack: Stack, args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, DATA_DIR: stack.config.dataDir, CONTENT_DIR: stack.config.contentDir },
+    encoding: 'utf8',
+  });
 }
