@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerAlert, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, contentVariant, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -11,15 +11,15 @@ afterAll(async () => stack?.close());
 let mobileSeq = 0;
 const newMobile = () => `98${String(Date.now()).slice(-6)}${String(mobileSeq++).padStart(2, '0')}`;
 
-async function register(context: BrowserContext, name = 'asha devi') {
+async function register(context: BrowserContext, name = 'asha devi', on: Stack = stack) {
   const mobile = newMobile();
-  const page = await openApp(context, stack.origin, '/#/app/signup');
+  const page = await openApp(context, on.origin, '/#/app/signup');
   await page.locator('[data-test="signup-name"] input').fill(name);
   await page.locator('[data-test="signup-mobile"] input').fill(mobile);
   await page.locator('[data-test="signup-password"] input').fill('secret-pass');
   await page.locator('[data-test="signup-submit"]').click();
   await answerAlert(page, 'Successful', 'Registered Successfully');
-  await expect.poll(() => page.url()).toMatch(/#\/app\/packages$/);
+  await arrivedAt(page, /#\/app\/packages$/);
   return { page, mobile };
 }
 
@@ -42,7 +42,7 @@ async function gatewayAnswers(page: Page, button: 'Pay' | 'Fail' | 'Cancel') {
 }
 
 async function ticketsOnProfile(page: Page) {
-  await expect.poll(() => page.url()).toMatch(/#\/app\/profile\/mn$/);
+  await arrivedAt(page, /#\/app\/profile\/mn$/);
   const booking = shownPage(page).locator('[data-test="booking"]').first();
   await booking.waitFor();
   return booking;
@@ -82,23 +82,43 @@ describe('booking journeys', () => {
     // Log out from the profile reached through the menu header.
     await shownPage(page).locator('ion-menu-button').click();
     await page.locator('[data-test="menu-header"]').click();
-    await expect.poll(() => page.url()).toMatch(/#\/app\/profile\/mn$/);
+    await arrivedAt(page, /#\/app\/profile\/mn$/);
     await shownPage(page).locator('[data-test="logout"]').click();
     await answerAlert(page, 'Logout Now', 'Are you sure you want to logout account?', 'OK');
-    await expect.poll(() => page.url()).toMatch(/#\/app\/homepage$/);
+    await arrivedAt(page, /#\/app\/homepage$/);
     await shownPage(page).locator('ion-menu-button').click();
     await page.locator('[data-test="menu-book-locked"]').waitFor();
     expect(await page.locator('[data-test="menu-header"]').count()).toBe(0);
     await page.locator('[data-test="menu-book-locked"]').click();
-    await expect.poll(() => page.url()).toMatch(/#\/app\/signup$/);
+    await arrivedAt(page, /#\/app\/signup$/);
 
     await shownPage(page).locator('[data-test="to-signin"]').click();
-    await expect.poll(() => page.url()).toMatch(/#\/app\/signin$/);
+    await arrivedAt(page, /#\/app\/signin$/);
     await shownPage(page).locator('[data-test="signin-mobile"] input').fill(mobile);
     await shownPage(page).locator('[data-test="signin-password"] input').fill('wrong-pass');
     await shownPage(page).locator('[data-test="signin-submit"]').click();
     await answerAlert(page, 'Unsuccessful', 'Invalid Mobile No. or Password.');
     expect(page.url()).toMatch(/#\/app\/signin$/);
+    await context.close();
+  });
+});
+
+describe('free booking', () => {
+  let free: Stack;
+  beforeAll(async () => {
+    free = await startStack({ CONTENT_DIR: contentVariant({ event: (e: Record<string, unknown>) => ({ ...e, mode: '0' }) }) });
+  });
+  afterAll(async () => free?.close());
+
+  it('books without the gateway when the payment mode is off, and issues the tickets', async () => {
+    const context = await phoneContext(free.browser);
+    const { page } = await register(context, 'ravi kumar', free);
+    await bookFirstPackage(page, 3);
+    await answerAlert(page, 'Successful', 'Order successfully Confirm.');
+    expect(await page.locator('[data-test="inappbrowser"]').count()).toBe(0);
+    const booking = await ticketsOnProfile(page);
+    await expect.poll(() => booking.locator('[data-test="ticket"]').count()).toBe(3);
+    expect(await booking.innerText()).toContain('Txn ID:TESMORA100');
     await context.close();
   });
 });

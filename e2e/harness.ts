@@ -113,3 +113,14 @@ export function serverCommand(stack: Stack, args: string[]): string {
     encoding: 'utf8',
   });
 }
+
+/** Waits until a screen change has finished: exactly one screen is shown. */
+export async function screenSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1);
+}
+
+/** Waits until the address matches, then until the screen change has finished. */
+export async function arrivedAt(page: Page, address: RegExp): Promise<void> {
+  await page.waitForURL(address);
+  await screenSettled(page);
+}
