@@ -1,6 +1,6 @@
 // The committed pictures: each one the app or the demo content links to must be there, in the
 // format and size its page lays out, and light enough to ship.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -8,6 +8,13 @@ import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAX_JPEG_BYTES = 200 * 1024;
+// The catalogue's photos come in dozens and load one grid tile each on a phone.
+const MAX_MODEL_PHOTO_BYTES = 80 * 1024;
+
+/** Every photo the demo catalogue names. */
+const modelPhotos = (JSON.parse(readFileSync(path.join(root, 'server/content/models.json'), 'utf8')) as { photos?: string[] }[]).flatMap(
+  (m) => m.photos ?? [],
+);
 
 // alpha: a cut-out laid over a background, with a fully transparent top left corner; the others
 // carry no alpha channel (the launcher icon and splash tooling reject transparent sources).
@@ -17,6 +24,8 @@ const cases: [file: string, format: 'png' | 'jpeg', width: number, height: numbe
   ['app/public/img/watch.png', 'png', 256, 256, true],
   ['app/public/img/itemback.jpg', 'jpeg', 1080, 900, false],
   ['app/public/img/blank.jpg', 'jpeg', 400, 400, false],
+  ['app/public/img/coversearch2.jpg', 'jpeg', 540, 720, false],
+  ['app/public/img/coverreg.jpg', 'jpeg', 540, 720, false],
   ['app/resources/icon.png', 'png', 1024, 1024, false],
   ['app/resources/splash.png', 'png', 2732, 2732, false],
   ['server/content/media/banner-1.jpg', 'jpeg', 1080, 800, false],
@@ -27,6 +36,7 @@ const cases: [file: string, format: 'png' | 'jpeg', width: number, height: numbe
   ['server/content/media/package-platinum.jpg', 'jpeg', 800, 500, false],
   ['server/content/media/package-vip.jpg', 'jpeg', 800, 500, false],
   ['server/content/media/page-about.jpg', 'jpeg', 1080, 600, false],
+  ...modelPhotos.map((name): [string, 'jpeg', number, number, boolean] => [`server/content/media/${name}`, 'jpeg', 600, 800, false]),
 ];
 
 describe('committed pictures', () => {
@@ -35,7 +45,7 @@ describe('committed pictures', () => {
     expect(existsSync(full), `${file} is missing: run npx tsx tools/make-pictures.ts`).toBe(true);
     const meta = await sharp(full).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual([format, width, height]);
-    if (format === 'jpeg') expect(statSync(full).size).toBeLessThan(MAX_JPEG_BYTES);
+    if (format === 'jpeg') expect(statSync(full).size).toBeLessThan(file.includes('/model-') ? MAX_MODEL_PHOTO_BYTES : MAX_JPEG_BYTES);
     expect(meta.hasAlpha).toBe(alpha);
     if (alpha) {
       const corner = await sharp(full).extract({ left: 0, top: 0, width: 1, height: 1 }).raw().toBuffer();

@@ -2,17 +2,19 @@
  * Draws every picture the app and the demo content carry, from SVG built here, and writes them
  * as committed files:
  *
- *   app/public/img/            icon.png, event-bg.jpg, watch.png, itemback.jpg, blank.jpg
+ *   app/public/img/            icon.png, event-bg.jpg, watch.png, itemback.jpg, blank.jpg,
+ *                              coversearch2.jpg, coverreg.jpg (the start chooser's tiles)
  *   app/resources/             icon.png, splash.png (sources for the Android launcher icon and splash)
- *   server/content/media/      banner-1..3.jpg, package-*.jpg, page-about.jpg (demo content)
+ *   server/content/media/      banner-1..3.jpg, package-*.jpg, page-about.jpg (demo content),
+ *                              model-<code>-<n>.jpg (the photos server/content/models.json names)
  *
  *   npx tsx tools/make-pictures.ts               write all pictures into the repository
  *   npx tsx tools/make-pictures.ts --root DIR    write them under DIR instead (same relative paths)
  *
  * The output is deterministic: every scattered shape (confetti, crowd, bokeh) comes from a
- * seeded generator, so a re-run gives the same bytes with the same sharp build and fonts.
+ * seeded generator, so a re-run gives the same bytes with the same sharp build, fonts and models.json.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
@@ -689,6 +691,457 @@ function pageAbout(): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Demo content: the catalogue models' photos. Each model of server/content/models.json gets the
+// photos its record names (`model-<code>-<n>.jpg`): a stylised figure drawn from the record
+// (gender, complexion, hair colour and style, ethnic wear or not) before a backdrop of its own,
+// with the model's first name. Photo 1 is a close portrait, 2 a half-length, 3 a full-length pose.
+
+export interface ModelRecord {
+  m_code: string;
+  fullname: string;
+  gender: string;
+  complexion?: string;
+  hair_color?: string;
+  hair_style?: string;
+  categories?: number[];
+  photos?: string[];
+}
+
+const MODELS_FILE = 'server/content/models.json';
+const ETHNIC_WEAR = 6;
+
+/** The demo catalogue's models, read from the content folder they belong to. */
+export function demoModels(root = REPO_ROOT): ModelRecord[] {
+  return JSON.parse(readFileSync(path.join(root, MODELS_FILE), 'utf8')) as ModelRecord[];
+}
+
+interface Palette {
+  light: string;
+  dark: string;
+  accent: string;
+  outfit: string;
+  trim: string;
+}
+
+// Backdrop and outfit colours, one set per model in catalogue order.
+const PALETTES: Palette[] = [
+  { light: '#ffd0a3', dark: '#e2612a', accent: '#fff1d6', outfit: '#8e1b3f', trim: '#f2c14e' },
+  { light: '#9fd8d0', dark: '#1f6f78', accent: '#ffd166', outfit: '#f4efe6', trim: '#263238' },
+  { light: '#ffd97a', dark: '#cf8a12', accent: '#fff5d6', outfit: '#0f6b5c', trim: '#f7d774' },
+  { light: '#d9c2ef', dark: '#5b2a86', accent: '#ffd1a9', outfit: '#f3e3c3', trim: '#b8860b' },
+  { light: '#a9d6ff', dark: '#2f6db5', accent: '#ffe08a', outfit: '#ff6f3c', trim: '#ffffff' },
+  { light: '#c9d3de', dark: '#3d4b5f', accent: '#ffb46b', outfit: '#1c2431', trim: '#e8e8e8' },
+  { light: '#ffc2d6', dark: '#b3174f', accent: '#ffe6a8', outfit: '#f8f4ec', trim: '#c62828' },
+  { light: '#a8e6c1', dark: '#1b7a4c', accent: '#ffe3a3', outfit: '#263a5e', trim: '#ffffff' },
+  { light: '#ffe0b8', dark: '#c8553d', accent: '#fff6e0', outfit: '#6a1b4d', trim: '#e7b549' },
+  { light: '#f0a6a6', dark: '#7b1e2b', accent: '#ffd59e', outfit: '#fdf6e3', trim: '#d4a017' },
+  { light: '#b3b8ff', dark: '#303f9f', accent: '#ffcf8a', outfit: '#ffb300', trim: '#3e2723' },
+  { light: '#d4dd9a', dark: '#5f6e22', accent: '#fff3c4', outfit: '#1e3a5f', trim: '#f5f5f5' },
+  { light: '#9ee7ef', dark: '#0f7f8c', accent: '#ffe29a', outfit: '#e91e63', trim: '#ffffff' },
+  { light: '#ffc37a', dark: '#d0600a', accent: '#fff0d0', outfit: '#37474f', trim: '#ffcc80' },
+];
+
+const SKIN: Record<string, string> = { Fair: '#e9bb97', Wheatish: '#d09a6e', Dusky: '#a86d48' };
+const HAIR: Record<string, string> = {
+  'Jet Black': '#0d0b0c',
+  'Off Black': '#1d1714',
+  'Darkest Brown': '#2e1c13',
+  'Medium Brown': '#5b3a22',
+  'Brown Gray': '#6e655d',
+};
+
+type HairKind = 'long' | 'wavy' | 'bob' | 'ponytail' | 'braid' | 'short' | 'curly' | 'slick' | 'beard';
+
+function hairKind(m: ModelRecord): HairKind {
+  const style = (m.hair_style ?? '').toLowerCase();
+  if (m.gender === 'Female') {
+    if (style.includes('bob')) return 'bob';
+    if (style.includes('ponytail')) return 'ponytail';
+    if (style.includes('braid')) return 'braid';
+    if (style.includes('wavy') || style.includes('curly')) return 'wavy';
+    return 'long';
+  }
+  if (style.includes('beard') || style.includes('stubble')) return 'beard';
+  if (style.includes('curly')) return 'curly';
+  if (style.includes('slick')) return 'slick';
+  return 'short';
+}
+
+interface Look {
+  female: boolean;
+  ethnic: boolean;
+  skin: string;
+  hair: string;
+  kind: HairKind;
+  palette: Palette;
+}
+
+function lookOf(m: ModelRecord, index: number): Look {
+  return {
+    female: m.gender === 'Female',
+    ethnic: (m.categories ?? []).includes(ETHNIC_WEAR),
+    skin: SKIN[m.complexion ?? ''] ?? SKIN.Wheatish,
+    hair: HAIR[m.hair_color ?? ''] ?? HAIR['Off Black'],
+    kind: hairKind(m),
+    palette: PALETTES[index % PALETTES.length],
+  };
+}
+
+/** Hair drawn behind the head (long hair, a bob, a ponytail). */
+function hairBehind(l: Look): string {
+  const f = `fill="${l.hair}"`;
+  switch (l.kind) {
+    case 'long':
+      return `<path d="M -60 70 C -66 -6 66 -6 60 70 C 64 150 74 230 80 300 C 40 318 -40 318 -80 300 C -74 230 -64 150 -60 70 Z" ${f}/>`;
+    case 'wavy':
+      return (
+        `<path d="M -62 70 C -70 -8 70 -8 62 70 C 70 120 92 150 80 200 C 100 240 88 280 92 310 ` +
+        `C 50 330 -50 330 -92 310 C -88 280 -100 240 -80 200 C -92 150 -70 120 -62 70 Z" ${f}/>`
+      );
+    case 'bob':
+      return `<path d="M -64 70 C -70 -6 70 -6 64 70 L 70 150 C 40 166 -40 166 -70 150 Z" ${f}/>`;
+    case 'ponytail':
+      return `<path d="M 30 10 C 90 -10 120 40 104 110 C 96 150 108 190 96 230 C 80 190 70 140 74 100 C 76 60 60 34 30 30 Z" ${f}/>`;
+    default:
+      return '';
+  }
+}
+
+/** Hair drawn over the head: the crown and fringe, a braid over the shoulder, a beard. */
+function hairFront(l: Look): string {
+  const f = `fill="${l.hair}"`;
+  const cap = (d: string) => `<path d="${d}" ${f}/>`;
+  switch (l.kind) {
+    case 'long':
+    case 'wavy':
+    case 'bob':
+      // Parted on the side, the fringe sweeping across the forehead.
+      return cap('M -56 96 C -68 -30 64 -34 56 80 C 54 90 54 96 52 104 C 46 62 24 40 -4 36 C -28 44 -46 66 -56 96 Z');
+    case 'ponytail':
+      return cap('M -54 84 C -64 -28 64 -28 54 84 C 46 48 24 34 0 34 C -24 34 -46 48 -54 84 Z');
+    case 'braid': {
+      const links: string[] = [];
+      for (let i = 0; i < 7; i++) links.push(`<ellipse cx="${r1(44 + i * 5)}" cy="${r1(150 + i * 30)}" rx="16" ry="19" ${f}/>`);
+      return cap('M -55 86 C -64 -28 64 -28 55 86 C 46 48 24 34 0 34 C -24 34 -46 48 -55 86 Z') + links.join('');
+    }
+    case 'curly': {
+      const curls: string[] = [];
+      for (let i = 0; i < 9; i++) {
+        const a = Math.PI * (1.05 + (i * 0.9) / 8);
+        curls.push(`<circle cx="${r1(50 * Math.cos(a))}" cy="${r1(62 + 56 * Math.sin(a))}" r="19" ${f}/>`);
+      }
+      return curls.join('') + cap('M -53 76 C -60 -24 60 -24 53 76 C 50 40 28 28 0 30 C -28 28 -50 40 -53 76 Z');
+    }
+    case 'slick':
+      return cap('M -53 80 C -60 -44 60 -48 53 80 C 50 36 30 20 0 22 C -30 20 -50 36 -53 80 Z');
+    case 'beard':
+      return (
+        cap('M -53 80 C -60 -32 60 -32 53 80 C 50 40 30 26 0 28 C -30 26 -50 40 -53 80 Z') +
+        cap('M -50 84 C -50 126 -26 144 0 144 C 26 144 50 126 50 84 C 44 100 30 104 16 100 C 8 98 -8 98 -16 100 C -30 104 -44 100 -50 84 Z')
+      );
+    case 'short':
+    default:
+      return cap('M -53 82 C -60 -32 60 -34 53 82 C 50 40 30 26 4 28 C -26 26 -50 40 -53 82 Z');
+  }
+}
+
+/** The body and clothes of a figure whose head top is at (0, 0) and feet at y 1000. */
+function figureBody(l: Look, id: string): string {
+  const p = l.palette;
+  const skin = l.skin;
+  const out: string[] = [];
+  const limb = (d: string, colour: string, width: number) =>
+    `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round"/>`;
+  if (l.female) {
+    // Arms first, so the dress falls over their roots; the left hand rests on the hip.
+    out.push(limb('M -82 200 C -100 280 -106 360 -96 470', skin, 30), `<circle cx="-96" cy="478" r="17" fill="${skin}"/>`);
+    out.push(limb('M 82 200 C 130 270 150 330 88 420', skin, 30), `<circle cx="84" cy="424" r="17" fill="${skin}"/>`);
+    if (l.ethnic) {
+      // A saree: fitted blouse, long pleated skirt, the pallu across the body with its border.
+      out.push(`<rect x="-28" y="930" width="24" height="56" rx="10" fill="${skin}"/><rect x="4" y="930" width="24" height="56" rx="10" fill="${skin}"/>`);
+      out.push(`<path d="M -84 196 C -40 176 40 176 84 196 L 70 320 C 66 380 84 430 98 500 C 130 700 150 860 160 960 L -160 960 C -150 860 -130 700 -98 500 C -84 430 -66 380 -70 320 Z" fill="${p.outfit}"/>`);
+      out.push(`<path d="M -160 960 L 160 960 L 158 936 L -158 936 Z" fill="${p.trim}"/>`);
+      for (let x = -90; x <= 90; x += 36) out.push(`<line x1="${x * 0.6}" y1="520" x2="${x}" y2="936" stroke="#000" stroke-opacity="0.12" stroke-width="4"/>`);
+      out.push(`<path d="M 50 186 L 92 204 L -70 560 L -108 540 Z" fill="${p.trim}"/>`);
+      out.push(`<path d="M 58 190 L 84 200 L -78 548 L -100 538 Z" fill="${p.outfit}" opacity="0.85"/>`);
+    } else {
+      // A dress: fitted top, narrow waist, flared skirt to the calf.
+      out.push(`<rect x="-34" y="760" width="24" height="200" rx="11" fill="${skin}"/><rect x="10" y="760" width="24" height="200" rx="11" fill="${skin}"/>`);
+      out.push(`<path d="M -40 970 h 34 v 14 h -40 Z M 6 970 h 34 l 6 14 h -40 Z" fill="${p.trim}"/>`);
+      out.push(`<path d="M -84 196 C -40 176 40 176 84 196 L 70 320 C 62 380 60 410 64 440 L 150 780 C 60 810 -60 810 -150 780 L -64 440 C -60 410 -62 380 -70 320 Z" fill="${p.outfit}"/>`);
+      out.push(`<path d="M -64 430 C -20 444 20 444 64 430 L 66 452 C 20 466 -20 466 -66 452 Z" fill="${p.trim}"/>`);
+    }
+    // Neckline and jewellery.
+    out.push(`<path d="M -34 180 C -20 214 20 214 34 180 Z" fill="${skin}"/>`);
+    out.push(`<path d="M -30 190 C -16 224 16 224 30 190" fill="none" stroke="#f2c14e" stroke-width="4"/>`);
+  } else {
+    // Legs and shoes, then arms, then the top over them.
+    const trousers = l.ethnic ? '#f3ead8' : '#2b2f3a';
+    out.push(`<path d="M -74 470 L -70 960 L -10 960 L 0 560 L 10 960 L 70 960 L 74 470 Z" fill="${trousers}"/>`);
+    out.push(`<path d="M -76 958 h 66 v 20 c 0 10 -66 10 -66 0 Z M 10 958 h 66 v 20 c 0 10 -66 10 -66 0 Z" fill="#24160f"/>`);
+    const sleeve = l.ethnic ? p.outfit : p.outfit;
+    out.push(limb('M -100 210 C -124 300 -128 380 -112 480', sleeve, 40), `<circle cx="-112" cy="494" r="18" fill="${skin}"/>`);
+    out.push(limb('M 100 210 C 124 300 128 380 112 480', sleeve, 40), `<circle cx="112" cy="494" r="18" fill="${skin}"/>`);
+    if (l.ethnic) {
+      // A kurta to the knee with a mandarin collar and a button placket.
+      out.push(`<path d="M -104 196 C -50 176 50 176 104 196 L 96 470 L 104 720 L -104 720 L -96 470 Z" fill="${p.outfit}"/>`);
+      out.push(`<path d="M -104 704 h 208 v 16 h -208 Z" fill="${p.trim}"/>`);
+      out.push(`<rect x="-6" y="186" width="12" height="150" fill="${p.trim}"/>`);
+      for (let y = 206; y < 330; y += 30) out.push(`<circle cx="0" cy="${y}" r="5" fill="#fff"/>`);
+      out.push(`<path d="M -30 176 C -16 184 16 184 30 176 L 30 192 C 16 200 -16 200 -30 192 Z" fill="${p.trim}"/>`);
+    } else {
+      // A jacket open over a shirt.
+      out.push(`<path d="M -106 196 C -50 176 50 176 106 196 L 100 500 L -100 500 Z" fill="${p.outfit}"/>`);
+      out.push(`<path d="M -30 180 L 0 300 L 30 180 Z" fill="${p.trim}"/>`);
+      out.push(`<path d="M -30 180 L -4 300 L -26 330 L -52 206 Z M 30 180 L 4 300 L 26 330 L 52 206 Z" fill="#000" opacity="0.18"/>`);
+      out.push(`<line x1="0" y1="300" x2="0" y2="500" stroke="#000" stroke-opacity="0.25" stroke-width="3"/>`);
+    }
+  }
+  // Neck, head, ears and hair; a soft shade on the side away from the light.
+  const headShade = `url(#${id}-shade)`;
+  return (
+    hairBehind(l) +
+    out.join('') +
+    `<rect x="-23" y="118" width="46" height="72" rx="18" fill="${l.skin}"/>` +
+    `<ellipse cx="-51" cy="84" rx="9" ry="15" fill="${l.skin}"/><ellipse cx="51" cy="84" rx="9" ry="15" fill="${l.skin}"/>` +
+    `<ellipse cx="0" cy="74" rx="50" ry="64" fill="${l.skin}"/>` +
+    `<ellipse cx="0" cy="74" rx="50" ry="64" fill="${headShade}"/>` +
+    (l.female ? `<circle cx="-52" cy="106" r="6" fill="#f2c14e"/><circle cx="52" cy="106" r="6" fill="#f2c14e"/>` : '') +
+    (l.female && l.ethnic ? `<circle cx="0" cy="40" r="4" fill="#c62828"/>` : '') +
+    hairFront(l) +
+    face(l)
+  );
+}
+
+/** A quiet face: brows, eyes, a nose line and lips. */
+function face(l: Look): string {
+  const ink = l.hair;
+  const lips = l.female ? '#a8404f' : '#8c4a3a';
+  return (
+    `<path d="M -34 54 Q -22 46 -9 52 M 9 52 Q 22 46 34 54" fill="none" stroke="${ink}" stroke-width="4.5" stroke-linecap="round"/>` +
+    `<ellipse cx="-21" cy="68" rx="7.5" ry="4.5" fill="#2a1a14"/><ellipse cx="21" cy="68" rx="7.5" ry="4.5" fill="#2a1a14"/>` +
+    (l.female ? `<path d="M -30 64 Q -21 58 -12 64 M 12 64 Q 21 58 30 64" fill="none" stroke="#1a0f0c" stroke-width="2.5"/>` : '') +
+    `<path d="M 2 76 Q 7 92 -2 96" fill="none" stroke="#000" stroke-opacity="0.18" stroke-width="3" stroke-linecap="round"/>` +
+    `<path d="M -13 110 Q -6 104 0 107 Q 6 104 13 110 Q 6 118 0 118 Q -6 118 -13 110 Z" fill="${lips}"/>`
+  );
+}
+
+function shadeDef(id: string): string {
+  return (
+    `<linearGradient id="${id}-shade" x1="0" y1="0" x2="1" y2="0">` +
+    `<stop offset="0.5" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.16"/></linearGradient>`
+  );
+}
+
+const PHOTO_W = 600;
+const PHOTO_H = 800;
+
+/** Where the figure goes in each photo: a close portrait, a half-length, a full-length pose. */
+const FRAMES = [
+  { x: 300, y: 150, scale: 2.5 },
+  { x: 300, y: 120, scale: 1.35 },
+  { x: 300, y: 48, scale: 0.66 },
+];
+
+function modelPhoto(m: ModelRecord, index: number, shot: number): string {
+  const l = lookOf(m, index);
+  const p = l.palette;
+  const id = `m${index}-${shot}`;
+  const w = PHOTO_W;
+  const h = PHOTO_H;
+  const rand = rng(index * 31 + shot * 7 + 1);
+  const defs: string[] = [
+    shadeDef(id),
+    `<linearGradient id="${id}-band" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/>` +
+      `<stop offset="1" stop-color="#000" stop-opacity="0.6"/></linearGradient>`,
+    blurFilter(`${id}-soft`, 18),
+  ];
+  const back: string[] = [];
+  if (shot === 1) {
+    defs.push(
+      `<radialGradient id="${id}-bg" cx="0.5" cy="0.38" r="0.75"><stop offset="0" stop-color="${p.light}"/>` +
+        `<stop offset="1" stop-color="${p.dark}"/></radialGradient>`,
+    );
+    back.push(`<rect width="${w}" height="${h}" fill="url(#${id}-bg)"/>`);
+    back.push(`<circle cx="300" cy="330" r="230" fill="${p.accent}" opacity="0.35" filter="url(#${id}-soft)"/>`);
+  } else if (shot === 2) {
+    // A studio arch set against a two-tone wall.
+    defs.push(
+      `<linearGradient id="${id}-bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${p.dark}"/>` +
+        `<stop offset="1" stop-color="${p.light}"/></linearGradient>`,
+    );
+    back.push(`<rect width="${w}" height="${h}" fill="url(#${id}-bg)"/>`);
+    back.push(`<path d="M 90 ${h} V 300 A 210 210 0 0 1 510 300 V ${h} Z" fill="${p.light}" opacity="0.9"/>`);
+    back.push(`<path d="M 130 ${h} V 310 A 170 170 0 0 1 470 310 V ${h} Z" fill="${p.accent}" opacity="0.45"/>`);
+    for (let i = 0; i < 7; i++) {
+      back.push(`<circle cx="${r1(rand() * w)}" cy="${r1(rand() * 260)}" r="${r1(6 + rand() * 14)}" fill="${p.accent}" opacity="${r1((0.25 + rand() * 0.3) * 100) / 100}"/>`);
+    }
+  } else {
+    // A wall, a floor and a spotlight on it, with soft lights behind.
+    defs.push(
+      `<linearGradient id="${id}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${p.dark}"/>` +
+        `<stop offset="1" stop-color="${p.light}"/></linearGradient>`,
+    );
+    back.push(`<rect width="${w}" height="${h}" fill="url(#${id}-bg)"/>`);
+    for (let i = 0; i < 16; i++) {
+      back.push(`<circle cx="${r1(rand() * w)}" cy="${r1(rand() * 480)}" r="${r1(12 + rand() * 30)}" fill="${p.accent}" opacity="${r1((0.12 + rand() * 0.22) * 100) / 100}" filter="url(#${id}-soft)"/>`);
+    }
+    back.push(`<rect y="640" width="${w}" height="${h - 640}" fill="${p.dark}" opacity="0.55"/>`);
+    back.push(`<ellipse cx="300" cy="700" rx="170" ry="34" fill="${p.accent}" opacity="0.55" filter="url(#${id}-soft)"/>`);
+  }
+  const frame = FRAMES[shot - 1];
+  const first = m.fullname.split(' ')[0] ?? m.fullname;
+  const body =
+    back.join('') +
+    `<g transform="translate(${frame.x} ${frame.y}) scale(${frame.scale})">${figureBody(l, id)}</g>` +
+    `<rect y="${h - 190}" width="${w}" height="190" fill="url(#${id}-band)"/>` +
+    text(40, h - 78, first.toUpperCase(), { size: 60, anchor: 'start', spacing: 4 }) +
+    `<rect x="42" y="${h - 58}" width="64" height="6" rx="3" fill="${ORANGE}"/>` +
+    text(122, h - 48, m.m_code, { size: 24, anchor: 'start', fill: '#ffe3c7', spacing: 3, weight: 'normal' });
+  return doc(w, h, defs.join(''), body);
+}
+
+/** One picture per photo a model of the demo catalogue names as `model-<code>-<n>.jpg`. */
+function modelPhotos(models: ModelRecord[]): Picture[] {
+  return models.flatMap((m, index) =>
+    (m.photos ?? []).flatMap((name): Picture[] => {
+      const shot = new RegExp(`^model-${m.m_code}-([1-3])\\.jpg$`).exec(name);
+      if (!shot) return [];
+      return [{ file: `${MEDIA}/${name}`, width: PHOTO_W, height: PHOTO_H, format: 'jpeg', svg: () => modelPhoto(m, index, Number(shot[1])) }];
+    }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The start chooser's two tiles: "looking for a model" and "register as a model"
+
+const TILE_W = 540;
+const TILE_H = 720;
+
+/** A model's portrait card: a white-framed photo of a figure, centred on (0, 0). */
+function portraitCard(l: Look, id: string, w: number, h: number): string {
+  return (
+    `<clipPath id="${id}-clip"><rect x="${-w / 2}" y="${-h / 2}" width="${w}" height="${h}" rx="14"/></clipPath>` +
+    `<rect x="${-w / 2 - 9}" y="${-h / 2 - 9}" width="${w + 18}" height="${h + 18}" rx="20" fill="#7a2500" opacity="0.35" transform="translate(0 12)" filter="url(#cs-shadow)"/>` +
+    `<rect x="${-w / 2 - 9}" y="${-h / 2 - 9}" width="${w + 18}" height="${h + 18}" rx="20" fill="#fffaf3"/>` +
+    `<g clip-path="url(#${id}-clip)">` +
+    `<rect x="${-w / 2}" y="${-h / 2}" width="${w}" height="${h}" fill="url(#${id}-bg)"/>` +
+    `<g transform="translate(0 ${r1(-h / 2 + h * 0.14)}) scale(${r1((w / 260) * 100) / 100})">${figureBody(l, id)}</g>` +
+    `</g>`
+  );
+}
+
+function coverSearch(): string {
+  const w = TILE_W;
+  const h = TILE_H;
+  const card = (female: boolean, kind: HairKind, skin: string, palette: Palette): Look => ({ female, ethnic: false, skin, hair: HAIR['Jet Black'], kind, palette });
+  const cards: [Look, number, number, number, number][] = [
+    [card(false, 'short', SKIN.Wheatish, PALETTES[1]), 130, 330, -12, 0.86],
+    [card(true, 'bob', SKIN.Dusky, PALETTES[4]), 410, 330, 12, 0.86],
+    [card(true, 'long', SKIN.Fair, PALETTES[6]), 270, 300, 0, 1],
+  ];
+  const rays: string[] = [];
+  for (let i = 0; i < 16; i++) {
+    const a = ((i * 22.5) * Math.PI) / 180;
+    const b = ((i * 22.5 + 9) * Math.PI) / 180;
+    rays.push(`<polygon points="270,300 ${r1(270 + 900 * Math.cos(a))},${r1(300 + 900 * Math.sin(a))} ${r1(270 + 900 * Math.cos(b))},${r1(300 + 900 * Math.sin(b))}"/>`);
+  }
+  const defs =
+    `<radialGradient id="cs-bg" cx="0.5" cy="0.4" r="0.8"><stop offset="0" stop-color="#ffb057"/>` +
+    `<stop offset="0.55" stop-color="${ORANGE}"/><stop offset="1" stop-color="#c8400a"/></radialGradient>` +
+    `<radialGradient id="cs-lens" cx="0.35" cy="0.3" r="0.8"><stop offset="0" stop-color="#ffffff" stop-opacity="0.55"/>` +
+    `<stop offset="1" stop-color="#ffffff" stop-opacity="0.08"/></radialGradient>` +
+    blurFilter('cs-shadow', 10) +
+    cards
+      .map(
+        ([l], i) =>
+          shadeDef(`cs${i}`) +
+          `<linearGradient id="cs${i}-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${l.palette.light}"/>` +
+          `<stop offset="1" stop-color="${l.palette.dark}"/></linearGradient>`,
+      )
+      .join('');
+  const lens = { x: 300, y: 290, r: 92 };
+  const magnifier =
+    `<line x1="${lens.x + 70}" y1="${lens.y + 70}" x2="${lens.x + 150}" y2="${lens.y + 150}" stroke="#7a2500" stroke-width="40" stroke-linecap="round" opacity="0.35" filter="url(#cs-shadow)"/>` +
+    `<line x1="${lens.x + 70}" y1="${lens.y + 70}" x2="${lens.x + 150}" y2="${lens.y + 150}" stroke="#3a1d00" stroke-width="34" stroke-linecap="round"/>` +
+    `<line x1="${lens.x + 66}" y1="${lens.y + 66}" x2="${lens.x + 86}" y2="${lens.y + 86}" stroke="#fffaf3" stroke-width="38" stroke-linecap="butt"/>` +
+    `<circle cx="${lens.x}" cy="${lens.y}" r="${lens.r}" fill="url(#cs-lens)" stroke="#fffaf3" stroke-width="18"/>` +
+    `<path d="M ${lens.x - 58} ${lens.y - 20} A 62 62 0 0 1 ${lens.x - 16} ${lens.y - 60}" fill="none" stroke="#fff" stroke-width="9" stroke-linecap="round" opacity="0.9"/>`;
+  // A camera under the cards.
+  const cam = { x: 270, y: 600 };
+  const camera =
+    `<g transform="translate(${cam.x} ${cam.y})">` +
+    `<rect x="-86" y="-46" width="172" height="108" rx="20" fill="#7a2500" opacity="0.3" transform="translate(0 8)" filter="url(#cs-shadow)"/>` +
+    `<rect x="-36" y="-66" width="72" height="30" rx="8" fill="#fffaf3"/>` +
+    `<rect x="-86" y="-46" width="172" height="108" rx="20" fill="#fffaf3"/>` +
+    `<circle cx="0" cy="8" r="40" fill="${ORANGE}"/><circle cx="0" cy="8" r="26" fill="#3a1d00"/><circle cx="-9" cy="-1" r="8" fill="#fff" opacity="0.8"/>` +
+    `<circle cx="62" cy="-28" r="8" fill="${ORANGE}"/>` +
+    `</g>`;
+  const body =
+    `<rect width="${w}" height="${h}" fill="url(#cs-bg)"/>` +
+    `<g fill="#fff" opacity="0.07">${rays.join('')}</g>` +
+    confetti(w, h, 46, 61, [0.35, 0.7], 1.1, [40, 120, 500, 680]) +
+    cards.map(([l, x, y, rot, s], i) => `<g transform="translate(${x} ${y}) rotate(${rot}) scale(${s})">${portraitCard(l, `cs${i}`, 170, 240)}</g>`).join('') +
+    magnifier +
+    camera +
+    `<path d="${sparklePath(70, 90, 20)}" fill="#fff" opacity="0.9"/>` +
+    `<path d="${sparklePath(470, 110, 14)}" fill="#fff" opacity="0.8"/>` +
+    `<path d="${sparklePath(460, 560, 16)}" fill="#fff" opacity="0.75"/>`;
+  return doc(w, h, defs, body);
+}
+
+function coverRegister(): string {
+  const w = TILE_W;
+  const h = TILE_H;
+  const walker: Look = { female: true, ethnic: false, skin: SKIN.Wheatish, hair: HAIR['Off Black'], kind: 'ponytail', palette: PALETTES[5] };
+  const top = 430; // far end of the runway
+  const lights: string[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t = i / 6;
+    const y = top + (h - top) * t;
+    const half = 50 + 250 * t;
+    const radius = 3 + 5 * t;
+    lights.push(`<circle cx="${r1(w / 2 - half)}" cy="${r1(y)}" r="${r1(radius)}"/>`, `<circle cx="${r1(w / 2 + half)}" cy="${r1(y)}" r="${r1(radius)}"/>`);
+  }
+  const st = stage(
+    w,
+    h,
+    'cr',
+    [
+      { from: 0.12, to: 0.45, spread: 0.2, colour: '#fff1c9', opacity: 0.45 },
+      { from: 0.88, to: 0.55, spread: 0.2, colour: '#fff1c9', opacity: 0.45 },
+    ],
+    73,
+    ['#ff9a2e', ORANGE, '#b8204f'],
+  );
+  const defs =
+    st.defs +
+    shadeDef('cr-walker') +
+    `<linearGradient id="cr-runway" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fff3e2" stop-opacity="0.95"/>` +
+    `<stop offset="1" stop-color="#ffd0a8" stop-opacity="0.55"/></linearGradient>` +
+    `<radialGradient id="cr-halo" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#fff6d8" stop-opacity="0.9"/>` +
+    `<stop offset="1" stop-color="#fff6d8" stop-opacity="0"/></radialGradient>` +
+    blurFilter('cr-glow', 8);
+  const star = { x: w / 2, y: 270 };
+  const body =
+    st.body +
+    `<circle cx="${star.x}" cy="${star.y}" r="230" fill="url(#cr-halo)"/>` +
+    `<path d="${starPath(star.x, star.y, 200, 84)}" fill="#ffe3b0" opacity="0.55" filter="url(#cr-glow)"/>` +
+    `<path d="${starPath(star.x, star.y, 190, 80)}" fill="#fff1d6" opacity="0.7"/>` +
+    `<polygon points="${w / 2 - 50},${top} ${w / 2 + 50},${top} ${w / 2 + 300},${h} ${w / 2 - 300},${h}" fill="url(#cr-runway)"/>` +
+    `<line x1="${w / 2}" y1="${top + 8}" x2="${w / 2}" y2="${h}" stroke="${ORANGE}" stroke-width="6" stroke-dasharray="18 16" opacity="0.55"/>` +
+    `<g fill="#ffe3b8" filter="url(#cr-glow)">${lights.join('')}</g><g fill="#fff">${lights.join('')}</g>` +
+    `<ellipse cx="${w / 2}" cy="${top + 34}" rx="60" ry="11" fill="#7a2500" opacity="0.35"/>` +
+    `<g transform="translate(${w / 2} ${top + 36 - 0.4 * 1000}) scale(0.4)">${figureBody(walker, 'cr-walker')}</g>` +
+    `<path d="${sparklePath(80, 120, 22)}" fill="#fff" opacity="0.9"/>` +
+    `<path d="${sparklePath(462, 96, 16)}" fill="#fff" opacity="0.85"/>` +
+    `<path d="${starPath(96, 560, 20, 8, 12)}" fill="#fff1d6" opacity="0.85"/>` +
+    `<path d="${starPath(448, 600, 16, 7, -10)}" fill="#fff1d6" opacity="0.8"/>` +
+    confetti(w, 400, 30, 83, [0.4, 0.75], 1, [90, 60, 450, 420]);
+  return doc(w, h, defs, body);
+}
+
+// ---------------------------------------------------------------------------------------------
 
 const IMG = 'app/public/img';
 const RES = 'app/resources';
@@ -700,6 +1153,8 @@ export const PICTURES: Picture[] = [
   { file: `${IMG}/watch.png`, width: 256, height: 256, format: 'png', alpha: true, svg: watch },
   { file: `${IMG}/itemback.jpg`, width: 1080, height: 900, format: 'jpeg', svg: itemBackground },
   { file: `${IMG}/blank.jpg`, width: 400, height: 400, format: 'jpeg', svg: blank },
+  { file: `${IMG}/coversearch2.jpg`, width: TILE_W, height: TILE_H, format: 'jpeg', svg: coverSearch },
+  { file: `${IMG}/coverreg.jpg`, width: TILE_W, height: TILE_H, format: 'jpeg', svg: coverRegister },
   { file: `${RES}/icon.png`, width: 1024, height: 1024, format: 'png', svg: () => icon(1024, false, 0.86) },
   { file: `${RES}/splash.png`, width: 2732, height: 2732, format: 'png', svg: splash },
   { file: `${MEDIA}/banner-1.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner1 },
@@ -715,6 +1170,7 @@ export const PICTURES: Picture[] = [
     }),
   ),
   { file: `${MEDIA}/page-about.jpg`, width: 1080, height: 600, format: 'jpeg', svg: pageAbout },
+  ...modelPhotos(demoModels()),
 ];
 
 /** Renders one picture to the bytes of its file. */

@@ -11,6 +11,15 @@ import { loadContentIfEmpty } from './content/load.js';
 import { mediaRoutes } from './content/media.js';
 import { createContentRepository, type ContentRepository } from './content/repository.js';
 import { contentRoutes } from './content/routes.js';
+import { gatewayRoutes } from './gateway/routes.js';
+import { paymentRoutes } from './payment/routes.js';
+import { enquiryRoutes } from './enquiries/routes.js';
+import { pushRoutes } from './push/routes.js';
+import { allowCrossOrigin } from './accounts/origins.js';
+import { accountRoutes } from './accounts/routes.js';
+import { bookingRoutes } from './bookings/routes.js';
+import { createModelRepository } from './models/repository.js';
+import { modelRoutes } from './models/routes.js';
 
 export interface BuildOptions {
   /** Log one line per request (method, path, status, time taken) to stdout. */
@@ -29,7 +38,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     await loadContentIfEmpty(repo, mediaDirOf(config), config.contentDir);
     const app = Fastify({ logger: false });
     app.addHook('onClose', () => store.close());
+    allowCrossOrigin(app, config.allowedOrigins);
     await registerRoutes(app, config, repo, opts);
+    await app.register(paymentRoutes, { settings: config, db: store.db });
+    await app.register(gatewayRoutes, { settings: config });
+    await app.register(enquiryRoutes, { prefix: '/tesmora', db: store.db, perHour: config.enquiriesPerHour });
+    await app.register(pushRoutes, { prefix: '/tesmora', db: store.db });
+    await app.register(accountRoutes, { prefix: '/tesmora', db: store.db, config });
+    await app.register(bookingRoutes, { prefix: '/tesmora', db: store.db, config });
+    await app.register(modelRoutes, { prefix: '/tesmora', repo: createModelRepository(store.db), requestsPerHour: config.brandRequestsPerHour });
     return app;
   } catch (error) {
     await store.close();

@@ -1,8 +1,15 @@
 // Organiser commands of the reference server: `npm run server -- <command>`.
 //
-//   content load <dir>   replaces the event, packages, banners, pages and their pictures with the
-//                        content folder <dir> (same form as server/content/), in one go; a folder
-//                        with any problem is refused and nothing changes.
+//   content load <dir>   replaces the event, packages, banners, pages, model catalogue and their
+//                        pictures with the content folder <dir> (same form as server/content/), in
+//                        one go; a folder with any problem is refused and nothing changes.
+//   enquiries [--json]   lists the enquiries sent from the contact screen, newest first.
+//   push send --title T --message M
+//                        sends a notice to every registered device through the push service
+//                        (FCM_SERVICE_ACCOUNT, FCM_API_URL).
+//   requests [--json]    lists the booking requests brands have sent for models, newest first.
+//   review               lists the bookings paid for another amount than their price (no tickets
+//                        issued), for the organiser to settle.
 //
 // The commands use the server's settings (DATA_DIR, DATABASE_URL) from the environment.
 import { resolve } from 'node:path';
@@ -13,8 +20,12 @@ import { ContentFolderError } from './content/folder.js';
 import { loadContent } from './content/load.js';
 import { createContentRepository } from './content/repository.js';
 import { openStore } from './db/connection.js';
+import { enquiriesCommand, ENQUIRIES_USAGE } from './enquiries/command.js';
+import { pushCommand, PUSH_USAGE } from './push/command.js';
+import { reviewCommand, REVIEW_USAGE } from './bookings/review-command.js';
+import { requestsCommand, REQUESTS_USAGE } from './models/requests-command.js';
 
-const USAGE = 'usage: npm run server -- content load <folder>';
+const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`].join('\n');
 
 export interface CommandIo {
   env: NodeJS.ProcessEnv;
@@ -27,6 +38,10 @@ export interface CommandIo {
 /** Runs one command; returns the process exit code. */
 export async function runCommand(args: string[], io: CommandIo): Promise<number> {
   const [area, action, dir, ...rest] = args;
+  if (area === 'enquiries') return enquiriesCommand(args.slice(1), io);
+  if (area === 'push') return pushCommand(args.slice(1), io);
+  if (area === 'review') return reviewCommand(args.slice(1), io);
+  if (area === 'requests') return requestsCommand(args.slice(1), io);
   if (area !== 'content' || action !== 'load' || !dir || rest.length > 0) {
     (args.length === 0 ? io.out : io.err)(USAGE);
     return args.length === 0 ? 0 : 2;
@@ -39,7 +54,7 @@ export async function runCommand(args: string[], io: CommandIo): Promise<number>
     io.out(
       `Content loaded from ${folder}: "${content.event.title}" on ${content.event.event_date} at ${content.event.event_time}, ` +
         `${content.packages.length} packages, ${content.sliders.length} banners, ${content.pages.length} pages, ` +
-        `${content.media.length} media files.`,
+        `${content.media.length} media files, ${content.models?.length ?? 0} models in ${content.categories?.length ?? 0} categories.`,
     );
     return 0;
   } catch (error) {

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -141,5 +141,25 @@ describe('demo content', () => {
     expect(content.packages.map((p) => typeof p.amount)).toEqual(['number', 'number', 'number', 'number']);
     expect(content.sliders).toHaveLength(3);
     expect(content.pages.map((p) => p.id).sort()).toEqual([1, 3, 4, 5]);
+  });
+
+  it('carries a catalogue of complete models of both genders in towns of the app\'s reference lists', async () => {
+    const content = await readContentFolder(fileURLToPath(new URL('../content/', import.meta.url)));
+    const data = (name: string) => JSON.parse(readFileSync(new URL(`../../app/public/data/${name}`, import.meta.url), 'utf8')) as Record<string, string>[];
+    const states = new Set(data('states.json').map((s) => s.id));
+    const stateOfCity = new Map(data('cities.json').map((c) => [c.id, c.state_id]));
+    const models = content.models ?? [];
+    expect(models.length).toBeGreaterThanOrEqual(12);
+    expect(new Set(models.map((m) => m.profile.gender))).toEqual(new Set(['Male', 'Female']));
+    expect(new Set(models.map((m) => m.profile.state_id)).size).toBeGreaterThanOrEqual(4);
+    for (const m of models) {
+      expect(m.m_code).toMatch(/^TM\d{4}$/);
+      expect(m.profile.fullname).not.toBe('');
+      expect(m.photos.length).toBeGreaterThanOrEqual(2);
+      expect(m.categories.length).toBeGreaterThan(0);
+      expect(states.has(m.profile.state_id), `${m.m_code} state ${m.profile.state_id}`).toBe(true);
+      expect(stateOfCity.get(m.profile.city_id), `${m.m_code} city ${m.profile.city_id}`).toBe(m.profile.state_id);
+    }
+    expect(content.categories?.length).toBeGreaterThanOrEqual(4);
   });
 });

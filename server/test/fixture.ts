@@ -12,6 +12,9 @@ export interface ContentFiles {
   packages: unknown;
   sliders: unknown;
   pages: unknown;
+  /** The model catalogue's files, written only when given. */
+  categories?: unknown;
+  models?: unknown;
   /** File name → bytes (text) of media/. */
   media: Record<string, string>;
 }
@@ -42,10 +45,68 @@ export function sampleContent(version = 'v1'): ContentFiles {
   };
 }
 
+/**
+ * A small model catalogue: four listed models in two states (Jaipur and Jodhpur in Rajasthan,
+ * Kolkata in West Bengal), both genders, and three profiles that are not complete (no cover
+ * photo, no name, no gender). Asha (1) carries contact data that must never be shown.
+ */
+export function sampleCatalogue(version = 'v1'): Required<Pick<ContentFiles, 'categories' | 'models'>> & Pick<ContentFiles, 'media'> {
+  return {
+    categories: [
+      { id: 1, name: 'Fashion' },
+      { id: 2, name: 'Commercial' },
+      { id: 3, name: `Print ${version}` },
+    ],
+    models: [
+      {
+        id: 1,
+        m_code: 'TS101',
+        fullname: 'Asha Verma',
+        gender: 'Female',
+        state_id: '33',
+        city_id: '4744',
+        age: '24',
+        height: '170',
+        weight: '52',
+        bust: '34',
+        vital: '34-26-36',
+        dance: 'true',
+        travel: 'true',
+        passport: 'false',
+        interested_in_bikni: 'false',
+        description: 'Runway and print.',
+        work_experience: 'Two seasons\nof runway.',
+        email: 'asha.private@example.in',
+        contact_no1: '9829012345',
+        contact_no2: '9829054321',
+        wp_no: '9829099999',
+        facebook: 'asha.fb@example.in',
+        video1: 'https://video.example/asha',
+        categories: [1, 2],
+        photos: ['asha-1.jpg', 'asha-2.jpg'],
+      },
+      { id: 2, m_code: 'TS102', fullname: 'Dev Rao', gender: 'Male', state_id: '33', city_id: '4757', categories: [2], photos: ['dev-1.jpg'] },
+      { id: 3, m_code: 'TS103', fullname: `Mira Das ${version}`, gender: 'Female', state_id: '41', city_id: '6872', categories: [3], photos: ['mira-1.jpg'] },
+      { id: 4, m_code: 'TS104', fullname: 'Kabir Sen', gender: 'Male', state_id: '41', city_id: '6872', categories: [1], photos: ['kabir-1.jpg'] },
+      { id: 5, m_code: 'TS105', fullname: 'Nina Roy', gender: 'Female', state_id: '33', city_id: '4744', categories: [1] },
+      { id: 6, m_code: 'TS106', fullname: '', gender: 'Male', state_id: '33', city_id: '4744', categories: [1], photos: ['dev-1.jpg'] },
+      { id: 7, m_code: 'TS107', fullname: 'Tara', gender: '', state_id: '33', city_id: '4744', categories: [1], photos: ['mira-1.jpg'] },
+    ],
+    media: { 'asha-1.jpg': 'asha cover', 'asha-2.jpg': 'asha slide', 'dev-1.jpg': 'dev cover', 'mira-1.jpg': 'mira cover', 'kabir-1.jpg': 'kabir cover' },
+  };
+}
+
+/** The sample content with the sample catalogue. */
+export function contentWithCatalogue(version = 'v1'): ContentFiles {
+  const content = sampleContent(version);
+  const catalogue = sampleCatalogue(version);
+  return { ...content, ...catalogue, media: { ...content.media, ...catalogue.media } };
+}
+
 export function writeContentFolder(dir: string, files: ContentFiles): string {
   mkdirSync(join(dir, 'media'), { recursive: true });
-  for (const name of ['event', 'packages', 'sliders', 'pages'] as const) {
-    writeFileSync(join(dir, `${name}.json`), JSON.stringify(files[name], null, 2));
+  for (const name of ['event', 'packages', 'sliders', 'pages', 'categories', 'models'] as const) {
+    if (files[name] !== undefined) writeFileSync(join(dir, `${name}.json`), JSON.stringify(files[name], null, 2));
   }
   for (const [name, bytes] of Object.entries(files.media)) writeFileSync(join(dir, 'media', name), bytes);
   return dir;

@@ -4,13 +4,21 @@
 //   packages.json  [ { id, title, amount, image } ]       at least one; listed in file order
 //   sliders.json   [ { id, image } ]                      listed in file order
 //   pages.json     [ { id, folder?, title, image, body } ] folder "tesmora", "orlique" or "shared" (default)
+//   categories.json  [ { id, name } ]                   optional: the model catalogue's categories
+//   models.json    [ { id, m_code, photos?, categories?, <profile fields>? } ]
+//                                                         optional: the catalogue's models, listed in id order
 //   media/         the pictures the files name
+//
+// A model's profile fields are texts (see PROFILE_FIELDS), "" when left out; `photos` names up
+// to five pictures, the first being the cover photo; `profile_image` defaults to the cover photo.
+// A model without a name, a gender or a cover photo may be loaded but is not listed.
 //
 // Every problem found is collected, so the organiser sees them all at once; nothing is returned
 // unless the whole folder is sound.
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMediaName, mediaType } from './media-name.js';
+import { MAX_PHOTO_SLOT, PROFILE_FIELDS, YES_NO_FIELDS, type Category, type ContentModel, type ProfileField } from '../models/types.js';
 import type { Content, ContentPage, EventInfo, MediaFile, PageFolder, Slider, TicketPackage } from './types.js';
 
 export class ContentFolderError extends Error {
@@ -101,6 +109,73 @@ class Checker {
   }
 }
 
+function isPicture(value: unknown): value is string {
+  return typeof value === 'string' && isMediaName(value) && mediaType(value) !== undefined;
+}
+
+function readCategories(check: Checker, value: unknown): Category[] {
+  const categories = check.list(value, 'categories.json', 0).map((item, i): Category => {
+    const where = `categories.json [${i}]`;
+    const record = check.record(item, where, ['id', 'name']) ?? {};
+    return { id: check.id(record, where), name: check.text(record, 'name', where, 1, 100).trim() };
+  });
+  check.unique(categories.map((c) => String(c.id)), 'categories.json', 'category id');
+  return categories;
+}
+
+const LONG_FIELDS: readonly ProfileField[] = ['description', 'work_experience'];
+const PLACE = /^(0|[1-9][0-9]{0,9})$/;
+const M_CODE = /^[A-Za-z0-9-]{1,20}$/;
+
+function readModel(check: Checker, item: unknown, where: string, categoryIds: Set<number>): ContentModel {
+  const record = check.record(item, where, ['id', 'm_code'], [...PROFILE_FIELDS, 'photos', 'categories']) ?? {};
+  const m_code = check.text(record, 'm_code', where, 0, 20);
+  if ('m_code' in record && !M_CODE.test(m_code)) check.add(where, '"m_code" must be 1 to 20 letters, digits or "-", e.g. "TM1001"');
+  const profile = {} as Record<ProfileField, string>;
+  for (const field of PROFILE_FIELDS) {
+    const empty = field === 'state_id' || field === 'city_id' ? '0' : '';
+    profile[field] = field in record ? check.text(record, field, where, 0, LONG_FIELDS.includes(field) ? 2000 : 200).trim() : empty;
+  }
+  if (!['', 'Male', 'Female'].includes(profile.gender)) check.add(where, '"gender" must be "Male" or "Female" (or "" for a profile not yet complete)');
+  for (const field of YES_NO_FIELDS) {
+    if (!['', 'true', 'false'].includes(profile[field])) check.add(where, `"${field}" must be "true" or "false"`);
+  }
+  for (const field of ['state_id', 'city_id'] as const) {
+    if (!PLACE.test(profile[field])) check.add(where, `"${field}" must be the id of the reference list as text, e.g. "33", or "0" for none`);
+  }
+  if (profile.email !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(profile.email)) check.add(where, '"email" must be an e-mail address');
+
+  let photos: string[] = [];
+  if ('photos' in record) {
+    const list = check.list(record.photos, `${where} "photos"`, 0);
+    if (list.length > MAX_PHOTO_SLOT) check.add(where, `"photos" must name at most ${MAX_PHOTO_SLOT} pictures`);
+    if (!list.every(isPicture)) check.add(where, '"photos" must be plain file names of .jpg, .jpeg, .png, .webp or .gif pictures');
+    photos = list.filter(isPicture);
+    check.unique(photos, where, 'photo');
+  }
+  if (profile.profile_image !== '' && !isPicture(profile.profile_image)) {
+    check.add(where, '"profile_image" must be the plain file name of a .jpg, .jpeg, .png, .webp or .gif picture');
+  }
+  if (profile.profile_image === '' && photos.length > 0) profile.profile_image = photos[0];
+
+  let categories: number[] = [];
+  if ('categories' in record) {
+    const list = check.list(record.categories, `${where} "categories"`, 0);
+    categories = list.filter((c): c is number => typeof c === 'number' && categoryIds.has(c));
+    for (const c of list) if (!categories.includes(c as number)) check.add(where, `names the category ${JSON.stringify(c)}, which is not in categories.json`);
+    check.unique(categories.map(String), where, 'category');
+  }
+  return { id: check.id(record, where), m_code, profile, photos, categories };
+}
+
+function readModels(check: Checker, value: unknown, categories: Category[]): ContentModel[] {
+  const ids = new Set(categories.map((c) => c.id));
+  const models = check.list(value, 'models.json', 0).map((item, i) => readModel(check, item, `models.json [${i}]`, ids));
+  check.unique(models.map((m) => String(m.id)), 'models.json', 'model id');
+  check.unique(models.map((m) => m.m_code), 'models.json', 'm_code');
+  return models;
+}
+
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
   const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode']) ?? {};
@@ -181,7 +256,8 @@ function readPages(check: Checker, value: unknown): ContentPage[] {
   return pages;
 }
 
-async function readJson(check: Checker, dir: string, name: string): Promise<unknown> {
+/** The parsed file; undefined when it is unreadable (a problem) or, when optional, missing (no problem). */
+async function readJson(check: Checker, dir: string, name: string, optional = false): Promise<unknown> {
   const path = join(dir, name);
   try {
     const stat = await lstat(path);
@@ -192,6 +268,7 @@ async function readJson(check: Checker, dir: string, name: string): Promise<unkn
     return JSON.parse(await readFile(path, 'utf8')) as unknown;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    if (optional && code === 'ENOENT') return undefined;
     check.add(name, code === 'ENOENT' ? 'is missing' : error instanceof SyntaxError ? `is not valid JSON (${error.message.replace(/\s+/g, ' ')})` : String(error));
     return undefined;
   }
@@ -241,13 +318,18 @@ export async function readContentFolder(dir: string): Promise<Content> {
   const sliders = slidersJson === undefined ? [] : readSliders(check, slidersJson);
   const pagesJson = await readJson(check, dir, 'pages.json');
   const pages = pagesJson === undefined ? [] : readPages(check, pagesJson);
+  const categoriesJson = await readJson(check, dir, 'categories.json', true);
+  const categories = categoriesJson === undefined ? [] : readCategories(check, categoriesJson);
+  const modelsJson = await readJson(check, dir, 'models.json', true);
+  const models = modelsJson === undefined ? [] : readModels(check, modelsJson, categories);
   const media = await readMedia(check, dir);
-  const content: Content = { event, packages, sliders, pages, media };
+  const content: Content = { event, packages, sliders, pages, media, categories, models };
   const present = new Set(media.map((m) => m.name));
   const named: [string, string][] = [
     ...content.packages.map((p, i): [string, string] => [`packages.json [${i}]`, p.image]),
     ...content.sliders.map((s, i): [string, string] => [`sliders.json [${i}]`, s.image]),
     ...content.pages.map((p, i): [string, string] => [`pages.json [${i}]`, p.image]),
+    ...models.flatMap((m, i) => [...new Set([m.profile.profile_image, ...m.photos])].map((name): [string, string] => [`models.json [${i}]`, name])),
   ];
   for (const [where, image] of named) {
     if (image && !present.has(image)) check.add(where, `names the picture "${image}", which is not in media/`);

@@ -4,6 +4,9 @@
 // copied beside their final names under hidden names (which the media route never serves), the
 // rows are replaced in one transaction, and only after it has committed do the copies take their
 // names. Media files that the new content no longer names stay in the media folder.
+//
+// The model catalogue goes with the rest: a folder's models and categories replace those of the
+// previous folder (a folder without them leaves none), while profiles kept by accounts stay.
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';

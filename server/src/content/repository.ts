@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
+import { replaceCatalogue } from '../models/repository.js';
 import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './types.js';
 
 export interface ContentRepository {
@@ -13,8 +14,9 @@ export interface ContentRepository {
   getPage(folder: 'tesmora' | 'orlique', id: number): Promise<Omit<ContentPage, 'folder' | 'id'> | undefined>;
   hasContent(): Promise<boolean>;
   /**
-   * Replaces all content in one transaction. With `onlyIfEmpty` nothing is written when the
-   * database already holds content, and the result says whether it was written.
+   * Replaces all content in one transaction, the content folder's model catalogue included. With
+   * `onlyIfEmpty` nothing is written when the database already holds content, and the result
+   * says whether it was written.
    */
   replaceAll(content: Content, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
 }
@@ -82,6 +84,7 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
             .values(content.pages.map((p) => ({ id: p.id, folder: p.folder, title: p.title, image: p.image, body: p.body })))
             .execute();
         }
+        await replaceCatalogue(trx, content.categories ?? [], content.models ?? []);
         return true;
       });
     },

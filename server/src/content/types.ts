@@ -1,6 +1,8 @@
 // The content the server presents for its one event: the event itself, the ticket packages, the
-// banners of the home screen's slider and the text pages, as the repository returns them.
+// banners of the home screen's slider and the text pages, as the repository returns them; and the
+// model catalogue a content folder may carry.
 import type { PageFolder } from '../db/schema.js';
+import type { Category, ContentModel } from '../models/types.js';
 
 export type { PageFolder };
 
@@ -47,4 +49,7 @@ export interface Content {
   sliders: Slider[];
   pages: ContentPage[];
   media: MediaFile[];
+  /** The catalogue's categories and models; a folder without them has none. */
+  categories?: Category[];
+  models?: ContentModel[];
 }

@@ -1,6 +1,11 @@
 // Schema changes of the server database, in order. Each migration is written once and never
 // edited after it ships; a change to the schema is a new entry at the end.
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import { accountsMigration } from '../accounts/migration.js';
+import { bookingsMigration } from '../bookings/migration.js';
+import { enquiriesMigration } from '../enquiries/migration.js';
+import { modelsMigration } from '../models/migration.js';
+import { pushDevicesMigration } from '../push/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -43,6 +48,33 @@ const migrations: Record<string, Migration> = {
       for (const table of ['pages', 'sliders', 'packages', 'event']) await db.schema.dropTable(table).execute();
     },
   },
+  '0002-payments': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('payments')
+        .addColumn('txnid', 'text', (c) => c.primaryKey())
+        .addColumn('folder', 'text', (c) => c.notNull())
+        .addColumn('amount', 'text', (c) => c.notNull())
+        .addColumn('productinfo', 'text', (c) => c.notNull())
+        .addColumn('firstname', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'success', 'failure')`))
+        .addColumn('gateway_id', 'text')
+        .addColumn('hash_ok', 'integer', (c) => c.notNull().defaultTo(0).check(sql`hash_ok in (0, 1)`))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('payments').execute();
+    },
+  },
+  '0003-accounts': accountsMigration,
+  '0004-bookings': bookingsMigration,
+  '0005-enquiries': enquiriesMigration,
+  '0006-push-devices': pushDevicesMigration,
+  '0007-models': modelsMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

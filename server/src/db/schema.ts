@@ -1,5 +1,6 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
 // dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
+import type { Generated } from 'kysely';
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -40,9 +41,228 @@ export interface PageTable {
   body: string;
 }
 
+/** A user account; `mobile_no` (10 digits) is the sign-in name. */
+export interface UserTable {
+  id: Generated<number>;
+  mobile_no: string;
+  name: string;
+  /** scrypt$N$r$p$salt$key, never the password itself. */
+  password_hash: string;
+  username: string;
+  email: string;
+  verified: string;
+  profile_image: string;
+  rcode: string;
+  rvcode: string;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
+/** A signed-in browser: the sha256 (hex) of its cookie's token, never the token. */
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+/** How the server judged a ticket booking; "review" is paid but for another amount, and has no tickets. */
+export type BookingStatus = 'success' | 'failed' | 'review';
+
+/** A ticket booking with what it was booked for, kept as it was when booked. */
+export interface BookingTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The app's id of the booking attempt, unique per user: a repeated report finds the booking. */
+  request_id: string;
+  package_id: number;
+  package_title: string;
+  package_image: string;
+  /** Unit price of the package when booked. */
+  unit_amount: number | string;
+  quantity: number;
+  /** Total of the booking: unit price × quantity, or what was paid for one in review. */
+  amount: number | string;
+  txnid: string;
+  /** The txnid when a recorded payment backs the booking (unique: one booking per payment), else null. */
+  paid_txnid: string | null;
+  status: BookingStatus;
+  /** The status the app reported, kept beside the server's own judgement. */
+  reported_status: string;
+  order_date: string;
+  created_at: string;
+}
+
+export interface TicketTable {
+  id: Generated<number>;
+  booking_id: number;
+  /** Unique and unguessable, e.g. TES-7QK2M9XD4B. */
+  ticket_no: string;
+  /** 1..quantity within the booking. */
+  position: number;
+}
+
+/** Outcome of a payment as the payment server recorded it; only "success" is paid. */
+export type PaymentStatus = 'pending' | 'success' | 'failure';
+
+/** One payment attempt: made by `pu.php`, updated by the gateway's post to `surl`/`furl`. */
+export interface PaymentTable {
+  txnid: string;
+  /** Payment folder the attempt was made in: "tesmora" (tickets) or "orlique" (shop). */
+  folder: string;
+  /** The amount exactly as it was hashed and sent to the gateway, e.g. "998" or "1250.50". */
+  amount: string;
+  productinfo: string;
+  firstname: string;
+  email: string;
+  phone: string;
+  status: PaymentStatus;
+  /** The gateway's own id of the payment (mihpayid), from a verified reply. */
+  gateway_id: string | null;
+  /** 1 when the gateway's last reply carried a correct reverse hash, else 0 (an integer in both dialects). */
+  hash_ok: number;
+  /** ISO timestamps. */
+  created_at: string;
+  updated_at: string;
+}
+
+/** An enquiry from the contact screen's form. */
+export interface EnquiryTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  message: string;
+  /** When it arrived, ISO 8601 in UTC. */
+  created_at: string;
+}
+
+/** A device registered for notices: one row per device `uuid`, holding its current push token. */
+export interface PushDeviceTable {
+  id: Generated<number>;
+  /** The push service's registration token of the app on the device. */
+  reg_id: string;
+  uuid: string;
+  model: string;
+  manufacturer: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/**
+ * A model's profile: from the content folder (`user_id` null) or kept by its owner's account.
+ * Every profile field is text, "" when not filled in ("0" for `state_id`, `city_id`); a yes/no
+ * field holds "true" for yes. Listed only when complete: a name, a gender and a cover photo.
+ */
+export interface ModelTable {
+  id: Generated<number>;
+  /** The model's code, e.g. "TM1001". */
+  m_code: string;
+  user_id: number | null;
+  fullname: Generated<string>;
+  email: Generated<string>;
+  profile_image: Generated<string>;
+  age: Generated<string>;
+  gender: Generated<string>;
+  height: Generated<string>;
+  weight: Generated<string>;
+  hair_color: Generated<string>;
+  eye_color: Generated<string>;
+  body_size: Generated<string>;
+  interested_in_bikni: Generated<string>;
+  interested_in_seminude: Generated<string>;
+  interested_in_nude: Generated<string>;
+  contact_no1: Generated<string>;
+  contact_no2: Generated<string>;
+  wp_no: Generated<string>;
+  description: Generated<string>;
+  work_experience: Generated<string>;
+  facebook: Generated<string>;
+  video1: Generated<string>;
+  video2: Generated<string>;
+  video3: Generated<string>;
+  featured: Generated<string>;
+  marital_status: Generated<string>;
+  qualification: Generated<string>;
+  travel: Generated<string>;
+  passport: Generated<string>;
+  dance: Generated<string>;
+  wheeler4: Generated<string>;
+  wheeler2: Generated<string>;
+  horse_riding: Generated<string>;
+  swimming: Generated<string>;
+  languages: Generated<string>;
+  open_mind: Generated<string>;
+  bust: Generated<string>;
+  vital: Generated<string>;
+  complexion: Generated<string>;
+  hair_style: Generated<string>;
+  events: Generated<string>;
+  serials: Generated<string>;
+  movies: Generated<string>;
+  item_song: Generated<string>;
+  web_series: Generated<string>;
+  intimate_scenes: Generated<string>;
+  tattoo: Generated<string>;
+  state_id: Generated<string>;
+  city_id: Generated<string>;
+  /** ISO timestamps. */
+  created_at: string;
+  updated_at: string;
+}
+
+/** A model's photo in its slot: 1 the cover photo, 2 to 5 the slide photos. */
+export interface ModelImageTable {
+  model_id: number;
+  image_index: number;
+  image_name: string;
+}
+
+export interface CategoryTable {
+  id: number;
+  name: string;
+  sort_order: number;
+}
+
+export interface ModelCategoryTable {
+  model_id: number;
+  category_id: number;
+}
+
+/** A brand's booking request for a model, with the model's code and name as they were then. */
+export interface BrandRequestTable {
+  id: Generated<number>;
+  model_id: number;
+  model_code: string;
+  model_name: string;
+  fullname: string;
+  address: string;
+  contact_no1: string;
+  contact_no2: string;
+  email: string;
+  /** From and To dates, YYYY-MM-DD. */
+  date1: string;
+  date2: string;
+  op_date: string;
+  op_time: string;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
 export interface Database {
   event: EventTable;
   packages: PackageTable;
   sliders: SliderTable;
   pages: PageTable;
+  payments: PaymentTable;
+  users: UserTable;
+  sessions: SessionTable;
+  bookings: BookingTable;
+  tickets: TicketTable;
+  enquiries: EnquiryTable;
+  push_devices: PushDeviceTable;
+  models: ModelTable;
+  model_images: ModelImageTable;
+  categories: CategoryTable;
+  model_categories: ModelCategoryTable;
+  brand_requests: BrandRequestTable;
 }

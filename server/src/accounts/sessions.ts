@@ -1,0 +1,110 @@
+// Sign-in sessions. A session is a random 32-byte token in the HttpOnly cookie `tesmora_session`;
+// the database keeps only its sha256, so a copy of the database signs nobody in, and a restart
+// keeps everybody signed in. Every per-user call asks `requireUser` for the signed-in user.
+import { createHash, randomBytes } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { toNumber } from '../db/values.js';
+import type { SessionSettings } from './settings.js';
+
+export const SESSION_COOKIE = 'tesmora_session';
+const MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
+/** 32 bytes in base64url. */
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export interface SessionUser {
+  id: number;
+  name: string;
+  mobile_no: string;
+}
+
+export interface Sessions {
+  /** Starts a session for the user and sets its cookie; a session the request carried ends. */
+  start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
+  /** Ends the request's session, if any, and clears the cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** The signed-in user of the request, or undefined. */
+  userOf(request: FastifyRequest): Promise<SessionUser | undefined>;
+  /**
+   * The signed-in user, when that user is `claimedUserId` (the `user_id` a form or path names);
+   * otherwise answers 401 (nobody signed in) or 403 (another user's id) and gives undefined.
+   * Without `claimedUserId` any signed-in user passes.
+   */
+  requireUser(request: FastifyRequest, reply: FastifyReply, claimedUserId?: string): Promise<SessionUser | undefined>;
+}
+
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Registers the cookie parser in this scope unless a parent scope has one; the session routes need it. */
+export async function useCookies(app: FastifyInstance): Promise<void> {
+  if (!app.hasRequestDecorator('cookies')) await app.register(fastifyCookie);
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  // Without the parser every request would look signed out; say what is missing instead.
+  if (request.cookies == null) throw new Error('sessions need useCookies(app) in the plugin scope of this route');
+  const token = request.cookies[SESSION_COOKIE];
+  return token && TOKEN_FORM.test(token) ? token : undefined;
+}
+
+export function createSessions(db: Kysely<Database>, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'>): Sessions {
+  const cookie = { httpOnly: true, sameSite: settings.cookieSameSite, secure: settings.cookieSecure, path: '/' } as const;
+
+  async function userOf(request: FastifyRequest): Promise<SessionUser | undefined> {
+    const token = tokenOf(request);
+    if (!token) return undefined;
+    const row = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.name', 'users.mobile_no'])
+      .where('sessions.token_hash', '=', digest(token))
+      .where('sessions.expires_at', '>', new Date().toISOString())
+      .executeTakeFirst();
+    return row && { id: toNumber(row.id), name: row.name, mobile_no: row.mobile_no };
+  }
+
+  return {
+    async start(request, reply, userId) {
+      const old = tokenOf(request);
+      const token = randomBytes(32).toString('base64url');
+      const now = new Date();
+      await db.transaction().execute(async (trx) => {
+        if (old) await trx.deleteFrom('sessions').where('token_hash', '=', digest(old)).execute();
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now.toISOString()).execute();
+        await trx
+          .insertInto('sessions')
+          .values({
+            token_hash: digest(token),
+            user_id: userId,
+            created_at: now.toISOString(),
+            expires_at: new Date(now.getTime() + MAX_AGE_SECONDS * 1000).toISOString(),
+          })
+          .execute();
+      });
+      reply.setCookie(SESSION_COOKIE, token, { ...cookie, maxAge: MAX_AGE_SECONDS });
+    },
+
+    async end(request, reply) {
+      const token = tokenOf(request);
+      if (token) await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+      reply.clearCookie(SESSION_COOKIE, cookie);
+    },
+
+    userOf,
+
+    async requireUser(request, reply, claimedUserId) {
+      const user = await userOf(request);
+      if (!user) {
+        reply.code(401).send({ message: 'Please sign in.' });
+        return undefined;
+      }
+      if (claimedUserId !== undefined && claimedUserId.trim() !== String(user.id)) {
+        reply.code(403).send({ message: 'This belongs to another user.' });
+        return undefined;
+      }
+      return user;
+    },
+  };
+}

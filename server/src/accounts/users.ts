@@ -1,0 +1,72 @@
+// The user accounts. The reply record `model` carries the user's id and the columns the app keeps
+// in its own users table, never the password hash.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { toNumber } from '../db/values.js';
+import { isUniqueViolation } from './unique.js';
+
+export interface UserModel {
+  id: number;
+  name: string;
+  mobile_no: string;
+  username: string;
+  email: string;
+  verified: string;
+  profile_image: string;
+  rcode: string;
+  rvcode: string;
+}
+
+const MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
+
+export interface UserRepository {
+  /** The user with this (normalised) mobile number, with the stored hash to check a password against. */
+  findByMobile(mobile: string): Promise<{ model: UserModel; passwordHash: string } | undefined>;
+  /** Creates the user; undefined when the number is registered already. */
+  create(user: { name: string; mobile: string; passwordHash: string }): Promise<UserModel | undefined>;
+}
+
+function toModel(row: Omit<UserModel, 'id'> & { id: unknown }): UserModel {
+  return { ...row, id: toNumber(row.id) };
+}
+
+export function createUserRepository(db: Kysely<Database>): UserRepository {
+  return {
+    async findByMobile(mobile) {
+      const row = await db
+        .selectFrom('users')
+        .select([...MODEL_COLUMNS, 'password_hash'])
+        .where('mobile_no', '=', mobile)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { password_hash, ...model } = row;
+      return { model: toModel(model), passwordHash: password_hash };
+    },
+
+    async create({ name, mobile, passwordHash }) {
+      try {
+        const row = await db
+          .insertInto('users')
+          .values({
+            mobile_no: mobile,
+            name,
+            password_hash: passwordHash,
+            // The sign-in name is the mobile number; no e-mail address is asked for.
+            username: mobile,
+            email: '',
+            verified: '0',
+            profile_image: '',
+            rcode: '',
+            rvcode: '',
+            created_at: new Date().toISOString(),
+          })
+          .returning(MODEL_COLUMNS)
+          .executeTakeFirstOrThrow();
+        return toModel(row);
+      } catch (error) {
+        if (isUniqueViolation(error)) return undefined;
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// The server's own judgement of a reported booking; what the app reports as the status counts
+// for nothing. A booking is a success only when
+// - the payment server recorded its txnid as paid, in the tickets folder, for exactly the
+//   package's unit price × quantity, or
+// - it carries the free id while the event's payment mode is not "1".
+// A recorded payment for another amount (the price changed while the user was paying, or the
+// report names another quantity) is kept for the organiser as "review", without tickets. Anything
+// else (an unknown, pending or failed txnid, the free id in paid mode) is "failed".
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { findPayment, isPaid, toPaise } from '../payment/payments-repo.js';
+import type { Judgement } from './repository.js';
+
+/** Transaction id of a free booking. */
+export const FREE_TXNID = 'TESMORA100';
+/** Payment folder of the ticket bookings. */
+export const TICKETS_FOLDER = 'tesmora';
+
+export function totalOf(unitAmount: number, quantity: number): number {
+  return (Math.round(unitAmount * 100) * quantity) / 100;
+}
+
+export async function judgeBooking(
+  db: Kysely<Database>,
+  booking: { txnid: string; unitAmount: number; quantity: number; eventMode: string | undefined },
+): Promise<Judgement> {
+  const total = totalOf(booking.unitAmount, booking.quantity);
+  const failed: Judgement = { status: 'failed', amount: total, paidTxnid: null };
+  if (booking.txnid === FREE_TXNID) {
+    const free = booking.eventMode !== undefined && booking.eventMode.trim() !== '1';
+    return free ? { status: 'success', amount: total, paidTxnid: null } : failed;
+  }
+  const payment = await findPayment(db, booking.txnid);
+  if (!payment || payment.folder !== TICKETS_FOLDER || payment.status !== 'success') return failed;
+  if (isPaid(payment, total)) return { status: 'success', amount: total, paidTxnid: payment.txnid };
+  const paid = toPaise(payment.amount);
+  return { status: 'review', amount: paid === undefined ? 0 : paid / 100, paidTxnid: payment.txnid };
+}

@@ -1,0 +1,236 @@
+// Ticket bookings and their tickets. Amounts leave here as numbers whatever the database.
+//
+// A booking is stored once per report: a repeated report (the same request id of the same user,
+// or the same paid transaction) finds the booking stored first and issues no tickets. The unique
+// constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
+// the one that loses the race rolls back and finds the winner's booking.
+import type { Kysely, Transaction } from 'kysely';
+import type { BookingStatus, Database } from '../db/schema.js';
+import { toNumber } from '../db/values.js';
+import { isUniqueViolation } from '../accounts/unique.js';
+import { newTicketNumber } from './ticket-numbers.js';
+
+export interface BookedPackage {
+  id: number;
+  title: string;
+  image: string;
+  /** Unit price. */
+  amount: number;
+}
+
+export interface NewBooking {
+  userId: number;
+  requestId: string;
+  package: BookedPackage;
+  quantity: number;
+  txnid: string;
+  reportedStatus: string;
+  orderDate: string;
+}
+
+/** How the server judged the booking: its status, the total to keep, and the payment it takes. */
+export interface Judgement {
+  status: BookingStatus;
+  amount: number;
+  /** The recorded payment that backs the booking (one booking per payment), or null. */
+  paidTxnid: string | null;
+}
+
+export interface BookingSummary {
+  id: number;
+  status: BookingStatus;
+  txnid: string;
+  tickets: string[];
+}
+
+export interface BookingEntry {
+  kind: 'ticket';
+  id: number;
+  order: { id: number; order_date: string; quantity: number; amount: number; txnid: string; status: BookingStatus };
+  package: { id: number; title: string; image: string; amount: number };
+  ticket: { ticket_no: string }[];
+  order_date: string;
+  amount: number;
+  quantity: number;
+  status: BookingStatus;
+  txnid: string;
+}
+
+export interface ReviewEntry {
+  id: number;
+  created_at: string;
+  mobile_no: string;
+  name: string;
+  package_title: string;
+  quantity: number;
+  /** Unit price × quantity when booked. */
+  expected: number;
+  /** What the payment was recorded for. */
+  paid: number;
+  txnid: string;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Attempts at storing one report: a lost race or a ticket number drawn twice starts it again. */
+const ATTEMPTS = 5;
+
+async function ticketsOf(db: Db, bookingIds: number[]): Promise<Map<number, string[]>> {
+  const byBooking = new Map<number, string[]>();
+  if (bookingIds.length === 0) return byBooking;
+  const rows = await db
+    .selectFrom('tickets')
+    .select(['booking_id', 'ticket_no'])
+    .where('booking_id', 'in', bookingIds)
+    .orderBy('booking_id')
+    .orderBy('position')
+    .execute();
+  for (const r of rows) {
+    const id = toNumber(r.booking_id);
+    byBooking.set(id, [...(byBooking.get(id) ?? []), r.ticket_no]);
+  }
+  return byBooking;
+}
+
+async function summary(db: Db, id: number): Promise<BookingSummary> {
+  const row = await db.selectFrom('bookings').select(['id', 'status', 'txnid']).where('id', '=', id).executeTakeFirstOrThrow();
+  const tickets = (await ticketsOf(db, [id])).get(id) ?? [];
+  return { id: toNumber(row.id), status: row.status, txnid: row.txnid, tickets };
+}
+
+export interface BookingRepository {
+  /**
+   * Stores the booking as judged, with `quantity` tickets when it is a success, or finds the
+   * booking this report repeats. A paid transaction that backs another user's booking is not
+   * taken again: the report is stored as failed.
+   */
+  book(booking: NewBooking, judgement: Judgement): Promise<BookingSummary>;
+  /** The user's bookings, newest first. */
+  listForUser(userId: number): Promise<BookingEntry[]>;
+  /** Bookings paid for another amount than their price, oldest first, for the organiser. */
+  listInReview(): Promise<ReviewEntry[]>;
+}
+
+export function createBookingRepository(db: Kysely<Database>): BookingRepository {
+  async function storeOnce(b: NewBooking, judged: Judgement): Promise<BookingSummary> {
+    return db.transaction().execute(async (trx) => {
+      const repeated = await trx
+        .selectFrom('bookings')
+        .select('id')
+        .where('user_id', '=', b.userId)
+        .where('request_id', '=', b.requestId)
+        .executeTakeFirst();
+      if (repeated) return summary(trx, toNumber(repeated.id));
+      let j = judged;
+      if (j.paidTxnid !== null) {
+        const taken = await trx.selectFrom('bookings').select(['id', 'user_id']).where('paid_txnid', '=', j.paidTxnid).executeTakeFirst();
+        if (taken && toNumber(taken.user_id) === b.userId) return summary(trx, toNumber(taken.id));
+        if (taken) j = { status: 'failed', amount: j.amount, paidTxnid: null };
+      }
+      const { id } = await trx
+        .insertInto('bookings')
+        .values({
+          user_id: b.userId,
+          request_id: b.requestId,
+          package_id: b.package.id,
+          package_title: b.package.title,
+          package_image: b.package.image,
+          unit_amount: b.package.amount,
+          quantity: b.quantity,
+          amount: j.amount,
+          txnid: b.txnid,
+          paid_txnid: j.paidTxnid,
+          status: j.status,
+          reported_status: b.reportedStatus,
+          order_date: b.orderDate,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const bookingId = toNumber(id);
+      if (j.status === 'success') {
+        await trx
+          .insertInto('tickets')
+          .values(Array.from({ length: b.quantity }, (_, i) => ({ booking_id: bookingId, ticket_no: newTicketNumber(), position: i + 1 })))
+          .execute();
+      }
+      return summary(trx, bookingId);
+    });
+  }
+
+  return {
+    async book(b, judged) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await storeOnce(b, judged);
+        } catch (error) {
+          if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
+        }
+      }
+    },
+
+    async listForUser(userId) {
+      const rows = await db
+        .selectFrom('bookings')
+        .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .execute();
+      const tickets = await ticketsOf(
+        db,
+        rows.map((r) => toNumber(r.id)),
+      );
+      return rows.map((r) => {
+        const id = toNumber(r.id);
+        const amount = toNumber(r.amount);
+        const quantity = toNumber(r.quantity);
+        return {
+          kind: 'ticket',
+          id,
+          order: { id, order_date: r.order_date, quantity, amount, txnid: r.txnid, status: r.status },
+          package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: toNumber(r.unit_amount) },
+          ticket: (tickets.get(id) ?? []).map((ticket_no) => ({ ticket_no })),
+          order_date: r.order_date,
+          amount,
+          quantity,
+          status: r.status,
+          txnid: r.txnid,
+        };
+      });
+    },
+
+    async listInReview() {
+      const rows = await db
+        .selectFrom('bookings')
+        .innerJoin('users', 'users.id', 'bookings.user_id')
+        .select([
+          'bookings.id',
+          'bookings.created_at',
+          'users.mobile_no',
+          'users.name',
+          'bookings.package_title',
+          'bookings.quantity',
+          'bookings.unit_amount',
+          'bookings.amount',
+          'bookings.txnid',
+        ])
+        .where('bookings.status', '=', 'review')
+        .orderBy('bookings.id')
+        .execute();
+      return rows.map((r) => {
+        const quantity = toNumber(r.quantity);
+        return {
+          id: toNumber(r.id),
+          created_at: r.created_at,
+          mobile_no: r.mobile_no,
+          name: r.name,
+          package_title: r.package_title,
+          quantity,
+          expected: (Math.round(toNumber(r.unit_amount) * 100) * quantity) / 100,
+          paid: toNumber(r.amount),
+          txnid: r.txnid,
+        };
+      });
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// The gateway stand-in at `/gateway/_payment`: a local test page in place of PayU's payment
+// page, so the whole payment flow runs on one machine. It checks the request hash (a mismatch
+// shows an error page, as PayU does), shows the amount and product with "Pay", "Fail" and
+// "Cancel", and posts the gateway's reply, with a correct reverse hash, back to surl or furl.
+//
+// The stand-in can make any payment "paid", so it answers only while PAYU_URL is left at the
+// stand-in's own path; with a real gateway configured it does not exist.
+import type { FastifyPluginAsync } from 'fastify';
+import { acceptForms, formFields } from '../payment/form-body.js';
+import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
+import { STAND_IN_PATH, type PaymentSettings } from '../payment/settings.js';
+import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
+
+const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
+
+function errorPage(reason: string): string {
+  return htmlPage(
+    'Payment error',
+    `<div class="card"><h1 class="error">Error</h1><p>Error Reason: ${escapeHtml(reason)}</p><p>Please close this page and try again.</p></div>`,
+  );
+}
+
+function rupees(amount: string): string {
+  return Number(amount).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+}
+
+function paymentPage(request: GatewayRequest): string {
+  const carried = REQUEST_FIELDS.map((name) => [name, request[name]] as const);
+  // The answer form posts to ".../_payment/answer", relative to this page's own address.
+  return htmlPage(
+    'Test payment',
+    `<div class="card">
+<h1>Test payment</h1>
+<p>Gateway stand-in: no money moves.</p>
+<div class="amount" data-test="amount">Rs. ${escapeHtml(rupees(request.amount))}</div>
+<dl>
+<dt>Product</dt><dd data-test="productinfo">${escapeHtml(request.productinfo)}</dd>
+<dt>Name</dt><dd>${escapeHtml(request.firstname)}</dd>
+<dt>Transaction</dt><dd>${escapeHtml(request.txnid)}</dd>
+</dl>
+<form method="post" action="_payment/answer">
+${hiddenFields(carried)}
+<button type="submit" class="pay" name="answer" value="pay">Pay</button>
+<button type="submit" class="fail" name="answer" value="fail">Fail</button>
+<button type="submit" class="cancel" name="answer" value="cancel">Cancel</button>
+</form>
+</div>`,
+  );
+}
+
+function returnPage(target: string, fields: [string, string][]): string {
+  return htmlPage(
+    'Returning to the merchant',
+    `<div class="card"><p>Returning to the merchant&hellip;</p>
+<form id="reply" method="post" action="${escapeHtml(target)}">
+${hiddenFields(fields)}
+<noscript><button type="submit" class="pay">Continue</button></noscript>
+</form></div>`,
+    "document.getElementById('reply').submit();",
+  );
+}
+
+export const gatewayRoutes: FastifyPluginAsync<{ settings: PaymentSettings }> = async (app, { settings }) => {
+  if (settings.payuUrl !== STAND_IN_PATH) return;
+  await acceptForms(app);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.post(STAND_IN_PATH, async (req, reply) => {
+    const fields = await formFields(req).catch(() => new URLSearchParams());
+    const check = checkRequest(fields, settings);
+    reply.type('text/html; charset=utf-8');
+    if (!check.ok) return reply.code(400).send(errorPage(check.reason));
+    return reply.send(paymentPage(check.request));
+  });
+
+  app.post(`${STAND_IN_PATH}/answer`, async (req, reply) => {
+    const fields = await formFields(req).catch(() => new URLSearchParams());
+    const check = checkRequest(fields, settings);
+    const answer = fields.get('answer') ?? '';
+    reply.type('text/html; charset=utf-8');
+    if (!check.ok) return reply.code(400).send(errorPage(check.reason));
+    if (!ANSWERS.includes(answer)) return reply.code(400).send(errorPage('Unknown answer.'));
+    const { target, fields: back } = gatewayReply(check.request, answer as GatewayAnswer, settings);
+    return reply.send(returnPage(target, back));
+  });
+};

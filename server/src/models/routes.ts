@@ -1,0 +1,145 @@
+// The model catalogue under the server base address: the model list by gender, the categories,
+// the search by state, city, category and gender ("0" for any), a model's detail, and the
+// booking request a brand sends for a model. Path values are checked against their patterns
+// before anything is looked up: a value of another form, or a path of another shape, is a 400.
+// Booking requests are limited per client address and hour (429 beyond), bad ones included.
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { MAX_ID, type ModelRepository } from './repository.js';
+import { readBrandRequest, RequestFormError } from './request-form.js';
+import { PUBLIC_DETAIL_FIELDS, type ModelGender, type SearchCriteria } from './types.js';
+
+export interface ModelRoutesOptions {
+  repo: ModelRepository;
+  /** Booking requests one client address may post in an hour. */
+  requestsPerHour: number;
+}
+
+const text = { type: 'string' } as const;
+const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
+
+function reply(data: object, extra: Record<string, object> = {}) {
+  return {
+    200: { type: 'object', required: ['data', ...Object.keys(extra)], properties: { data, ...extra }, additionalProperties: false },
+    '4xx': message,
+  };
+}
+
+const summaryList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'fullname', 'image'],
+    properties: { id: { type: 'integer' }, fullname: text, image: text },
+    additionalProperties: false,
+  },
+} as const;
+
+function params(properties: Record<string, { pattern: string }>) {
+  return {
+    type: 'object',
+    required: Object.keys(properties),
+    properties: Object.fromEntries(Object.entries(properties).map(([k, p]) => [k, { type: 'string', ...p }])),
+    additionalProperties: false,
+  };
+}
+
+/** "0" for any, or an id: a positive whole number without sign or leading zeros. */
+const ANY_OR_ID = '^(0|[1-9][0-9]{0,9})$';
+
+const modelsSchema = { params: params({ file: { pattern: '^(All|Male|Female)\\.json$' } }), response: reply(summaryList) };
+
+const categoriesSchema = {
+  response: reply({
+    type: 'array',
+    items: {
+      type: 'object',
+      required: ['id', 'name'],
+      properties: { id: { type: 'integer' }, name: text },
+      additionalProperties: false,
+    },
+  }),
+};
+
+const searchSchema = {
+  params: params({ state: { pattern: ANY_OR_ID }, city: { pattern: ANY_OR_ID }, category: { pattern: ANY_OR_ID }, gender: { pattern: '^(0|Male|Female)$' } }),
+  response: reply(summaryList),
+};
+
+// `users` is the model's own account record, which other users never see: always empty here.
+const detailSchema = {
+  params: params({ id: { pattern: '^[1-9][0-9]{0,9}$' } }),
+  response: reply(
+    {
+      type: 'object',
+      required: [...PUBLIC_DETAIL_FIELDS],
+      properties: Object.fromEntries(PUBLIC_DETAIL_FIELDS.map((f) => [f, text])),
+      additionalProperties: false,
+    },
+    {
+      images: {
+        type: 'array',
+        items: { type: 'object', required: ['image_name'], properties: { image_name: text }, additionalProperties: false },
+      },
+      users: { type: 'array', maxItems: 0, items: { type: 'object', additionalProperties: false } },
+    },
+  ),
+};
+
+const requestSchema = {
+  response: reply({ type: 'object', required: ['id'], properties: { id: { type: 'integer' } }, additionalProperties: false }),
+};
+
+const badGender = () => new Error('The list is getModels/All.json, Male.json or Female.json.');
+const badCriteria = () =>
+  new Error('The search is search_model_result/<state>/<city>/<category>/<gender>: "0" or an id for each of the first three, "0", "Male" or "Female" for the gender.');
+const badModelId = () => new Error('The model id must be a positive whole number.');
+
+const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
+
+function tooMany(): Error {
+  return Object.assign(new Error('Too many booking requests from this address; please try again later.'), { statusCode: 429 });
+}
+
+export const modelRoutes: FastifyPluginAsync<ModelRoutesOptions> = async (app, { repo, requestsPerHour }) => {
+  // Either parser serves these forms alike: the limits are given per request.
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart);
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany });
+
+  app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender }, async (req) => {
+    const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;
+    return { data: await repo.listModels(gender) };
+  });
+  // Paths of another shape (a slash inside, a name longer than the router matches) land here.
+  app.get('/modelApi/getModels/*', refuse(badGender));
+
+  app.get('/modelApi/getCategory', { schema: categoriesSchema }, async () => ({ data: await repo.listCategories() }));
+
+  app.get<{ Params: SearchCriteria }>(
+    '/modelApi/search_model_result/:state/:city/:category/:gender',
+    { schema: searchSchema, schemaErrorFormatter: badCriteria },
+    async (req) => ({ data: await repo.search(req.params) }),
+  );
+  app.get('/modelApi/search_model_result', refuse(badCriteria));
+  app.get('/modelApi/search_model_result/*', refuse(badCriteria));
+
+  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId }, async (req, res) => {
+    const id = Number(req.params.id);
+    const detail = id <= MAX_ID ? await repo.getDetail(id) : undefined;
+    if (!detail) return res.code(404).send({ message: `There is no model ${req.params.id}.` });
+    return { ...detail, users: [] };
+  });
+  app.get('/modelApi/getModelDetail/*', refuse(badModelId));
+
+  app.post(
+    '/brandApi/brand_request_api',
+    { schema: requestSchema, config: { rateLimit: { max: requestsPerHour, timeWindow: '1 hour' } } },
+    async (req) => {
+      const input = await readBrandRequest(req);
+      const id = await repo.addBrandRequest(input);
+      if (id === undefined) throw new RequestFormError('There is no such model to book.');
+      return { data: { id } };
+    },
+  );
+};

@@ -1,0 +1,51 @@
+// Reading the POST bodies of the payment pages: the gateway posts its reply, and the form page
+// posts its request, as application/x-www-form-urlencoded; the app posts `pu.php` as multipart.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+
+/** Largest urlencoded body accepted; a gateway reply is well under 4 KiB. */
+const FORM_BODY_LIMIT = 16 * 1024;
+
+const MULTIPART_LIMITS = { fields: 40, fieldSize: 4096, fieldNameSize: 100, files: 0, parts: 40, headerPairs: 100 };
+
+export class FormError extends Error {
+  readonly statusCode = 400;
+}
+
+/**
+ * Lets the routes of `app` (an encapsulated plugin) read urlencoded and multipart bodies. A
+ * parser an outer scope has already set up is used as it is.
+ */
+export async function acceptForms(app: FastifyInstance): Promise<void> {
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
+      done(null, new URLSearchParams(body as string));
+    });
+  }
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart, { limits: MULTIPART_LIMITS });
+}
+
+/** The text fields of a POST body, in order; a file or a non-text field is refused. */
+export async function formFields(req: FastifyRequest): Promise<URLSearchParams> {
+  if (req.isMultipart()) {
+    const fields = new URLSearchParams();
+    for await (const part of req.parts({ limits: MULTIPART_LIMITS })) {
+      if (part.type === 'file') throw new FormError('Only text fields are accepted.');
+      if (typeof part.value !== 'string' || part.valueTruncated) throw new FormError(`The field ${part.fieldname} is too long or not text.`);
+      fields.append(part.fieldname, part.value);
+    }
+    return fields;
+  }
+  const body: unknown = req.body;
+  if (body instanceof URLSearchParams) return body;
+  if (body === undefined || body === null) return new URLSearchParams();
+  if (typeof body === 'object' && !Array.isArray(body)) {
+    const fields = new URLSearchParams();
+    for (const [name, value] of Object.entries(body)) {
+      if (typeof value !== 'string') throw new FormError(`The field ${name} is not text.`);
+      fields.append(name, value);
+    }
+    return fields;
+  }
+  throw new FormError('The request body must be a form.');
+}

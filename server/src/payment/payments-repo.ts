@@ -1,0 +1,80 @@
+// The payment server's record of payments. `pu.php` creates a row per attempt as "pending"; the
+// gateway's reply moves it to "success" or "failure". A recorded success is final: no later
+// reply, forged or genuine, takes it back. The application server reads it through
+// `findPayment` and `isPaid` before it accepts a booking or an order as paid.
+import type { Kysely } from 'kysely';
+import type { Database, PaymentStatus } from '../db/schema.js';
+
+export interface Payment {
+  txnid: string;
+  folder: string;
+  /** The amount exactly as it was hashed. */
+  amount: string;
+  status: PaymentStatus;
+}
+
+export interface NewPayment {
+  txnid: string;
+  folder: string;
+  amount: string;
+  productinfo: string;
+  firstname: string;
+  email: string;
+  phone: string;
+}
+
+export interface GatewayOutcome {
+  status: PaymentStatus;
+  /** Whether the reply carried a correct reverse hash. */
+  hashOk: boolean;
+  /** The gateway's id of the payment; kept only from a verified reply. */
+  gatewayId?: string | undefined;
+}
+
+const now = () => new Date().toISOString();
+
+export async function createPayment(db: Kysely<Database>, p: NewPayment): Promise<void> {
+  const at = now();
+  await db
+    .insertInto('payments')
+    .values({ ...p, status: 'pending', gateway_id: null, hash_ok: 0, created_at: at, updated_at: at })
+    .execute();
+}
+
+export async function findPayment(db: Kysely<Database>, txnid: string): Promise<Payment | undefined> {
+  return db.selectFrom('payments').select(['txnid', 'folder', 'amount', 'status']).where('txnid', '=', txnid).executeTakeFirst();
+}
+
+/**
+ * Records the gateway's reply for a payment, unless the payment is already recorded as paid.
+ * Returns the payment as it stands afterwards, or undefined for an unknown txnid.
+ */
+export async function recordGatewayReply(db: Kysely<Database>, txnid: string, outcome: GatewayOutcome): Promise<Payment | undefined> {
+  // One conditional statement, so two replies arriving together cannot undo a success.
+  await db
+    .updateTable('payments')
+    .set({
+      status: outcome.status,
+      hash_ok: outcome.hashOk ? 1 : 0,
+      ...(outcome.hashOk && outcome.gatewayId ? { gateway_id: outcome.gatewayId } : {}),
+      updated_at: now(),
+    })
+    .where('txnid', '=', txnid)
+    .where('status', '<>', 'success')
+    .execute();
+  return findPayment(db, txnid);
+}
+
+/** Amount text or number in paise; undefined when it is no positive amount. */
+export function toPaise(amount: string | number): number | undefined {
+  const n = typeof amount === 'number' ? amount : /^\s*\d+(\.\d+)?\s*$/.test(amount) ? Number(amount) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return undefined;
+  return Math.round(n * 100);
+}
+
+/** True when the payment is recorded as paid for exactly `expectedAmount`, to the paisa. */
+export function isPaid(p: Payment | undefined, expectedAmount: number): boolean {
+  if (!p || p.status !== 'success') return false;
+  const paid = toPaise(p.amount);
+  return paid !== undefined && paid === toPaise(expectedAmount);
+}

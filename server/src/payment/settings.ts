@@ -1,0 +1,51 @@
+// Settings of the payment server: the PayU merchant key and salt, the gateway address the form
+// page posts to, and the address the server is reached at from outside. The defaults run the
+// whole payment flow locally against the gateway stand-in.
+
+/** Path of the gateway stand-in on this server; also the default gateway address. */
+export const STAND_IN_PATH = '/gateway/_payment';
+
+export interface PaymentSettings {
+  /** PayU merchant key (PAYU_KEY). */
+  payuKey: string;
+  /** PayU merchant salt (PAYU_SALT); goes into hashes only, never into a reply or the log. */
+  payuSalt: string;
+  /**
+   * Gateway payment address the form page posts to (PAYU_URL): a path on this server or a full
+   * http(s) address. The stand-in answers only while this is its own path.
+   */
+  payuUrl: string;
+  /**
+   * Address this server is reached at from outside (PUBLIC_URL), without a trailing "/", for
+   * a server behind a reverse proxy; otherwise each request's own origin is used.
+   */
+  publicUrl: string | undefined;
+}
+
+const LOCAL_TEST_KEY = 'LOCALKEY';
+const LOCAL_TEST_SALT = 'local-test-salt';
+
+function httpAddress(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be a full http(s) address, got ${value}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name} must be a full http(s) address, got ${value}`);
+  if (url.search || url.hash || url.username || url.password) throw new Error(`${name} must be a plain address without query, fragment or user, got ${value}`);
+  return url;
+}
+
+export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
+  const payuUrl = env.PAYU_URL || STAND_IN_PATH;
+  if (!payuUrl.startsWith('/')) httpAddress('PAYU_URL', payuUrl);
+  else if (payuUrl.startsWith('//')) throw new Error(`PAYU_URL must be a path or a full http(s) address, got ${payuUrl}`);
+  const publicUrl = env.PUBLIC_URL ? httpAddress('PUBLIC_URL', env.PUBLIC_URL).href.replace(/\/+$/, '') : undefined;
+  return {
+    payuKey: env.PAYU_KEY || LOCAL_TEST_KEY,
+    payuSalt: env.PAYU_SALT || LOCAL_TEST_SALT,
+    payuUrl,
+    publicUrl,
+  };
+}

@@ -1,0 +1,45 @@
+// Push registration: POST `pellido/gcmRegistration` under the server base address, a multipart
+// form with the device's registration token (`reg_id`), its unique id (`uuid`), model and maker.
+// The device is stored, or updated when its uuid is known, and the reply carries its row id as
+// `server_id`. Bad input gets 400 and a message, and nothing is stored.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { readForm, useMultipart, type FormRules } from '../enquiries/form.js';
+import { createPushDeviceRepository } from './repository.js';
+
+export interface PushRoutesOptions {
+  db: Kysely<Database>;
+}
+
+// A push service token is some 150 to 250 characters today; the bound leaves room to grow.
+export const REGISTRATION_RULES = {
+  reg_id: { label: 'The registration id', max: 4096, required: true },
+  uuid: { label: 'The device id', max: 200, required: true },
+  model: { label: 'The model', max: 200, required: false },
+  manufacturer: { label: 'The manufacturer', max: 200, required: false },
+} satisfies FormRules<'reg_id' | 'uuid' | 'model' | 'manufacturer'>;
+
+const registrationSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['data'],
+      properties: {
+        data: { type: 'object', required: ['server_id'], properties: { server_id: { type: 'integer' } }, additionalProperties: false },
+      },
+      additionalProperties: false,
+    },
+    '4xx': { type: 'object', required: ['message'], properties: { message: { type: 'string' } } },
+  },
+} as const;
+
+export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, { db }) => {
+  await useMultipart(app);
+  const repo = createPushDeviceRepository(db);
+
+  app.post('/pellido/gcmRegistration', { schema: registrationSchema }, async (req) => {
+    const device = await readForm(req, REGISTRATION_RULES);
+    return { data: { server_id: await repo.register(device) } };
+  });
+};

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestHash } from '../src/payment/hash.js';
+import { findPayment, isPaid } from '../src/payment/payments-repo.js';
+import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
+
+let server: PaymentServer;
+beforeAll(async () => {
+  server = await startPaymentServer();
+});
+afterAll(async () => server?.close());
+
+const gateway = () => `${server.origin}/gateway/_payment`;
+const own = (folder: string, file: string) => `${server.origin}/pay/${folder}/${file}`;
+
+/** A payment request as the form page posts it, with a correct request hash. */
+function paymentRequest(changes: Record<string, string> = {}): Record<string, string> {
+  const fields: Record<string, string> = {
+    key: KEY,
+    txnid: 'T-GATEWAY-1',
+    amount: '998',
+    firstname: 'Asha',
+    email: '9876543210@tesmora.in',
+    phone: '',
+    productinfo: '<b>Gold</b> & "VIP"',
+    service_provider: 'payu_paisa',
+    surl: own('tesmora', 'surl.html'),
+    furl: own('tesmora', 'furl.html'),
+  };
+  fields.hash = hashOf(fields, SALT);
+  return { ...fields, ...changes };
+}
+
+function hashOf(f: Record<string, string>, salt: string): string {
+  return requestHash({ key: f.key, txnid: f.txnid, amount: f.amount, productinfo: f.productinfo, firstname: f.firstname, email: f.email }, salt);
+}
+
+describe('gateway stand-in', () => {
+  it('shows the amount and the product, escaped, with "Pay", "Fail" and "Cancel"', async () => {
+    const res = await postForm(gateway(), paymentRequest());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await res.text();
+    expect(html).toContain('<meta name="viewport"');
+    expect(html).toContain('Rs. 998.00');
+    expect(html).toContain('&lt;b&gt;Gold&lt;/b&gt; &amp; &quot;VIP&quot;');
+    expect(html).not.toContain('<b>Gold');
+    const form = firstForm(html);
+    expect(Object.keys(form.buttons)).toEqual(['Pay', 'Fail', 'Cancel']);
+    expect(form.method).toBe('post');
+  });
+
+  it.each([
+    ['an amount changed after hashing', { amount: '1' }, /hash/],
+    ['a product changed after hashing', { productinfo: 'Platinum' }, /hash/],
+    ['a txnid changed after hashing', { txnid: 'T-OTHER' }, /hash/],
+    ['a hash made with another salt', { hash: 'SALTED' }, /hash/],
+    ['no hash', { hash: '' }, /hash/],
+    ['another merchant key', { key: 'OTHERKEY' }, /key/],
+    ['no surl', { surl: '' }, /surl/],
+    ['a script address as surl', { surl: 'javascript:alert(1)' }, /surl/],
+  ])('shows an error page instead of the payment page for %s', async (_name, changes, reason) => {
+    const fields = paymentRequest(changes);
+    if (fields.hash === 'SALTED') fields.hash = hashOf(fields, 'guessed-salt');
+    const res = await postForm(gateway(), fields);
+    expect(res.status).toBe(400);
+    const html = await res.text();
+    expect(html).toMatch(/Error Reason: /);
+    expect(html).toMatch(reason);
+    expect(html).not.toMatch(/<button/);
+  });
+
+  it.each([
+    ['Pay', 'surl', 'success', 'captured'],
+    ['Fail', 'furl', 'failure', 'failed'],
+    ['Cancel', 'furl', 'failure', 'userCancelled'],
+  ])('posts "%s" back to %s with status %s (%s) and a correct reverse hash', async (button, page, status, unmapped) => {
+    const form = firstForm(await (await postForm(gateway(), paymentRequest())).text());
+    const answer = new URL(form.action, gateway()).href;
+    expect(answer).toBe(`${gateway()}/answer`);
+    const res = await postForm(answer, [...form.inputs, form.buttons[button]]);
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    // A form that submits itself once the page is there.
+    expect(html).toMatch(/<script>document\.getElementById\('reply'\)\.submit\(\);<\/script>/);
+    const back = firstForm(html);
+    expect(back.action).toBe(own('tesmora', `${page}.html`));
+    expect(back.method).toBe('post');
+    const fields = Object.fromEntries(back.inputs);
+    expect(Object.keys(fields)).toEqual([
+      'mihpayid', 'mode', 'status', 'unmappedstatus', 'key', 'txnid', 'amount', 'productinfo', 'firstname', 'email', 'phone',
+      'udf1', 'udf2', 'udf3', 'udf4', 'udf5', 'hash',
+    ]);
+    expect(fields).toMatchObject({ status, unmappedstatus: unmapped, key: KEY, txnid: 'T-GATEWAY-1', amount: '998.00', productinfo: '<b>Gold</b> & "VIP"', udf1: '', udf5: '' });
+    expect(fields.mihpayid).toMatch(/^\d{12}$/);
+    expect(fields.hash).toBe(sha512(`${SALT}|${status}|||||||||||9876543210@tesmora.in|Asha|<b>Gold</b> & "VIP"|998.00|T-GATEWAY-1|${KEY}`));
+  });
+
+  it.each([
+    ['a hidden field changed on the way', (inputs: [string, string][]) => inputs.map(([n, v]): [string, string] => [n, n === 'amount' ? '1' : v]), 'pay'],
+    ['an unknown answer', (inputs: [string, string][]) => inputs, 'refund'],
+  ])('refuses the answer for %s', async (_name, change, answer) => {
+    const form = firstForm(await (await postForm(gateway(), paymentRequest())).text());
+    const res = await postForm(`${gateway()}/answer`, [...change(form.inputs), ['answer', answer]]);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toMatch(/Error Reason: /);
+  });
+
+  it('does not exist while PAYU_URL names another gateway', async () => {
+    const real = await startPaymentServer({ payuUrl: 'https://gateway.example/_payment' });
+    try {
+      for (const path of ['/gateway/_payment', '/gateway/_payment/answer']) {
+        const res = await postForm(`${real.origin}${path}`, paymentRequest());
+        expect(res.status).toBe(404);
+      }
+    } finally {
+      await real.close();
+    }
+  });
+});
+
+describe('a payment from pu.php through the stand-in to the return page', () => {
+  /** Drives one payment the way the app and the in-app browser do, pressing `button` on the gateway. */
+  async function pay(button: 'Pay' | 'Fail' | 'Cancel', amount: string) {
+    const surl = own('tesmora', 'surl.html');
+    const furl = own('tesmora', 'furl.html');
+    const first = { firstname: 'Asha Devi', email: '9876543210@tesmora.in', productinfo: 'Gold, front rows', amount, surl, furl };
+    const res = await postForm(own('tesmora', 'pu.php'), first, 'multipart');
+    expect(res.status).toBe(200);
+    const reply = (await res.json()) as Record<string, string>;
+    // The app's second record, with every reply field appended.
+    const second: [string, string][] = [['firstname', first.firstname], ['email', first.email], ['amount', amount], ['productinfo', first.productinfo], ...Object.entries(reply)];
+    const pageUrl = `${own('tesmora', 'payutest.html')}?${gatewayQuery(second)}`;
+    const submitted = runFormPage(await (await fetch(pageUrl)).text(), pageUrl);
+    expect(submitted?.action).toBe(gateway());
+    const standIn = await postForm(submitted!.action, submitted!.fields);
+    expect(standIn.status).toBe(200);
+    const form = firstForm(await standIn.text());
+    const answered = await postForm(new URL(form.action, gateway()).href, [...form.inputs, form.buttons[button]]);
+    const back = firstForm(await answered.text());
+    const result = await postForm(back.action, back.inputs);
+    // The page loads at exactly the address the app watches for.
+    expect(result.status).toBe(200);
+    expect(result.url).toBe(button === 'Pay' ? surl : furl);
+    return { txnid: reply.txnid, page: await result.text() };
+  }
+
+  it.each([
+    ['Pay', 'Payment received', 'success', true],
+    ['Fail', 'Payment not completed', 'failure', false],
+    ['Cancel', 'Payment not completed', 'failure', false],
+  ] as const)('"%s" ends on "%s" and records %s', async (button, heading, status, paid) => {
+    const { txnid, page } = await pay(button, '1250.5');
+    expect(page).toContain(heading);
+    const payment = await findPayment(server.store.db, txnid);
+    expect(payment).toEqual({ txnid, folder: 'tesmora', amount: '1250.5', status });
+    expect(isPaid(payment, 1250.5)).toBe(paid);
+    expect(isPaid(payment, 1250)).toBe(false);
+  });
+});
