@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerAlert, arrivedAt, openApp, phoneContext, screenSettled, serverCommand, shownPage, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+/** Opens an action-sheet select and picks the option with this text. */
+async function choose(page: Page, select: string, option: string) {
+  await shownPage(page).locator(`[data-test="${select}"]`).click();
+  await page.locator('ion-action-sheet button', { hasText: new RegExp(`^${option}$`) }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+describe('model catalogue', () => {
+  it('browses by gender, searches by state and city, opens a model and sends a booking request', async () => {
+    const context = await phoneContext(stack.browser);
+    let page = await openApp(context, stack.origin, '/#/app/start');
+    await shownPage(page).locator('[data-test="start-brand"]').click();
+    await arrivedAt(page, /#\/app\/home$/);
+    const tiles = shownPage(page).locator('[data-test="model-tile"]');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(12);
+    const all = await tiles.count();
+    await shownPage(page).locator('[data-test="gender-female"]').click();
+    await expect.poll(() => tiles.count()).toBeLessThan(all);
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+
+    // The search form has no link of its own: it is opened by its address.
+    await page.close();
+    page = await openApp(context, stack.origin, '/#/app/modelSearch');
+    await screenSettled(page);
+    await choose(page, 'search-state', 'Rajasthan');
+    await page.waitForTimeout(300); // the city choice returns to "Any City" once the towns arrive
+    await choose(page, 'search-city', 'Jaipur');
+    await shownPage(page).locator('[data-test="search-submit"]').click();
+    await expect.poll(() => page.url()).toMatch(/#\/app\/modelSearchResult\/33\/\d+\/0\/0$/);
+    await screenSettled(page);
+    const found = shownPage(page).locator('[data-test="model-tile"]');
+    await expect.poll(() => found.count()).toBeGreaterThan(0);
+    await found.first().click();
+    await arrivedAt(page, /#\/app\/modelDetail\/\d+$/);
+    const detail = shownPage(page);
+    await expect.poll(() => detail.locator('[data-test="model-location"]').innerText()).toBe('Jaipur (Rajasthan)');
+
+    await detail.locator('[data-test="book-model"]').click();
+    const form = page.locator('[data-test="request-modal"]');
+    await form.locator('[data-test="req-name"] input').fill('Studio Lotus');
+    await form.locator('[data-test="req-email"] input').fill('bookings@studiolotus.in');
+    await form.locator('[data-test="req-phone"] input').fill('9812345678');
+    await form.locator('[data-test="req-date1"] input').fill('2027-01-10');
+    await form.locator('[data-test="req-date2"] input').fill('2027-01-12');
+    await form.locator('[data-test="req-submit"]').click();
+    await answerAlert(page, 'Submitted Successfully', 'Your Request has submitted.');
+    const requests = JSON.parse(serverCommand(stack, ['requests', '--json'])) as Record<string, unknown>[];
+    expect(requests[0]).toMatchObject({ fullname: 'Studio Lotus', date1: '2027-01-10', date2: '2027-01-12' });
+    await context.close();
+  });
+});
