@@ -2,8 +2,8 @@
 // that the server keeps, chosen by its page id. Fetched once, when the screen is made.
 import type { Requester } from '@/shell/request';
 import type { ContentPage } from '@/tickets/package-controller';
+import type { Envelope } from '@/shell/reply';
 
-type Envelope<T> = { data?: T } | string;
 
 export const EMPTY_PAGE: ContentPage = { title: '', image: '', body: '' };
 

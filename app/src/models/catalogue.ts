@@ -49,5 +49,4 @@ export function gridColumns<T>(list: T[]): [T[], T[], T[]] {
   return cols;
 }
 
-export type Envelope<T> = { data?: T } | string;
-export const payload = <T>(r: Envelope<T>): T | undefined => (typeof r === 'object' && r !== null ? r.data : undefined);
+export { payload, type Envelope } from '@/shell/reply';

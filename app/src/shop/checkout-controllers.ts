@@ -7,6 +7,7 @@ import { paymentAddresses, startPayment, type PaymentDeps, type PaymentStatus } 
 import type { Requester, RequestFailure } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import { encodeCartData, type CartOperation, type CartSummary } from './cart-operation';
+import { randomId } from '@/shell/reply';
 
 /** How long after a removal the cart is summed up again. */
 export const REFRESH_AFTER_REMOVE_MS = 100;
@@ -91,9 +92,6 @@ export interface OrderData {
 
 const COMPOSED = `"address" || ', ' || "city_name" || ', ' || "state_name" || ', ' || "country" || ', Pincode:' || "zip"`;
 
-function randomId(): string {
-  return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
 
 export class CheckoutController {
   orderData: OrderData | undefined = undefined;

@@ -5,6 +5,7 @@ import type { Row } from '@/lib/dal/store';
 import type { Requester } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { CartOperation } from './cart-operation';
+import { payload, type Envelope } from '@/shell/reply';
 
 export interface OrderEntry {
   kind?: string;
@@ -28,8 +29,7 @@ export interface OrderLine {
   total?: number | string;
 }
 
-type Envelope<T> = { data?: T } | string;
-const data = <T>(r: Envelope<T>) => (typeof r === 'object' && r !== null ? r.data : undefined);
+const data = payload;
 
 export class OrderListController {
   orders: OrderEntry[] | undefined = undefined;

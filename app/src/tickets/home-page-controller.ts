@@ -4,6 +4,7 @@
 import type { Requester } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import { eventInstant, getRemainDate, type RemainDate } from './event-time';
+import { payload, type Envelope } from '@/shell/reply';
 
 export interface EventInfo {
   event_date?: string;
@@ -26,11 +27,6 @@ export interface SliderEntry {
 /** How often the countdown is recomputed. */
 export const COUNTDOWN_PERIOD_MS = 5000;
 
-type Envelope<T> = { data?: T } | string;
-
-function payload<T>(reply: Envelope<T>): T | undefined {
-  return typeof reply === 'object' && reply !== null ? reply.data : undefined;
-}
 
 export class HomePageController {
   event: EventInfo = {};

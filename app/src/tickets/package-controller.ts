@@ -9,6 +9,7 @@ import type { Requester, RequestFailure } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
 import { total } from './money';
+import { payload, randomId, type Envelope } from '@/shell/reply';
 
 export const FREE_TXNID = 'TESMORA100';
 export const QUANTITIES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
@@ -43,12 +44,6 @@ export interface PackageDeps {
   newRequestId?: () => string;
 }
 
-type Envelope<T> = { data?: T } | string;
-const payload = <T>(r: Envelope<T>): T | undefined => (typeof r === 'object' && r !== null ? r.data : undefined);
-
-function randomId(): string {
-  return globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
 
 export class PackageController {
   packages: BookablePackage[] = [];

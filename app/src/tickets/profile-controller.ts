@@ -5,6 +5,7 @@ import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Row } from '@/lib/dal/store';
 import type { Requester } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
+import type { Envelope } from '@/shell/reply';
 
 export interface BookingEntry {
   kind?: string;
@@ -21,7 +22,6 @@ export interface ProfileDeps {
   shell: { modelProfle: Row; getModelProfile(): Promise<Row> };
 }
 
-type Envelope<T> = { data?: T } | string;
 
 function isBooking(e: unknown): e is BookingEntry {
   if (!e || typeof e !== 'object') return false;
