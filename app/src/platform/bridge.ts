@@ -28,6 +28,10 @@ export interface DeviceBridge {
   readonly keyboard?: KeyboardService;
   readonly statusBar?: StatusBarService;
   readonly imagePicker?: ImagePickerPermissions;
+  /** Picks one picture from the device (present in both adapters). */
+  readonly picker?: ImagePicker;
+  /** Sends one picked file to an upload endpoint (present in both adapters). */
+  readonly uploader?: Uploader;
   readonly browser: InAppBrowser;
   readonly dialler: Dialler;
   /** Present on the phone only. */
@@ -86,4 +90,42 @@ export interface DeviceIdentity {
 
 export interface DeviceInfoService {
   identity(): Promise<DeviceIdentity>;
+}
+
+/** What the picker is asked for: the picture's width in pixels and its quality (1 to 100). */
+export interface PickOptions {
+  width?: number;
+  quality?: number;
+}
+
+/** One picked picture. */
+export interface PickedFile {
+  /** The file's own name, without folders. */
+  name: string;
+  /** Its content type, such as "image/jpeg". */
+  type: string;
+  blob: Blob;
+  /** A local address that shows the picture in the app (an object URL) until `release`. */
+  path: string;
+  /** Frees the local address once nothing shows it any more. */
+  release(): void;
+}
+
+/** The image picker: one picture at a time; no value when the user picked nothing. */
+export interface ImagePicker {
+  pick(options?: PickOptions): Promise<PickedFile | undefined>;
+}
+
+/** The upload endpoint's answer: the name under which it stored the picture. */
+export interface UploadReply {
+  imagename: string;
+}
+
+/**
+ * File upload: one multipart POST with the file under the field "file" and its own name.
+ * Rejects on a reply outside 200..299, a reply that is not JSON or has no `imagename`, a network
+ * failure, or no complete reply within `timeoutMs`.
+ */
+export interface Uploader {
+  upload(url: string, file: PickedFile, timeoutMs: number): Promise<UploadReply>;
 }

@@ -7,6 +7,8 @@ import type { DeviceBridge } from './bridge';
 import { nativeInAppBrowser } from './native-browser';
 import { nativeDeviceInfo, nativePush } from './native-push';
 import { telLinkDialler } from './dialler';
+import { fileInputPicker } from './file-picker';
+import { fetchUploader } from './uploader';
 
 export function nativeBridge(): DeviceBridge {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -31,6 +33,10 @@ export function nativeBridge(): DeviceBridge {
     browser: nativeInAppBrowser(),
     // The web view hands tel: addresses to the phone's dialler.
     dialler: telLinkDialler(window),
+    // No camera plugin is installed: the web view's file input opens the phone's own chooser
+    // (gallery or camera), and its fetch sends the file like the browser's.
+    picker: fileInputPicker(document),
+    uploader: fetchUploader(),
     push: has('PushNotifications') ? nativePush() : undefined,
     device: has('Device') ? nativeDeviceInfo() : undefined,
     exitApp: () => void App.exitApp(),

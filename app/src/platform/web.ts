@@ -1,8 +1,11 @@
 // Web adapter of the device bridge: no keyboard, status bar or picker permissions to manage,
-// and an app that cannot exit itself.
+// and an app that cannot exit itself. Pictures are picked through a file input and uploaded
+// with fetch.
 import type { DeviceBridge } from './bridge';
 import { webInAppBrowser } from './web-browser';
 import { telLinkDialler } from './dialler';
+import { fileInputPicker } from './file-picker';
+import { fetchUploader } from './uploader';
 
 export function webBridge(win: Window = window): DeviceBridge {
   return {
@@ -14,6 +17,8 @@ export function webBridge(win: Window = window): DeviceBridge {
         : Promise.resolve(),
     browser: webInAppBrowser(win.document),
     dialler: telLinkDialler(win),
+    picker: fileInputPicker(win.document),
+    uploader: fetchUploader((input, init) => win.fetch(input, init)),
     exitApp: () => {},
     historyBack: () => win.history.back(),
   };

@@ -31,6 +31,11 @@ const LAYOUTS: Record<string, Layout> = {
   'templates/order/address': () => import('@/templates/order/address.vue'),
   'templates/order/orderList': () => import('@/templates/order/orderList.vue'),
   'templates/order_page': () => import('@/templates/order_page.vue'),
+  'templates/authentication/profile_about': () => import('@/templates/authentication/profile_about.vue'),
+  'templates/authentication/profile_images': () => import('@/templates/authentication/profile_images.vue'),
+  'templates/authentication/profile_body': () => import('@/templates/authentication/profile_body.vue'),
+  'templates/authentication/profile_work': () => import('@/templates/authentication/profile_work.vue'),
+  'templates/authentication/profile_contact': () => import('@/templates/authentication/profile_contact.vue'),
 };
 const placeholder: Layout = () => import('@/templates/placeholder.vue');
 

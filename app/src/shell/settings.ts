@@ -28,6 +28,8 @@ export interface Settings {
   dbName: string;
   /** Time-out of every server request, in ms. */
   requestTimeout: number;
+  /** Time-out of one picture upload to `imageuploader`, in ms. */
+  uploadTimeout: number;
   statusBarColor: string;
 }
 
@@ -46,6 +48,7 @@ export function makeSettings(env: SettingsEnv, origin: string): Settings {
   const serverurl = withSlash(text(env, 'VITE_SERVER_URL', `${origin}/tesmora/`));
   const media = `${serverurl}default/download/`;
   const timeout = Number(text(env, 'VITE_REQUEST_TIMEOUT', '5000'));
+  const uploadTimeout = Number(text(env, 'VITE_UPLOAD_TIMEOUT', '60000'));
   return {
     serverurl,
     webimageserver: media,
@@ -62,6 +65,7 @@ export function makeSettings(env: SettingsEnv, origin: string): Settings {
     pushServiceUrl: text(env, 'VITE_PUSH_SERVICE_URL', ''),
     dbName: 'tesmora1',
     requestTimeout: Number.isFinite(timeout) && timeout > 0 ? timeout : 5000,
+    uploadTimeout: Number.isFinite(uploadTimeout) && uploadTimeout > 0 ? uploadTimeout : 60000,
     statusBarColor: '#fb6f01',
   };
 }
