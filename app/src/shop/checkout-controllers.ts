@@ -73,6 +73,8 @@ export interface CheckoutDeps {
   cart: CartOperation;
   payment: PaymentDeps;
   shared: { cartdata: CartSummary };
+  /** Domain of the e-mail address made up for the gateway when the user has none. */
+  mailDomain: string;
   today: () => string;
   /** The device's time of day as HH:MM:SS, for the local order history. */
   now: () => string;
@@ -191,9 +193,12 @@ export class CheckoutController {
     if (!order || !this.hasAddress) return Promise.resolve();
     this.requestId = (this.deps.newRequestId ?? randomId)();
     const addr = paymentAddresses(payment.paymentServer, 'orlique');
+    // The gateway needs an e-mail address; a user name that is none (the mobile number) gets
+    // the same made-up address as the ticket booking.
+    const email = order.email.includes('@') ? order.email : `${order.contact_no}@${this.deps.mailDomain}`;
     const first = {
       firstname: order.full_name,
-      email: order.email,
+      email,
       phone: order.contact_no,
       productinfo: 'Pellido Order',
       amount: order.total_price,

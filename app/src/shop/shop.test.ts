@@ -142,7 +142,7 @@ describe('checkout', () => {
     });
     const browser = fakeBrowser();
     const page = new CheckoutController({
-      host, dal, api: server.api, globle, cart, shared, today: () => '2024-03-05', now: () => '10:30:00',
+      host, dal, api: server.api, globle, cart, shared, mailDomain: 'tesmora.in', today: () => '2024-03-05', now: () => '10:30:00',
       payment: { api: server.api, browser, paymentServer: PAY }, newRequestId: () => 'req-1',
     });
     await page.create();
@@ -185,7 +185,7 @@ describe('checkout', () => {
     const paying = t.page.accessTocken();
     await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
     expect(t.server.sent[0].form).toEqual({
-      firstname: 'Asha', email: '9876543210', phone: '9876543210', productinfo: 'Pellido Order', amount: '500', surl: addr.success, furl: addr.failure,
+      firstname: 'Asha', email: '9876543210@tesmora.in', phone: '9876543210', productinfo: 'Pellido Order', amount: '500', surl: addr.success, furl: addr.failure,
     });
     t.browser.last().load(addr.success);
     await paying;

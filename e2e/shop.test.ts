@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { answerAlert, arrivedAt, openApp, phoneContext, screenSettled, shownPage, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => stack?.close());
+
+let seq = 0;
+async function signedInShopper(context: BrowserContext) {
+  const page = await openApp(context, stack.origin, '/#/app/signup');
+  await page.locator('[data-test="signup-name"] input').fill('meera shop');
+  await page.locator('[data-test="signup-mobile"] input').fill(`97${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`);
+  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
+  await page.locator('[data-test="signup-submit"]').click();
+  await answerAlert(page, 'Successful', 'Registered Successfully');
+  await arrivedAt(page, /#\/app\/packages$/);
+  // Let the first launch finish writing the reference lists before the next page opens the store.
+  await page.waitForSelector('html[data-reference-lists="ready"]', { timeout: 60_000 });
+  await page.close();
+}
+
+/** The shop's screens are opened by their addresses. */
+async function openAt(context: BrowserContext, path: string): Promise<Page> {
+  const page = await openApp(context, stack.origin, path);
+  await screenSettled(page);
+  return page;
+}
+
+async function fillCart(context: BrowserContext) {
+  const page = await openAt(context, '/#/app/productlist/1/Event%20Merch');
+  const products = shownPage(page).locator('[data-test="product"]');
+  await expect.poll(() => products.count()).toBeGreaterThan(2);
+  // Highest price first.
+  await shownPage(page).locator('[data-test="price-order"]').click();
+  await page.locator('ion-popover ion-item', { hasText: 'High First' }).click();
+  // The grid deals the list into two columns: positions 0, 2, 4… left, 1, 3, 5… right.
+  await expect.poll(async () => {
+    const column = async (c: number) =>
+      (await shownPage(page).locator(`.grid .col:nth-child(${c}) .sale`).allInnerTexts()).map((t) => Number(t.replace(/[^\d.]/g, '')));
+    const [left, right] = [await column(1), await column(2)];
+    const list = left.flatMap((v, i) => (i < right.length ? [v, right[i]] : [v]));
+    return list.length > 2 && list.every((v, i) => i === 0 || v <= list[i - 1]);
+  }).toBe(true);
+  await products.nth(0).locator('[data-test="add-to-cart"]').click();
+  await products.nth(1).locator('[data-test="add-to-cart"]').click();
+  await page.waitForTimeout(300);
+  await page.close();
+}
+
+describe('shop', () => {
+  it('fills a cart, adds an address, pays on the gateway and finds the order with its lines', async () => {
+    const context = await phoneContext(stack.browser);
+    await signedInShopper(context);
+    await fillCart(context);
+    const page = await openAt(context, '/#/app/cart');
+    await expect.poll(() => shownPage(page).locator('[data-test="cart-line"]').count()).toBe(2);
+    await shownPage(page).locator('[data-test="proceed"]').click();
+    await arrivedAt(page, /#\/app\/orderDetail$/);
+    await shownPage(page).locator('[data-test="please-add-address"]').click();
+    await arrivedAt(page, /#\/app\/address$/);
+    const form = shownPage(page);
+    await form.locator('[data-test="addr-address"] input').fill('14 Hawa Mahal Road');
+    await form.locator('[data-test="addr-city"] input').fill('Jaipur');
+    await form.locator('[data-test="addr-state"] input').fill('Rajasthan');
+    await form.locator('[data-test="addr-zip"] input').fill('302002');
+    await form.locator('[data-test="addr-save"]').click();
+    await arrivedAt(page, /#\/app\/orderDetail$/);
+    await expect.poll(() => shownPage(page).locator('[data-test="address"]').innerText()).toContain('14 Hawa Mahal Road');
+    await shownPage(page).locator('[data-test="confirm-order"]').click();
+    await page.locator('[data-test="inappbrowser"]').waitFor();
+    await page.frameLocator('[data-test="inappbrowser-frame"]').locator('button', { hasText: 'Pay' }).click();
+    await answerAlert(page, 'Successful', 'Order successfully Confirm.');
+    await arrivedAt(page, /#\/app\/orderList$/);
+    const orders = shownPage(page).locator('[data-test="order"]');
+    await expect.poll(() => orders.count()).toBe(1);
+    expect(await orders.first().locator('[data-test="order-status"]').innerText()).toBe('success');
+    await orders.first().click();
+    await expect.poll(() => page.locator('[data-test="order-modal"] [data-test="order-line"]').count()).toBe(2);
+    await context.close();
+  });
+
+  it('keeps the cart full after a cancelled payment', async () => {
+    const context = await phoneContext(stack.browser);
+    await signedInShopper(context);
+    await fillCart(context);
+    let page = await openAt(context, '/#/app/address');
+    const form = shownPage(page);
+    await form.locator('[data-test="addr-address"] input').fill('2 Park Street');
+    await form.locator('[data-test="addr-city"] input').fill('Kolkata');
+    await form.locator('[data-test="addr-state"] input').fill('West Bengal');
+    await form.locator('[data-test="addr-zip"] input').fill('700016');
+    await form.locator('[data-test="addr-save"]').click();
+    await arrivedAt(page, /#\/app\/orderDetail$/);
+    await page.close();
+    page = await openAt(context, '/#/app/cart');
+    await expect.poll(() => shownPage(page).locator('[data-test="cart-line"]').count()).toBe(2);
+    await shownPage(page).locator('[data-test="proceed"]').click();
+    await arrivedAt(page, /#\/app\/orderDetail$/);
+    await shownPage(page).locator('[data-test="confirm-order"]').click();
+    await page.locator('[data-test="inappbrowser"]').waitFor();
+    await page.frameLocator('[data-test="inappbrowser-frame"]').locator('button', { hasText: 'Cancel' }).click();
+    await answerAlert(page, 'Cancelled', 'Order cancelled due to payment failure.');
+    await page.close();
+    page = await openAt(context, '/#/app/cart');
+    await expect.poll(() => shownPage(page).locator('[data-test="cart-line"]').count()).toBe(2);
+    await context.close();
+  });
+});
