@@ -1,0 +1,154 @@
+/**
+ * `npm run screenshots`: phone-sized pictures of the main screens for the README, taken from the
+ * built app on the real reference server (the browser-journey harness, a fresh data folder, the
+ * demo content) in Debian's Chromium:
+ *
+ *   docs/screenshots/home.png        the home screen with the banners, the countdown and the packages
+ *   docs/screenshots/packages.png    the packages after signing up
+ *   docs/screenshots/payment.png     the gateway stand-in in the in-app browser, 2 tickets
+ *   docs/screenshots/profile.png     the profile with the paid booking and its ticket numbers
+ *   docs/screenshots/ticket-qr.png   one ticket's QR code
+ *   docs/screenshots/checkin.png     the door check-in page at /checkin/ after checking that ticket
+ *                                    (when the server has the page)
+ *
+ * Run after `npm run build` (the npm script builds first). The countdown, dates and ticket
+ * numbers are those of the moment, so a new run gives new pictures.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack } from '../e2e/harness';
+
+const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
+const CHECKIN_PIN = '24681357';
+const MOBILE = '9876543210';
+
+function progress(text: string): void {
+  process.stderr.write(`[screenshots] ${text}\n`);
+}
+
+/** Waits until every picture in the page (and its frames) has loaded and the fonts are ready. */
+async function picturesLoaded(page: Page): Promise<void> {
+  // The in-app browser keeps watching its frame, so the network never falls quite silent there.
+  await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => undefined);
+  for (const frame of page.frames()) {
+    await frame.waitForFunction(() =>
+      document.fonts.ready.then(() => [...document.images].every((img) => img.complete && (img.naturalWidth > 0 || !img.currentSrc))),
+    );
+  }
+  // Ionic's screen changes and Swiper's first slide settle within a few frames.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForTimeout(400);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await picturesLoaded(page);
+  const file = path.join(OUT, `${name}.png`);
+  const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  // 256 dithered colours look the same on these screens and keep the README's pictures small.
+  await sharp(shot).png({ compressionLevel: 9, palette: true, colours: 256, dither: 1 }).toFile(file);
+  progress(`wrote ${path.relative(process.cwd(), file)}`);
+}
+
+async function home(context: BrowserContext, stack: Stack): Promise<void> {
+  const page = await openApp(context, stack.origin, '/#/app/homepage');
+  await page.locator('[data-test="slider"] .swiper-slide img').first().waitFor();
+  await page.waitForFunction(() => /^\d+$/.test(document.querySelector('[data-test="count-seconds"]')?.textContent?.trim() ?? ''));
+  await page.locator('[data-test="package-card"] img').first().waitFor();
+  await shoot(page, 'home');
+  await page.close();
+}
+
+/** Signs up, books 2 tickets of the first package, pays on the stand-in and shows a ticket; returns its number. */
+async function booking(context: BrowserContext, stack: Stack): Promise<string> {
+  const page = await openApp(context, stack.origin, '/#/app/signup');
+  await page.locator('[data-test="signup-name"] input').fill('Asha Devi');
+  await page.locator('[data-test="signup-mobile"] input').fill(MOBILE);
+  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
+  await page.locator('[data-test="signup-submit"]').click();
+  await answerAlert(page, 'Successful', 'Registered Successfully');
+  await arrivedAt(page, /#\/app\/packages$/);
+  const card = shownPage(page).locator('ion-card').first();
+  await card.locator('[data-test="quantity"]').waitFor();
+  await shoot(page, 'packages');
+
+  await card.locator('[data-test="quantity"]').click();
+  await page.locator('ion-action-sheet button', { hasText: /^2$/ }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+  await card.locator('[data-test="book"]').click();
+  await answerAlert(page, 'Choose Package', 'Are you sure you want to choose this package?', 'OK');
+  await page.locator('[data-test="inappbrowser"]').waitFor();
+  const gateway = page.frameLocator('[data-test="inappbrowser-frame"]');
+  await gateway.locator('button', { hasText: 'Pay' }).waitFor();
+  await shoot(page, 'payment');
+
+  await gateway.locator('button', { hasText: 'Pay' }).click();
+  await answerAlert(page, 'Successful', 'Order successfully Confirm.');
+  await arrivedAt(page, /#\/app\/profile\/mn$/);
+  const tickets = shownPage(page).locator('[data-test="booking"]').first().locator('[data-test="ticket"]');
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="booking"] [data-test="ticket"]').length === 2);
+  await shoot(page, 'profile');
+
+  const ticketNo = (await tickets.first().innerText()).trim();
+  await tickets.first().click();
+  await page.locator('[data-test="ticket-qr"]').waitFor();
+  await page.waitForFunction(() => {
+    const modal = document.querySelector('ion-modal[data-test="ticket-modal"]');
+    return modal?.classList.contains('show-modal') && !modal.classList.contains('modal-animating');
+  });
+  await shoot(page, 'ticket-qr');
+  await page.close();
+  return ticketNo;
+}
+
+/**
+ * The door staff page, when the server serves one: signed in with the PIN, after checking the
+ * ticket booked above. Each step is taken only when the page offers it.
+ */
+async function checkin(context: BrowserContext, stack: Stack, ticketNo: string): Promise<void> {
+  const res = await fetch(`${stack.origin}/checkin/`);
+  if (!res.ok || !(res.headers.get('content-type') ?? '').includes('text/html')) {
+    progress(`no check-in page at /checkin/ (HTTP ${res.status}): skipped`);
+    return;
+  }
+  const page = await context.newPage();
+  await page.goto(`${stack.origin}/checkin/`);
+  const offered = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+  if (await offered('[data-test="checkin-pin"]')) {
+    await page.locator('[data-test="checkin-pin"]').fill(CHECKIN_PIN);
+    await page.locator('[data-test="checkin-signin"]').click();
+  }
+  if (await offered('[data-test="checkin-number"]')) {
+    await page.locator('[data-test="checkin-number"]').fill(ticketNo);
+    await page.locator('[data-test="checkin-check"]').click();
+    if (!(await offered('[data-test="checkin-result"]'))) progress('the check-in page showed no result for the ticket');
+  } else {
+    progress('the check-in page offers no ticket number field: taken as it is');
+  }
+  await shoot(page, 'checkin');
+  await page.close();
+}
+
+mkdirSync(OUT, { recursive: true });
+progress('starting the server and Chromium');
+const stack = await startStack({ CHECKIN_PIN });
+try {
+  const context = await phoneContext(stack.browser);
+  await home(context, stack);
+  const ticketNo = await booking(context, stack);
+  await context.close();
+  // The staff page on a phone of its own: no shared cookies or storage with the customer's.
+  const staffPhone = await phoneContext(stack.browser);
+  await checkin(staffPhone, stack, ticketNo);
+  await staffPhone.close();
+} finally {
+  await stack.close();
+}
