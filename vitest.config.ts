@@ -1,8 +1,14 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+// The server's tests that store data run again on PostgreSQL (a throwaway cluster for the run);
+// the tests of several server processes on one database run only there.
+const serverTests = ['src/**/*.test.ts', 'test/**/*.test.ts'];
+const severalServers = 'test/several-servers.test.ts';
+// Not run again there: tests that store nothing, and the bad-input sweep that reads the SQLite file itself.
+const notOnPostgres = ['test/payment-hash.test.ts', 'test/static.test.ts', 'test/security-headers.test.ts', 'test/bad-input.test.ts'];
 
 export default defineConfig({
   test: {
@@ -12,7 +18,18 @@ export default defineConfig({
         resolve: { alias: { '@': appSrc } },
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
-      { test: { name: 'server', root: './server', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      { test: { name: 'server', root: './server', include: serverTests, exclude: [...configDefaults.exclude, severalServers] } },
+      {
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...notOnPostgres],
+          env: { TEST_DATABASE: 'postgres' },
+          globalSetup: [fileURLToPath(new URL('./server/test/postgres-setup.ts', import.meta.url))],
+          hookTimeout: 30_000,
+        },
+      },
       { test: { name: 'tools', root: './tools', include: ['**/*.test.ts'], testTimeout: 60_000 } },
       {
         test: {

@@ -42,17 +42,29 @@ export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  return {
+  const stack: Stack = {
     server,
     config,
     origin,
     browser,
     async close() {
       await browser.close();
-      await server.close();
+      // The server running now: restartServer may have replaced the first one.
+      await stack.server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return stack;
+}
+
+/**
+ * Stops the stack's server and starts a new one on the same data folder and port, as a restart
+ * of the server process would; the browser keeps running.
+ */
+export async function restartServer(stack: Stack): Promise<void> {
+  await stack.server.close();
+  stack.server = await buildServer(stack.config, { logger: false });
+  await stack.server.listen({ host: '127.0.0.1', port: Number(new URL(stack.origin).port) });
 }
 
 /** A phone-sized browser profile; pages opened in it share one origin-private file system. */

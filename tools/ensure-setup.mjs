@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need when it is missing or stale, so that both run on
 // a fresh clone: the npm packages (`npm ci` when node_modules is absent or older than the lock
-// file) and, with --browser, Debian's Chromium for the browser tests.
+// file), with --browser Debian's Chromium for the browser tests, and with --postgres Debian's
+// PostgreSQL server, whose binaries the server tests start a throwaway cluster with.
 // Plain JavaScript on purpose: it runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const wantBrowser = process.argv.includes('--browser');
+const wantPostgres = process.argv.includes('--postgres');
 
 function mtime(path) {
   try {
@@ -49,6 +51,12 @@ function findChromium() {
   return onPath('chromium') ?? onPath('chromium-browser');
 }
 
+let aptUpdated = false;
+function aptUpdate() {
+  if (!aptUpdated) run('apt-get', ['update']);
+  aptUpdated = true;
+}
+
 if (wantBrowser && !findChromium()) {
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !onPath('apt-get')) {
@@ -59,7 +67,7 @@ if (wantBrowser && !findChromium()) {
     process.exit(1);
   }
   console.log('setup: installing Debian chromium for the browser tests');
-  run('apt-get', ['update']);
+  aptUpdate();
   run('apt-get', ['install', '-y', 'chromium']);
   if (!findChromium()) {
     console.error('setup: chromium was installed but is not on PATH; set CHROMIUM_PATH.');
@@ -73,5 +81,32 @@ if (wantBrowser) {
     console.log(`setup: browser tests use ${version}`);
   } catch {
     /* the tests report a broken browser themselves */
+  }
+}
+
+// The tests start PostgreSQL from its versioned folder (initdb, pg_ctl), not through a system service.
+function findInitdb() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  return readdirSync(root)
+    .map((version) => join(root, version, 'bin', 'initdb'))
+    .find((path) => existsSync(path));
+}
+
+if (wantPostgres && !findInitdb()) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    console.error(
+      'setup: no PostgreSQL server found for the server tests (/usr/lib/postgresql/*/bin/initdb). ' +
+        'Install Debian\'s "postgresql" package (sudo apt-get install postgresql).',
+    );
+    process.exit(1);
+  }
+  console.log('setup: installing Debian postgresql for the server tests');
+  aptUpdate();
+  run('apt-get', ['install', '-y', 'postgresql']);
+  if (!findInitdb()) {
+    console.error('setup: postgresql was installed but /usr/lib/postgresql/*/bin/initdb is missing.');
+    process.exit(1);
   }
 }

@@ -4,20 +4,24 @@
  *
  *   app/public/img/            icon.png, event-bg.jpg, watch.png, itemback.jpg, blank.jpg,
  *                              coversearch2.jpg, coverreg.jpg (the start chooser's tiles)
+ *   app/public/img/eye/, hair/, femalebody/, malebody/   the appearance vocabularies' pictures
  *   app/resources/             icon.png, splash.png (sources for the Android launcher icon and splash)
  *   server/content/media/      banner-1..3.jpg, package-*.jpg, page-about.jpg (demo content),
  *                              model-<code>-<n>.jpg (the photos server/content/models.json names)
+ *                              shop-*.jpg (the pictures server/content/shop.json names)
  *
  *   npx tsx tools/make-pictures.ts               write all pictures into the repository
  *   npx tsx tools/make-pictures.ts --root DIR    write them under DIR instead (same relative paths)
  *
  * The output is deterministic: every scattered shape (confetti, crowd, bokeh) comes from a
- * seeded generator, so a re-run gives the same bytes with the same sharp build, fonts and models.json.
+ * seeded generator, so a re-run gives the same bytes with the same sharp build, fonts, models.json
+ * and shop.json.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { entries, eyeColors, femaleBody, hairColors, maleBody, type VocabularyEntry } from '../app/src/models/wizard/vocabularies.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -1142,6 +1146,577 @@ function coverRegister(): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The appearance vocabularies: an eye per eye colour, a lock per hair colour, a figure per body
+// shape, each with its title, at the paths the vocabularies name
+
+/** Mixes two #rrggbb colours: t = 0 gives a, t = 1 gives b. */
+function mix(a: string, b: string, t: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + i * 2, 3 + i * 2), 16);
+  const out = [0, 1, 2].map((i) => Math.round(channel(a, i) + (channel(b, i) - channel(a, i)) * t));
+  return `#${out.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The title on a light band along the foot of a vocabulary picture. */
+function titleBand(w: number, h: number, band: number, title: string, size: number): string {
+  return (
+    `<rect y="${h - band}" width="${w}" height="${band}" fill="#ffffff" opacity="0.92"/>` +
+    text(w / 2, h - band / 2 + size * 0.36, title, { size, fill: '#3a2418' })
+  );
+}
+
+const EYE_W = 360;
+const EYE_H = 240;
+
+/** Iris colours: outer ring, inner ring (around the pupil), and the pupil. */
+const EYE_LOOKS: Record<string, [outer: string, inner: string, pupil: string]> = {
+  Hazel: ['#5d7a2c', '#9a6a1e', '#0b0b0b'],
+  Gray: ['#6f7c88', '#a9b4be', '#0b0b0b'],
+  Black: ['#120f0e', '#2b2320', '#000000'],
+  Brown: ['#3f2410', '#7a4a22', '#0b0b0b'],
+  Blue: ['#1f4f9c', '#5b9be0', '#0b0b0b'],
+  Green: ['#24653a', '#5aa85e', '#0b0b0b'],
+  Amber: ['#9a5c08', '#e0a526', '#0b0b0b'],
+  'Red-Albino': ['#b04a5c', '#e8a3ae', '#7a0e1e'],
+};
+
+function eyePicture(title: string): string {
+  const [outer, inner, pupil] = EYE_LOOKS[title];
+  const cx = 180;
+  const cy = 100;
+  const almond = `M 48 ${cy} Q ${cx} 8 312 ${cy} Q ${cx} 192 48 ${cy} Z`;
+  const defs =
+    `<linearGradient id="eye-skin" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#f6dcc6"/><stop offset="1" stop-color="#e9bf9f"/></linearGradient>` +
+    `<radialGradient id="eye-iris" cx="0.5" cy="0.5" r="0.5"><stop offset="0.3" stop-color="${inner}"/><stop offset="0.75" stop-color="${outer}"/>` +
+    `<stop offset="1" stop-color="${mix(outer, '#000000', 0.45)}"/></radialGradient>` +
+    `<clipPath id="eye-clip"><path d="${almond}"/></clipPath>`;
+  const lashes: string[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = 0.12 + i * 0.095;
+    // A point on the upper lid's curve, and a short stroke leaning outwards from it.
+    const x = (1 - t) * (1 - t) * 48 + 2 * (1 - t) * t * cx + t * t * 312;
+    const y = (1 - t) * (1 - t) * cy + 2 * (1 - t) * t * 8 + t * t * cy;
+    const lean = (t - 0.5) * 26;
+    lashes.push(`<line x1="${r1(x)}" y1="${r1(y)}" x2="${r1(x + lean)}" y2="${r1(y - 20)}"/>`);
+  }
+  const body =
+    `<rect width="${EYE_W}" height="${EYE_H}" fill="url(#eye-skin)"/>` +
+    `<path d="M 40 ${cy - 8} Q ${cx} -18 320 ${cy - 8}" fill="none" stroke="#d9a887" stroke-width="10" opacity="0.6"/>` +
+    `<path d="${almond}" fill="#fbfbfa"/>` +
+    `<g clip-path="url(#eye-clip)">` +
+    `<circle cx="${cx}" cy="${cy}" r="56" fill="url(#eye-iris)"/>` +
+    `<circle cx="${cx}" cy="${cy}" r="56" fill="none" stroke="${mix(outer, '#000000', 0.6)}" stroke-width="4"/>` +
+    `<circle cx="${cx}" cy="${cy}" r="21" fill="${pupil}"/>` +
+    `<circle cx="${cx + 18}" cy="${cy - 18}" r="10" fill="#ffffff" opacity="0.9"/>` +
+    `<path d="M 48 ${cy} Q ${cx} 8 312 ${cy}" fill="none" stroke="#000000" stroke-width="18" opacity="0.12"/>` +
+    `</g>` +
+    `<path d="M 48 ${cy} Q ${cx} 8 312 ${cy}" fill="none" stroke="#2e1c12" stroke-width="6" stroke-linecap="round"/>` +
+    `<path d="M 48 ${cy} Q ${cx} 192 312 ${cy}" fill="none" stroke="#b8866a" stroke-width="3"/>` +
+    `<g stroke="#2e1c12" stroke-width="3.5" stroke-linecap="round">${lashes.join('')}</g>` +
+    titleBand(EYE_W, EYE_H, 44, title, 26);
+  return doc(EYE_W, EYE_H, defs, body);
+}
+
+const HAIR_SIZE = 300;
+
+/** Hair colours: the base, and the streak colour of the mixed ones. */
+const HAIR_LOOKS: Record<string, [base: string, streak?: string]> = {
+  'Golden Mix': ['#a87a2c', '#ecc96e'],
+  'Medium Brown': ['#6b4428'],
+  Auburn: ['#8c3a1e'],
+  'Light Blond': ['#e3cb8f'],
+  'Auburn Mix': ['#7e3218', '#d08a4a'],
+  'Golden Brown': ['#99652b'],
+  Pink: ['#e47aa6'],
+  'Brown Mix': ['#553620', '#a8784a'],
+  'Jet Black': ['#0c0c0e'],
+  Yellow: ['#efcf2e'],
+  'Dark Blond': ['#b08d52'],
+  'Brown Gray': ['#6e5f52', '#b4aca4'],
+  'Darkest Brown': ['#2d1c13'],
+  'Dark Auburn': ['#5a2214'],
+  White: ['#ecebe6'],
+  'Off Black': ['#2a2525'],
+  'Strawberry Blond': ['#d39a68'],
+  Red: ['#b2241c'],
+  Blue: ['#2d5cc2'],
+};
+
+function hairPicture(title: string): string {
+  const [base, streak] = HAIR_LOOKS[title];
+  const s = HAIR_SIZE;
+  const strands: string[] = [];
+  for (let i = 0; i < 11; i++) {
+    const x = -10 + i * 30;
+    const colour = streak && i % 3 === 1 ? streak : i % 2 === 0 ? base : mix(base, '#000000', 0.22);
+    const sway = i % 2 === 0 ? 26 : -22;
+    strands.push(
+      `<path d="M ${x} -20 C ${x + sway} 60 ${x - sway} 140 ${x + 8} 200 S ${x + sway} 250 ${x + 2} 272" ` +
+        `fill="none" stroke="${colour}" stroke-width="34" stroke-linecap="round"/>`,
+    );
+  }
+  const defs =
+    `<linearGradient id="hair-sheen" x1="0" y1="0" x2="1" y2="0">` +
+    `<stop offset="0" stop-color="#ffffff" stop-opacity="0"/><stop offset="0.45" stop-color="#ffffff" stop-opacity="0.28"/>` +
+    `<stop offset="0.6" stop-color="#ffffff" stop-opacity="0"/></linearGradient>` +
+    `<linearGradient id="hair-shade" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#000000" stop-opacity="0.18"/><stop offset="0.4" stop-color="#000000" stop-opacity="0"/></linearGradient>`;
+  const body =
+    `<rect width="${s}" height="${s}" fill="${mix(base, '#000000', 0.1)}"/>` +
+    strands.join('') +
+    `<rect width="${s}" height="${s}" fill="url(#hair-sheen)" transform="rotate(-12 ${s / 2} ${s / 2})"/>` +
+    `<rect width="${s}" height="${s}" fill="url(#hair-shade)"/>` +
+    titleBand(s, s, 46, title, title.length > 13 ? 21 : 24);
+  return doc(s, s, defs, body);
+}
+
+const BODY_W = 300;
+const BODY_H = 600;
+
+/** Half-widths of a figure at the shoulders, the bust or chest, the waist and the hips. */
+interface Shape {
+  shoulder: number;
+  bust: number;
+  waist: number;
+  hip: number;
+}
+
+const FEMALE_SHAPES: Record<string, Shape> = {
+  'Inverted Triangle': { shoulder: 70, bust: 58, waist: 42, hip: 46 },
+  Apple: { shoulder: 56, bust: 62, waist: 64, hip: 56 },
+  Pear: { shoulder: 46, bust: 46, waist: 40, hip: 74 },
+  'Full Hour Glass': { shoulder: 60, bust: 66, waist: 34, hip: 68 },
+  'Neat Hour Glass': { shoulder: 56, bust: 58, waist: 40, hip: 60 },
+  Rectangle: { shoulder: 54, bust: 52, waist: 50, hip: 54 },
+};
+
+const MALE_SHAPES: Record<string, Shape> = {
+  'Inverted Triangle': { shoulder: 80, bust: 70, waist: 42, hip: 46 },
+  Trapezoid: { shoulder: 72, bust: 64, waist: 50, hip: 52 },
+  Triangle: { shoulder: 50, bust: 52, waist: 58, hip: 66 },
+  Rectangle: { shoulder: 60, bust: 58, waist: 56, hip: 58 },
+  Ovel: { shoulder: 58, bust: 66, waist: 74, hip: 60 },
+};
+
+/** A closed smooth outline through the points (Catmull-Rom turned into cubic Béziers). */
+function smoothOutline(points: [number, number][]): string {
+  const n = points.length;
+  const at = (i: number) => points[(i + n) % n];
+  let d = `M ${r1(points[0][0])} ${r1(points[0][1])}`;
+  for (let i = 0; i < n; i++) {
+    const [p0, p1, p2, p3] = [at(i - 1), at(i), at(i + 1), at(i + 2)];
+    const c1 = [p1[0] + (p2[0] - p0[0]) / 6, p1[1] + (p2[1] - p0[1]) / 6];
+    const c2 = [p2[0] - (p3[0] - p1[0]) / 6, p2[1] - (p3[1] - p1[1]) / 6];
+    d += ` C ${r1(c1[0])} ${r1(c1[1])} ${r1(c2[0])} ${r1(c2[1])} ${r1(p2[0])} ${r1(p2[1])}`;
+  }
+  return `${d} Z`;
+}
+
+function bodyPicture(title: string, shape: Shape, female: boolean): string {
+  const cx = BODY_W / 2;
+  const colour = female ? '#e2607f' : '#3f6fb5';
+  const { shoulder, bust, waist, hip } = shape;
+  // The left half of the outline from the neck down to the gap between the feet.
+  const left: [number, number][] = [
+    [16, 122],
+    [shoulder, 150],
+    [bust, 205],
+    [waist, 272],
+    [hip, 336],
+    [hip * 0.78, 430],
+    [hip * 0.5, 510],
+    [22, 516],
+    [10, 430],
+    [0, 372],
+  ];
+  const outline = [...left.map(([x, y]): [number, number] => [cx - x, y]), ...left.slice(0, -1).reverse().map(([x, y]): [number, number] => [cx + x, y])];
+  const armReach = Math.max(shoulder, hip) + 16;
+  const defs =
+    `<linearGradient id="body-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fffaf4"/><stop offset="1" stop-color="#f3e6d8"/></linearGradient>` +
+    `<linearGradient id="body-fill" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${mix(colour, '#000000', 0.15)}"/>` +
+    `<stop offset="0.5" stop-color="${colour}"/><stop offset="1" stop-color="${mix(colour, '#000000', 0.15)}"/></linearGradient>`;
+  const body =
+    `<rect width="${BODY_W}" height="${BODY_H}" fill="url(#body-bg)"/>` +
+    `<ellipse cx="${cx}" cy="524" rx="90" ry="12" fill="#000000" opacity="0.08"/>` +
+    `<g stroke="${mix(colour, '#000000', 0.2)}" stroke-width="20" stroke-linecap="round" fill="none">` +
+    `<path d="M ${cx - shoulder + 8} 160 Q ${cx - armReach} 250 ${cx - armReach + 4} 350"/>` +
+    `<path d="M ${cx + shoulder - 8} 160 Q ${cx + armReach} 250 ${cx + armReach - 4} 350"/></g>` +
+    `<path d="${smoothOutline(outline)}" fill="url(#body-fill)"/>` +
+    `<circle cx="${cx}" cy="82" r="34" fill="${colour}"/>` +
+    // Dashed guides at the widths that name the shape.
+    `<g stroke="#ffffff" stroke-width="3" stroke-dasharray="6 6" opacity="0.7">` +
+    `<line x1="${cx - bust + 8}" y1="205" x2="${cx + bust - 8}" y2="205"/>` +
+    `<line x1="${cx - waist + 6}" y1="272" x2="${cx + waist - 6}" y2="272"/>` +
+    `<line x1="${cx - hip + 8}" y1="336" x2="${cx + hip - 8}" y2="336"/></g>` +
+    titleBand(BODY_W, BODY_H, 62, title, title.length > 14 ? 24 : 28);
+  return doc(BODY_W, BODY_H, defs, body);
+}
+
+const vocabularyPicture = (entry: VocabularyEntry, width: number, height: number, svg: () => string): Picture => ({
+  file: `app/public/${entry.image}`,
+  width,
+  height,
+  format: 'jpeg',
+  svg,
+});
+
+export const VOCABULARY_PICTURES: Picture[] = [
+  ...entries(eyeColors).map((e) => vocabularyPicture(e, EYE_W, EYE_H, () => eyePicture(e.title))),
+  ...entries(hairColors).map((e) => vocabularyPicture(e, HAIR_SIZE, HAIR_SIZE, () => hairPicture(e.title))),
+  ...entries(femaleBody).map((e) => vocabularyPicture(e, BODY_W, BODY_H, () => bodyPicture(e.title, FEMALE_SHAPES[e.title], true))),
+  ...entries(maleBody).map((e) => vocabularyPicture(e, BODY_W, BODY_H, () => bodyPicture(e.title, MALE_SHAPES[e.title], false))),
+];
+
+// ---------------------------------------------------------------------------------------------
+// Demo content: the shop's pictures. Every category, sub-category and product of
+// server/content/shop.json gets the picture its record names: the product drawn on a tinted
+// backdrop with its name (a T-shirt, a cap, a poster, a bag, a wristband, a kurti or a scarf, by
+// its sub-category), the sub-category's kind of product, and a group of the category's products.
+
+export interface ShopProductRecord {
+  id: number;
+  title: string;
+  image?: string;
+}
+
+export interface ShopSubRecord {
+  id: number;
+  title: string;
+  image?: string;
+  products: ShopProductRecord[];
+}
+
+export interface ShopCategoryRecord {
+  id: number;
+  title: string;
+  image?: string;
+  sub_categories: ShopSubRecord[];
+}
+
+const SHOP_FILE = 'server/content/shop.json';
+
+/** The demo shop's catalogue, read from the content folder it belongs to. */
+export function demoShop(root = REPO_ROOT): ShopCategoryRecord[] {
+  return JSON.parse(readFileSync(path.join(root, SHOP_FILE), 'utf8')) as ShopCategoryRecord[];
+}
+
+type ProductKind = 'tee' | 'cap' | 'poster' | 'bag' | 'band' | 'kurti' | 'scarf' | 'box';
+
+/** What each sub-category sells, by its title; anything else is drawn as a gift box. */
+const SHOP_KINDS: Record<string, ProductKind> = {
+  't-shirts': 'tee',
+  caps: 'cap',
+  posters: 'poster',
+  bags: 'bag',
+  wristbands: 'band',
+  kurtis: 'kurti',
+  scarves: 'scarf',
+};
+
+const kindOf = (sub: ShopSubRecord): ProductKind => SHOP_KINDS[sub.title.trim().toLowerCase()] ?? 'box';
+
+/** Colours a title names; other products take the next colour of SHOP_COLOURS. */
+const NAMED_COLOURS: Record<string, string> = { black: '#24262d', white: '#f5f2ea', orange: ORANGE, navy: '#24375f' };
+const SHOP_COLOURS = ['#e2612a', '#1f6f78', '#8e1b3f', '#2f6db5', '#cf8a12', '#5b2a86', '#1b7a4c', '#c2185b', '#37474f'];
+
+interface ProductLook {
+  kind: ProductKind;
+  /** The product's own colour, and a contrasting one for its print or trim. */
+  colour: string;
+  accent: string;
+  /** Which drawing of the kind: a bucket hat among the caps, a sling among the bags... */
+  variant: string;
+}
+
+function productLook(kind: ProductKind, title: string, index: number): ProductLook {
+  const words = title.toLowerCase();
+  const named = Object.keys(NAMED_COLOURS).find((w) => new RegExp(`\\b${w}\\b`).test(words));
+  const colour = named ? NAMED_COLOURS[named] : SHOP_COLOURS[index % SHOP_COLOURS.length];
+  const light = parseInt(colour.slice(1, 3), 16) + parseInt(colour.slice(3, 5), 16) + parseInt(colour.slice(5, 7), 16) > 600;
+  const accent = light ? ORANGE : colour === ORANGE ? '#fff4e6' : '#f6c343';
+  return { kind, colour, accent, variant: words };
+}
+
+/** A stroke a little darker than the fill, so light products keep an edge on a light backdrop. */
+const edge = (colour: string) => mix(colour, '#000000', 0.28);
+
+function drawTee(l: ProductLook): string {
+  const body =
+    'M 232 148 Q 300 196 368 148 L 452 178 L 516 262 L 458 300 L 430 270 L 430 478 Q 300 490 170 478 L 170 270 L 142 300 L 84 262 L 148 178 Z';
+  return (
+    `<path d="${body}" fill="${l.colour}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="M 232 148 Q 300 196 368 148" fill="none" stroke="${mix(l.colour, '#000000', 0.18)}" stroke-width="14" stroke-linecap="round"/>` +
+    `<path d="M 170 270 L 170 300 M 430 270 L 430 300" stroke="#000" stroke-opacity="0.12" stroke-width="4"/>` +
+    (l.variant.includes('night')
+      ? `<rect x="236" y="232" width="128" height="128" rx="14" fill="${l.accent}" opacity="0.9"/>` + text(300, 314, '2027', { size: 38, fill: l.colour })
+      : `<path d="${starPath(300, 282, 62, 26)}" fill="${l.accent}"/>` + text(300, 390, 'TESMORA', { size: 30, fill: l.accent, spacing: 4 }))
+  );
+}
+
+function drawCap(l: ProductLook): string {
+  if (l.variant.includes('bucket')) {
+    return (
+      `<path d="M 80 372 Q 300 300 520 372 Q 300 446 80 372 Z" fill="${mix(l.colour, '#000000', 0.15)}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
+      `<path d="M 176 360 C 176 226 196 204 300 204 C 404 204 424 226 424 360 Q 300 392 176 360 Z" fill="${l.colour}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
+      `<path d="M 178 330 Q 300 360 422 330" fill="none" stroke="${l.accent}" stroke-width="16"/>` +
+      confettiDots(300, 262, 90, 34, l.accent, 9)
+    );
+  }
+  return (
+    `<path d="M 384 344 Q 512 334 548 376 Q 470 398 370 372 Z" fill="${mix(l.colour, '#000000', 0.2)}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="M 150 350 C 146 190 420 170 432 350 Q 292 380 150 350 Z" fill="${l.colour}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="M 292 196 C 250 240 236 300 240 364 M 292 196 C 330 240 350 300 352 366" fill="none" stroke="#000" stroke-opacity="0.16" stroke-width="4"/>` +
+    `<circle cx="292" cy="196" r="11" fill="${mix(l.colour, '#000000', 0.25)}"/>` +
+    `<path d="${starPath(300, 290, 40, 17)}" fill="${l.accent}"/>` +
+    (l.variant.includes('snapback') ? `<rect x="150" y="338" width="280" height="12" fill="${l.accent}" opacity="0.8"/>` : '')
+  );
+}
+
+function drawPoster(l: ProductLook): string {
+  const night = mix(l.colour, '#0b0820', 0.6);
+  return (
+    `<g transform="rotate(-4 300 290)">` +
+    `<rect x="158" y="92" width="284" height="396" rx="6" fill="#000" opacity="0.25" transform="translate(10 14)" filter="url(#shop-soft)"/>` +
+    `<rect x="158" y="92" width="284" height="396" rx="6" fill="#fffaf3"/>` +
+    `<rect x="176" y="110" width="248" height="300" fill="${night}"/>` +
+    `<polygon points="230,110 250,110 330,410 190,410" fill="${l.colour}" opacity="0.45"/>` +
+    `<polygon points="370,110 390,110 420,410 290,410" fill="${ORANGE}" opacity="0.35"/>` +
+    `<path d="${starPath(300, 230, 54, 22)}" fill="#ffd28a"/>` +
+    `<path d="M 176 410 Q 300 360 424 410 Z" fill="#000" opacity="0.5"/>` +
+    text(300, 446, l.variant.includes('fashion') ? 'FASHION NIGHT' : l.variant.includes('line') ? 'LINE-UP 2027' : 'LIVE 2027', { size: 26, fill: night, spacing: 2 }) +
+    `<rect x="236" y="458" width="128" height="8" rx="4" fill="${l.colour}"/>` +
+    `<rect x="140" y="80" width="70" height="26" fill="#f6e7b8" opacity="0.85" transform="rotate(-30 175 93)"/>` +
+    `<rect x="392" y="80" width="70" height="26" fill="#f6e7b8" opacity="0.85" transform="rotate(30 427 93)"/>` +
+    `</g>`
+  );
+}
+
+function drawBag(l: ProductLook): string {
+  const e = edge(l.colour);
+  if (l.variant.includes('sling')) {
+    return (
+      `<path d="M 190 270 C 200 120 400 120 410 270" fill="none" stroke="${mix(l.colour, '#000000', 0.3)}" stroke-width="18"/>` +
+      `<rect x="160" y="250" width="280" height="200" rx="70" fill="${l.colour}" stroke="${e}" stroke-width="5"/>` +
+      `<path d="M 176 320 H 424" stroke="${l.accent}" stroke-width="6" stroke-dasharray="2 10" stroke-linecap="round"/>` +
+      `<rect x="226" y="350" width="148" height="58" rx="20" fill="${mix(l.colour, '#000000', 0.15)}"/>` +
+      `<path d="${starPath(300, 379, 20, 9)}" fill="${l.accent}"/>`
+    );
+  }
+  if (l.variant.includes('drawstring')) {
+    // The cords run through the gathered top hem and down the sides to the bottom corners.
+    const gathers: string[] = [];
+    for (let x = 214; x <= 386; x += 22) gathers.push(`<path d="M ${x} 182 Q ${x + 6} 200 ${x + 2} 216"/>`);
+    return (
+      `<path d="M 196 176 Q 300 196 404 176 L 440 470 Q 300 486 160 470 Z" fill="${l.colour}" stroke="${e}" stroke-width="5" stroke-linejoin="round"/>` +
+      `<g fill="none" stroke="#000" stroke-opacity="0.2" stroke-width="4">${gathers.join('')}</g>` +
+      `<path d="M 166 462 L 204 180 Q 300 140 396 180 L 434 462" fill="none" stroke="${l.accent}" stroke-width="9" stroke-linejoin="round" stroke-linecap="round"/>` +
+      `<path d="M 204 180 Q 300 140 396 180" fill="none" stroke="#fff" stroke-opacity="0.35" stroke-width="3"/>` +
+      `<rect x="150" y="452" width="30" height="26" rx="6" fill="${mix(l.colour, '#000000', 0.3)}"/>` +
+      `<rect x="420" y="452" width="30" height="26" rx="6" fill="${mix(l.colour, '#000000', 0.3)}"/>` +
+      `<path d="${starPath(300, 330, 58, 24)}" fill="${l.accent}"/>`
+    );
+  }
+  return (
+    `<path d="M 226 236 C 226 120 374 120 374 236" fill="none" stroke="${mix(l.colour, '#000000', 0.22)}" stroke-width="16"/>` +
+    `<path d="M 160 220 H 440 L 460 480 H 140 Z" fill="${l.colour}" stroke="${e}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="M 160 220 H 440 L 442 246 H 158 Z" fill="#000" opacity="0.1"/>` +
+    `<path d="${starPath(300, 340, 64, 27)}" fill="${l.accent}"/>` +
+    text(300, 448, 'TESMORA', { size: 26, fill: l.accent, spacing: 4 })
+  );
+}
+
+function drawBand(l: ProductLook): string {
+  const beads: string[] = [];
+  if (l.variant.includes('led')) {
+    for (let i = 0; i < 10; i++) {
+      const a = (i / 10) * Math.PI * 2;
+      const x = 300 + 170 * Math.cos(a);
+      const y = 300 + 86 * Math.sin(a);
+      const glow = CONFETTI_COLOURS[i % CONFETTI_COLOURS.length];
+      beads.push(`<circle cx="${r1(x)}" cy="${r1(y)}" r="20" fill="${glow}" opacity="0.8" filter="url(#shop-soft)"/>`, `<circle cx="${r1(x)}" cy="${r1(y)}" r="8" fill="#fff"/>`);
+    }
+  } else if (l.variant.includes('woven')) {
+    for (let i = 0; i < 24; i++) {
+      const a = (i / 24) * Math.PI * 2;
+      beads.push(`<line x1="${r1(300 + 154 * Math.cos(a))}" y1="${r1(300 + 72 * Math.sin(a))}" x2="${r1(300 + 188 * Math.cos(a))}" y2="${r1(300 + 102 * Math.sin(a))}" stroke="${l.accent}" stroke-width="5" opacity="0.8"/>`);
+    }
+  }
+  return (
+    `<ellipse cx="300" cy="312" rx="172" ry="90" fill="none" stroke="${mix(l.colour, '#000000', 0.35)}" stroke-width="40"/>` +
+    `<ellipse cx="300" cy="300" rx="172" ry="88" fill="none" stroke="${l.colour}" stroke-width="40"/>` +
+    `<path d="M 148 286 Q 300 196 452 286" fill="none" stroke="#fff" stroke-opacity="0.28" stroke-width="8" stroke-linecap="round"/>` +
+    beads.join('') +
+    (l.variant.includes('silicone') ? text(300, 396, 'TESMORA LIVE', { size: 22, fill: mix(l.colour, '#ffffff', 0.75), spacing: 4 }) : '') +
+    (l.variant.includes('woven') ? `<rect x="276" y="368" width="48" height="40" rx="8" fill="#c9ccd2" stroke="#6b7480" stroke-width="4"/>` : '')
+  );
+}
+
+function drawKurti(l: ProductLook, id: string): string {
+  const outline =
+    'M 250 92 Q 300 150 350 92 L 408 118 L 470 262 L 428 276 L 396 206 L 404 300 L 452 500 Q 300 520 148 500 L 196 300 L 204 206 L 172 276 L 130 262 L 192 118 Z';
+  const yoke = l.variant.includes('a-line') || l.variant.includes('festive');
+  return (
+    `<defs><pattern id="${id}-print" width="34" height="34" patternUnits="userSpaceOnUse">` +
+    (l.variant.includes('chikankari')
+      ? `<path d="M 17 5 Q 23 17 17 29 Q 11 17 17 5 Z" fill="none" stroke="#fff" stroke-width="2" opacity="0.85"/>`
+      : l.variant.includes('bandhani')
+        ? `<circle cx="8" cy="8" r="3" fill="#fff" opacity="0.9"/><circle cx="25" cy="25" r="3" fill="#fff" opacity="0.9"/>`
+        : `<path d="${starPath(17, 17, 8, 3.5)}" fill="${l.accent}" opacity="0.85"/>`) +
+    `</pattern></defs>` +
+    `<path d="${outline}" fill="${l.colour}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
+    `<path d="${outline}" fill="url(#${id}-print)"/>` +
+    `<path d="M 250 92 Q 300 150 350 92 L 336 92 Q 300 132 264 92 Z" fill="${mix(l.colour, '#000000', 0.3)}"/>` +
+    `<path d="M 300 122 V 230" stroke="${l.accent}" stroke-width="6"/>` +
+    (yoke ? `<path d="M 206 176 Q 300 226 394 176 L 398 206 Q 300 258 202 206 Z" fill="${l.accent}" opacity="0.9"/>` : '') +
+    `<path d="M 156 478 Q 300 498 444 478 L 452 500 Q 300 520 148 500 Z" fill="${l.accent}"/>`
+  );
+}
+
+function drawScarf(l: ProductLook, id: string): string {
+  const e = edge(l.colour);
+  const fringe = (x0: number, x1: number, y0: number, y1: number, n: number) => {
+    const out: string[] = [];
+    for (let i = 0; i <= n; i++) {
+      const x = x0 + ((x1 - x0) * i) / n;
+      const y = y0 + ((y1 - y0) * i) / n;
+      out.push(`<line x1="${r1(x)}" y1="${r1(y)}" x2="${r1(x + 2)}" y2="${r1(y + 28)}"/>`);
+    }
+    return `<g stroke="${e}" stroke-width="4" stroke-linecap="round">${out.join('')}</g>`;
+  };
+  const defs =
+    `<defs><pattern id="${id}-stripes" width="36" height="36" patternUnits="userSpaceOnUse" patternTransform="rotate(25)">` +
+    `<rect width="12" height="36" fill="${l.accent}" opacity="${l.variant.includes('silk') ? 0.3 : 0.55}"/></pattern></defs>`;
+  // Tied as it is worn: a loop that went round the neck, a knot, and two tails with fringed ends.
+  const back = 'M 300 262 L 348 262 L 404 436 L 330 446 Z';
+  const front = 'M 262 262 L 318 262 L 290 478 L 210 470 Z';
+  const band = (d: string, fill: string) =>
+    `<path d="${d}" fill="${fill}" stroke="${e}" stroke-width="4" stroke-linejoin="round"/><path d="${d}" fill="url(#${id}-stripes)"/>`;
+  return (
+    defs +
+    `<ellipse cx="300" cy="196" rx="132" ry="62" fill="none" stroke="${mix(l.colour, '#000000', 0.3)}" stroke-width="58"/>` +
+    `<path d="M 168 196 A 132 62 0 0 0 432 196" fill="none" stroke="${l.colour}" stroke-width="58"/>` +
+    `<path d="M 168 196 A 132 62 0 0 0 432 196" fill="none" stroke="url(#${id}-stripes)" stroke-width="58"/>` +
+    band(back, mix(l.colour, '#000000', 0.15)) +
+    fringe(332, 402, 446, 436, 7) +
+    band(front, l.colour) +
+    `<path d="M 212 456 L 292 464" stroke="${l.accent}" stroke-width="10"/>` +
+    fringe(212, 290, 472, 480, 8) +
+    `<rect x="258" y="236" width="94" height="50" rx="22" fill="${mix(l.colour, '#000000', 0.1)}" stroke="${e}" stroke-width="4"/>` +
+    `<path d="M 276 246 Q 300 262 334 246" fill="none" stroke="#000" stroke-opacity="0.2" stroke-width="4"/>`
+  );
+}
+
+function drawBox(l: ProductLook): string {
+  return (
+    `<rect x="170" y="230" width="260" height="230" rx="10" fill="${l.colour}" stroke="${edge(l.colour)}" stroke-width="5"/>` +
+    `<rect x="150" y="190" width="300" height="60" rx="10" fill="${mix(l.colour, '#ffffff', 0.15)}" stroke="${edge(l.colour)}" stroke-width="5"/>` +
+    `<rect x="280" y="190" width="40" height="270" fill="${l.accent}"/>` +
+    `<path d="M 300 190 C 250 120 200 160 250 190 Z M 300 190 C 350 120 400 160 350 190 Z" fill="${l.accent}"/>`
+  );
+}
+
+/** A few scattered dots of confetti around (cx, cy), for a print. */
+function confettiDots(cx: number, cy: number, w: number, h: number, colour: string, count: number): string {
+  const rand = rng(Math.round(cx * 7 + cy * 13 + count));
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) out.push(`<circle cx="${r1(cx + (rand() - 0.5) * w * 2)}" cy="${r1(cy + (rand() - 0.5) * h * 2)}" r="${r1(5 + rand() * 5)}" fill="${colour}"/>`);
+  return out.join('');
+}
+
+/** The product drawn in a 600 x 600 frame, centred a little above the middle. */
+function drawProduct(l: ProductLook, id: string): string {
+  switch (l.kind) {
+    case 'tee':
+      return drawTee(l);
+    case 'cap':
+      return drawCap(l);
+    case 'poster':
+      return drawPoster(l);
+    case 'bag':
+      return drawBag(l);
+    case 'band':
+      return drawBand(l);
+    case 'kurti':
+      return drawKurti(l, id);
+    case 'scarf':
+      return drawScarf(l, id);
+    default:
+      return drawBox(l);
+  }
+}
+
+const SHOP_SIZE = 600;
+
+/** Backdrop, a soft floor shadow and the name band shared by the shop's pictures. */
+function shopFrame(id: string, tint: string, art: string, name: string, label: string): string {
+  const s = SHOP_SIZE;
+  const defs =
+    `<radialGradient id="${id}-bg" cx="0.5" cy="0.42" r="0.7"><stop offset="0" stop-color="${mix(tint, '#ffffff', 0.86)}"/>` +
+    `<stop offset="1" stop-color="${mix(tint, '#ffffff', 0.55)}"/></radialGradient>` +
+    `<pattern id="${id}-dots" width="30" height="30" patternUnits="userSpaceOnUse"><circle cx="8" cy="8" r="2.4" fill="${tint}" opacity="0.16"/></pattern>` +
+    blurFilter('shop-soft', 12);
+  const size = name.length > 24 ? 28 : name.length > 18 ? 32 : 36;
+  const body =
+    `<rect width="${s}" height="${s}" fill="url(#${id}-bg)"/>` +
+    `<rect width="${s}" height="${s}" fill="url(#${id}-dots)"/>` +
+    `<ellipse cx="300" cy="492" rx="190" ry="22" fill="#000" opacity="0.12" filter="url(#shop-soft)"/>` +
+    art +
+    `<rect y="${s - 92}" width="${s}" height="92" fill="#ffffff" opacity="0.94"/>` +
+    `<rect x="0" y="${s - 92}" width="${s}" height="5" fill="${ORANGE}"/>` +
+    text(s / 2, s - 50, name, { size, fill: '#2a1a10' }) +
+    text(s / 2, s - 18, label.toUpperCase(), { size: 16, fill: ORANGE, spacing: 4, weight: 'normal' });
+  return doc(s, s, defs, body);
+}
+
+function productPicture(kind: ProductKind, p: ShopProductRecord, sub: ShopSubRecord, index: number): string {
+  const l = productLook(kind, p.title, index);
+  const id = `p${p.id}`;
+  return shopFrame(id, l.colour, drawProduct(l, id), p.title, sub.title);
+}
+
+function subCategoryPicture(kind: ProductKind, sub: ShopSubRecord, index: number): string {
+  const id = `s${sub.id}`;
+  const l = productLook(kind, sub.products[0]?.title ?? sub.title, index);
+  return shopFrame(id, l.colour, confetti(600, 500, 26, sub.id, [0.3, 0.6], 1.2, [110, 70, 490, 500]) + drawProduct(l, id), sub.title, 'Shop now');
+}
+
+/** Up to three of the category's sub-categories' products, side by side. */
+function categoryPicture(c: ShopCategoryRecord, first: number): string {
+  const id = `c${c.id}`;
+  const picks = c.sub_categories.slice(0, 3).map((sub, i) => ({ sub, look: productLook(kindOf(sub), sub.products[0]?.title ?? sub.title, first + i) }));
+  const places = picks.length === 1 ? [[300, 290, 0.9]] : picks.length === 2 ? [[172, 290, 0.66], [428, 290, 0.66]] : [[148, 330, 0.5], [452, 330, 0.5], [300, 244, 0.6]];
+  const order = picks.length === 3 ? [0, 1, 2] : picks.map((_, i) => i);
+  const art = order
+    .map((i) => {
+      const [x, y, s] = places[i];
+      return `<g transform="translate(${x} ${y}) scale(${s}) translate(-300 -300)">${drawProduct(picks[i].look, `${id}-${i}`)}</g>`;
+    })
+    .join('');
+  return shopFrame(id, ORANGE, confetti(600, 500, 40, c.id * 17, [0.35, 0.7], 1.3) + art, c.title, `${c.sub_categories.map((s) => s.title).join(' · ')}`);
+}
+
+function shopPictures(categories: ShopCategoryRecord[]): Picture[] {
+  const out: Picture[] = [];
+  const add = (name: string | undefined, svg: () => string) => {
+    if (name) out.push({ file: `${MEDIA}/${name}`, width: SHOP_SIZE, height: SHOP_SIZE, format: 'jpeg', svg });
+  };
+  let index = 0;
+  for (const c of categories) {
+    const first = index;
+    add(c.image, () => categoryPicture(c, first));
+    for (const sub of c.sub_categories) {
+      const kind = kindOf(sub);
+      const subIndex = index;
+      add(sub.image, () => subCategoryPicture(kind, sub, subIndex));
+      for (const p of sub.products) {
+        const i = index++;
+        add(p.image, () => productPicture(kind, p, sub, i));
+      }
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 const IMG = 'app/public/img';
 const RES = 'app/resources';
@@ -1153,6 +1728,7 @@ export const PICTURES: Picture[] = [
   { file: `${IMG}/watch.png`, width: 256, height: 256, format: 'png', alpha: true, svg: watch },
   { file: `${IMG}/itemback.jpg`, width: 1080, height: 900, format: 'jpeg', svg: itemBackground },
   { file: `${IMG}/blank.jpg`, width: 400, height: 400, format: 'jpeg', svg: blank },
+  ...VOCABULARY_PICTURES,
   { file: `${IMG}/coversearch2.jpg`, width: TILE_W, height: TILE_H, format: 'jpeg', svg: coverSearch },
   { file: `${IMG}/coverreg.jpg`, width: TILE_W, height: TILE_H, format: 'jpeg', svg: coverRegister },
   { file: `${RES}/icon.png`, width: 1024, height: 1024, format: 'png', svg: () => icon(1024, false, 0.86) },
@@ -1171,6 +1747,7 @@ export const PICTURES: Picture[] = [
   ),
   { file: `${MEDIA}/page-about.jpg`, width: 1080, height: 600, format: 'jpeg', svg: pageAbout },
   ...modelPhotos(demoModels()),
+  ...shopPictures(demoShop()),
 ];
 
 /** Renders one picture to the bytes of its file. */

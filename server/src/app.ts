@@ -3,10 +3,11 @@
 // yet, loads the content folder; closing the server closes the database.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerConfig } from './config.js';
 import { openStore } from './db/connection.js';
+import { databaseRateLimits } from './db/rate-limits.js';
 import { loadContentIfEmpty } from './content/load.js';
 import { mediaRoutes } from './content/media.js';
 import { createContentRepository, type ContentRepository } from './content/repository.js';
@@ -20,15 +21,22 @@ import { accountRoutes } from './accounts/routes.js';
 import { bookingRoutes } from './bookings/routes.js';
 import { createModelRepository } from './models/repository.js';
 import { modelRoutes } from './models/routes.js';
+import { securityHeaders } from './security/headers.js';
+import { shopRoutes } from './shop/routes.js';
+import { checkinRoutes } from './checkin/routes.js';
+import { httpsOptionsOf } from './checkin/tls.js';
+import { modelProfileRoutes } from './models/profile-routes.js';
 
 export interface BuildOptions {
   /** Log one line per request (method, path, status, time taken) to stdout. */
   logger?: boolean;
+  /** Called with every route as it is registered (the tests list the server's endpoints with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
-/** The server's media folder, where content pictures are copied to and served from. */
-export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'>): string {
-  return join(config.dataDir, 'media');
+/** The server's media folder, where content pictures and uploads are stored and served from: MEDIA_DIR, else DATA_DIR/media. */
+export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'mediaDir'>>): string {
+  return config.mediaDir ?? join(config.dataDir, 'media');
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -36,17 +44,29 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   try {
     const repo = createContentRepository(store.db);
     await loadContentIfEmpty(repo, mediaDirOf(config), config.contentDir);
-    const app = Fastify({ logger: false });
+    // With TLS_CERT/TLS_KEY the server speaks HTTPS itself (a phone's camera needs a secure page).
+    const https = httpsOptionsOf(config);
+    // Behind load balancers (TRUST_PROXY) a request's address is the client's they forward it for.
+    const trustProxy = config.trustProxy.length > 0 ? config.trustProxy.join(',') : false;
+    const app = (https ? Fastify({ logger: false, https, trustProxy }) : Fastify({ logger: false, trustProxy })) as FastifyInstance;
     app.addHook('onClose', () => store.close());
+    // On PostgreSQL several processes may serve together: they count rate limits in the database.
+    const rateLimits = store.dialect === 'postgres' ? databaseRateLimits(store.db) : undefined;
+    if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+    // Before every route: the security headers (and each page's own policy) apply to all of them.
+    await securityHeaders(app, { ...config, tls: https !== undefined });
     allowCrossOrigin(app, config.allowedOrigins);
     await registerRoutes(app, config, repo, opts);
     await app.register(paymentRoutes, { settings: config, db: store.db });
     await app.register(gatewayRoutes, { settings: config });
-    await app.register(enquiryRoutes, { prefix: '/tesmora', db: store.db, perHour: config.enquiriesPerHour });
+    await app.register(enquiryRoutes, { prefix: '/tesmora', db: store.db, perHour: config.enquiriesPerHour, rateLimits });
     await app.register(pushRoutes, { prefix: '/tesmora', db: store.db });
-    await app.register(accountRoutes, { prefix: '/tesmora', db: store.db, config });
+    await app.register(accountRoutes, { prefix: '/tesmora', db: store.db, config, rateLimits });
     await app.register(bookingRoutes, { prefix: '/tesmora', db: store.db, config });
-    await app.register(modelRoutes, { prefix: '/tesmora', repo: createModelRepository(store.db), requestsPerHour: config.brandRequestsPerHour });
+    await app.register(checkinRoutes, { prefix: '/checkin', db: store.db, config });
+    await app.register(modelRoutes, { prefix: '/tesmora', repo: createModelRepository(store.db), requestsPerHour: config.brandRequestsPerHour, rateLimits });
+    await app.register(shopRoutes, { prefix: '/tesmora', db: store.db, config });
+    await app.register(modelProfileRoutes, { db: store.db, config, mediaDir: mediaDirOf(config) });
     return app;
   } catch (error) {
     await store.close();

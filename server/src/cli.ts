@@ -1,15 +1,21 @@
 // Organiser commands of the reference server: `npm run server -- <command>`.
 //
-//   content load <dir>   replaces the event, packages, banners, pages, model catalogue and their
-//                        pictures with the content folder <dir> (same form as server/content/), in
-//                        one go; a folder with any problem is refused and nothing changes.
+//   content load <dir>   replaces the event, packages, banners, pages, model catalogue, shop
+//                        catalogue and their pictures with the content folder <dir> (same form
+//                        as server/content/), in one go; a folder with any problem is refused
+//                        and nothing changes.
 //   enquiries [--json]   lists the enquiries sent from the contact screen, newest first.
+//   export bookings --csv FILE [--force]
+//                        writes every ticket booking to FILE as CSV (kept if it exists, unless --force).
+//   orders [--json]      lists the shop's orders with their delivery addresses and lines, newest first.
 //   push send --title T --message M
 //                        sends a notice to every registered device through the push service
 //                        (FCM_SERVICE_ACCOUNT, FCM_API_URL).
 //   requests [--json]    lists the booking requests brands have sent for models, newest first.
 //   review               lists the bookings paid for another amount than their price (no tickets
 //                        issued), for the organiser to settle.
+//   stats [--json]       tickets sold per package, revenue, checked in at the door, enquiries and
+//                        booking requests waiting.
 //
 // The commands use the server's settings (DATA_DIR, DATABASE_URL) from the environment.
 import { resolve } from 'node:path';
@@ -24,8 +30,12 @@ import { enquiriesCommand, ENQUIRIES_USAGE } from './enquiries/command.js';
 import { pushCommand, PUSH_USAGE } from './push/command.js';
 import { reviewCommand, REVIEW_USAGE } from './bookings/review-command.js';
 import { requestsCommand, REQUESTS_USAGE } from './models/requests-command.js';
+import { statsCommand, STATS_USAGE } from './organiser/stats.js';
+import { exportCommand, EXPORT_USAGE } from './organiser/export-bookings.js';
+import { ordersCommand, ORDERS_USAGE } from './shop/orders-command.js';
+import { productCount } from './shop/catalogue-file.js';
 
-const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`].join('\n');
+const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`].join('\n');
 
 export interface CommandIo {
   env: NodeJS.ProcessEnv;
@@ -42,6 +52,9 @@ export async function runCommand(args: string[], io: CommandIo): Promise<number>
   if (area === 'push') return pushCommand(args.slice(1), io);
   if (area === 'review') return reviewCommand(args.slice(1), io);
   if (area === 'requests') return requestsCommand(args.slice(1), io);
+  if (area === 'stats') return statsCommand(args.slice(1), io);
+  if (area === 'export') return exportCommand(args.slice(1), io);
+  if (area === 'orders') return ordersCommand(args.slice(1), io);
   if (area !== 'content' || action !== 'load' || !dir || rest.length > 0) {
     (args.length === 0 ? io.out : io.err)(USAGE);
     return args.length === 0 ? 0 : 2;
@@ -54,7 +67,8 @@ export async function runCommand(args: string[], io: CommandIo): Promise<number>
     io.out(
       `Content loaded from ${folder}: "${content.event.title}" on ${content.event.event_date} at ${content.event.event_time}, ` +
         `${content.packages.length} packages, ${content.sliders.length} banners, ${content.pages.length} pages, ` +
-        `${content.media.length} media files, ${content.models?.length ?? 0} models in ${content.categories?.length ?? 0} categories.`,
+        `${content.media.length} media files, ${content.models?.length ?? 0} models in ${content.categories?.length ?? 0} categories, ` +
+        `${productCount(content.shop ?? [])} shop products in ${content.shop?.length ?? 0} categories.`,
     );
     return 0;
   } catch (error) {

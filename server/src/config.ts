@@ -1,4 +1,5 @@
 // Server settings from the environment, with working local defaults.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSessionSettings, type CookieSameSite } from './accounts/settings.js';
@@ -6,14 +7,17 @@ import { loadPaymentSettings, type PaymentSettings } from './payment/settings.js
 import { loadEnquirySettings, type EnquirySettings } from './enquiries/settings.js';
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 import { loadModelSettings, type ModelSettings } from './models/settings.js';
+import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings {
+export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
   appDir: string;
-  /** Folder of the server's own files: the SQLite database `tesmora.sqlite` and `media/`. Created when missing. */
+  /** Folder of the server's own files: the SQLite database `tesmora.sqlite` and `media/` (unless MEDIA_DIR). Created when missing. */
   dataDir: string;
+  /** Media folder (MEDIA_DIR) shared by every server process; undefined means `<dataDir>/media`. */
+  mediaDir: string | undefined;
   /** PostgreSQL connection string; when set, the database lives there instead of in `dataDir`. */
   databaseUrl: string | undefined;
   /** Content folder loaded on the first start with an empty database. */
@@ -24,6 +28,27 @@ export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSett
   cookieSameSite: CookieSameSite;
   /** Other origins whose pages may call the API with the user's cookie (ALLOWED_ORIGINS, comma-separated). */
   allowedOrigins: string[];
+  /**
+   * Addresses or CIDR ranges of the load balancers in front (TRUST_PROXY, comma-separated): a request
+   * from one of them is taken to come from the client its X-Forwarded-For names, so the limits per
+   * client address count each client. Empty: every request's address is its connection's.
+   */
+  trustProxy: string[];
+}
+
+/** TRUST_PROXY: comma-separated IP addresses or CIDR ranges ("10.0.0.0/8"). */
+export function parseTrustProxy(text: string | undefined): string[] {
+  const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address, bits, ...more] = entry.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || !okBits || more.length > 0) {
+      throw new Error(`TRUST_PROXY must list IP addresses or CIDR ranges separated by commas, got "${entry}"`);
+    }
+  }
+  return entries;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -34,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     appDir: env.APP_DIR || fileURLToPath(new URL('../../app/dist/', import.meta.url)),
     dataDir: resolve(env.DATA_DIR || 'data'),
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     contentDir: resolve(env.CONTENT_DIR || fileURLToPath(new URL('../content/', import.meta.url))),
     ...loadSessionSettings(env),
@@ -41,5 +67,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ...loadEnquirySettings(env),
     ...loadPushSettings(env),
     ...loadModelSettings(env),
+    ...loadCheckinSettings(env),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

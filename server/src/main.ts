@@ -8,7 +8,9 @@ await app.listen({ host: config.host, port: config.port });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Tesmora reference server ready: open http://${shown}:${port}/`);
+const scheme = config.tlsCert ? 'https' : 'http';
+console.log(`Tesmora reference server ready: open ${scheme}://${shown}:${port}/`);
+console.log(`Door check-in: ${scheme}://${shown}:${port}/checkin/${config.checkinPin ? '' : ' (not set up: set CHECKIN_PIN)'}`);
 console.log(`Data in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}, media in ${mediaDirOf(config)}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

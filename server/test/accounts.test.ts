@@ -32,7 +32,7 @@ async function start(env: NodeJS.ProcessEnv = {}): Promise<{ origin: string; con
 }
 
 function pick(c: ServerConfig) {
-  return { port: c.port, appDir: c.appDir, dataDir: c.dataDir, contentDir: c.contentDir };
+  return { port: c.port, appDir: c.appDir, dataDir: c.dataDir, databaseUrl: c.databaseUrl, contentDir: c.contentDir };
 }
 
 const MODEL_KEYS = ['email', 'id', 'mobile_no', 'name', 'profile_image', 'rcode', 'rvcode', 'username', 'verified'];

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { PaymentStatus } from '../src/db/schema.js';
 import { createPayment, recordGatewayReply } from '../src/payment/payments-repo.js';
-import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { SessionClient, signedUp, type AccountModel } from './session-client.js';
 
 // The sample content: event mode "1" (paid), Silver (id 7) at 499, Gold (id 3) at 1250.50.
@@ -154,7 +154,7 @@ describe('the server judges a booking report itself', () => {
     expect((await book(bina, { txnid, quantity: '1' })).body.data).toEqual(reply.body.data);
 
     const out: string[] = [];
-    const code = await runCommand(['review'], { env: { DATA_DIR: config.dataDir }, cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
+    const code = await runCommand(['review'], { env: storeEnv(config), cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
     expect(code).toBe(0);
     expect(out.join('\n')).toContain(`#${reply.body.data.id} `);
     expect(out.join('\n')).toMatch(new RegExp(`Bina Rao \\(${bina.user.mobile_no}\\)  Silver v1 x 1: price Rs\\. 550\\.00, paid Rs\\. 499\\.00, txnid ${txnid}`));
@@ -256,6 +256,7 @@ describe('the booking list', () => {
       quantity: 2,
       status: 'success',
       txnid: p.txnid,
+      created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
     });
     expect(list[0]).toMatchObject({ status: 'failed', amount: 499, quantity: 1, ticket: [], txnid: 'T-unknown' });
   });
@@ -263,7 +264,7 @@ describe('the booking list', () => {
 
 describe('bad reports', () => {
   it.each([
-    ['no package (a shop order)', 400, { package_id: '' }, 'Shop orders are not open yet.'],
+    ['neither a package nor a cart', 400, { package_id: '' }, 'The report names no package (nor, for a shop order, a cart).'],
     ['an unknown package', 404, { package_id: '99' }, 'There is no package 99.'],
     ['a package id that is no number', 400, { package_id: '7a' }, undefined],
     ['quantity 0', 400, { quantity: '0' }, undefined],

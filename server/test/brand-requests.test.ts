@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli.js';
 import type { ServerConfig } from '../src/config.js';
-import { contentWithCatalogue, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { contentWithCatalogue, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 
 const running: Running[] = [];
 afterEach(async () => {
@@ -46,7 +46,7 @@ async function post(origin: string, fields: Record<string, string>) {
 async function requests(config: ServerConfig, json = true) {
   const out: string[] = [];
   const code = await runCommand(json ? ['requests', '--json'] : ['requests'], {
-    env: { DATA_DIR: config.dataDir },
+    env: storeEnv(config),
     cwd: '/',
     out: (l) => out.push(l),
     err: (l) => out.push(l),

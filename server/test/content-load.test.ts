@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli.js';
 import type { ServerConfig } from '../src/config.js';
 import { readContentFolder } from '../src/content/folder.js';
-import { getJson, rawGet, sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
+import { getJson, rawGet, sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const running: Running[] = [];
@@ -35,7 +35,7 @@ const V2 = { titles: ['Silver v2', 'Gold'], about: '<p>About v2</p>', picture: '
 function command(config: ServerConfig, args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const env = { DATA_DIR: config.dataDir };
+  const env = storeEnv(config);
   const io = { env, cwd: '/', out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
   return runCommand(args, io).then((code) => ({ code, out: out.join('\n'), err: err.join('\n') }));
 }
@@ -125,7 +125,7 @@ describe('content load', () => {
     const run = (dir: string) =>
       promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'content', 'load', dir], {
         cwd: serverDir,
-        env: { ...process.env, DATA_DIR: config.dataDir, INIT_CWD: root, DATABASE_URL: '' },
+        env: { ...process.env, DATABASE_URL: '', ...storeEnv(config), INIT_CWD: root },
       });
     await expect(run('bad')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/pages\.json: must be a list/) });
     expect(await shown(server.origin)).toEqual(V1);

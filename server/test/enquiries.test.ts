@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/cli.js';
 import type { ServerConfig } from '../src/config.js';
-import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { postForm, postJson, type FormFields } from './form-post.js';
 
 const PATH = '/tesmora/addEnquiry';
@@ -21,7 +21,7 @@ async function start(perHour = 1000): Promise<{ config: ServerConfig; origin: st
 async function enquiries(config: ServerConfig, args: string[] = []) {
   const out: string[] = [];
   const err: string[] = [];
-  const io = { env: { DATA_DIR: config.dataDir }, cwd: '/', out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+  const io = { env: storeEnv(config), cwd: '/', out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
   const code = await runCommand(['enquiries', ...args], io);
   return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -1,11 +1,14 @@
 // A small content folder and a throwaway server around it, for the server's tests.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
+import { createDatabase } from './postgres.js';
 
 export interface ContentFiles {
   event: unknown;
@@ -116,7 +119,22 @@ export function tempRoot(): string {
   return mkdtempSync(join(tmpdir(), 'tesmora-server-'));
 }
 
-/** Server settings over a temporary root: app in `app/`, data in `data/`, content in `content/`. */
+/** The dialect the tests store their data in: TEST_DATABASE=postgres (the "server-pg" project) or SQLite. */
+export const testDialect: 'sqlite' | 'postgres' = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * A fresh, empty database for one server: with TEST_DATABASE=postgres a new database in the test
+ * run's cluster, else undefined (the SQLite file in the data folder, new with every root).
+ */
+export function testDatabaseUrl(): string | undefined {
+  if (testDialect !== 'postgres') return undefined;
+  return createDatabase(inject('postgresPort'), `t_${randomBytes(8).toString('hex')}`);
+}
+
+/**
+ * Server settings over a temporary root: app in `app/`, data in `data/`, content in `content/`,
+ * and a database of its own in the dialect under test.
+ */
 export function testConfig(root: string): ServerConfig {
   mkdirSync(join(root, 'app'), { recursive: true });
   writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>t</title>');
@@ -125,8 +143,14 @@ export function testConfig(root: string): ServerConfig {
     port: 0,
     appDir: join(root, 'app'),
     dataDir: join(root, 'data'),
+    databaseUrl: testDatabaseUrl(),
     contentDir: join(root, 'content'),
   };
+}
+
+/** The environment that points the organiser's commands at a test server's data. */
+export function storeEnv(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): NodeJS.ProcessEnv {
+  return { DATA_DIR: config.dataDir, ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}) };
 }
 
 export interface Running {

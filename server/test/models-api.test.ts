@@ -10,6 +10,7 @@ import {
   rawGet,
   sampleContent,
   startServer,
+  storeEnv,
   tempRoot,
   testConfig,
   writeContentFolder,
@@ -199,7 +200,7 @@ describe('catalogue in the content folder', () => {
     const load = async (files: ContentFiles) => {
       const dir = writeContentFolder(join(tempRoot(), 'next'), files);
       const out: string[] = [];
-      const code = await runCommand(['content', 'load', dir], { env: { DATA_DIR: config.dataDir }, cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
+      const code = await runCommand(['content', 'load', dir], { env: storeEnv(config), cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
       return { code, out: out.join('\n') };
     };
     try {

@@ -8,7 +8,7 @@ import { runCommand } from '../src/cli.js';
 import type { ServerConfig } from '../src/config.js';
 import { openStore } from '../src/db/connection.js';
 import { createPushDeviceRepository } from '../src/push/repository.js';
-import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { postForm, postJson, type FormFields } from './form-post.js';
 
 const PATH = '/tesmora/pellido/gcmRegistration';
@@ -204,7 +204,7 @@ describe('push send', () => {
   async function send(env: Record<string, string>) {
     const out: string[] = [];
     const err: string[] = [];
-    const io = { env: { DATA_DIR: config.dataDir, FCM_API_URL: standIn.origin, ...env }, cwd: root, out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+    const io = { env: { ...storeEnv(config), FCM_API_URL: standIn.origin, ...env }, cwd: root, out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
     const code = await runCommand(['push', 'send', '--title', 'Gates open', '--message', 'Doors open at 18:30, see you there!'], io);
     const printed = [...out, ...err].join('\n');
     // Whatever happens, the command shows neither secret.

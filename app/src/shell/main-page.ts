@@ -6,6 +6,7 @@ import type { Dal, Row } from '@/lib/dal/store';
 import type { ImagePickerPermissions } from '@/platform/bridge';
 import type { Settings } from './settings';
 import { emptySummary, type CartSummary } from '@/shop/cart-operation';
+import type { BookingEntry } from '@/tickets/profile-controller';
 
 export interface MenuEntry {
   key: 'home' | 'book' | 'book-locked' | 'about' | 'privacy' | 'contact';
@@ -34,6 +35,8 @@ export class MainPage {
   checkModel: { check: Row[] } = { check: [] };
   imageserver = '';
   webimageserver = '';
+  /** The last ticket booking list the profile loaded, by user. */
+  lastBookings: { userId: string; list: BookingEntry[] } | undefined = undefined;
   /** The shop's current cart summary, app-wide. */
   cartdata: CartSummary = emptySummary();
 

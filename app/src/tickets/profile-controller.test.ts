@@ -50,6 +50,19 @@ describe('profile screen', () => {
     expect(t.host.alerts).toEqual([{ kind: 'error', title: 'Unsuccessful', message: 'Unable to connect server.' }]);
   });
 
+  it('shows the last list on a profile screen made anew when the list cannot be loaded', async () => {
+    let fail = false;
+    const t = await setup(() => (fail ? { fail: { reason: 'timeout' } } : { ok: { data: [ticketBooking] } }));
+    await t.page.enter();
+    await turn();
+    fail = true;
+    const anew = new ProfileController({ host: t.host, api: t.server.api, globle: new GlobleData(t.dal), shell: t.shell });
+    await anew.enter();
+    await turn();
+    expect(anew.bookings).toHaveLength(1);
+    expect(t.host.alerts.at(-1)?.message).toBe('Unable to connect server.');
+  });
+
   it('goes home when nobody is signed in, without asking the server', async () => {
     const t = await setup({ ok: { data: [] } }, false);
     await t.page.enter();

@@ -18,8 +18,12 @@ export interface ProfileDeps {
   host: ScreenHost;
   api: Pick<Requester, 'get' | 'post' | 'url'>;
   globle: GlobleData;
-  /** The shell: its record of the user, and its re-read that fails once nobody is signed in. */
-  shell: { modelProfle: Row; getModelProfile(): Promise<Row> };
+  /**
+   * The shell: its record of the user, its re-read that fails once nobody is signed in, and the
+   * last booking list it saw, so a profile screen made anew (a menu jump) still shows it when
+   * the list cannot be loaded.
+   */
+  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: { userId: string; list: BookingEntry[] } };
 }
 
 
@@ -45,12 +49,16 @@ export class ProfileController {
       host.go('app.homepage');
       return;
     }
+    const userId = String(user.user_id ?? '');
+    const kept = this.deps.shell.lastBookings;
+    if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list;
     void api.get<Envelope<unknown[]>>(
-      api.url('api/orderConfirm', [String(user.user_id ?? '')]),
+      api.url('api/orderConfirm', [userId]),
       (reply) => {
         const list = typeof reply === 'object' && reply !== null ? reply.data : undefined;
         if (Array.isArray(list)) {
           this.bookings = list.filter(isBooking).map((b) => ({ ...b, ticket: Array.isArray(b.ticket) ? b.ticket : [] }));
+          this.deps.shell.lastBookings = { userId, list: this.bookings };
         }
       },
       (failure) => {
@@ -80,6 +88,7 @@ export class ProfileController {
       await shell.getModelProfile();
     } catch {
       this.bookings = [];
+      shell.lastBookings = undefined;
       host.go('app.homepage');
     }
   }

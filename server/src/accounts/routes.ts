@@ -10,6 +10,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
 import { readForm, useMultipart } from './form.js';
 import { normaliseMobile } from './mobile.js';
 import { writesFromOwnPages } from './origins.js';
@@ -29,6 +30,8 @@ export interface AccountRoutesOptions {
   db: Kysely<Database>;
   config: SessionSettings;
   loginLimits?: LoginLimits;
+  /** Counters shared by the server processes on one database; else each process counts alone. */
+  rateLimits?: SharedRateLimits;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perNumber: 10, perAddress: 30 };
@@ -75,10 +78,10 @@ const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
 /** Form sizes in bytes: room for the longest allowed value in any script. */
 const ACCOUNT_FIELDS = { mobile_no: 64, password: MAX_PASSWORD * 4, fullname: MAX_NAME * 4 };
 
-export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, loginLimits = DEFAULT_LOGIN_LIMITS }) => {
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, loginLimits = DEFAULT_LOGIN_LIMITS, rateLimits }) => {
   await useMultipart(app);
   await useCookies(app);
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(rateLimits, 'accounts') });
   app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
 
   const users = createUserRepository(db);

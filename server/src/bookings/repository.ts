@@ -54,6 +54,8 @@ export interface BookingEntry {
   quantity: number;
   status: BookingStatus;
   txnid: string;
+  /** When the server stored it, ISO 8601 in UTC. */
+  created_at: string;
 }
 
 export interface ReviewEntry {
@@ -172,7 +174,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
     async listForUser(userId) {
       const rows = await db
         .selectFrom('bookings')
-        .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date'])
+        .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date', 'created_at'])
         .where('user_id', '=', userId)
         .orderBy('id', 'desc')
         .execute();
@@ -195,6 +197,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           quantity,
           status: r.status,
           txnid: r.txnid,
+          created_at: r.created_at,
         };
       });
     },

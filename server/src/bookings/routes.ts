@@ -1,6 +1,8 @@
 // Ticket bookings under the server base address:
-//   POST api/orderConfirm            the app's report of a booking (multipart form)
-//   GET  api/orderConfirm/:user_id   the user's bookings with their tickets, newest first
+//   POST api/orderConfirm            the app's report of a booking (multipart form); a report
+//                                    without a package and with a cart is a shop order (shop/checkout.ts)
+//   GET  api/orderConfirm/:user_id   the user's bookings with their tickets and the user's shop
+//                                    orders, newest first
 // Both need the user's session; the user named in the form or the path must be the signed-in one.
 // The server decides the booking's status itself (see judge.ts) and answers a repeated report
 // with the booking stored first.
@@ -12,6 +14,7 @@ import { FormError, readForm, useMultipart } from '../accounts/form.js';
 import { writesFromOwnPages } from '../accounts/origins.js';
 import { createSessions, useCookies } from '../accounts/sessions.js';
 import type { SessionSettings } from '../accounts/settings.js';
+import { createShopCheckout, isShopOrder, placedOrderSchema, SHOP_ORDER_FIELDS, shopEntrySchema } from '../shop/checkout.js';
 import { judgeBooking } from './judge.js';
 import { createBookingRepository } from './repository.js';
 
@@ -29,7 +32,7 @@ const object = (properties: Record<string, unknown>) =>
 
 const confirmSchema = {
   response: {
-    200: object({ data: object({ id: int, status: text, txnid: text, tickets: { type: 'array', items: text } }) }),
+    200: object({ data: { anyOf: [object({ id: int, status: text, txnid: text, tickets: { type: 'array', items: text } }), placedOrderSchema] } }),
     '4xx': message,
   },
 };
@@ -39,18 +42,24 @@ const listSchema = {
     200: object({
       data: {
         type: 'array',
-        items: object({
-          kind: text,
-          id: int,
-          order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
-          package: object({ id: int, title: text, image: text, amount: num }),
-          ticket: { type: 'array', items: object({ ticket_no: text }) },
-          order_date: text,
-          amount: num,
-          quantity: int,
-          status: text,
-          txnid: text,
-        }),
+        items: {
+          anyOf: [
+            object({
+              kind: text,
+              id: int,
+              order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
+              package: object({ id: int, title: text, image: text, amount: num }),
+              ticket: { type: 'array', items: object({ ticket_no: text }) },
+              order_date: text,
+              amount: num,
+              quantity: int,
+              status: text,
+              txnid: text,
+              created_at: text,
+            }),
+            shopEntrySchema,
+          ],
+        },
       },
     }),
     '4xx': message,
@@ -73,14 +82,16 @@ export const bookingRoutes: FastifyPluginAsync<BookingRoutesOptions> = async (ap
   app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
   const sessions = createSessions(db, config);
   const bookings = createBookingRepository(db);
+  const shop = createShopCheckout(db);
 
   app.post('/api/orderConfirm', { schema: confirmSchema }, async (req, reply) => {
-    const form = await readForm(req, ORDER_FIELDS);
+    const form = await readForm(req, { ...ORDER_FIELDS, ...SHOP_ORDER_FIELDS });
     const user = await sessions.requireUser(req, reply, form.user_id);
     if (!user) return reply;
+    if (isShopOrder(form)) return { data: await shop.confirm(user.id, form) };
 
     const packageId = form.package_id.trim();
-    if (packageId === '') throw new FormError('Shop orders are not open yet.');
+    if (packageId === '') throw new FormError('The report names no package (nor, for a shop order, a cart).');
     if (!/^[1-9]\d*$/.test(packageId) || Number(packageId) > MAX_ID) throw new FormError('The package id must be a positive whole number.');
     const quantityText = form.quantity.trim();
     const quantity = Number(quantityText);
@@ -118,6 +129,9 @@ export const bookingRoutes: FastifyPluginAsync<BookingRoutesOptions> = async (ap
   app.get<{ Params: { user_id: string } }>('/api/orderConfirm/:user_id', { schema: listSchema }, async (req, reply) => {
     const user = await sessions.requireUser(req, reply, req.params.user_id);
     if (!user) return reply;
-    return { data: await bookings.listForUser(user.id) };
+    const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
+    // created_at is an ISO timestamp in UTC: its text order is its time order.
+    const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+    return { data: newestFirst };
   });
 };

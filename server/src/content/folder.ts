@@ -7,6 +7,8 @@
 //   categories.json  [ { id, name } ]                   optional: the model catalogue's categories
 //   models.json    [ { id, m_code, photos?, categories?, <profile fields>? } ]
 //                                                         optional: the catalogue's models, listed in id order
+//   shop.json      [ { id, title, image, sub_categories: [ { id, title, image?, products: [...] } ] } ]
+//                                                         optional: the shop's catalogue (see shop/catalogue-file.ts)
 //   media/         the pictures the files name
 //
 // A model's profile fields are texts (see PROFILE_FIELDS), "" when left out; `photos` names up
@@ -20,6 +22,7 @@ import { join } from 'node:path';
 import { isMediaName, mediaType } from './media-name.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, YES_NO_FIELDS, type Category, type ContentModel, type ProfileField } from '../models/types.js';
 import type { Content, ContentPage, EventInfo, MediaFile, PageFolder, Slider, TicketPackage } from './types.js';
+import { readShopCatalogue, shopPictures } from '../shop/catalogue-file.js';
 
 export class ContentFolderError extends Error {
   constructor(
@@ -322,14 +325,17 @@ export async function readContentFolder(dir: string): Promise<Content> {
   const categories = categoriesJson === undefined ? [] : readCategories(check, categoriesJson);
   const modelsJson = await readJson(check, dir, 'models.json', true);
   const models = modelsJson === undefined ? [] : readModels(check, modelsJson, categories);
+  const shopJson = await readJson(check, dir, 'shop.json', true);
+  const shop = shopJson === undefined ? [] : readShopCatalogue(check, shopJson);
   const media = await readMedia(check, dir);
-  const content: Content = { event, packages, sliders, pages, media, categories, models };
+  const content: Content = { event, packages, sliders, pages, media, categories, models, shop };
   const present = new Set(media.map((m) => m.name));
   const named: [string, string][] = [
     ...content.packages.map((p, i): [string, string] => [`packages.json [${i}]`, p.image]),
     ...content.sliders.map((s, i): [string, string] => [`sliders.json [${i}]`, s.image]),
     ...content.pages.map((p, i): [string, string] => [`pages.json [${i}]`, p.image]),
     ...models.flatMap((m, i) => [...new Set([m.profile.profile_image, ...m.photos])].map((name): [string, string] => [`models.json [${i}]`, name])),
+    ...shopPictures(shop),
   ];
   for (const [where, image] of named) {
     if (image && !present.has(image)) check.add(where, `names the picture "${image}", which is not in media/`);

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
 import { replaceCatalogue } from '../models/repository.js';
+import { replaceShopCatalogue } from '../shop/catalogue.js';
 import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './types.js';
 
 export interface ContentRepository {
@@ -14,7 +15,7 @@ export interface ContentRepository {
   getPage(folder: 'tesmora' | 'orlique', id: number): Promise<Omit<ContentPage, 'folder' | 'id'> | undefined>;
   hasContent(): Promise<boolean>;
   /**
-   * Replaces all content in one transaction, the content folder's model catalogue included. With
+   * Replaces all content in one transaction, the content folder's model and shop catalogues included. With
    * `onlyIfEmpty` nothing is written when the database already holds content, and the result
    * says whether it was written.
    */
@@ -85,6 +86,7 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
             .execute();
         }
         await replaceCatalogue(trx, content.categories ?? [], content.models ?? []);
+        await replaceShopCatalogue(trx, content.shop ?? []);
         return true;
       });
     },

@@ -3,6 +3,7 @@
 // model catalogue a content folder may carry.
 import type { PageFolder } from '../db/schema.js';
 import type { Category, ContentModel } from '../models/types.js';
+import type { ShopCatalogue } from '../shop/types.js';
 
 export type { PageFolder };
 
@@ -52,4 +53,6 @@ export interface Content {
   /** The catalogue's categories and models; a folder without them has none. */
   categories?: Category[];
   models?: ContentModel[];
+  /** The shop's catalogue; a folder without one leaves the shop empty. */
+  shop?: ShopCatalogue;
 }

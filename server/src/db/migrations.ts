@@ -3,9 +3,13 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
+import { checkinMigration } from '../checkin/migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelsMigration } from '../models/migration.js';
+import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
+import { rateLimitsMigration } from './rate-limits.js';
+import { shopMigration } from '../shop/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -75,6 +79,10 @@ const migrations: Record<string, Migration> = {
   '0005-enquiries': enquiriesMigration,
   '0006-push-devices': pushDevicesMigration,
   '0007-models': modelsMigration,
+  '0008-shop': shopMigration,
+  '0009-model-profile': modelProfileMigration,
+  '0010-checkin': checkinMigration,
+  '0011-rate-limits': rateLimitsMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -248,6 +248,124 @@ export interface BrandRequestTable {
   created_at: string;
 }
 
+/** A picture a signed-in user uploaded, under the name it was stored as in the media folder. */
+export interface UploadTable {
+  /** The generated media name, e.g. "up-3f9c0a1b2c4d5e6f7a8b9c0d.jpg". */
+  name: string;
+  user_id: number;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
+/** How the server judged a shop order; "review" is paid but not for what the catalogue asks. */
+export type ShopOrderStatus = 'success' | 'failed' | 'review';
+
+/** The shop's categories, sub-categories and products, replaced with the content folder. */
+export interface ShopCategoryTable {
+  id: number;
+  title: string;
+  image: string;
+  sort_order: number;
+}
+
+export interface ShopSubCategoryTable {
+  id: number;
+  category_id: number;
+  title: string;
+  /** "" when the category's picture stands in. */
+  image: string;
+  sort_order: number;
+}
+
+export interface ShopProductTable {
+  id: number;
+  category_id: number;
+  sub_category_id: number;
+  title: string;
+  price: number | string;
+  sale_price: number | string;
+  image: string;
+  description: string;
+  sort_order: number;
+}
+
+/**
+ * A shop order with the delivery details it was placed with. Its lines keep the titles and
+ * prices they were judged at, so a later catalogue never changes an order.
+ */
+export interface ShopOrderTable {
+  id: Generated<number>;
+  /** "PL-000123", from the id; null only inside the transaction that stores the order. */
+  order_no: string | null;
+  user_id: number;
+  /** The app's id of the checkout attempt, unique per user: a repeated report finds the order. */
+  request_id: string;
+  txnid: string;
+  /** The txnid when a recorded shop payment backs the order (unique: one order per payment), else null. */
+  paid_txnid: string | null;
+  status: ShopOrderStatus;
+  /** The status the app reported, kept beside the server's own judgement. */
+  reported_status: string;
+  /** Sum of the lines' totals. */
+  total_price: number | string;
+  total_quantity: number;
+  /** What the payment was recorded for, when a shop payment is recorded as paid; else null. */
+  paid_amount: number | string | null;
+  /** The app's total, as sent. */
+  reported_total: string;
+  full_name: string;
+  contact_no: string;
+  email: string;
+  shipping_address: string;
+  /** YYYY-MM-DD or "". */
+  preferred_date: string;
+  /** Date and time of day in India (Asia/Kolkata) when the order arrived: YYYY-MM-DD, HH:MM:SS. */
+  op_date: string;
+  op_time: string;
+  /** Why the order is not a success ("" for one that is). */
+  reason: string;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
+export interface ShopOrderLineTable {
+  order_id: number;
+  /** 1.. in the cart's order. */
+  position: number;
+  product_id: number;
+  title: string;
+  /** Unit price the line was judged at: the catalogue's, or the app's for a product the shop does not know. */
+  price: number | string;
+  /** The unit price the app sent. */
+  reported_price: string;
+  quantity: number;
+  total: number | string;
+  image: string;
+}
+
+/** A ticket's entry at the door: one row per ticket, made by its first scan. */
+export interface CheckInTable {
+  ticket_id: number;
+  /** When it first entered, ISO 8601 in UTC. */
+  checked_in_at: string;
+}
+
+/** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
+export interface StaffSessionTable {
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A rate limiter's count for one key (an address, a number, a user) in the current window. */
+export interface RateLimitTable {
+  /** "<limiter> <key>", e.g. "enquiries/POST /tesmora/addEnquiry 203.0.113.7". */
+  key: string;
+  hits: number;
+  /** When the window ends, ms since the epoch (bigint: text from PostgreSQL). */
+  reset_at: number | string;
+}
+
 export interface Database {
   event: EventTable;
   packages: PackageTable;
@@ -265,4 +383,13 @@ export interface Database {
   categories: CategoryTable;
   model_categories: ModelCategoryTable;
   brand_requests: BrandRequestTable;
+  uploads: UploadTable;
+  shop_categories: ShopCategoryTable;
+  shop_sub_categories: ShopSubCategoryTable;
+  shop_products: ShopProductTable;
+  shop_orders: ShopOrderTable;
+  shop_order_lines: ShopOrderLineTable;
+  check_ins: CheckInTable;
+  staff_sessions: StaffSessionTable;
+  rate_limits: RateLimitTable;
 }

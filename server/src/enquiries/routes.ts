@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
 import { readForm, useMultipart, type FormRules } from './form.js';
 import { createEnquiryRepository } from './repository.js';
 
@@ -14,6 +15,8 @@ export interface EnquiryRoutesOptions {
   db: Kysely<Database>;
   /** Enquiries one client address may post in an hour. */
   perHour: number;
+  /** Counters shared by the server processes on one database; else each process counts alone. */
+  rateLimits?: SharedRateLimits;
 }
 
 // One "@"; before it dot-separated runs of the characters mail addresses use; after it a domain
@@ -53,9 +56,9 @@ function tooMany(): Error {
   return Object.assign(new Error('Too many enquiries from this address; please try again later.'), { statusCode: 429 });
 }
 
-export const enquiryRoutes: FastifyPluginAsync<EnquiryRoutesOptions> = async (app, { db, perHour }) => {
+export const enquiryRoutes: FastifyPluginAsync<EnquiryRoutesOptions> = async (app, { db, perHour, rateLimits }) => {
   await useMultipart(app);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany });
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(rateLimits, 'enquiries') });
   const repo = createEnquiryRepository(db);
 
   app.post(

@@ -48,6 +48,9 @@ ${hiddenFields(carried)}
   );
 }
 
+/** The return page's script: posts the gateway's reply on, like the real gateway's page. */
+const RETURN_SCRIPT = "document.getElementById('reply').submit();";
+
 function returnPage(target: string, fields: [string, string][]): string {
   return htmlPage(
     'Returning to the merchant',
@@ -56,7 +59,7 @@ function returnPage(target: string, fields: [string, string][]): string {
 ${hiddenFields(fields)}
 <noscript><button type="submit" class="pay">Continue</button></noscript>
 </form></div>`,
-    "document.getElementById('reply').submit();",
+    RETURN_SCRIPT,
   );
 }
 
@@ -76,7 +79,7 @@ export const gatewayRoutes: FastifyPluginAsync<{ settings: PaymentSettings }> = 
     return reply.send(paymentPage(check.request));
   });
 
-  app.post(`${STAND_IN_PATH}/answer`, async (req, reply) => {
+  app.post(`${STAND_IN_PATH}/answer`, { config: { inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     const answer = fields.get('answer') ?? '';

@@ -1,19 +1,23 @@
 // The model catalogue under the server base address: the model list by gender, the categories,
-// the search by state, city, category and gender ("0" for any), a model's detail, and the
-// booking request a brand sends for a model. Path values are checked against their patterns
-// before anything is looked up: a value of another form, or a path of another shape, is a 400.
+// the search by state, city, category and gender ("0" for any), and the booking request a brand
+// sends for a model; a model's detail is served beside her own profile (profile-routes.ts). Path
+// values are checked against their patterns before anything is looked up: a value of another
+// form, or a path of another shape, is a 400.
 // Booking requests are limited per client address and hour (429 beyond), bad ones included.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { MAX_ID, type ModelRepository } from './repository.js';
+import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
+import type { ModelRepository } from './repository.js';
 import { readBrandRequest, RequestFormError } from './request-form.js';
-import { PUBLIC_DETAIL_FIELDS, type ModelGender, type SearchCriteria } from './types.js';
+import type { ModelGender, SearchCriteria } from './types.js';
 
 export interface ModelRoutesOptions {
   repo: ModelRepository;
   /** Booking requests one client address may post in an hour. */
   requestsPerHour: number;
+  /** Counters shared by the server processes on one database; else each process counts alone. */
+  rateLimits?: SharedRateLimits;
 }
 
 const text = { type: 'string' } as const;
@@ -67,26 +71,6 @@ const searchSchema = {
   response: reply(summaryList),
 };
 
-// `users` is the model's own account record, which other users never see: always empty here.
-const detailSchema = {
-  params: params({ id: { pattern: '^[1-9][0-9]{0,9}$' } }),
-  response: reply(
-    {
-      type: 'object',
-      required: [...PUBLIC_DETAIL_FIELDS],
-      properties: Object.fromEntries(PUBLIC_DETAIL_FIELDS.map((f) => [f, text])),
-      additionalProperties: false,
-    },
-    {
-      images: {
-        type: 'array',
-        items: { type: 'object', required: ['image_name'], properties: { image_name: text }, additionalProperties: false },
-      },
-      users: { type: 'array', maxItems: 0, items: { type: 'object', additionalProperties: false } },
-    },
-  ),
-};
-
 const requestSchema = {
   response: reply({ type: 'object', required: ['id'], properties: { id: { type: 'integer' } }, additionalProperties: false }),
 };
@@ -94,7 +78,6 @@ const requestSchema = {
 const badGender = () => new Error('The list is getModels/All.json, Male.json or Female.json.');
 const badCriteria = () =>
   new Error('The search is search_model_result/<state>/<city>/<category>/<gender>: "0" or an id for each of the first three, "0", "Male" or "Female" for the gender.');
-const badModelId = () => new Error('The model id must be a positive whole number.');
 
 const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
 
@@ -102,10 +85,10 @@ function tooMany(): Error {
   return Object.assign(new Error('Too many booking requests from this address; please try again later.'), { statusCode: 429 });
 }
 
-export const modelRoutes: FastifyPluginAsync<ModelRoutesOptions> = async (app, { repo, requestsPerHour }) => {
+export const modelRoutes: FastifyPluginAsync<ModelRoutesOptions> = async (app, { repo, requestsPerHour, rateLimits }) => {
   // Either parser serves these forms alike: the limits are given per request.
   if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany });
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(rateLimits, 'models') });
 
   app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender }, async (req) => {
     const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;
@@ -123,14 +106,6 @@ export const modelRoutes: FastifyPluginAsync<ModelRoutesOptions> = async (app, {
   );
   app.get('/modelApi/search_model_result', refuse(badCriteria));
   app.get('/modelApi/search_model_result/*', refuse(badCriteria));
-
-  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId }, async (req, res) => {
-    const id = Number(req.params.id);
-    const detail = id <= MAX_ID ? await repo.getDetail(id) : undefined;
-    if (!detail) return res.code(404).send({ message: `There is no model ${req.params.id}.` });
-    return { ...detail, users: [] };
-  });
-  app.get('/modelApi/getModelDetail/*', refuse(badModelId));
 
   app.post(
     '/brandApi/brand_request_api',

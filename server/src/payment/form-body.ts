@@ -29,10 +29,18 @@ export async function acceptForms(app: FastifyInstance): Promise<void> {
 export async function formFields(req: FastifyRequest): Promise<URLSearchParams> {
   if (req.isMultipart()) {
     const fields = new URLSearchParams();
-    for await (const part of req.parts({ limits: MULTIPART_LIMITS })) {
-      if (part.type === 'file') throw new FormError('Only text fields are accepted.');
-      if (typeof part.value !== 'string' || part.valueTruncated) throw new FormError(`The field ${part.fieldname} is too long or not text.`);
-      fields.append(part.fieldname, part.value);
+    try {
+      for await (const part of req.parts({ limits: MULTIPART_LIMITS })) {
+        if (part.type === 'file') throw new FormError('Only text fields are accepted.');
+        if (typeof part.value !== 'string' || part.valueTruncated) throw new FormError(`The field ${part.fieldname} is too long or not text.`);
+        fields.append(part.fieldname, part.value);
+      }
+    } catch (error) {
+      // The parser's own refusals (too many parts: 413) keep their status; a body it cannot
+      // read at all (no boundary, cut off) is the sender's fault too.
+      const status = (error as { statusCode?: unknown }).statusCode;
+      if (error instanceof FormError || (typeof status === 'number' && status >= 400 && status < 500)) throw error;
+      throw new FormError('The form could not be read.');
     }
     return fields;
   }

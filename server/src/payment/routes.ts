@@ -39,6 +39,8 @@ export function newTxnid(folder: PaymentFolder): string {
 }
 
 const FORM_PAGE = readFileSync(new URL('./payutest.html', import.meta.url), 'utf8');
+/** The form page's own script (it fills the form from the query and submits it), allowed by its hash. */
+const FORM_PAGE_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(FORM_PAGE)?.[1] ?? '';
 
 /** The gateway form page with its gateway address and default return addresses filled in. */
 export function formPage(values: { gateway: string; surl: string; furl: string }): string {
@@ -98,7 +100,7 @@ export const paymentRoutes: FastifyPluginAsync<{ settings: PaymentSettings; db: 
       return { txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
     });
 
-    app.get(`/pay/${folder}/payutest.html`, async (req, reply) => {
+    app.get(`/pay/${folder}/payutest.html`, { config: { inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
       const base = outsideBase(settings, req);
       const own = folderAddresses(base, folder);
       const gateway = settings.payuUrl.startsWith('/') ? `${base}${settings.payuUrl}` : settings.payuUrl;

@@ -1,0 +1,58 @@
+// The check-in API of the reference server, on this page's own origin: the page is /checkin/,
+// so "api/…" is /checkin/api/….
+export type ScanResult =
+  | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
+  | { result: 'unknown'; ticket_no: string };
+
+export interface SessionState {
+  configured: boolean;
+  signed_in: boolean;
+}
+
+/** An answer other than the one asked for: `status` 0 when the server could not be reached. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface CheckinApi {
+  session(): Promise<SessionState>;
+  signIn(pin: string): Promise<SessionState>;
+  signOut(): Promise<SessionState>;
+  scan(ticketNo: string): Promise<ScanResult>;
+}
+
+/** A door waits this long for an answer before it says the network is down. */
+const TIMEOUT_MS = 8000;
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
+  let res: Response;
+  try {
+    res = await fetch(`api/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort.signal,
+    });
+  } catch {
+    throw new ApiError(0, 'No answer from the server: check the network and try again.');
+  } finally {
+    clearTimeout(timer);
+  }
+  const reply = (await res.json().catch(() => ({}))) as T & { message?: string };
+  if (!res.ok) throw new ApiError(res.status, reply.message || `The server answered ${res.status}.`);
+  return reply;
+}
+
+export const checkinApi: CheckinApi = {
+  session: () => call('GET', 'session'),
+  signIn: (pin) => call('POST', 'session', { pin }),
+  signOut: () => call('DELETE', 'session'),
+  scan: (ticketNo) => call('POST', 'scan', { ticket_no: ticketNo }),
+};

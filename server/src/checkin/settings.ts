@@ -1,0 +1,41 @@
+// Settings of the door check-in and of serving over HTTPS, from the environment. A phone's camera
+// works only on a secure page, so the staff page is served over HTTPS when doors scan with
+// phones: with TLS_CERT and TLS_KEY here, or behind a reverse proxy that terminates TLS.
+import { resolve } from 'node:path';
+
+export interface CheckinSettings {
+  /** The PIN the door staff sign in with (CHECKIN_PIN); unset: check-in refuses every PIN. */
+  checkinPin: string | undefined;
+  /** NODE_ENV=production: the server does not start without a CHECKIN_PIN. */
+  checkinPinRequired: boolean;
+  /** Certificate chain and private key files (PEM) to serve HTTPS with (TLS_CERT, TLS_KEY); both or neither. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+}
+
+/** Wrong PINs are limited per address, not in total: the PIN itself has to be too long to be tried through. */
+export const MIN_PIN_LENGTH = 6;
+const MAX_PIN_LENGTH = 100;
+
+export function loadCheckinSettings(env: NodeJS.ProcessEnv): CheckinSettings {
+  const pin = (env.CHECKIN_PIN ?? '').trim();
+  if (pin !== '' && (pin.length < MIN_PIN_LENGTH || pin.length > MAX_PIN_LENGTH)) {
+    throw new Error(`CHECKIN_PIN must be ${MIN_PIN_LENGTH} to ${MAX_PIN_LENGTH} characters long`);
+  }
+  const cert = (env.TLS_CERT ?? '').trim();
+  const key = (env.TLS_KEY ?? '').trim();
+  if ((cert === '') !== (key === '')) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
+  return {
+    checkinPin: pin || undefined,
+    checkinPinRequired: env.NODE_ENV === 'production',
+    tlsCert: cert ? resolve(cert) : undefined,
+    tlsKey: key ? resolve(key) : undefined,
+  };
+}
+
+/** Throws when a production server has no door staff PIN: its check-in would refuse every door. */
+export function assertCheckinReady(settings: Pick<CheckinSettings, 'checkinPin' | 'checkinPinRequired'>): void {
+  if (settings.checkinPinRequired && !settings.checkinPin) {
+    throw new Error('CHECKIN_PIN is not set: with NODE_ENV=production the server needs the door staff PIN to start');
+  }
+}

@@ -1,0 +1,71 @@
+// Sessions of the door staff. Signing in with the PIN gives a random 32-byte token in the HttpOnly
+// cookie `tesmora_staff` (path /checkin, SameSite=Strict). The database keeps only the sha256 of
+// the PIN and the token together: a copy of the database signs no door in and tells nothing of
+// the PIN, and once the organiser changes CHECKIN_PIN no session made with the old one matches.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+export const STAFF_COOKIE = 'tesmora_staff';
+/** An event day, with time to spare. */
+const MAX_AGE_SECONDS = 24 * 60 * 60;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Whether `given` is the PIN, in time that does not depend on where they differ. */
+export function pinMatches(given: string, pin: string): boolean {
+  return timingSafeEqual(sha256(given), sha256(pin));
+}
+
+export interface StaffSessions {
+  start(reply: FastifyReply): Promise<void>;
+  /** Whether the request carries a live staff session made with the current PIN. */
+  isStaff(request: FastifyRequest): Promise<boolean>;
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+export function createStaffSessions(db: Kysely<Database>, pin: string, cookie: { secure: boolean }): StaffSessions {
+  const options = { httpOnly: true, sameSite: 'strict', secure: cookie.secure, path: '/checkin' } as const;
+  const digest = (token: string) => sha256(`${pin}\n${token}`).toString('hex');
+  const tokenOf = (request: FastifyRequest) => {
+    const token = request.cookies[STAFF_COOKIE];
+    return token && TOKEN_FORM.test(token) ? token : undefined;
+  };
+
+  return {
+    async start(reply) {
+      const token = randomBytes(32).toString('base64url');
+      const now = new Date();
+      await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
+      await db
+        .insertInto('staff_sessions')
+        .values({
+          token_hash: digest(token),
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + MAX_AGE_SECONDS * 1000).toISOString(),
+        })
+        .execute();
+      reply.setCookie(STAFF_COOKIE, token, { ...options, maxAge: MAX_AGE_SECONDS });
+    },
+
+    async isStaff(request) {
+      const token = tokenOf(request);
+      if (!token) return false;
+      const row = await db
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('token_hash', '=', digest(token))
+        .where('expires_at', '>', new Date().toISOString())
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async end(request, reply) {
+      const token = tokenOf(request);
+      if (token) await db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
+      reply.clearCookie(STAFF_COOKIE, options);
+    },
+  };
+}

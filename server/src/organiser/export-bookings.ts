@@ -1,0 +1,132 @@
+// `npm run server -- export bookings --csv FILE [--force]`: every ticket booking, oldest first,
+// one line each, for a spreadsheet: who booked what, the amounts, the payment, the ticket
+// numbers and how many of them have entered. An existing FILE is kept unless --force is given;
+// the file is readable by its owner only, as it holds names and mobile numbers.
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Kysely } from 'kysely';
+import type { CommandIo } from '../cli.js';
+import { loadConfig } from '../config.js';
+import { openStore } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import { toNumber } from '../db/values.js';
+import { csvLines } from './csv.js';
+
+export const EXPORT_USAGE = 'npm run server -- export bookings --csv FILE [--force]';
+
+export const BOOKING_COLUMNS = [
+  'booking_id',
+  'booked_at',
+  'order_date',
+  'status',
+  'name',
+  'mobile_no',
+  'package_id',
+  'package',
+  'quantity',
+  'unit_amount',
+  'amount',
+  'paid',
+  'txnid',
+  'tickets',
+  'checked_in',
+] as const;
+
+const amount = (value: unknown) => toNumber(value).toFixed(2);
+
+/** The bookings as CSV, with a header line. */
+export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; count: number }> {
+  const bookings = await db
+    .selectFrom('bookings')
+    .innerJoin('users', 'users.id', 'bookings.user_id')
+    .select([
+      'bookings.id',
+      'bookings.created_at',
+      'bookings.order_date',
+      'bookings.status',
+      'users.name',
+      'users.mobile_no',
+      'bookings.package_id',
+      'bookings.package_title',
+      'bookings.quantity',
+      'bookings.unit_amount',
+      'bookings.amount',
+      'bookings.paid_txnid',
+      'bookings.txnid',
+    ])
+    .orderBy('bookings.id')
+    .execute();
+  const tickets = await db
+    .selectFrom('tickets')
+    .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
+    .select(['tickets.booking_id', 'tickets.ticket_no', 'check_ins.checked_in_at'])
+    .orderBy('tickets.booking_id')
+    .orderBy('tickets.position')
+    .execute();
+  const ticketsOf = new Map<number, { numbers: string[]; entered: number }>();
+  for (const t of tickets) {
+    const id = toNumber(t.booking_id);
+    const entry = ticketsOf.get(id) ?? { numbers: [], entered: 0 };
+    entry.numbers.push(t.ticket_no);
+    if (t.checked_in_at !== null) entry.entered++;
+    ticketsOf.set(id, entry);
+  }
+  const rows = bookings.map((b) => {
+    const id = toNumber(b.id);
+    const t = ticketsOf.get(id) ?? { numbers: [], entered: 0 };
+    return [
+      id,
+      b.created_at,
+      b.order_date,
+      b.status,
+      b.name,
+      b.mobile_no,
+      toNumber(b.package_id),
+      b.package_title,
+      toNumber(b.quantity),
+      amount(b.unit_amount),
+      amount(b.amount),
+      b.paid_txnid === null ? 'no' : 'yes',
+      b.txnid,
+      t.numbers.join(' '),
+      t.entered,
+    ];
+  });
+  return { csv: csvLines(BOOKING_COLUMNS, rows), count: rows.length };
+}
+
+export async function exportCommand(args: string[], io: CommandIo): Promise<number> {
+  let file: string | undefined;
+  let force: boolean;
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: { csv: { type: 'string' }, force: { type: 'boolean', default: false } },
+      allowPositionals: true,
+      strict: true,
+    });
+    if (positionals.length !== 1 || positionals[0] !== 'bookings' || !values.csv) throw new Error('export what, to which file?');
+    file = resolve(io.cwd, values.csv);
+    force = values.force;
+  } catch (error) {
+    io.err(`${(error as Error).message}\nusage: ${EXPORT_USAGE}`);
+    return 2;
+  }
+  const store = await openStore(loadConfig(io.env));
+  try {
+    const { csv, count } = await bookingsCsv(store.db);
+    try {
+      // "wx" fails on an existing file, also one made between a check and the write.
+      writeFileSync(file, csv, { flag: force ? 'w' : 'wx', mode: 0o600 });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      io.err(code === 'EEXIST' ? `${file} exists already; add --force to replace it.` : `Cannot write ${file}: ${(error as Error).message}`);
+      return 1;
+    }
+    io.out(`${count} ${count === 1 ? 'booking' : 'bookings'} written to ${file}.`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,135 @@
+// `npm run server -- stats [--json]`: what the event sold so far, package by package: tickets
+// sold (of them free, booked while the payment mode was off), tickets checked in at the door and
+// revenue (successful bookings backed by a recorded payment); then the paid bookings kept for
+// review, and the enquiries and model booking requests waiting for an answer.
+import { parseArgs } from 'node:util';
+import { sql, type Kysely } from 'kysely';
+import type { CommandIo } from '../cli.js';
+import { loadConfig } from '../config.js';
+import { openStore } from '../db/connection.js';
+import type { Database } from '../db/schema.js';
+import { toCount, toNumber } from '../db/values.js';
+
+export const STATS_USAGE = 'npm run server -- stats [--json]';
+
+export interface PackageStats {
+  id: number;
+  title: string;
+  bookings: number;
+  tickets_sold: number;
+  /** Of the tickets sold, those booked free. */
+  free_tickets: number;
+  checked_in: number;
+  revenue: number;
+}
+
+export interface EventStats {
+  packages: PackageStats[];
+  totals: Omit<PackageStats, 'id' | 'title'>;
+  /** Paid bookings for another amount than their price: no tickets, money held (`review`). */
+  review: { bookings: number; paid: number };
+  enquiries_waiting: number;
+  booking_requests_waiting: number;
+}
+
+const money = (n: number) => Math.round(n * 100) / 100;
+
+export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
+  const current = await db.selectFrom('packages').select(['id', 'title']).orderBy('sort_order').orderBy('id').execute();
+  const sold = await db
+    .selectFrom('bookings')
+    .select((eb) => [
+      'package_id',
+      eb.fn.max('package_title').as('title'),
+      eb.fn.countAll().as('bookings'),
+      eb.fn.sum('quantity').as('tickets'),
+      sql<string | number>`sum(case when paid_txnid is null then quantity else 0 end)`.as('free'),
+      sql<string | number>`sum(case when paid_txnid is null then 0 else amount end)`.as('revenue'),
+    ])
+    .where('status', '=', 'success')
+    .groupBy('package_id')
+    .execute();
+  const entered = await db
+    .selectFrom('check_ins')
+    .innerJoin('tickets', 'tickets.id', 'check_ins.ticket_id')
+    .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
+    .select((eb) => ['bookings.package_id', eb.fn.countAll().as('n')])
+    .where('bookings.status', '=', 'success')
+    .groupBy('bookings.package_id')
+    .execute();
+  const review = await db
+    .selectFrom('bookings')
+    .select((eb) => [eb.fn.countAll().as('n'), sql<string | number>`coalesce(sum(amount), 0)`.as('paid')])
+    .where('status', '=', 'review')
+    .executeTakeFirstOrThrow();
+  const count = async (table: 'enquiries' | 'brand_requests') =>
+    toCount((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  const byId = new Map<number, PackageStats>();
+  const blank = (id: number, title: string): PackageStats => ({ id, title, bookings: 0, tickets_sold: 0, free_tickets: 0, checked_in: 0, revenue: 0 });
+  for (const p of current) byId.set(toNumber(p.id), blank(toNumber(p.id), p.title));
+  // A package taken out of the content keeps its sales, under the title it was booked with.
+  for (const s of sold) {
+    const id = toNumber(s.package_id);
+    const row = byId.get(id) ?? blank(id, String(s.title));
+    Object.assign(row, { bookings: toCount(s.bookings), tickets_sold: toCount(s.tickets), free_tickets: toCount(s.free), revenue: money(toNumber(s.revenue)) });
+    byId.set(id, row);
+  }
+  for (const e of entered) {
+    const row = byId.get(toNumber(e.package_id));
+    if (row) row.checked_in = toCount(e.n);
+  }
+  const packages = [...byId.values()];
+  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in' | 'revenue') => packages.reduce((t, p) => t + p[key], 0);
+  return {
+    packages,
+    totals: { bookings: sum('bookings'), tickets_sold: sum('tickets_sold'), free_tickets: sum('free_tickets'), checked_in: sum('checked_in'), revenue: money(sum('revenue')) },
+    review: { bookings: toCount(review.n), paid: money(toNumber(review.paid)) },
+    enquiries_waiting: await count('enquiries'),
+    booking_requests_waiting: await count('brand_requests'),
+  };
+}
+
+const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+export function statsLines(stats: EventStats): string[] {
+  const header = ['package', 'tickets sold', 'of them free', 'checked in', 'revenue'];
+  const rows = [...stats.packages, { title: 'Total', ...stats.totals }].map((p) => [
+    p.title,
+    String(p.tickets_sold),
+    String(p.free_tickets),
+    String(p.checked_in),
+    rupees(p.revenue),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+  return [
+    line(header),
+    ...rows.slice(0, -1).map(line),
+    widths.map((w) => '-'.repeat(w)).join('  '),
+    line(rows[rows.length - 1]),
+    '',
+    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${rupees(stats.review.paid)} paid  (npm run server -- review)`,
+    `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,
+    `Booking requests waiting: ${stats.booking_requests_waiting}  (npm run server -- requests)`,
+  ];
+}
+
+export async function statsCommand(args: string[], io: CommandIo): Promise<number> {
+  let json: boolean;
+  try {
+    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
+  } catch (error) {
+    io.err(`${(error as Error).message}\nusage: ${STATS_USAGE}`);
+    return 2;
+  }
+  const store = await openStore(loadConfig(io.env));
+  try {
+    const stats = await eventStats(store.db);
+    if (json) io.out(JSON.stringify(stats, null, 2));
+    else for (const line of statsLines(stats)) io.out(line);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,45 @@
+// Reads the cart the app sends with an order (`cart_data`): one line per product, lines joined
+// by "|", each line's six fields in a fixed order joined by "++++++", each field written as its
+// name, "------" and its value, nothing escaped:
+//
+//   product_id------12++++++title------Tee++++++price------250++++++quantity------2++++++total------500++++++images------<address>
+//
+// Only the product, the unit price and the quantity count: titles, totals and pictures are the
+// catalogue's. The fields are found by their names in that order, so a title that ends in "+"
+// (which the shop's own titles never hold anyway) cannot shift the fields after it.
+
+export interface CartLine {
+  product_id: number;
+  /** The title the app showed, kept only for a product the shop does not know. */
+  title: string;
+  /** The unit price the app showed, exactly as sent. */
+  price: string;
+  quantity: number;
+}
+
+export class CartDataError extends Error {
+  readonly statusCode = 400;
+}
+
+/** More lines than products a cart of this shop can sensibly hold. */
+export const MAX_LINES = 100;
+const MAX_ID = 2_147_483_647;
+
+const LINE = /^product_id------([^+|]*)\+{6}title------(.*)\+{6}price------([^+]*)\+{6}quantity------([^+]*)\+{6}total------([^+]*)\+{6}images------(.*)$/s;
+const AMOUNT = /^\d{1,10}(\.\d+)?$/;
+
+export function parseCartData(text: string): CartLine[] {
+  if (text.trim() === '') throw new CartDataError('The cart is empty.');
+  const lines = text.split('|');
+  if (lines.length > MAX_LINES) throw new CartDataError(`The cart holds more than ${MAX_LINES} lines.`);
+  return lines.map((line, i) => {
+    const m = LINE.exec(line);
+    const n = i + 1;
+    if (!m) throw new CartDataError(`Line ${n} of the cart is not product_id, title, price, quantity, total and images.`);
+    const [, id, title, price, quantity] = m;
+    if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ID) throw new CartDataError(`Line ${n} of the cart names no product id.`);
+    if (!AMOUNT.test(price)) throw new CartDataError(`Line ${n} of the cart has no price.`);
+    if (!/^\d{1,6}$/.test(quantity)) throw new CartDataError(`Line ${n} of the cart has no whole quantity.`);
+    return { product_id: Number(id), title, price, quantity: Number(quantity) };
+  });
+}

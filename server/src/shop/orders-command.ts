@@ -1,0 +1,52 @@
+// `npm run server -- orders [--json]`: the shop's orders, newest first, for the shop keeper to
+// send out: each with its customer, delivery address, lines and the server's judgement. An order
+// in "review" was paid but not for what the catalogue asks (see judge.ts): the keeper settles it
+// with the customer. `--json` prints them as one JSON list for other programs.
+import { parseArgs } from 'node:util';
+import type { CommandIo } from '../cli.js';
+import { loadConfig } from '../config.js';
+import { openStore } from '../db/connection.js';
+import { createShopOrderRepository, type KeeperOrder } from './orders.js';
+
+export const ORDERS_USAGE = 'npm run server -- orders [--json]';
+
+const rupees = (n: number) => `Rs. ${n.toFixed(2)}`;
+
+export function orderLines(orders: KeeperOrder[]): string[] {
+  if (orders.length === 0) return ['No shop orders yet.'];
+  const lines = [`${orders.length} shop ${orders.length === 1 ? 'order' : 'orders'}, newest first:`];
+  for (const o of orders) {
+    const paid = o.paid_amount === null ? 'not paid' : `paid ${rupees(o.paid_amount)}`;
+    lines.push(
+      '',
+      `${o.order_no}  ${o.op_date} ${o.op_time} IST  ${o.status.toUpperCase()}  ${rupees(o.total_price)} for ${o.total_quantity}, ${paid}, txnid ${o.txnid}`,
+    );
+    if (o.reason) lines.push(`    why: ${o.reason}`);
+    lines.push(`    ${o.full_name} (${o.contact_no}) <${o.email}>, account ${o.user.name} (${o.user.mobile_no})`);
+    const address = o.shipping_address.replace(/,?\s*\n\s*/g, ', ') || '(no address given)';
+    lines.push(`    deliver to: ${address}${o.preferred_date ? `; preferred date ${o.preferred_date}` : ''}`);
+    for (const l of o.lines) {
+      lines.push(`    - ${l.quantity} x ${l.title} (product ${l.product_id}) at ${rupees(l.price)} = ${rupees(l.total)}`);
+    }
+  }
+  return lines;
+}
+
+export async function ordersCommand(args: string[], io: CommandIo): Promise<number> {
+  let json: boolean;
+  try {
+    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
+  } catch (error) {
+    io.err(`${(error as Error).message}\nusage: ${ORDERS_USAGE}`);
+    return 2;
+  }
+  const store = await openStore(loadConfig(io.env));
+  try {
+    const orders = await createShopOrderRepository(store.db).listAll();
+    if (json) io.out(JSON.stringify(orders, null, 2));
+    else for (const line of orderLines(orders)) io.out(line);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}

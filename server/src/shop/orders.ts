@@ -1,0 +1,267 @@
+// Shop orders and their lines. Amounts leave here as numbers (rupees) whatever the database.
+//
+// An order is stored once per report: a repeated report (the same request id of the same user,
+// or the same paid transaction) finds the order stored first. The unique constraints on
+// (user_id, request_id) and paid_txnid decide between reports that arrive together: the one that
+// loses the race rolls back, and its next attempt finds the winner's order.
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { toNumber } from '../db/values.js';
+import { isUniqueViolation } from '../accounts/unique.js';
+import type { ShopJudgement } from './judge.js';
+import type { ShopOrderEntry, ShopOrderLine, ShopOrderStatus } from './types.js';
+
+export interface NewShopOrder {
+  userId: number;
+  requestId: string;
+  txnid: string;
+  reportedStatus: string;
+  reportedTotal: string;
+  fullName: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  preferredDate: string;
+}
+
+export interface PlacedOrder {
+  order_id: number;
+  order_no: string;
+  status: ShopOrderStatus;
+}
+
+/** An order as the shop keeper sees it, with its customer and lines. */
+export interface KeeperOrder {
+  id: number;
+  order_no: string;
+  created_at: string;
+  op_date: string;
+  op_time: string;
+  status: ShopOrderStatus;
+  reason: string;
+  user: { id: number; name: string; mobile_no: string };
+  full_name: string;
+  contact_no: string;
+  email: string;
+  shipping_address: string;
+  preferred_date: string;
+  total_price: number;
+  total_quantity: number;
+  paid_amount: number | null;
+  txnid: string;
+  lines: (ShopOrderLine & { product_id: number; reported_price: string })[];
+}
+
+export interface ShopOrderRepository {
+  /**
+   * Stores the order as judged, or finds the order this report repeats. A paid transaction that
+   * backs another user's order is not taken again: the report is stored as failed.
+   */
+  place(order: NewShopOrder, judgement: ShopJudgement, now?: Date): Promise<PlacedOrder>;
+  /** The user's orders, newest first. */
+  listForUser(userId: number): Promise<ShopOrderEntry[]>;
+  /** An order's owner and lines in cart order; undefined for an unknown order. */
+  linesOf(orderId: number): Promise<{ userId: number; lines: ShopOrderLine[] } | undefined>;
+  /** Every order with its lines, newest first, for the shop keeper. */
+  listAll(): Promise<KeeperOrder[]>;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Attempts at storing one report: a lost race starts it again. */
+const ATTEMPTS = 5;
+
+export const orderNumber = (id: number) => `PL-${String(id).padStart(6, '0')}`;
+
+/** Date and time of day in India (Asia/Kolkata, UTC+05:30 all year): YYYY-MM-DD and HH:MM:SS. */
+export function indiaTime(now: Date): { date: string; time: string } {
+  const iso = new Date(now.getTime() + 330 * 60_000).toISOString();
+  return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
+}
+
+const rupees = (paise: number) => paise / 100;
+
+async function placed(db: Db, id: number): Promise<PlacedOrder> {
+  const row = await db.selectFrom('shop_orders').select(['id', 'order_no', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
+  return { order_id: toNumber(row.id), order_no: row.order_no ?? orderNumber(id), status: row.status };
+}
+
+export function createShopOrderRepository(db: Kysely<Database>): ShopOrderRepository {
+  async function storeOnce(o: NewShopOrder, judged: ShopJudgement, now: Date): Promise<PlacedOrder> {
+    return db.transaction().execute(async (trx) => {
+      const repeated = await trx
+        .selectFrom('shop_orders')
+        .select('id')
+        .where('user_id', '=', o.userId)
+        .where('request_id', '=', o.requestId)
+        .executeTakeFirst();
+      if (repeated) return placed(trx, toNumber(repeated.id));
+      let j = judged;
+      if (j.paidTxnid !== null) {
+        const taken = await trx.selectFrom('shop_orders').select(['id', 'user_id']).where('paid_txnid', '=', j.paidTxnid).executeTakeFirst();
+        if (taken && toNumber(taken.user_id) === o.userId) return placed(trx, toNumber(taken.id));
+        if (taken) j = { ...j, status: 'failed', paidTxnid: null, paid: null, reason: 'the payment backs another order' };
+      }
+      const { date, time } = indiaTime(now);
+      const { id } = await trx
+        .insertInto('shop_orders')
+        .values({
+          order_no: null,
+          user_id: o.userId,
+          request_id: o.requestId,
+          txnid: o.txnid,
+          paid_txnid: j.paidTxnid,
+          status: j.status,
+          reported_status: o.reportedStatus,
+          total_price: rupees(j.total),
+          total_quantity: j.quantity,
+          paid_amount: j.paid === null ? null : rupees(j.paid),
+          reported_total: o.reportedTotal,
+          full_name: o.fullName,
+          contact_no: o.contactNo,
+          email: o.email,
+          shipping_address: o.address,
+          preferred_date: o.preferredDate,
+          op_date: date,
+          op_time: time,
+          reason: j.reason,
+          created_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const orderId = toNumber(id);
+      await trx.updateTable('shop_orders').set({ order_no: orderNumber(orderId) }).where('id', '=', orderId).execute();
+      await trx
+        .insertInto('shop_order_lines')
+        .values(
+          j.lines.map((l, i) => ({
+            order_id: orderId,
+            position: i + 1,
+            product_id: l.product_id,
+            title: l.title,
+            price: rupees(l.price),
+            reported_price: l.reported_price,
+            quantity: l.quantity,
+            total: rupees(l.total),
+            image: l.image,
+          })),
+        )
+        .execute();
+      return placed(trx, orderId);
+    });
+  }
+
+  /** The lines of one order, or of all orders. */
+  async function linesByOrder(orderId: number | 'all') {
+    const byOrder = new Map<number, KeeperOrder['lines']>();
+    let query = db
+      .selectFrom('shop_order_lines')
+      .select(['order_id', 'product_id', 'title', 'price', 'reported_price', 'quantity', 'total', 'image']);
+    if (orderId !== 'all') query = query.where('order_id', '=', orderId);
+    const rows = await query
+      .orderBy('order_id')
+      .orderBy('position')
+      .execute();
+    for (const r of rows) {
+      const id = toNumber(r.order_id);
+      const line = {
+        product_id: toNumber(r.product_id),
+        title: r.title,
+        quantity: toNumber(r.quantity),
+        price: toNumber(r.price),
+        total: toNumber(r.total),
+        image: r.image,
+        reported_price: r.reported_price,
+      };
+      byOrder.set(id, [...(byOrder.get(id) ?? []), line]);
+    }
+    return byOrder;
+  }
+
+  return {
+    async place(o, judged, now = new Date()) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await storeOnce(o, judged, now);
+        } catch (error) {
+          if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
+        }
+      }
+    },
+
+    async listForUser(userId) {
+      const rows = await db
+        .selectFrom('shop_orders')
+        .select(['id', 'order_no', 'total_price', 'op_date', 'op_time', 'status', 'full_name', 'shipping_address', 'contact_no', 'email', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return rows.map((r) => {
+        const id = toNumber(r.id);
+        return { kind: 'shop', ...r, id, order_no: r.order_no ?? orderNumber(id), total_price: toNumber(r.total_price) };
+      });
+    },
+
+    async linesOf(orderId) {
+      const order = await db.selectFrom('shop_orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
+      if (!order) return undefined;
+      const lines = (await linesByOrder(orderId)).get(orderId) ?? [];
+      return { userId: toNumber(order.user_id), lines: lines.map(({ title, quantity, price, total, image }) => ({ title, quantity, price, total, image })) };
+    },
+
+    async listAll() {
+      const rows = await db
+        .selectFrom('shop_orders')
+        .innerJoin('users', 'users.id', 'shop_orders.user_id')
+        .select([
+          'shop_orders.id',
+          'shop_orders.order_no',
+          'shop_orders.created_at',
+          'shop_orders.op_date',
+          'shop_orders.op_time',
+          'shop_orders.status',
+          'shop_orders.reason',
+          'users.id as user_id',
+          'users.name',
+          'users.mobile_no',
+          'shop_orders.full_name',
+          'shop_orders.contact_no',
+          'shop_orders.email',
+          'shop_orders.shipping_address',
+          'shop_orders.preferred_date',
+          'shop_orders.total_price',
+          'shop_orders.total_quantity',
+          'shop_orders.paid_amount',
+          'shop_orders.txnid',
+        ])
+        .orderBy('shop_orders.created_at', 'desc')
+        .orderBy('shop_orders.id', 'desc')
+        .execute();
+      const lines = await linesByOrder('all');
+      return rows.map((r) => {
+        const id = toNumber(r.id);
+        return {
+          id,
+          order_no: r.order_no ?? orderNumber(id),
+          created_at: r.created_at,
+          op_date: r.op_date,
+          op_time: r.op_time,
+          status: r.status,
+          reason: r.reason,
+          user: { id: toNumber(r.user_id), name: r.name, mobile_no: r.mobile_no },
+          full_name: r.full_name,
+          contact_no: r.contact_no,
+          email: r.email,
+          shipping_address: r.shipping_address,
+          preferred_date: r.preferred_date,
+          total_price: toNumber(r.total_price),
+          total_quantity: toNumber(r.total_quantity),
+          paid_amount: r.paid_amount === null ? null : toNumber(r.paid_amount),
+          txnid: r.txnid,
+          lines: lines.get(id) ?? [],
+        };
+      });
+    },
+  };
+}

@@ -1,0 +1,370 @@
+// The door check-in: staff sign-in with the PIN, the answer to a scanned or typed ticket number,
+// one entry per ticket however many doors scan it at once, and the settings it depends on.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { addressKey } from '../src/checkin/refusals.js';
+import { checkinRoutes } from '../src/checkin/routes.js';
+import { loadCheckinSettings } from '../src/checkin/settings.js';
+import { ticketNumberOf } from '../src/checkin/ticket-input.js';
+import { loadConfig, type ServerConfig } from '../src/config.js';
+import { openStore, type Store } from '../src/db/connection.js';
+import { book, type Booker } from './booking-fixture.js';
+import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { signedUp } from './session-client.js';
+import { StaffClient } from './staff-client.js';
+
+const PIN = '4711-door';
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+// The sample content with the payment mode off: bookings with the free txnid are a success.
+// Silver is package 7, Gold package 3.
+const freeContent = () => {
+  const content = sampleContent();
+  return { ...content, event: { ...(content.event as object), mode: '0' } };
+};
+
+let config: ServerConfig;
+let server: Running;
+let store: Store;
+let asha: Booker;
+
+beforeAll(async () => {
+  config = { ...testConfig(tempRoot()), checkinPin: PIN };
+  writeContentFolder(config.contentDir, freeContent());
+  server = await startServer(config);
+  store = await openStore(config);
+  asha = await signedUp(server.origin, 'Asha Devi');
+});
+afterAll(async () => {
+  await store?.close();
+  await server?.app.close();
+});
+
+async function door(): Promise<StaffClient> {
+  const staff = new StaffClient(server.origin);
+  expect((await staff.signIn(PIN)).status).toBe(200);
+  return staff;
+}
+
+describe('staff sign-in', () => {
+  it('takes the PIN (spaces around it too), sets an HttpOnly strict cookie for /checkin only, and signs out', async () => {
+    const staff = new StaffClient(server.origin);
+    expect((await staff.send('GET', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: false });
+    const reply = await staff.signIn(` ${PIN} `);
+    expect(reply).toMatchObject({ status: 200, body: { configured: true, signed_in: true } });
+    expect(staff.setCookie).toMatch(/^tesmora_staff=[A-Za-z0-9_-]{43};/);
+    expect(staff.setCookie).toMatch(/; HttpOnly/);
+    expect(staff.setCookie).toMatch(/; SameSite=Strict/);
+    expect(staff.setCookie).toMatch(/; Path=\/checkin(;|$)/);
+    expect(staff.setCookie).not.toMatch(/; Secure/);
+    expect((await staff.send('GET', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: true });
+
+    const cookie = staff.cookie;
+    expect((await staff.send('DELETE', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: false });
+    expect(staff.cookie).toBeUndefined();
+    // The old cookie is dead on the server, not only forgotten by the phone.
+    staff.cookie = cookie;
+    expect((await staff.scan('TES-0000000000')).status).toBe(401);
+  });
+
+  it.each([
+    ['a wrong PIN', { pin: '4711' }, 401],
+    ['the PIN with a character more', { pin: `${PIN}0` }, 401],
+    ['no PIN', {}, 400],
+    ['a PIN that is no text', { pin: { value: PIN } }, 400],
+  ])('refuses %s (%i) and sets no cookie', async (_what, body, status) => {
+    const staff = new StaffClient(server.origin);
+    const reply = await staff.send('POST', '/checkin/api/session', body);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ message: expect.any(String) });
+    expect(staff.cookie).toBeUndefined();
+    // A right PIN afterwards clears the count of wrong ones from this address.
+    expect((await staff.signIn(PIN)).status).toBe(200);
+  });
+
+  it('takes no sign-in or scan from a page of another origin', async () => {
+    const staff = await door();
+    const foreign = { origin: 'https://evil.example' };
+    expect((await staff.send('POST', '/checkin/api/session', { pin: PIN }, foreign)).status).toBe(403);
+    expect((await staff.send('POST', '/checkin/api/scan', { ticket_no: 'TES-0000000000' }, foreign)).status).toBe(403);
+  });
+
+  it('ends every door session when the organiser changes CHECKIN_PIN', async () => {
+    const staff = await door();
+    const restarted = await startServer({ ...config, checkinPin: 'a-new-pin' });
+    try {
+      const moved = Object.assign(new StaffClient(restarted.origin), { cookie: staff.cookie });
+      expect((await moved.send('GET', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: false });
+      expect((await moved.scan('TES-0000000000')).status).toBe(401);
+    } finally {
+      await restarted.app.close();
+    }
+  });
+});
+
+describe('wrong PINs are limited per address', () => {
+  it('turns an address away after 5 wrong PINs in a minute, even with the right PIN, until the minute is over', async () => {
+    const root = tempRoot();
+    const db = await openStore({ dataDir: join(root, 'data') });
+    let clock = 1_000_000;
+    const app = Fastify();
+    await app.register(checkinRoutes, {
+      prefix: '/checkin',
+      db: db.db,
+      config: { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false },
+      pageDir: join(root, 'no-page'),
+      now: () => clock,
+    });
+    const attempt = (pin: string, remoteAddress = '10.0.0.1') =>
+      app.inject({ method: 'POST', url: '/checkin/api/session', payload: { pin }, remoteAddress });
+    try {
+      for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
+      clock += 59_000;
+      const turnedAway = await attempt(PIN);
+      expect(turnedAway.statusCode).toBe(429);
+      expect(turnedAway.headers['retry-after']).toBe('1');
+      expect(turnedAway.headers['set-cookie']).toBeUndefined();
+      // Another phone is not held up by this one.
+      expect((await attempt(PIN, '10.0.0.2')).statusCode).toBe(200);
+      // Addresses of one IPv6 network count together.
+      for (let i = 1; i <= 5; i++) expect((await attempt('0000', `2001:db8:0:7::${i}`)).statusCode).toBe(401);
+      expect((await attempt(PIN, '2001:db8:0:7:ffff::1')).statusCode).toBe(429);
+      expect((await attempt(PIN, '2001:db8:0:8::1')).statusCode).toBe(200);
+
+      clock += 1_000;
+      expect((await attempt(PIN)).statusCode).toBe(200);
+      // The right PIN cleared the count: five more wrong ones before the next refusal.
+      for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
+      expect((await attempt('0000')).statusCode).toBe(429);
+    } finally {
+      await app.close();
+      await db.close();
+    }
+  });
+});
+
+describe('scanning a ticket', () => {
+  it('says valid with the package and the booking name once, then already used with the time of the first entry', async () => {
+    const booked = await book(asha, 3, 2);
+    expect(booked.status).toBe('success');
+    const [first, second] = booked.tickets;
+    const staff = await door();
+
+    const valid = await staff.scan(first);
+    expect(valid).toMatchObject({ status: 200, body: { result: 'valid', ticket_no: first, package: 'Gold', name: 'Asha Devi' } });
+    expect(valid.body.first_entry).toMatch(ISO);
+    expect(valid.headers.get('cache-control')).toBe('no-store');
+
+    const again = await (await door()).scan(first);
+    expect(again.body).toEqual({ result: 'used', ticket_no: first, package: 'Gold', name: 'Asha Devi', first_entry: valid.body.first_entry });
+    // The booking's other ticket is a ticket of its own.
+    expect((await staff.scan(second)).body.result).toBe('valid');
+  });
+
+  it('finds a typed number in small letters, spaced, without its prefix', async () => {
+    const [ticket] = (await book(asha, 7, 1)).tickets;
+    const typed = ticket.slice(4).toLowerCase().replace(/(.{5})/, '$1 ');
+    expect((await (await door()).scan(typed)).body).toMatchObject({ result: 'valid', ticket_no: ticket, package: 'Silver v1' });
+  });
+
+  it.each([
+    ['a number of the right form that was never issued', () => 'TES-0000000000'],
+    ['text that is no ticket number', () => 'https://example.org/?t=1'],
+    ['nothing', () => ''],
+  ])('says unknown to %s', async (_what, input) => {
+    const reply = await (await door()).scan(input());
+    expect(reply).toMatchObject({ status: 200, body: { result: 'unknown' } });
+    expect(reply.body.package).toBeUndefined();
+  });
+
+  it('says unknown to a ticket whose booking is not a success (any more), and records no entry', async () => {
+    const booked = await book(asha, 7, 1);
+    await store.db.updateTable('bookings').set({ status: 'failed' }).where('id', '=', booked.id).execute();
+    expect((await (await door()).scan(booked.tickets[0])).body).toEqual({ result: 'unknown', ticket_no: booked.tickets[0] });
+    const entries = await store.db
+      .selectFrom('check_ins')
+      .innerJoin('tickets', 'tickets.id', 'check_ins.ticket_id')
+      .select('check_ins.ticket_id')
+      .where('tickets.ticket_no', '=', booked.tickets[0]).execute();
+    expect(entries).toEqual([]);
+  });
+
+  it('answers 401 without a staff session (a user session does not count) and lets the ticket in afterwards', async () => {
+    const [ticket] = (await book(asha, 7, 1)).tickets;
+    const nobody = new StaffClient(server.origin);
+    expect((await nobody.scan(ticket)).status).toBe(401);
+    const forged = Object.assign(new StaffClient(server.origin), { cookie: `tesmora_staff=${'A'.repeat(43)}; ${asha.client.cookie}` });
+    expect((await forged.scan(ticket)).status).toBe(401);
+    expect((await (await door()).scan(ticket)).body.result).toBe('valid');
+  });
+
+  it('admits a ticket once when many doors scan it at the same moment', async () => {
+    const [ticket] = (await book(asha, 3, 1)).tickets;
+    // Every query hands the event loop on before its result comes back, so the scans' queries
+    // interleave as they do with several server processes on one database.
+    const interleaved = store.db.withPlugin({
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return args.result;
+      },
+    });
+    const app = Fastify();
+    await app.register(checkinRoutes, { prefix: '/checkin', db: interleaved, config: { ...config, checkinPin: PIN }, pageDir: join(config.dataDir, 'no-page') });
+    try {
+      const cookies = await Promise.all(
+        [1, 2, 3].map(async () => {
+          const reply = await app.inject({ method: 'POST', url: '/checkin/api/session', payload: { pin: PIN } });
+          return reply.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+        }),
+      );
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          app.inject({ method: 'POST', url: '/checkin/api/scan', payload: { ticket_no: ticket }, headers: { cookie: cookies[i % 3] } }),
+        ),
+      );
+      const bodies = replies.map((r) => r.json<{ result: string; first_entry: string }>());
+      expect(bodies.map((b) => b.result).sort()).toEqual([...Array(11).fill('used'), 'valid']);
+      expect(new Set(bodies.map((b) => b.first_entry)).size).toBe(1);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('addresses wrong PINs count against', () => {
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:0:7::1', '2001:db8:0:7::/64'],
+    ['2001:0DB8:0000:0007:abcd:1:2:3', '2001:db8:0:7::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s → %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
+  });
+});
+
+describe('ticket numbers as typed', () => {
+  it.each([
+    ['TES-7QK2M9XD4B', 'TES-7QK2M9XD4B'],
+    ['tes-7qk2m9xd4b', 'TES-7QK2M9XD4B'],
+    ['  7QK2M 9XD4B ', 'TES-7QK2M9XD4B'],
+    ['TES 7QK2-M9XD-4B', 'TES-7QK2M9XD4B'],
+    ['TES7QK2M9XD4B', 'TES-7QK2M9XD4B'],
+    ['TES-OIL0000000', 'TES-0110000000'],
+    // Ten characters are the number itself, even when they start like the prefix.
+    ['TES1234567', 'TES-TES1234567'],
+    ['TES-7QK2M9XD4', undefined],
+    ['TES-7QK2M9XD4BB', undefined],
+    ['TES-7QK2M9XD4U', undefined],
+    ['ABC-7QK2M9XD4B', undefined],
+    ['', undefined],
+  ])('%j → %s', (typed, issued) => {
+    expect(ticketNumberOf(typed)).toBe(issued);
+  });
+});
+
+describe('check-in settings', () => {
+  it('without CHECKIN_PIN the page is "not set up" and every PIN and scan is refused', async () => {
+    const bare = { ...testConfig(tempRoot()), checkinPin: undefined };
+    writeContentFolder(bare.contentDir, freeContent());
+    const running = await startServer(bare);
+    try {
+      const staff = new StaffClient(running.origin);
+      expect((await staff.send('GET', '/checkin/api/session')).body).toEqual({ configured: false, signed_in: false });
+      for (const pin of ['', 'undefined', PIN]) expect((await staff.signIn(pin)).status).toBe(503);
+      expect((await staff.scan('TES-0000000000')).status).toBe(503);
+    } finally {
+      await running.app.close();
+    }
+  });
+
+  it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
+    const root = tempRoot();
+    const env = { NODE_ENV: 'production', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
+    writeContentFolder(env.CONTENT_DIR, freeContent());
+    const production = { ...loadConfig(env), appDir: join(root, 'app') };
+    expect(production.checkinPinRequired).toBe(true);
+    await expect(buildServer(production)).rejects.toThrow(/CHECKIN_PIN/);
+    const app = await buildServer({ ...production, checkinPin: PIN });
+    await app.close();
+  });
+
+  it.each([
+    [{ CHECKIN_PIN: '12345' }, /CHECKIN_PIN must be 6/],
+    [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
+  ])('refuses %j', (env, error) => {
+    expect(() => loadConfig(env)).toThrow(error);
+  });
+
+  it('serves HTTPS with TLS_CERT and TLS_KEY, and then marks the staff cookie Secure', async () => {
+    const dir = tempRoot();
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    const tls = { ...testConfig(dir), ...loadCheckinSettings({ TLS_CERT: cert, TLS_KEY: key, CHECKIN_PIN: PIN }) };
+    writeContentFolder(tls.contentDir, freeContent());
+    const running = await startServer(tls);
+    try {
+      expect(running.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await new Promise<{ status: number; cookie: string[] }>((resolve, reject) => {
+        const body = JSON.stringify({ pin: PIN });
+        const req = httpsRequest(
+          `${running.origin}/checkin/api/session`,
+          { method: 'POST', ca: readFileSync(cert), agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie'] ?? [] }));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.cookie.find((c) => c.startsWith('tesmora_staff='))).toMatch(/; Secure/);
+    } finally {
+      await running.app.close();
+    }
+  });
+});
+
+describe('the staff page', () => {
+  it('is served under /checkin/ with headers that keep it to itself, or says how to build it', async () => {
+    const root = tempRoot();
+    const pageDir = join(root, 'page');
+    mkdirSync(join(pageDir, 'assets'), { recursive: true });
+    writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Door check-in</title>');
+    writeFileSync(join(pageDir, 'assets', 'index-abc123.js'), 'export {};');
+    const db = await openStore({ dataDir: join(root, 'data') });
+    const config = { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false };
+    const built = Fastify();
+    await built.register(checkinRoutes, { prefix: '/checkin', db: db.db, config, pageDir });
+    const missing = Fastify();
+    await missing.register(checkinRoutes, { prefix: '/checkin', db: db.db, config, pageDir: join(root, 'nothing') });
+    try {
+      expect((await built.inject('/checkin')).headers.location).toBe('/checkin/');
+      const page = await built.inject('/checkin/');
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('Door check-in');
+      expect(page.headers['cache-control']).toBe('no-cache');
+      expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(page.headers['permissions-policy']).toContain('camera=(self)');
+      expect((await built.inject('/checkin/assets/index-abc123.js')).headers['cache-control']).toContain('immutable');
+
+      const notBuilt = await missing.inject('/checkin/');
+      expect(notBuilt.statusCode).toBe(503);
+      expect(notBuilt.body).toContain('npm run build');
+    } finally {
+      await built.close();
+      await missing.close();
+      await db.close();
+    }
+  });
+});
