@@ -28,7 +28,9 @@ describe('model catalogue', () => {
     await expect.poll(() => tiles.count()).toBeLessThan(all);
     await expect.poll(() => tiles.count()).toBeGreaterThan(0);
 
-    // The search form has no link of its own: it is opened by its address.
+    // The search form has no link of its own: it is opened by its address, in a new page once
+    // the first launch has written the reference lists it offers.
+    await page.waitForSelector('html[data-reference-lists="ready"]', { timeout: 60_000 });
     await page.close();
     page = await openApp(context, stack.origin, '/#/app/modelSearch');
     await screenSettled(page);

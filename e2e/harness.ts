@@ -77,6 +77,9 @@ export async function openApp(context: BrowserContext, origin: string, path = '/
   const page = await context.newPage();
   await page.goto(`${origin}${path}`);
   await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
+  // The first launch in a profile writes the reference lists; a page closed before that would
+  // leave the next one without them (and the store's files held for a moment).
+  await page.waitForSelector('html[data-reference-lists="ready"]', { state: 'attached', timeout: 60_000 });
   return page;
 }
 
