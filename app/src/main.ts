@@ -7,11 +7,15 @@ import { initDatabase, startReferenceLists } from '@/shell/database';
 import { GlobleData } from '@/accounts/globle-data';
 
 initDatabase(dal, settings.dbName);
+// The home screen is the usual first screen: its code loads beside the shell's, not after it.
+void import('@/templates/homepage.vue').catch(() => undefined);
 
-const [{ createApp }, { IonicVue }, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }] =
+// The two libraries are taken by name (`.then`), not as whole modules: a module object that
+// escapes keeps every export of it in the build, and @ionic/vue exports every Ionic component.
+const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }] =
   await Promise.all([
-    import('vue'),
-    import('@ionic/vue'),
+    import('vue').then(({ createApp }) => createApp),
+    import('@ionic/vue').then(({ IonicVue }) => IonicVue),
     import('@/shell/router'),
     import('@/App.vue'),
     import('@/platform'),

@@ -1,0 +1,292 @@
+// Start-up benchmark: the app's cold start in headless Chromium with the CPU slowed down 4×
+// (DevTools protocol), from navigation until the home screen shows its countdown digits,
+// against a blank Ionic Vue app with one page (bench/blank/, same Ionic, Vue and Vite), built
+// in this run, until its page shows. Each run gets a fresh browser context (empty cache and
+// storage). Besides the time, the JavaScript each one has loaded by that moment: the gzip size
+// of every script file received (page and workers), as a server that compresses would send it.
+//
+// The blank app is built twice: with the app's own tree-shaking rule for Ionic's components
+// (the baseline), and as Ionic's starter builds it with Vite's defaults (information only).
+// Progress goes to stderr; stdout gets the table and, last, one JSON line.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext } from 'playwright-core';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { IONIC_TREESHAKE } from '../app/vite.config';
+import { appDist, phoneContext, startStack, type Stack } from '../e2e/harness';
+import { formatTable, median, printJsonLine, round, sample, samplePair, type Samples, type Sampling } from './lib/report';
+import { serveStatic } from './lib/static-server';
+
+const TIME_TARGET = 1.3;
+const JS_TARGET = 1.5;
+const CPU_SLOWDOWN = 4;
+const SAMPLING: Sampling = { warmups: 1, runs: 7 };
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+const blankRoot = here('./blank/');
+const blankDist = { shaken: here('./blank/dist/shaken/'), plain: here('./blank/dist/plain/') };
+
+const clock = Date.now();
+function progress(text: string): void {
+  process.stderr.write(`[bench:start ${((Date.now() - clock) / 1000).toFixed(1)} s] ${text}\n`);
+}
+
+function check(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`bench:start: ${what}`);
+}
+
+async function buildBlank(outDir: string, shaken: boolean): Promise<void> {
+  await build({
+    configFile: false,
+    root: blankRoot,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: 4000,
+      ...(shaken ? { rolldownOptions: { treeshake: IONIC_TREESHAKE } } : {}),
+    },
+  });
+}
+
+// ---- one cold start ---------------------------------------------------------------------------
+
+/** The moment the screen counts as shown, set by a page script (ms since navigation start). */
+declare global {
+  interface Window {
+    startShownAt?: number;
+  }
+}
+
+// Given as text: a function would be rewritten by the TypeScript loader with helpers that do not
+// exist in the page. Each checks on every change of the document and once per frame.
+const WATCH = (condition: string) => `(() => {
+  const shown = () => { ${condition} };
+  const look = () => {
+    if (window.startShownAt !== undefined) return;
+    if (shown()) { window.startShownAt = performance.now(); observer.disconnect(); }
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  const frame = () => { look(); if (window.startShownAt === undefined) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+
+const visible = `const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';`;
+
+/** The home screen with the four countdown cells holding digits. */
+const HOME_SHOWN = WATCH(`
+  const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
+  if (!page) return false;
+  for (const key of ['days', 'hours', 'minutes', 'seconds']) {
+    const cell = page.querySelector('[data-test="count-' + key + '"]');
+    if (!cell || !/^\\d+$/.test((cell.textContent || '').trim())) return false;
+  }
+  const el = page.querySelector('[data-test="count-seconds"]');
+  ${visible}`);
+
+/** The blank app's page with its text laid out. */
+const BLANK_SHOWN = WATCH(`
+  const page = document.querySelector('.ion-page[data-test="blank-page"]:not(.ion-page-invisible)');
+  const el = page && page.querySelector('[data-test="blank-text"]');
+  if (!el || !customElements.get('ion-content')) return false;
+  ${visible}`);
+
+interface Loaded {
+  url: string;
+  /** The script of a worker (the device database's), not of the page. */
+  worker: boolean;
+  /** Bytes of the file (both servers here send scripts uncompressed). */
+  bytes: number;
+  /** The file's size gzip-compressed. */
+  gzip: number;
+}
+
+interface Start {
+  ms: number;
+  scripts: Loaded[];
+}
+
+const sizes = new Map<string, { bytes: number; gzip: number }>();
+/** Size of a built file as it is and gzip-compressed, kept once read. */
+function sizesOf(file: string): { bytes: number; gzip: number } {
+  let size = sizes.get(file);
+  if (size === undefined) {
+    const body = readFileSync(file);
+    size = { bytes: body.length, gzip: gzipSync(body).length };
+    sizes.set(file, size);
+  }
+  return size;
+}
+
+/**
+ * One cold start of the page at `url` in a fresh phone-sized context: the CPU slowed down, the
+ * time to `shownScript`'s moment, and the scripts received before it.
+ */
+async function coldStart(stack: Stack, url: string, dist: string, shownScript: string, what: string): Promise<Start> {
+  const context: BrowserContext = await phoneContext(stack.browser);
+  try {
+    await context.addInitScript({ content: shownScript });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Requests of the page and of its workers, with the moment their last byte arrived.
+    const received: { url: string; atMs: number }[] = [];
+    const workers = new Set<string>();
+    page.on('worker', (w) => workers.add(w.url()));
+    context.on('requestfinished', (req) => {
+      if (req.resourceType() !== 'script' && !new URL(req.url()).pathname.endsWith('.js')) return;
+      const timing = req.timing();
+      received.push({ url: req.url(), atMs: timing.startTime + timing.responseEnd });
+    });
+
+    await page.goto(url);
+    const handle = await page.waitForFunction(() => window.startShownAt, undefined, { timeout: 120_000, polling: 100 });
+    const ms = Number(await handle.jsonValue());
+    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    check(problems.length === 0, `${what}: the page reported: ${problems.join('; ')}`);
+
+    const shownAtWall = timeOrigin + ms;
+    const scripts: Loaded[] = [];
+    for (const r of received) {
+      if (r.atMs > shownAtWall) continue;
+      const path = decodeURIComponent(new URL(r.url).pathname).replace(/^\//, '');
+      scripts.push({ url: path, worker: workers.has(r.url), ...sizesOf(`${dist}${path}`) });
+    }
+    check(scripts.length > 0, `${what}: no script counted before the screen showed`);
+    return { ms, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- figures ----------------------------------------------------------------------------------
+
+interface Contender {
+  label: string;
+  time: Samples;
+  /** gzip bytes of the scripts loaded by the shown moment, per run. */
+  js: number[];
+  /** The same without the workers' scripts. */
+  pageJs: number[];
+  bytes: number[];
+  /** Files of the run with the median script size, with their gzip sizes. */
+  files: Loaded[];
+}
+
+function contender(label: string, starts: Start[], time: Samples): Contender {
+  const total = (files: Loaded[], size: (f: Loaded) => number) => files.reduce((n, f) => n + size(f), 0);
+  const js = starts.map((s) => total(s.scripts, (f) => f.gzip));
+  const pageJs = starts.map((s) => total(s.scripts, (f) => (f.worker ? 0 : f.gzip)));
+  const bytes = starts.map((s) => total(s.scripts, (f) => f.bytes));
+  const mid = median(js);
+  const closest = js.reduce((best, n, i) => (Math.abs(n - mid) < Math.abs(js[best] - mid) ? i : best), 0);
+  return { label, time, js, pageJs, bytes, files: [...starts[closest].scripts].sort((a, b) => b.gzip - a.gzip) };
+}
+
+const kB = (n: number) => (n / 1024).toFixed(1);
+
+async function main(): Promise<void> {
+  progress('building the blank app (with the app\'s tree-shaking rule, and with Vite\'s defaults)');
+  await buildBlank(blankDist.shaken, true);
+  await buildBlank(blankDist.plain, false);
+
+  const stack = await startStack();
+  const shaken = await serveStatic(blankDist.shaken);
+  const plain = await serveStatic(blankDist.plain);
+  const starts: Record<'app' | 'blank' | 'plain', Start[]> = { app: [], blank: [], plain: [] };
+  const keep = (list: Start[], run: number, s: Start) => {
+    if (run >= 0) list.push(s);
+    return s.ms;
+  };
+  let appTime: Samples, blankTime: Samples, plainTime: Samples;
+  try {
+    progress(`app and blank app in turns, ${SAMPLING.runs} runs each after ${SAMPLING.warmups} warm-up`);
+    [appTime, blankTime] = await samplePair(
+      SAMPLING,
+      async (run) => keep(starts.app, run, await coldStart(stack, `${stack.origin}/`, appDist, HOME_SHOWN, 'app')),
+      async (run) => keep(starts.blank, run, await coldStart(stack, `${shaken.origin}/`, blankDist.shaken, BLANK_SHOWN, 'blank app')),
+    );
+    progress('blank app with Vite\'s defaults (information only)');
+    plainTime = await sample(SAMPLING, async (run) =>
+      keep(starts.plain, run, await coldStart(stack, `${plain.origin}/`, blankDist.plain, BLANK_SHOWN, 'blank app, defaults')),
+    );
+  } finally {
+    await plain.close();
+    await shaken.close();
+    await stack.close();
+  }
+
+  const app = contender('app: home screen with countdown digits', starts.app, appTime);
+  const blank = contender('blank app, same build rules (baseline)', starts.blank, blankTime);
+  const starter = contender('blank app, Vite defaults (information)', starts.plain, plainTime);
+  const timeRatio = app.time.median / blank.time.median;
+  const jsRatio = median(app.js) / median(blank.js);
+  const pageJsRatio = median(app.pageJs) / median(blank.pageJs);
+  const starterRatio = { time: app.time.median / starter.time.median, js: median(app.js) / median(starter.js) };
+
+  const rows = [app, blank, starter].map((c) => [
+    c.label,
+    c.time.median.toFixed(0),
+    `${Math.min(...c.time.samples).toFixed(0)}-${Math.max(...c.time.samples).toFixed(0)}`,
+    kB(median(c.js)),
+    kB(median(c.pageJs)),
+    kB(median(c.bytes)),
+    String(c.files.length),
+  ]);
+  console.log(`Cold start in headless Chromium, CPU slowed down ${CPU_SLOWDOWN}x, fresh context per run, median of ${SAMPLING.runs}`);
+  console.log(formatTable(['page', 'median ms', 'range ms', 'JS gzip kB', 'without workers', 'JS sent kB', 'scripts'], rows));
+  console.log('');
+  console.log(
+    formatTable(
+      ['ratio', 'value', 'target', 'note'],
+      [
+        ['time app/blank', timeRatio.toFixed(3), TIME_TARGET.toFixed(1), timeRatio > TIME_TARGET ? 'ABOVE TARGET' : 'within target'],
+        ['initial JS app/blank', jsRatio.toFixed(3), JS_TARGET.toFixed(1), jsRatio > JS_TARGET ? 'ABOVE TARGET' : 'within target'],
+        ['initial JS without workers app/blank', pageJsRatio.toFixed(3), '-', 'information only'],
+        ['time app/blank (Vite defaults)', starterRatio.time.toFixed(3), '-', 'information only'],
+        ['initial JS app/blank (Vite defaults)', starterRatio.js.toFixed(3), '-', 'information only'],
+      ],
+    ),
+  );
+  for (const c of [app, blank]) {
+    console.log('');
+    console.log(`Scripts loaded before the screen showed - ${c.label}:`);
+    console.log(formatTable(['file', 'gzip kB', 'sent kB'], c.files.map((f) => [`${f.url}${f.worker ? ' (worker)' : ''}`, kB(f.gzip), kB(f.bytes)])));
+  }
+  console.log(`${((Date.now() - clock) / 1000).toFixed(0)} s`);
+
+  const figures = (c: Contender) => ({
+    ms: round(c.time.median, 1),
+    runsMs: c.time.samples.map((s) => round(s, 0)),
+    jsGzipKb: round(median(c.js) / 1024, 1),
+    pageJsGzipKb: round(median(c.pageJs) / 1024, 1),
+    jsSentKb: round(median(c.bytes) / 1024, 1),
+    scripts: c.files.length,
+  });
+  printJsonLine({
+    bench: 'start',
+    ratio: round(timeRatio, 3),
+    target: TIME_TARGET,
+    jsRatio: round(jsRatio, 3),
+    jsTarget: JS_TARGET,
+    pageJsRatio: round(pageJsRatio, 3),
+    cpuSlowdown: CPU_SLOWDOWN,
+    runs: SAMPLING.runs,
+    app: figures(app),
+    blank: figures(blank),
+    blankViteDefaults: { ...figures(starter), timeRatio: round(starterRatio.time, 3), jsRatio: round(starterRatio.js, 3) },
+  });
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
