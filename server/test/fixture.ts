@@ -9,6 +9,8 @@ import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { createDatabase } from './postgres.js';
+// The port of the PostgreSQL cluster that the server-pg project's set-up provides.
+import type {} from './postgres-setup.js';
 
 export interface ContentFiles {
   event: unknown;
