@@ -7,7 +7,7 @@ import { FALLBACK_ADDRESS, NAV_STATES, SHELL_STATE } from './navigation-map';
 
 type Layout = () => Promise<Component | { default: Component }>;
 
-// Layouts that exist so far; every other state shows the placeholder until its screen is built.
+// The layout of every state, loaded when its screen is first shown.
 const LAYOUTS: Record<string, Layout> = {
   'templates/homepage': () => import('@/templates/homepage.vue'),
   'templates/authentication/signin': () => import('@/templates/authentication/signin.vue'),
@@ -37,25 +37,19 @@ const LAYOUTS: Record<string, Layout> = {
   'templates/authentication/profile_work': () => import('@/templates/authentication/profile_work.vue'),
   'templates/authentication/profile_contact': () => import('@/templates/authentication/profile_contact.vue'),
 };
-const placeholder: Layout = () => import('@/templates/placeholder.vue');
-
-const TITLES: Record<string, string> = {
-  'app.home': 'Search Models',
-  'app.login': 'Sign In',
-  'app.signup': 'Sign Up',
-  'app.packages': 'Packages',
-  'app.profile': 'Profile',
-  'app.pageController': '',
-  'app.contact': 'Contact Us',
-  'app.cart': 'Cart',
-};
+/** The layout of a state; every state of the map has one. */
+function layoutOf(layout: string): Layout {
+  const load = LAYOUTS[layout];
+  if (!load) throw new Error(`no layout ${layout} for the navigation map`);
+  return load;
+}
 
 export function routeTable(): RouteRecordRaw[] {
   const states: RouteRecordRaw[] = NAV_STATES.map((s) => ({
     path: `${SHELL_STATE.pattern}${s.pattern}`,
     name: s.name,
-    component: LAYOUTS[s.layout] ?? placeholder,
-    meta: { layout: s.layout, controller: s.controller, title: TITLES[s.name] ?? 'Tesmora' },
+    component: layoutOf(s.layout),
+    meta: { layout: s.layout, controller: s.controller },
   }));
   return [...states, { path: '/:pathMatch(.*)*', redirect: FALLBACK_ADDRESS }];
 }
