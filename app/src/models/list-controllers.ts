@@ -1,11 +1,11 @@
 // The model list `app.home` (`Home`), the search form `app.modelSearch`, its results
 // `app.modelSearchResult` and the record screen `app.models`.
 import type { Dal, Row } from '@/lib/dal/store';
-import type { Requester } from '@/shell/request';
+import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { entryStyle, filterModels, payload, toggleStyle, type Envelope, type Gender, type ModelSummary, type ViewStyle } from './catalogue';
 
-type Api = Pick<Requester, 'get' | 'url'>;
+type Api = Pick<Requests, 'get' | 'url'>;
 
 export class ModelListController {
   gstyle: ViewStyle = entryStyle();
@@ -20,23 +20,23 @@ export class ModelListController {
   enter(): void {
     this.host.switchOffBackButton();
     this.gstyle = entryStyle();
-    this.getModels();
+    void this.getModels();
   }
 
-  getModels(): void {
+  async getModels(): Promise<void> {
     this.gstyle.loading = '1';
     this.modelList = [];
     // Replies are not matched to requests: whichever arrives last fills the list.
-    void this.api.get<Envelope<ModelSummary[]>>(this.api.url('modelApi/getModels', [this.gstyle.gender], '.json'), (reply) => {
-      const list = payload(reply);
-      this.modelList = Array.isArray(list) ? list : [];
-      this.gstyle.loading = '0';
-    });
+    const reply = await this.api.get<Envelope<ModelSummary[]>>(this.api.url('modelApi/getModels', [this.gstyle.gender], '.json'));
+    if (!reply.ok) return;
+    const list = payload(reply.data);
+    this.modelList = Array.isArray(list) ? list : [];
+    this.gstyle.loading = '0';
   }
 
   gender(g: Gender): void {
     this.gstyle.gender = g;
-    this.getModels();
+    void this.getModels();
   }
 
   changeStyle(): void {
@@ -90,8 +90,8 @@ export class ModelSearchController {
     this.dal.executesql('SELECT "id", "name" FROM "states" ORDER BY "id"', (rows) => {
       this.states = [ANY_STATE, ...rows.map(asChoice)];
     });
-    void this.api.get<Envelope<Record<string, unknown>[]>>(this.api.url('modelApi/getCategory'), (reply) => {
-      const list = payload(reply);
+    void this.api.get<Envelope<Record<string, unknown>[]>>(this.api.url('modelApi/getCategory')).then((reply) => {
+      const list = reply.ok ? payload(reply.data) : undefined;
       if (Array.isArray(list)) this.categories = [ANY_CATEGORY, ...list.map(asChoice)];
     });
   }
@@ -131,14 +131,11 @@ export class ModelSearchResultController {
     if (this.created) return;
     this.created = true;
     const { state, city, category, gender } = criteria;
-    void this.api.get<Envelope<ModelSummary[]>>(
-      this.api.url('modelApi/search_model_result', [state, city, category, gender]),
-      (reply) => {
-        const list = payload(reply);
-        this.modelList = Array.isArray(list) ? list : [];
-      },
-      () => {},
-    );
+    void this.api.get<Envelope<ModelSummary[]>>(this.api.url('modelApi/search_model_result', [state, city, category, gender])).then((reply) => {
+      if (!reply.ok) return;
+      const list = payload(reply.data);
+      this.modelList = Array.isArray(list) ? list : [];
+    });
   }
 
   enter(): void {

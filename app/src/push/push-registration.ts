@@ -4,12 +4,12 @@
 import type { Dal, Row } from '@/lib/dal/store';
 import type { DeviceBridge, PushNotice } from '@/platform/bridge';
 import type { Popups } from '@/shell/popups';
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 
 export interface PushDeps {
   bridge: Pick<DeviceBridge, 'platform' | 'push' | 'device'>;
   dal: Dal;
-  api: Pick<Requester, 'post' | 'url'>;
+  api: Pick<Api, 'post' | 'url'>;
   popups: Popups;
 }
 
@@ -44,11 +44,9 @@ export async function onRegistration(deps: PushDeps, regId: string): Promise<voi
   if (existing && existing.reg_id === regId) return;
   const device = (await bridge.device?.identity()) ?? { uuid: '', model: '', manufacturer: '' };
   const record = { reg_id: regId, uuid: device.uuid, model: device.model, manufacturer: device.manufacturer };
-  const reply = await new Promise<Envelope | undefined>((resolve) => {
-    void api.post<Envelope>(api.url('pellido/gcmRegistration'), record, resolve, () => resolve(undefined));
-  });
-  if (reply === undefined) return;
-  const id = serverId(reply);
+  const outcome = await api.post<Envelope>(api.url('pellido/gcmRegistration'), record);
+  if (!outcome.ok) return;
+  const id = serverId(outcome.data);
   // Without the server's id nothing is stored, so the next start tries again.
   if (id === undefined) return;
   if (existing) {

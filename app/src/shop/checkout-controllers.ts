@@ -1,13 +1,12 @@
 // The cart screen `app.cart` (`Cart`), the checkout `app.orderDetail` (`OrderDetail`) with its
 // address chooser, and the new-address screen `app.address` (`AddressController`).
 import type { GlobleData } from '@/accounts/globle-data';
-import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Dal, Row } from '@/lib/dal/store';
-import { paymentAddresses, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
-import type { Requester, RequestFailure } from '@/shell/request';
+import { pay, paymentAddresses, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { encodeCartData, type CartOperation, type CartSummary } from './cart-operation';
-import { randomId } from '@/shell/reply';
+import { payload, randomId, type Envelope } from '@/shell/reply';
 
 /** How long after a removal the cart is summed up again. */
 export const REFRESH_AFTER_REMOVE_MS = 100;
@@ -68,7 +67,7 @@ export type AddressRow = Row;
 export interface CheckoutDeps {
   host: ScreenHost;
   dal: Dal;
-  api: Pick<Requester, 'post' | 'url'>;
+  api: Pick<Api, 'post' | 'url'>;
   globle: GlobleData;
   cart: CartOperation;
   payment: PaymentDeps;
@@ -187,10 +186,10 @@ export class CheckoutController {
   }
 
   /** "Confirm Order Now": pay through the gateway with the shop's folder. */
-  accessTocken(): Promise<void> {
+  async accessTocken(): Promise<void> {
     const { payment, host } = this.deps;
     const order = this.orderData;
-    if (!order || !this.hasAddress) return Promise.resolve();
+    if (!order || !this.hasAddress) return;
     this.requestId = (this.deps.newRequestId ?? randomId)();
     const addr = paymentAddresses(payment.paymentServer, 'orlique');
     // The gateway needs an e-mail address; a user name that is none (the mobile number) gets
@@ -205,19 +204,17 @@ export class CheckoutController {
       surl: addr.success,
       furl: addr.failure,
     };
-    return new Promise((resolve) => {
-      startPayment(payment, {
-        folder: 'orlique',
-        first,
-        second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
-        completion: (status, txnid) => void this.orderConfirm(status, txnid).then(resolve),
-        unavailable: () => void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(resolve),
-      });
+    const outcome = await pay(payment, {
+      folder: 'orlique',
+      first,
+      second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
     });
+    if (outcome === 'unavailable') await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+    else await this.orderConfirm(outcome.status, outcome.txnid);
   }
 
   async orderConfirm(status: PaymentStatus, txnid: string): Promise<void> {
-    const { host, api, dal, shared, globle } = this.deps;
+    const { host, api, dal, shared } = this.deps;
     const order = this.orderData;
     if (!order) return;
     host.loading.show();
@@ -229,17 +226,10 @@ export class CheckoutController {
       cart_data: encodeCartData(shared.cartdata.cart_data),
       request_id: this.requestId,
     };
-    const outcome = await new Promise<{ ok: true; reply: unknown } | { ok: false; failure?: RequestFailure }>((resolve) => {
-      void api.post(api.url('api/orderConfirm'), form, (reply) => resolve({ ok: true, reply }), (failure) => resolve({ ok: false, failure }));
-    });
-    const data = outcome.ok && typeof outcome.reply === 'object' && outcome.reply !== null ? (outcome.reply as { data?: { order_id?: unknown } }).data : undefined;
-    const orderId = data?.order_id;
-    if (!outcome.ok || orderId === undefined || orderId === null || String(orderId) === '') {
+    const outcome = await api.post<Envelope<{ order_id?: unknown }>>(api.url('api/orderConfirm'), form);
+    const orderId = outcome.ok ? payload(outcome.data)?.order_id : undefined;
+    if (orderId === undefined || orderId === null || String(orderId) === '') {
       host.loading.hide();
-      if (!outcome.ok && outcome.failure && isSessionLost(outcome.failure)) {
-        await sessionLost(host, globle);
-        return;
-      }
       const again = await host.popups.confirm('Failed', 'Order Failed due to server overload.', 'Try Again', 'Close', 'failed');
       if (again) await this.orderConfirm(status, txnid);
       return;

@@ -141,15 +141,7 @@ export class AboutController {
           if (path !== undefined) this.modelProfle.profile_image = path;
         },
       },
-      (name) =>
-        new Promise((resolve) => {
-          void api.post(
-            api.url('modelApi/updateProfileImage'),
-            { profile_image: name, model_id: textOf(this.modelProfle.model_id) },
-            () => resolve(true),
-            () => resolve(false),
-          );
-        }),
+      async (name) => (await api.post(api.url('modelApi/updateProfileImage'), { profile_image: name, model_id: textOf(this.modelProfle.model_id) })).ok,
       (name) => {
         dal.update(this.modelProfle.id, 'model_registration', { profile_image: name, model_id: this.modelProfle.model_id });
       },

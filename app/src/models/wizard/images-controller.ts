@@ -74,14 +74,11 @@ export class ImageController {
         if (slot && slot.state === 0 && row.image_path !== null) slot.image_path = textOf(row.image_path);
       }
     });
-    void api.get<unknown>(
-      api.url('modelApi/getTableData/categories'),
-      (reply) => {
-        const list = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-        if (Array.isArray(list)) this.categories = list.map((c: Record<string, unknown>) => ({ id: textOf(c?.id), name: textOf(c?.name) }));
-      },
-      () => {},
-    );
+    void api.get<unknown>(api.url('modelApi/getTableData/categories')).then((reply) => {
+      const data = reply.ok ? reply.data : undefined;
+      const list = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined;
+      if (Array.isArray(list)) this.categories = list.map((c: Record<string, unknown>) => ({ id: textOf(c?.id), name: textOf(c?.name) }));
+    });
   }
 
   async enter(): Promise<void> {
@@ -109,15 +106,8 @@ export class ImageController {
           if (path !== undefined) slot.image_path = path;
         },
       },
-      (name) =>
-        new Promise((resolve) => {
-          void api.post(
-            api.url('modelApi/model_image_insert'),
-            { image_name: name, model_id: textOf(this.modelProfle.model_id), image_index: slot.id },
-            () => resolve(true),
-            () => resolve(false),
-          );
-        }),
+      async (name) =>
+        (await api.post(api.url('modelApi/model_image_insert'), { image_name: name, model_id: textOf(this.modelProfle.model_id), image_index: slot.id })).ok,
       (name) => {
         dal.update(slot.id, 'model_image', { image_path: imageserver + name, local: 'no', state: '0' });
       },
@@ -149,7 +139,7 @@ export class ImageController {
   /** Sends the ticked ids joined by "+"; no overlay, no message, nothing changes on the screen. */
   addCategory(): void {
     const { api } = this.deps;
-    void api.post(api.url('modelApi/model_categories'), { model_id: textOf(this.modelProfle.model_id), ids: this.selected.join('+') }, () => {}, () => {});
+    void api.post(api.url('modelApi/model_categories'), { model_id: textOf(this.modelProfle.model_id), ids: this.selected.join('+') });
   }
 
   get isFirstSlide(): boolean {

@@ -6,13 +6,14 @@ import type { Dal, Row } from '@/lib/dal/store';
 import type { SqlValue } from '@/lib/dal/types';
 import { APP_TABLES } from '@/lib/dal/schema';
 import type { NavParams, StateName } from '@/shell/navigation-map';
-import { fieldText, type FormValue, type Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
+import { fieldText, type FormValue } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import { picture } from '@/shell/assets';
 
 export interface WizardDeps {
   host: ScreenHost;
-  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  api: Pick<Api, 'get' | 'post' | 'url'>;
   dal: Dal;
   globle: Pick<GlobleData, 'getModelProfile'>;
   /** Media base address: a stored picture name is shown after it. */
@@ -84,18 +85,13 @@ function rowOf(dal: Dal, id: SqlValue): Promise<Row | undefined> {
 /** The model's record on the server: found, known to be missing, or not to be had just now. */
 type ServerProfile = { found: Record<string, unknown> } | 'missing' | 'unknown';
 
-function serverProfile(api: WizardDeps['api'], modelId: SqlValue): Promise<ServerProfile> {
-  if (blank(modelId)) return Promise.resolve('missing');
-  return new Promise((resolve) => {
-    void api.get<unknown>(
-      api.url('modelApi/getModelDetail', [String(modelId)]),
-      (reply) => {
-        const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-        resolve(data && typeof data === 'object' && !Array.isArray(data) ? { found: data as Record<string, unknown> } : 'missing');
-      },
-      (failure) => resolve(failure.status === 404 ? 'missing' : 'unknown'),
-    );
-  });
+async function serverProfile(api: WizardDeps['api'], modelId: SqlValue): Promise<ServerProfile> {
+  if (blank(modelId)) return 'missing';
+  const outcome = await api.get<unknown>(api.url('modelApi/getModelDetail', [String(modelId)]));
+  if (!outcome.ok) return outcome.failure.status === 404 ? 'missing' : 'unknown';
+  const reply = outcome.data;
+  const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  return data && typeof data === 'object' && !Array.isArray(data) ? { found: data as Record<string, unknown> } : 'missing';
 }
 
 /** The first mirror row of a user: the user's own e-mail and picture, then what the server holds. */
@@ -160,7 +156,7 @@ export type GroupValue = string | boolean;
 /**
  * Saves one screen's group: the fields in the group's order and then `model_id`; on success the
  * mirror row gets the values sent and the screen moves on. A failure shows "Try Again" and
- * writes nothing. Resolves once everything it started has ended.
+ * writes nothing; a lost session is the request helper's to answer. Resolves once everything it started has ended.
  */
 export async function groupSave(
   deps: Pick<WizardDeps, 'host' | 'api' | 'dal'>,
@@ -172,9 +168,7 @@ export async function groupSave(
   const sent: Record<string, string> = {};
   for (const key of Object.keys(group)) sent[key] = fieldText(group[key] as FormValue);
   host.loading.show();
-  const ok = await new Promise<boolean>((resolve) => {
-    void api.post(api.url('modelApi/updateModelProfile'), { ...sent, model_id: textOf(record.model_id) }, () => resolve(true), () => resolve(false));
-  });
+  const { ok } = await api.post(api.url('modelApi/updateModelProfile'), { ...sent, model_id: textOf(record.model_id) });
   if (!ok) {
     await host.popups.plain('Try Again');
     host.loading.hide();
