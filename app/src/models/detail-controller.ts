@@ -1,6 +1,7 @@
 // The model detail screen `app.modelDetail` (`ModelDetailController`): photos, details,
 // location from the local reference lists, and the booking request a brand sends.
 import type { Dal } from '@/lib/dal/store';
+import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
 import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 
@@ -68,13 +69,7 @@ export class ModelDetailController {
     if (typeof reply !== 'object' || reply === null || !reply.data) return;
     this.data = reply.data;
     this.images = Array.isArray(reply.images) ? reply.images : [];
-    dal.executesql(
-      'SELECT c."name" AS city, s."name" AS state FROM "cities" c JOIN "states" s ON c."state_id" = s."id" WHERE c."id" = ?',
-      (rows) => {
-        this.location = rows.map((r) => ({ city: String(r.city ?? ''), state: String(r.state ?? '') }));
-      },
-      [String(this.data.city_id ?? '')],
-    );
+    this.location = await new ReferenceLists(dal).place(String(this.data.city_id ?? ''));
   }
 
   openModelRequest(): void {

@@ -1,6 +1,7 @@
 // The model list `app.home` (`Home`), the search form `app.modelSearch`, its results
 // `app.modelSearchResult` and the record screen `app.models`.
 import type { Dal, Row } from '@/lib/dal/store';
+import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
 import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { entryStyle, filterModels, payload, toggleStyle, type Envelope, type Gender, type ModelSummary, type ViewStyle } from './catalogue';
@@ -81,13 +82,16 @@ export class ModelSearchController {
   constructor(
     private readonly host: ScreenHost,
     private readonly api: Api,
-    private readonly dal: Dal,
-  ) {}
+    dal: Dal,
+  ) {
+    this.lists = new ReferenceLists(dal);
+  }
+  private readonly lists: ReferenceLists;
 
   create(): void {
     if (this.created) return;
     this.created = true;
-    this.dal.executesql('SELECT "id", "name" FROM "states" ORDER BY "id"', (rows) => {
+    void this.lists.states().then((rows) => {
       this.states = [ANY_STATE, ...rows.map(asChoice)];
     });
     void this.api.get<Envelope<Record<string, unknown>[]>>(this.api.url('modelApi/getCategory')).then((reply) => {
@@ -98,17 +102,12 @@ export class ModelSearchController {
 
   getCity(stateId: string): void {
     this.cities = [ANY_CITY];
-    // State ids of cities are text: compared with the text of the id.
-    this.dal.executesql(
-      'SELECT "id", "name" FROM "cities" WHERE "state_id" = ? ORDER BY "id"',
-      (rows) => {
-        this.cities = [ANY_CITY, ...rows.map(asChoice)];
-        this.host.timers.setTimeout(() => {
-          this.rowData.city = '0';
-        }, CITY_RESET_MS);
-      },
-      [String(stateId)],
-    );
+    void this.lists.cities(String(stateId)).then((rows) => {
+      this.cities = [ANY_CITY, ...rows.map(asChoice)];
+      this.host.timers.setTimeout(() => {
+        this.rowData.city = '0';
+      }, CITY_RESET_MS);
+    });
   }
 
   sreachModel(): void {

@@ -3,6 +3,7 @@
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
 import type { Api } from '@/shell/api';
+import type { KeptList } from '@/shell/main-page';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { Envelope } from '@/shell/reply';
 
@@ -22,7 +23,7 @@ export interface ProfileDeps {
    * last booking list it saw, so a profile screen made anew (a menu jump) still shows it when
    * the list cannot be loaded.
    */
-  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: { userId: string; list: BookingEntry[] } };
+  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList };
 }
 
 
@@ -50,7 +51,8 @@ export class ProfileController {
     }
     const userId = String(user.user_id ?? '');
     const kept = this.deps.shell.lastBookings;
-    if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list;
+    // The list kept is the one this screen stored below.
+    if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list as BookingEntry[];
     await this.loadBookings(userId);
   }
 

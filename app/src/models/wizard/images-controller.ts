@@ -2,6 +2,7 @@
 // photo and four slide photos, each registered with the server as soon as it is uploaded, and
 // the categories the model works in.
 import type { Row } from '@/lib/dal/store';
+import { ModelImage } from '@/lib/dal/tables/model-image';
 import type { ImagePicker } from '@/platform/bridge';
 import { FALLBACKS, PROFILE, BLANK_NAME, go, loadProfile, pictureAddress, textOf, wizardMode, type WizardDeps, type WizardMode } from './profile';
 import { PictureUploads, type PictureState, type Upload } from './upload';
@@ -60,14 +61,9 @@ export class ImageController {
     if (this.created) return;
     this.created = true;
     const { dal, api } = this.deps;
-    dal.bulkentry(
-      this.sliderImages.map((s) => ({
-        sql: 'INSERT OR IGNORE INTO "model_image" ("id", "image", "title", "local", "image_path", "state", "image_index") VALUES (?, ?, ?, ?, ?, ?, ?)',
-        values: [s.id, s.image, s.title, s.local, s.image_path, '0', String(s.id)],
-      })),
-      () => {},
-    );
-    dal.executesql('SELECT * FROM "model_image" ORDER BY "id"', (rows) => {
+    const images = new ModelImage(dal);
+    images.ensure(this.sliderImages);
+    void images.all().then((rows) => {
       for (const row of rows) {
         const slot = this.sliderImages.find((s) => s.id === Number(row.image_index));
         // A slot picked meanwhile keeps its new picture.
@@ -109,7 +105,7 @@ export class ImageController {
       async (name) =>
         (await api.post(api.url('modelApi/model_image_insert'), { image_name: name, model_id: textOf(this.modelProfle.model_id), image_index: slot.id })).ok,
       (name) => {
-        dal.update(slot.id, 'model_image', { image_path: imageserver + name, local: 'no', state: '0' });
+        new ModelImage(dal).update(slot.id, { image_path: imageserver + name, local: 'no', state: '0' });
       },
     );
   }

@@ -5,6 +5,7 @@ import type { GlobleData } from '@/accounts/globle-data';
 import type { Dal, Row } from '@/lib/dal/store';
 import type { SqlValue } from '@/lib/dal/types';
 import { APP_TABLES } from '@/lib/dal/schema';
+import { ModelRegistration } from '@/lib/dal/tables/model-registration';
 import type { NavParams, StateName } from '@/shell/navigation-map';
 import type { Api } from '@/shell/api';
 import { fieldText, type FormValue } from '@/shell/request';
@@ -78,10 +79,6 @@ function storedValue(v: unknown): SqlValue | undefined {
   return undefined;
 }
 
-function rowOf(dal: Dal, id: SqlValue): Promise<Row | undefined> {
-  return new Promise((resolve) => dal.executesql('SELECT * FROM "model_registration" WHERE "id" = ?', (rows) => resolve(rows[0]), [id]));
-}
-
 /** The model's record on the server: found, known to be missing, or not to be had just now. */
 type ServerProfile = { found: Record<string, unknown> } | 'missing' | 'unknown';
 
@@ -95,7 +92,7 @@ async function serverProfile(api: WizardDeps['api'], modelId: SqlValue): Promise
 }
 
 /** The first mirror row of a user: the user's own e-mail and picture, then what the server holds. */
-function mirrorInsert(user: Row, server: Record<string, unknown>): { sql: string; values: SqlValue[] } {
+function mirrorRecord(user: Row, server: Record<string, unknown>): Record<string, SqlValue> {
   const record: Record<string, SqlValue> = { id: user.id };
   for (const key of ['email', 'profile_image']) if (!absent(user[key])) record[key] = user[key];
   for (const [key, value] of Object.entries(server)) {
@@ -103,12 +100,7 @@ function mirrorInsert(user: Row, server: Record<string, unknown>): { sql: string
     if (MIRROR_COLUMNS.has(key) && !NOT_FROM_SERVER.has(key) && stored !== undefined) record[key] = stored;
   }
   record.model_id = user.user_id ?? null;
-  const keys = Object.keys(record);
-  // Two screens entered at once may both find no row: the second insert changes nothing.
-  return {
-    sql: `INSERT OR IGNORE INTO "model_registration" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    values: keys.map((k) => record[k]),
-  };
+  return record;
 }
 
 /**
@@ -121,18 +113,15 @@ function mirrorInsert(user: Row, server: Record<string, unknown>): { sql: string
  */
 export async function loadProfile(deps: Pick<WizardDeps, 'dal' | 'api' | 'globle'>): Promise<Row | undefined> {
   const { dal, api, globle } = deps;
+  const mirrors = new ModelRegistration(dal);
   const user = await globle.getModelProfile();
   if (!user) return undefined;
-  let mirror = await rowOf(dal, user.id);
+  let mirror = await mirrors.row(user.id);
   if (!mirror) {
     const server = await serverProfile(api, user.user_id);
     if (server !== 'unknown') {
-      const insert = mirrorInsert(user, server === 'missing' ? {} : server.found);
-      await new Promise<void>((resolve) => {
-        dal.bulkentry([insert], () => resolve());
-        void dal.idle().then(resolve);
-      });
-      mirror = await rowOf(dal, user.id);
+      await mirrors.create(mirrorRecord(user, server === 'missing' ? {} : server.found));
+      mirror = await mirrors.row(user.id);
     }
   }
   const record: Row = { ...user };
@@ -175,14 +164,8 @@ export async function groupSave(
     return;
   }
   host.loading.hide();
-  await new Promise<void>((resolve) => {
-    // A failed mirror write leaves the screen where it is.
-    dal.bulkentry([dal.update2(record.id, 'model_registration', sent)], () => {
-      go(host, next);
-      resolve();
-    });
-    void dal.idle().then(resolve);
-  });
+  // A failed mirror write leaves the screen where it is.
+  if (await new ModelRegistration(dal).save(record.id, sent)) go(host, next);
 }
 
 // ---------------------------------------------------------------------------------------------
