@@ -46,6 +46,13 @@ describe('cart store', () => {
     expect(await cart.getOrderDetail()).toEqual([]);
   });
 
+  it('lists the local order history newest order first', async () => {
+    const { dal, cart } = store();
+    // Written out of order, so neither the write order nor an ascending sort passes.
+    for (const order_id of ['102', '103', '101']) dal.create('order_data', { order_date: '2026-12-22', user_id: 7, total_price: 10, total_quantity: 1, order_id });
+    expect((await cart.getOrderDetail()).map((o) => o.order_id)).toEqual(['103', '102', '101']);
+  });
+
   it('encodes lines for the confirmation, and shows money with the rupee sign', () => {
     const line = { product_id: 12, title: 'Tee', price: 250, quantity: 2, total: 500, images: `${MEDIA}tee.jpg` };
     expect(encodeCartData([line])).toBe(
