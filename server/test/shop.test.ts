@@ -9,7 +9,7 @@ import type { ServerConfig } from '../src/config.js';
 import { readContentFolder } from '../src/content/folder.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { PaymentStatus } from '../src/db/schema.js';
-import { createPayment, recordGatewayReply } from '../src/payment/payments-repo.js';
+import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
 import { getJson, sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
 import { SessionClient, signedUp, type AccountModel } from './session-client.js';
 

@@ -8,7 +8,7 @@
 // else (an unknown, pending or failed txnid, the free id in paid mode) is "failed".
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findPayment, isPaid, toPaise } from '../payment/payments-repo.js';
+import { findPayment, isPaid, toPaise } from '../payment/repository.js';
 import type { Judgement } from './repository.js';
 
 /** Transaction id of a free booking. */

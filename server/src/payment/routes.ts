@@ -14,7 +14,7 @@ import type { Database } from '../db/schema.js';
 import { acceptForms, formFields } from './form-body.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
-import { createPayment, findPayment, recordGatewayReply } from './payments-repo.js';
+import { createPayment, findPayment, recordGatewayReply } from './repository.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
 import { parseTransactionRequest, TransactionError } from './transaction.js';

@@ -9,7 +9,7 @@
 // The reason says why an order is not a success.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findPayment, isPaid, toPaise } from '../payment/payments-repo.js';
+import { findPayment, isPaid, toPaise } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import type { ShopOrderStatus } from './types.js';
