@@ -1,6 +1,6 @@
 // Server settings from the environment, with working local defaults.
 import { isIP } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSessionSettings, type CookieSameSite } from './accounts/settings.js';
 import { loadPaymentSettings, type PaymentSettings } from './payment/settings.js';
@@ -49,6 +49,16 @@ export function parseTrustProxy(text: string | undefined): string[] {
     }
   }
   return entries;
+}
+
+/** What every route plugin is given: the server's settings (its repositories are on the instance, `app.repos`). */
+export interface FeatureOptions {
+  config: ServerConfig;
+}
+
+/** The server's media folder, where content pictures and uploads are stored and served from: MEDIA_DIR, else DATA_DIR/media. */
+export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'mediaDir'>>): string {
+  return config.mediaDir ?? join(config.dataDir, 'media');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {

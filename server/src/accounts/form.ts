@@ -2,8 +2,7 @@
 // handed over as sent, untrimmed (a password is taken as typed); a field that is missing is "".
 // A form with a file, a field given twice, too many parts or a value over its size is refused
 // with 400, and nothing is stored.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
 
 export class FormError extends Error {
   readonly statusCode = 400;
@@ -13,11 +12,6 @@ export class FormError extends Error {
 export type FormFields<K extends string> = Record<K, number>;
 
 const MAX_PARTS = 30;
-
-/** Registers the multipart parser in this scope unless a parent scope has one; limits are set per request. */
-export async function useMultipart(app: FastifyInstance): Promise<void> {
-  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart);
-}
 
 export async function readForm<K extends string>(req: FastifyRequest, fields: FormFields<K>): Promise<Record<K, string>> {
   if (!req.isMultipart()) throw new FormError('Send the form as multipart/form-data.');

@@ -8,16 +8,12 @@
 // attempts are limited per mobile number and per client address (429 beyond the limit).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
-import { readForm, useMultipart } from './form.js';
+import type { FeatureOptions } from '../config.js';
+import { rateLimitStore } from '../db/rate-limits.js';
+import { readForm } from './form.js';
 import { normaliseMobile } from './mobile.js';
-import { writesFromOwnPages } from './origins.js';
 import { hashPassword, standInHash, verifyPassword } from './passwords.js';
-import { createSessions, useCookies } from './sessions.js';
-import type { SessionSettings } from './settings.js';
-import { createUserRepository, type UserModel } from './users.js';
+import type { UserModel } from './users.js';
 
 export interface LoginLimits {
   /** Sign-in attempts per mobile number per minute (a successful one does not count). */
@@ -26,12 +22,8 @@ export interface LoginLimits {
   perAddress: number;
 }
 
-export interface AccountRoutesOptions {
-  db: Kysely<Database>;
-  config: SessionSettings;
+export interface AccountRoutesOptions extends FeatureOptions {
   loginLimits?: LoginLimits;
-  /** Counters shared by the server processes on one database; else each process counts alone. */
-  rateLimits?: SharedRateLimits;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perNumber: 10, perAddress: 30 };
@@ -78,14 +70,10 @@ const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
 /** Form sizes in bytes: room for the longest allowed value in any script. */
 const ACCOUNT_FIELDS = { mobile_no: 64, password: MAX_PASSWORD * 4, fullname: MAX_NAME * 4 };
 
-export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, loginLimits = DEFAULT_LOGIN_LIMITS, rateLimits }) => {
-  await useMultipart(app);
-  await useCookies(app);
-  await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(rateLimits, 'accounts') });
-  app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
-
-  const users = createUserRepository(db);
-  const sessions = createSessions(db, config);
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { loginLimits = DEFAULT_LOGIN_LIMITS }) => {
+  await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(app.rateLimits, 'accounts') });
+  const { users } = app.repos;
+  const sessions = app.sessions;
 
   const numberOf = new WeakMap<FastifyRequest, string>();
   const perAddress = app.createRateLimit({ max: loginLimits.perAddress, timeWindow: 60_000 });
@@ -96,7 +84,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many sign-in attempts. Please wait a minute and try again.' });
 
-  app.post('/api/registration', { schema: accountSchema }, async (req, reply): Promise<AccountReply> => {
+  app.post('/api/registration', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -114,7 +102,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model };
   });
 
-  app.post('/api/login', { schema: accountSchema }, async (req, reply) => {
+  app.post('/api/login', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
@@ -132,7 +120,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model: user.model } satisfies AccountReply;
   });
 
-  app.post('/api/logout', { schema: { response: { 200: { type: 'object', properties: { status: { type: 'integer' } } } } } }, async (req, reply) => {
+  app.post('/api/logout', { config: { writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: { type: 'integer' } } } } } }, async (req, reply) => {
     await sessions.end(req, reply);
     return { status: 100 };
   });

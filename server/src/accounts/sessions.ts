@@ -2,8 +2,7 @@
 // the database keeps only its sha256, so a copy of the database signs nobody in, and a restart
 // keeps everybody signed in. Every per-user call asks `requireUser` for the signed-in user.
 import { createHash, randomBytes } from 'node:crypto';
-import fastifyCookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -37,14 +36,10 @@ export interface Sessions {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Registers the cookie parser in this scope unless a parent scope has one; the session routes need it. */
-export async function useCookies(app: FastifyInstance): Promise<void> {
-  if (!app.hasRequestDecorator('cookies')) await app.register(fastifyCookie);
-}
 
 function tokenOf(request: FastifyRequest): string | undefined {
   // Without the parser every request would look signed out; say what is missing instead.
-  if (request.cookies == null) throw new Error('sessions need useCookies(app) in the plugin scope of this route');
+  if (request.cookies == null) throw new Error('sessions need the cookie parser (plugins/cookies.ts) registered before the routes');
   const token = request.cookies[SESSION_COOKIE];
   return token && TOKEN_FORM.test(token) ? token : undefined;
 }

@@ -7,21 +7,10 @@
 // The server decides the booking's status itself (see judge.ts) and answers a repeated report
 // with the booking stored first.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { toNumber } from '../db/values.js';
-import { FormError, readForm, useMultipart } from '../accounts/form.js';
-import { writesFromOwnPages } from '../accounts/origins.js';
-import { createSessions, useCookies } from '../accounts/sessions.js';
-import type { SessionSettings } from '../accounts/settings.js';
+import type { FeatureOptions } from '../config.js';
+import { FormError, readForm } from '../accounts/form.js';
 import { createShopCheckout, isShopOrder, placedOrderSchema, SHOP_ORDER_FIELDS, shopEntrySchema } from '../shop/checkout.js';
 import { judgeBooking } from './judge.js';
-import { createBookingRepository } from './repository.js';
-
-export interface BookingRoutesOptions {
-  db: Kysely<Database>;
-  config: SessionSettings;
-}
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
@@ -76,15 +65,12 @@ function isCalendarDate(s: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
 }
 
-export const bookingRoutes: FastifyPluginAsync<BookingRoutesOptions> = async (app, { db, config }) => {
-  await useMultipart(app);
-  await useCookies(app);
-  app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
-  const sessions = createSessions(db, config);
-  const bookings = createBookingRepository(db);
-  const shop = createShopCheckout(db);
+export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
+  const { bookings, content, payments } = app.repos;
+  const sessions = app.sessions;
+  const shop = createShopCheckout(app.repos);
 
-  app.post('/api/orderConfirm', { schema: confirmSchema }, async (req, reply) => {
+  app.post('/api/orderConfirm', { schema: confirmSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const form = await readForm(req, { ...ORDER_FIELDS, ...SHOP_ORDER_FIELDS });
     const user = await sessions.requireUser(req, reply, form.user_id);
     if (!user) return reply;
@@ -105,17 +91,17 @@ export const bookingRoutes: FastifyPluginAsync<BookingRoutesOptions> = async (ap
     const orderDate = form.order_date.trim();
     if (!isCalendarDate(orderDate)) throw new FormError('The order date must be a date written YYYY-MM-DD.');
 
-    const pkg = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount']).where('id', '=', Number(packageId)).executeTakeFirst();
+    const pkg = await content.getPackage(Number(packageId));
     if (!pkg) return reply.code(404).send({ message: `There is no package ${packageId}.` });
-    const event = await db.selectFrom('event').select('mode').where('id', '=', 1).executeTakeFirst();
-    const unitAmount = toNumber(pkg.amount);
+    const event = await content.getEvent();
+    const unitAmount = pkg.amount;
 
-    const judgement = await judgeBooking(db, { txnid, unitAmount, quantity, eventMode: event?.mode });
+    const judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
     const booked = await bookings.book(
       {
         userId: user.id,
         requestId,
-        package: { id: toNumber(pkg.id), title: pkg.title, image: pkg.image, amount: unitAmount },
+        package: { id: pkg.id, title: pkg.title, image: pkg.image, amount: unitAmount },
         quantity,
         txnid,
         reportedStatus: reported,

@@ -10,11 +10,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { writesFromOwnPages } from '../accounts/origins.js';
-import { useCookies } from '../accounts/sessions.js';
-import { createCheckinRepository } from './repository.js';
 import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
@@ -24,7 +19,6 @@ import { ticketNumberOf } from './ticket-input.js';
 export const CHECKIN_PAGE_DIR = fileURLToPath(new URL('../../../checkin/dist/', import.meta.url));
 
 export interface CheckinRoutesOptions {
-  db: Kysely<Database>;
   config: Pick<CheckinSettings, 'checkinPin' | 'checkinPinRequired' | 'tlsCert'> & { cookieSecure: boolean };
   /** Folder of the built staff page (default: checkin/dist). */
   pageDir?: string;
@@ -72,10 +66,8 @@ const PAGE_HEADERS = {
 };
 
 export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (app, opts) => {
-  const { db, config } = opts;
+  const { config } = opts;
   assertCheckinReady(config);
-  await useCookies(app);
-  app.addHook('onRequest', writesFromOwnPages([]));
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(PAGE_HEADERS);
     if (req.url.startsWith('/checkin/api/')) reply.header('cache-control', 'no-store');
@@ -84,9 +76,9 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   const pin = config.checkinPin;
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
-  const staff: StaffSessions | undefined = pin ? createStaffSessions(db, pin, { secure: config.cookieSecure || config.tlsCert !== undefined }) : undefined;
+  const staff: StaffSessions | undefined = pin ? createStaffSessions(app.repos.staffSessions, pin, { secure: config.cookieSecure || config.tlsCert !== undefined }) : undefined;
   const refusals = createRefusalLimiter(opts.refusalsPerMinute ?? 5, 60_000, opts.now);
-  const checkins = createCheckinRepository(db);
+  const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
 
   app.get('/api/session', { schema: { response: { 200: sessionReply } } }, async (req) => ({
@@ -94,7 +86,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     signed_in: staff !== undefined && (await staff.isStaff(req)),
   }));
 
-  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024 }, async (req, reply) => {
+  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
     if (!staff || !pin) return reply.code(503).send(notSetUp);
     const address = addressKey(req.ip);
     const wait = refusals.waitOf(address);
@@ -110,12 +102,12 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     return { configured: true, signed_in: true };
   });
 
-  app.delete('/api/session', { schema: { response: { 200: sessionReply } } }, async (req, reply) => {
+  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
     if (staff) await staff.end(req, reply);
     return { configured: staff !== undefined, signed_in: false };
   });
 
-  app.post<{ Body: { ticket_no: string } }>('/api/scan', { schema: scanSchema, bodyLimit: 1024 }, async (req, reply) => {
+  app.post<{ Body: { ticket_no: string } }>('/api/scan', { schema: scanSchema, bodyLimit: 1024, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
     if (!staff) return reply.code(503).send(notSetUp);
     if (!(await staff.isStaff(req))) return reply.code(401).send({ message: 'Please sign in with the PIN.' });
     const ticketNo = ticketNumberOf(req.body.ticket_no);

@@ -2,7 +2,7 @@
 // its ticket packages, the home screen's banners and the content pages. Each route declares the
 // shape of its parameters and of its reply.
 import type { FastifyPluginAsync } from 'fastify';
-import type { ContentRepository } from './repository.js';
+import type { FeatureOptions } from '../config.js';
 
 const text = { type: 'string' } as const;
 
@@ -67,7 +67,8 @@ const MAX_ID = 2_147_483_647;
 
 const badPageId = () => new Error('The page id must be a positive whole number.');
 
-export const contentRoutes: FastifyPluginAsync<{ repo: ContentRepository }> = async (app, { repo }) => {
+export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
+  const repo = app.repos.content;
   app.get('/tesmora/event_information_api', { schema: eventSchema }, async (_req, reply) => {
     const event = await repo.getEvent();
     if (!event) return reply.code(404).send({ message: 'No event is set up.' });

@@ -1,8 +1,7 @@
 // Reads the small multipart text forms the app posts (FormData from fetch) and checks each
 // field: trimmed, required or optional, bounded in length, no control characters. A form with a
 // file, a field given twice or more parts than a form of its kind has is refused as a whole.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
 
 /** An input problem; the routes answer it with 400 and its message, and store nothing. */
 export class FormError extends Error {
@@ -30,14 +29,6 @@ export type FormRules<K extends string> = Record<K, FieldRule>;
 // Worst case of one character in UTF-8, so busboy's byte limit never cuts a value the rules allow.
 const BYTES_PER_CHAR = 4;
 const MAX_PARTS = 20;
-
-/**
- * Registers the multipart parser in this plugin's scope unless a parent scope already has one:
- * the limits are given per request, so whichever registration serves the scope reads these forms alike.
- */
-export async function useMultipart(app: FastifyInstance): Promise<void> {
-  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart);
-}
 
 // Control characters; a multi-line field keeps its line breaks (already turned into "\n") and tabs.
 const CONTROL = /\p{Cc}/u;

@@ -5,19 +5,9 @@
 // used to flood the organiser's list.
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
-import { readForm, useMultipart, type FormRules } from './form.js';
-import { createEnquiryRepository } from './repository.js';
-
-export interface EnquiryRoutesOptions {
-  db: Kysely<Database>;
-  /** Enquiries one client address may post in an hour. */
-  perHour: number;
-  /** Counters shared by the server processes on one database; else each process counts alone. */
-  rateLimits?: SharedRateLimits;
-}
+import type { FeatureOptions } from '../config.js';
+import { rateLimitStore } from '../db/rate-limits.js';
+import { readForm, type FormRules } from './form.js';
 
 // One "@"; before it dot-separated runs of the characters mail addresses use; after it a domain
 // of letters, digits and inner hyphens, ending in a name of letters (".in", ".com").
@@ -56,10 +46,10 @@ function tooMany(): Error {
   return Object.assign(new Error('Too many enquiries from this address; please try again later.'), { statusCode: 429 });
 }
 
-export const enquiryRoutes: FastifyPluginAsync<EnquiryRoutesOptions> = async (app, { db, perHour, rateLimits }) => {
-  await useMultipart(app);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(rateLimits, 'enquiries') });
-  const repo = createEnquiryRepository(db);
+export const enquiryRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(app.rateLimits, 'enquiries') });
+  const repo = app.repos.enquiries;
+  const perHour = config.enquiriesPerHour;
 
   app.post(
     '/addEnquiry',

@@ -12,33 +12,14 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { useMultipart } from '../accounts/form.js';
-import { writesFromOwnPages } from '../accounts/origins.js';
-import { createSessions, useCookies, type SessionUser } from '../accounts/sessions.js';
-import type { SessionSettings } from '../accounts/settings.js';
+import type { SessionUser } from '../accounts/sessions.js';
+import { mediaDirOf, type FeatureOptions } from '../config.js';
 import { isMediaName, mediaType } from '../content/media-name.js';
 import { categoryIds, checkedProfileFields, MODEL_ID_MAX, PROFILE_FORM, ProfileFormError, readStrictForm } from './profile-form.js';
-import { createProfileRepository, type OwnProfile, type ProfileRepository } from './profile-repository.js';
-import { createModelRepository, MAX_ID, type ModelRepository } from './repository.js';
+import type { OwnProfile, ProfileRepository } from './profile-repository.js';
+import { MAX_ID } from './repository.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, PUBLIC_DETAIL_FIELDS } from './types.js';
 import { uploadRoutes } from './upload-routes.js';
-
-export interface ModelProfileOptions {
-  db: Kysely<Database>;
-  config: SessionSettings;
-  /** The media folder uploads are stored in and pictures are looked up in. */
-  mediaDir: string;
-}
-
-interface ProfileApiOptions {
-  db: Kysely<Database>;
-  config: SessionSettings;
-  mediaDir: string;
-  profiles: ProfileRepository;
-  catalogue: ModelRepository;
-}
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
@@ -93,11 +74,10 @@ async function namesUser(profiles: ProfileRepository, user: SessionUser, claimed
   return own !== undefined && id === String(own.id);
 }
 
-const profileApiRoutes: FastifyPluginAsync<ProfileApiOptions> = async (app, { db, config, mediaDir, profiles, catalogue }) => {
-  await useMultipart(app);
-  await useCookies(app);
-  app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
-  const sessions = createSessions(db, config);
+const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  const { profiles, models: catalogue } = app.repos;
+  const sessions = app.sessions;
+  const mediaDir = mediaDirOf(config);
 
   /**
    * Reads a write's form for the signed-in user, who must be the one its `model_id` names;
@@ -125,13 +105,13 @@ const profileApiRoutes: FastifyPluginAsync<ProfileApiOptions> = async (app, { db
 
   const saved = (profile: OwnProfile) => ({ data: { id: profile.id, m_code: profile.m_code } });
 
-  app.post('/modelApi/updateModelProfile', { schema: savedSchema }, async (req, reply) => {
+  app.post('/modelApi/updateModelProfile', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const owner = await ownersForm(req, reply, PROFILE_FORM);
     if (!owner) return reply;
     return saved(await profiles.update(owner.user.id, checkedProfileFields(owner.form)));
   });
 
-  app.post('/modelApi/updateProfileImage', { schema: savedSchema }, async (req, reply) => {
+  app.post('/modelApi/updateProfileImage', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const owner = await ownersForm(req, reply, { profile_image: IMAGE_NAME_MAX, model_id: MODEL_ID_MAX });
     if (!owner) return reply;
     const name = owner.form.get('profile_image') ?? '';
@@ -139,7 +119,7 @@ const profileApiRoutes: FastifyPluginAsync<ProfileApiOptions> = async (app, { db
     return saved(await profiles.update(owner.user.id, { profile_image: name }));
   });
 
-  app.post('/modelApi/model_image_insert', { schema: savedSchema }, async (req, reply) => {
+  app.post('/modelApi/model_image_insert', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const owner = await ownersForm(req, reply, { image_name: IMAGE_NAME_MAX, model_id: MODEL_ID_MAX, image_index: 2 });
     if (!owner) return reply;
     const slot = owner.form.get('image_index') ?? '';
@@ -151,7 +131,7 @@ const profileApiRoutes: FastifyPluginAsync<ProfileApiOptions> = async (app, { db
     return saved(await profiles.setPhoto(owner.user.id, Number(slot), name));
   });
 
-  app.post('/modelApi/model_categories', { schema: savedSchema }, async (req, reply) => {
+  app.post('/modelApi/model_categories', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const owner = await ownersForm(req, reply, { model_id: MODEL_ID_MAX, ids: 2000 });
     if (!owner) return reply;
     const ids = categoryIds(owner.form.get('ids') ?? '');
@@ -188,8 +168,7 @@ const profileApiRoutes: FastifyPluginAsync<ProfileApiOptions> = async (app, { db
 };
 
 /** The model's own profile API under /tesmora/ and the picture upload at /upload. */
-export const modelProfileRoutes: FastifyPluginAsync<ModelProfileOptions> = async (app, { db, config, mediaDir }) => {
-  const profiles = createProfileRepository(db);
-  await app.register(profileApiRoutes, { prefix: '/tesmora', db, config, mediaDir, profiles, catalogue: createModelRepository(db) });
-  await app.register(uploadRoutes, { db, config, mediaDir, profiles });
+export const modelProfileRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  await app.register(profileApiRoutes, { prefix: '/tesmora', config });
+  await app.register(uploadRoutes, { config });
 };

@@ -5,20 +5,11 @@
 // form, or a path of another shape, is a 400.
 // Booking requests are limited per client address and hour (429 beyond), bad ones included.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
-import type { ModelRepository } from './repository.js';
+import type { FeatureOptions } from '../config.js';
+import { rateLimitStore } from '../db/rate-limits.js';
 import { readBrandRequest, RequestFormError } from './request-form.js';
 import type { ModelGender, SearchCriteria } from './types.js';
-
-export interface ModelRoutesOptions {
-  repo: ModelRepository;
-  /** Booking requests one client address may post in an hour. */
-  requestsPerHour: number;
-  /** Counters shared by the server processes on one database; else each process counts alone. */
-  rateLimits?: SharedRateLimits;
-}
 
 const text = { type: 'string' } as const;
 const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
@@ -85,10 +76,10 @@ function tooMany(): Error {
   return Object.assign(new Error('Too many booking requests from this address; please try again later.'), { statusCode: 429 });
 }
 
-export const modelRoutes: FastifyPluginAsync<ModelRoutesOptions> = async (app, { repo, requestsPerHour, rateLimits }) => {
-  // Either parser serves these forms alike: the limits are given per request.
-  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(fastifyMultipart);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(rateLimits, 'models') });
+export const modelRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(app.rateLimits, 'models') });
+  const repo = app.repos.models;
+  const requestsPerHour = config.brandRequestsPerHour;
 
   app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender }, async (req) => {
     const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;

@@ -1,28 +1,11 @@
 // Reading the POST bodies of the payment pages: the gateway posts its reply, and the form page
 // posts its request, as application/x-www-form-urlencoded; the app posts `pu.php` as multipart.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
-
-/** Largest urlencoded body accepted; a gateway reply is well under 4 KiB. */
-const FORM_BODY_LIMIT = 16 * 1024;
+import type { FastifyRequest } from 'fastify';
 
 const MULTIPART_LIMITS = { fields: 40, fieldSize: 4096, fieldNameSize: 100, files: 0, parts: 40, headerPairs: 100 };
 
 export class FormError extends Error {
   readonly statusCode = 400;
-}
-
-/**
- * Lets the routes of `app` (an encapsulated plugin) read urlencoded and multipart bodies. A
- * parser an outer scope has already set up is used as it is.
- */
-export async function acceptForms(app: FastifyInstance): Promise<void> {
-  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_req, body, done) => {
-      done(null, new URLSearchParams(body as string));
-    });
-  }
-  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart, { limits: MULTIPART_LIMITS });
 }
 
 /** The text fields of a POST body, in order; a file or a non-text field is refused. */

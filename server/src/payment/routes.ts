@@ -9,12 +9,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { acceptForms, formFields } from './form-body.js';
+import type { FeatureOptions } from '../config.js';
+import { formFields } from './form-body.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
-import { createPayment, findPayment, recordGatewayReply } from './repository.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
 import { parseTransactionRequest, TransactionError } from './transaction.js';
@@ -73,8 +71,8 @@ function resultPage(paid: boolean): string {
       );
 }
 
-export const paymentRoutes: FastifyPluginAsync<{ settings: PaymentSettings; db: Kysely<Database> }> = async (app, { settings, db }) => {
-  await acceptForms(app);
+export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
+  const payments = app.repos.payments;
   // Every reply here is made for one attempt (or depends on the request's origin): never cached.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
@@ -96,7 +94,7 @@ export const paymentRoutes: FastifyPluginAsync<{ settings: PaymentSettings; db: 
       const txnid = newTxnid(folder);
       const { amount, productinfo, firstname, email, phone } = request;
       const hash = requestHash({ key: settings.payuKey, txnid, amount, productinfo, firstname, email }, settings.payuSalt);
-      await createPayment(db, { txnid, folder, amount, productinfo, firstname, email, phone });
+      await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone });
       return { txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
     });
 
@@ -113,10 +111,10 @@ export const paymentRoutes: FastifyPluginAsync<{ settings: PaymentSettings; db: 
         const fields = await formFields(req).catch(() => undefined);
         const txnid = fields?.get('txnid') ?? '';
         if (fields && txnid !== '' && txnid.length <= 100) {
-          const stored = await findPayment(db, txnid);
+          const stored = await payments.find(txnid);
           if (stored) {
             const outcome = judgeGatewayReply(fields, page, stored.amount, settings);
-            paid = (await recordGatewayReply(db, txnid, outcome))?.status === 'success';
+            paid = (await payments.recordGatewayReply(txnid, outcome))?.status === 'success';
           }
         }
         return reply.type('text/html; charset=utf-8').send(resultPage(paid));

@@ -3,14 +3,8 @@
 // The device is stored, or updated when its uuid is known, and the reply carries its row id as
 // `server_id`. Bad input gets 400 and a message, and nothing is stored.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { readForm, useMultipart, type FormRules } from '../enquiries/form.js';
-import { createPushDeviceRepository } from './repository.js';
-
-export interface PushRoutesOptions {
-  db: Kysely<Database>;
-}
+import type { FeatureOptions } from '../config.js';
+import { readForm, type FormRules } from '../enquiries/form.js';
 
 // A push service token is some 150 to 250 characters today; the bound leaves room to grow.
 export const REGISTRATION_RULES = {
@@ -34,9 +28,8 @@ const registrationSchema = {
   },
 } as const;
 
-export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, { db }) => {
-  await useMultipart(app);
-  const repo = createPushDeviceRepository(db);
+export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
+  const repo = app.repos.pushDevices;
 
   app.post('/pellido/gcmRegistration', { schema: registrationSchema }, async (req) => {
     const device = await readForm(req, REGISTRATION_RULES);

@@ -2,13 +2,12 @@
 // shop order. The report is checked (a report the app could not have sent is a 400 and nothing
 // is stored), judged against the catalogue and the payment server's records (judge.ts), and
 // stored once (orders.ts). The reply names the order: `{ order_id, order_no, status }`.
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
 import { FormError } from '../accounts/form.js';
+import type { PaymentRepository } from '../payment/repository.js';
 import { parseCartData } from './cart-data.js';
-import { createCatalogueRepository } from './catalogue.js';
+import type { CatalogueRepository } from './catalogue.js';
 import { judgeShopOrder } from './judge.js';
-import { createShopOrderRepository, type PlacedOrder } from './orders.js';
+import type { PlacedOrder, ShopOrderRepository } from './orders.js';
 import type { ShopOrderEntry } from './types.js';
 
 /** The order form's fields beyond those a ticket booking shares (status, txnid, user_id, request_id), with their largest sizes. */
@@ -54,9 +53,8 @@ export interface ShopCheckout {
   listForUser(userId: number): Promise<ShopOrderEntry[]>;
 }
 
-export function createShopCheckout(db: Kysely<Database>): ShopCheckout {
-  const catalogue = createCatalogueRepository(db);
-  const orders = createShopOrderRepository(db);
+export function createShopCheckout(repos: { catalogue: CatalogueRepository; shopOrders: ShopOrderRepository; payments: PaymentRepository }): ShopCheckout {
+  const { catalogue, shopOrders: orders, payments } = repos;
   return {
     async confirm(userId, form) {
       const txnid = form.txnid.trim();
@@ -83,7 +81,7 @@ export function createShopCheckout(db: Kysely<Database>): ShopCheckout {
         address,
         preferredDate,
       };
-      return orders.place(order, await judgeShopOrder(db, catalogue, { txnid, lines }));
+      return orders.place(order, await judgeShopOrder(payments, catalogue, { txnid, lines }));
     },
     listForUser: (userId) => orders.listForUser(userId),
   };

@@ -7,19 +7,9 @@
 // Path values are checked against their patterns before anything is looked up: a value of another
 // form, or a path of another shape, is a 400.
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { createSessions, useCookies } from '../accounts/sessions.js';
-import type { SessionSettings } from '../accounts/settings.js';
+import type { FeatureOptions } from '../config.js';
 import { outsideBase } from '../payment/routes.js';
-import type { PaymentSettings } from '../payment/settings.js';
-import { createCatalogueRepository, MAX_ID, type PriceOrder } from './catalogue.js';
-import { createShopOrderRepository } from './orders.js';
-
-export interface ShopRoutesOptions {
-  db: Kysely<Database>;
-  config: SessionSettings & Pick<PaymentSettings, 'publicUrl'>;
-}
+import { MAX_ID, type PriceOrder } from './catalogue.js';
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
@@ -56,11 +46,9 @@ const badProducts = () =>
 const badProduct = () => new Error('The product id must be a positive whole number.');
 const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
 
-export const shopRoutes: FastifyPluginAsync<ShopRoutesOptions> = async (app, { db, config }) => {
-  await useCookies(app);
-  const sessions = createSessions(db, config);
-  const catalogue = createCatalogueRepository(db);
-  const orders = createShopOrderRepository(db);
+export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  const sessions = app.sessions;
+  const { catalogue, shopOrders: orders } = app.repos;
 
   app.get<{ Params: { file: string } }>('/pellido/sub_category_api/:file', { schema: subCategorySchema, schemaErrorFormatter: badCategory }, async (req, res) => {
     const id = Number(req.params.file.slice(0, -'.json'.length));
