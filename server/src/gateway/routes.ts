@@ -7,7 +7,7 @@
 // stand-in's own path; with a real gateway configured it does not exist.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { formFields } from '../payment/form-body.js';
+import { formFields } from '../schemas/form.js';
 import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
 import { STAND_IN_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
