@@ -66,7 +66,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many sign-in attempts. Please wait a minute and try again.' });
 
-  app.post('/api/registration', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
+  app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -84,7 +84,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model };
   });
 
-  app.post('/api/login', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
@@ -102,7 +102,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model: user.model } satisfies AccountReply;
   });
 
-  app.post('/api/logout', { config: { writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
+  app.post('/api/logout', { config: { access: 'public', writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
     await sessions.end(req, reply);
     return { status: 100 };
   });

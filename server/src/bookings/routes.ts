@@ -52,13 +52,11 @@ const listSchema = {
 
 export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
   const { bookings, content, payments } = app.repos;
-  const sessions = app.sessions;
   const shop = createShopCheckout(app.repos);
 
-  app.post('/api/orderConfirm', { schema: confirmSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/api/orderConfirm', { schema: confirmSchema, config: { access: 'user' } }, async (req, reply) => {
     const form = await readForm(req, REPORT_FORM);
-    const user = await sessions.requireUser(req, reply, form.user_id);
-    if (!user) return reply;
+    const user = req.user;
     if (isShopOrder(form)) return { data: await shop.confirm(user.id, form) };
 
     if (form.package_id.trim() === '') throw new FormError('The report names no package (nor, for a shop order, a cart).');
@@ -89,9 +87,8 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     return { data: booked };
   });
 
-  app.get<{ Params: { user_id: string } }>('/api/orderConfirm/:user_id', { schema: listSchema }, async (req, reply) => {
-    const user = await sessions.requireUser(req, reply, req.params.user_id);
-    if (!user) return reply;
+  app.get<{ Params: { user_id: string } }>('/api/orderConfirm/:user_id', { schema: listSchema, config: { access: 'user', userParam: 'user_id' } }, async (req) => {
+    const user = req.user;
     const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
     // created_at is an ISO timestamp in UTC: its text order is its time order.
     const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));

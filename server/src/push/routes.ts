@@ -20,7 +20,7 @@ const registrationSchema = { response: dataReplies(object({ server_id: int })) }
 export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
   const repo = app.repos.pushDevices;
 
-  app.post('/pellido/gcmRegistration', { schema: registrationSchema }, async (req) => {
+  app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req) => {
     const device = await readForm(req, REGISTRATION_RULES);
     return { data: { server_id: await repo.register(device) } };
   });
