@@ -1,12 +1,7 @@
 // `npm run server -- enquiries [--json]`: the enquiries sent from the contact screen, newest
 // first, for the organiser to answer; `--json` prints them as one JSON list for other programs.
-import { parseArgs } from 'node:util';
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
+import { jsonFlag, type OrganiserCommand } from '../organiser/command.js';
 import { createEnquiryRepository, type Enquiry } from './repository.js';
-
-export const ENQUIRIES_USAGE = 'npm run server -- enquiries [--json]';
 
 /** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC". */
 function shownDate(iso: string): string {
@@ -24,21 +19,14 @@ function asText(enquiries: Enquiry[]): string[] {
   return lines;
 }
 
-export async function enquiriesCommand(args: string[], io: CommandIo): Promise<number> {
-  let json: boolean;
-  try {
-    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
-  } catch (error) {
-    io.err(`${(error as Error).message}\nusage: ${ENQUIRIES_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    const enquiries = await createEnquiryRepository(store.db).list();
+export const enquiriesCommand: OrganiserCommand = {
+  name: 'enquiries',
+  usage: 'enquiries [--json]',
+  async run(args, { io, withStore }) {
+    const json = jsonFlag(this, args);
+    const enquiries = await withStore((store) => createEnquiryRepository(store.db).list());
     if (json) io.out(JSON.stringify(enquiries, null, 2));
     else for (const line of asText(enquiries)) io.out(line);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};
