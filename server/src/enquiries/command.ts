@@ -1,19 +1,13 @@
 // `npm run server -- enquiries [--json]`: the enquiries sent from the contact screen, newest
 // first, for the organiser to answer; `--json` prints them as one JSON list for other programs.
-import { jsonFlag, type OrganiserCommand } from '../organiser/command.js';
+import { jsonFlag, shownTime, type OrganiserCommand } from '../organiser/command.js';
 import { createEnquiryRepository, type Enquiry } from './repository.js';
-
-/** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC". */
-function shownDate(iso: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
-  return m ? `${m[1]} ${m[2]} UTC` : iso;
-}
 
 function asText(enquiries: Enquiry[]): string[] {
   if (enquiries.length === 0) return ['No enquiries yet.'];
   const lines = [`${enquiries.length} ${enquiries.length === 1 ? 'enquiry' : 'enquiries'}, newest first:`];
   for (const e of enquiries) {
-    lines.push('', `${shownDate(e.date)}  ${e.name} <${e.email}>`);
+    lines.push('', `${shownTime(e.date)}  ${e.name} <${e.email}>`);
     for (const line of e.message.split('\n')) lines.push(`    ${line}`);
   }
   return lines;

@@ -1,14 +1,8 @@
 // `npm run server -- requests [--json]`: the booking requests brands have sent for models,
 // newest first, for the agency to answer; `--json` prints them as one JSON list for other programs.
-import { jsonFlag, type OrganiserCommand } from '../organiser/command.js';
+import { jsonFlag, shownTime, type OrganiserCommand } from '../organiser/command.js';
 import { createModelRepository } from './repository.js';
 import type { BrandRequest } from './types.js';
-
-/** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC". */
-function shownTime(iso: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
-  return m ? `${m[1]} ${m[2]} UTC` : iso;
-}
 
 function asText(requests: BrandRequest[]): string[] {
   if (requests.length === 0) return ['No booking requests yet.'];

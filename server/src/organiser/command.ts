@@ -82,3 +82,9 @@ export function jsonFlag(command: Pick<OrganiserCommand, 'usage'>, args: string[
     throw new CommandError(`${(error as Error).message}\n${usageOf(command)}`, 2);
   }
 }
+
+/** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC", for the listings. */
+export function shownTime(iso: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
+  return m ? `${m[1]} ${m[2]} UTC` : iso;
+}
