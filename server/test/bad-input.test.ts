@@ -14,7 +14,7 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer, mediaDirOf } from '../src/app.js';
 import { openStore } from '../src/db/connection.js';
-import { createPayment, recordGatewayReply } from '../src/payment/payments-repo.js';
+import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
 import { contentWithCatalogue, tempRoot, testConfig, writeContentFolder } from './fixture.js';
 import { signedUp } from './session-client.js';
 

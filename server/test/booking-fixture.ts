@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.js';
-import { createPayment, recordGatewayReply } from '../src/payment/payments-repo.js';
+import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
 import type { AccountModel, SessionClient } from './session-client.js';
 
 export interface Booker {

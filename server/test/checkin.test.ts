@@ -8,7 +8,12 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { addressKey } from '../src/checkin/refusals.js';
-import { checkinRoutes } from '../src/checkin/routes.js';
+import type { Kysely } from 'kysely';
+import { checkinRoutes, type CheckinRoutesOptions } from '../src/checkin/routes.js';
+import type { Database } from '../src/db/schema.js';
+import { registerCookies } from '../src/plugins/cookies.js';
+import { registerOrigins } from '../src/plugins/origins.js';
+import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
 import { ticketNumberOf } from '../src/checkin/ticket-input.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
@@ -26,6 +31,16 @@ const freeContent = () => {
   const content = sampleContent();
   return { ...content, event: { ...(content.event as object), mode: '0' } };
 };
+
+/** The check-in routes alone, on the server-wide plugins they rely on, over the database `db`. */
+async function doorOnly(db: Kysely<Database>, opts: CheckinRoutesOptions) {
+  const app = Fastify();
+  app.decorate('repos', createRepositories(db));
+  registerOrigins(app, []);
+  await registerCookies(app);
+  await app.register(checkinRoutes, { prefix: '/checkin', ...opts });
+  return app;
+}
 
 let config: ServerConfig;
 let server: Running;
@@ -111,10 +126,7 @@ describe('wrong PINs are limited per address', () => {
     const root = tempRoot();
     const db = await openStore({ dataDir: join(root, 'data') });
     let clock = 1_000_000;
-    const app = Fastify();
-    await app.register(checkinRoutes, {
-      prefix: '/checkin',
-      db: db.db,
+    const app = await doorOnly(db.db, {
       config: { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false },
       pageDir: join(root, 'no-page'),
       now: () => clock,
@@ -213,8 +225,7 @@ describe('scanning a ticket', () => {
         return args.result;
       },
     });
-    const app = Fastify();
-    await app.register(checkinRoutes, { prefix: '/checkin', db: interleaved, config: { ...config, checkinPin: PIN }, pageDir: join(config.dataDir, 'no-page') });
+    const app = await doorOnly(interleaved, { config: { ...config, checkinPin: PIN }, pageDir: join(config.dataDir, 'no-page') });
     try {
       const cookies = await Promise.all(
         [1, 2, 3].map(async () => {
@@ -343,10 +354,8 @@ describe('the staff page', () => {
     writeFileSync(join(pageDir, 'assets', 'index-abc123.js'), 'export {};');
     const db = await openStore({ dataDir: join(root, 'data') });
     const config = { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false };
-    const built = Fastify();
-    await built.register(checkinRoutes, { prefix: '/checkin', db: db.db, config, pageDir });
-    const missing = Fastify();
-    await missing.register(checkinRoutes, { prefix: '/checkin', db: db.db, config, pageDir: join(root, 'nothing') });
+    const built = await doorOnly(db.db, { config, pageDir });
+    const missing = await doorOnly(db.db, { config, pageDir: join(root, 'nothing') });
     try {
       expect((await built.inject('/checkin')).headers.location).toBe('/checkin/');
       const page = await built.inject('/checkin/');

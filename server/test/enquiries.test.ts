@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import type { ServerConfig } from '../src/config.js';
 import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { postForm, postJson, type FormFields } from './form-post.js';
@@ -114,7 +114,7 @@ describe('addEnquiry refuses bad input and stores nothing', () => {
 
   it('answers 400 to a JSON body', async () => {
     const reply = await postJson(origin, PATH, good);
-    expect(reply).toEqual({ status: 400, body: { message: expect.stringMatching(/multipart form/) } });
+    expect(reply).toEqual({ status: 400, body: { message: expect.stringMatching(/multipart\/form-data/) } });
     expect(await stored(config)).toEqual([]);
   });
 });

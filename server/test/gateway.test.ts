@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestHash } from '../src/payment/hash.js';
-import { findPayment, isPaid } from '../src/payment/payments-repo.js';
+import { findPayment, isPaid } from '../src/payment/repository.js';
 import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
 
 let server: PaymentServer;

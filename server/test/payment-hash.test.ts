@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { requestHash, reverseHash, sameHash } from '../src/payment/hash.js';
-import { isPaid, type Payment } from '../src/payment/payments-repo.js';
+import { isPaid, type Payment } from '../src/payment/repository.js';
 import { sha512 } from './payment-fixture.js';
 
 // Expected values worked out outside the code under test: the hashed line is written out by

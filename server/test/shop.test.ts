@@ -4,12 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import type { ServerConfig } from '../src/config.js';
 import { readContentFolder } from '../src/content/folder.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { PaymentStatus } from '../src/db/schema.js';
-import { createPayment, recordGatewayReply } from '../src/payment/payments-repo.js';
+import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
 import { getJson, sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
 import { SessionClient, signedUp, type AccountModel } from './session-client.js';
 

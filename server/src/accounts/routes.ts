@@ -8,16 +8,14 @@
 // attempts are limited per mobile number and per client address (429 beyond the limit).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
-import { readForm, useMultipart } from './form.js';
+import type { FeatureOptions } from '../config.js';
+import { rateLimitStore } from '../db/rate-limits.js';
+import { int, messageReply as message, object, text } from '../schemas/common.js';
+import { readForm, type FormRules } from '../schemas/form.js';
+import { CONTROL } from '../schemas/values.js';
 import { normaliseMobile } from './mobile.js';
-import { writesFromOwnPages } from './origins.js';
 import { hashPassword, standInHash, verifyPassword } from './passwords.js';
-import { createSessions, useCookies } from './sessions.js';
-import type { SessionSettings } from './settings.js';
-import { createUserRepository, type UserModel } from './users.js';
+import { userModelSchema, type UserModel } from './users.js';
 
 export interface LoginLimits {
   /** Sign-in attempts per mobile number per minute (a successful one does not count). */
@@ -26,48 +24,16 @@ export interface LoginLimits {
   perAddress: number;
 }
 
-export interface AccountRoutesOptions {
-  db: Kysely<Database>;
-  config: SessionSettings;
+export interface AccountRoutesOptions extends FeatureOptions {
   loginLimits?: LoginLimits;
-  /** Counters shared by the server processes on one database; else each process counts alone. */
-  rateLimits?: SharedRateLimits;
 }
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perNumber: 10, perAddress: 30 };
 
 const MAX_NAME = 100;
 const MAX_PASSWORD = 200;
-const CONTROL = /\p{Cc}/u;
-
-const text = { type: 'string' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const modelSchema = {
-  type: 'object',
-  required: ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'],
-  properties: {
-    id: { type: 'integer' },
-    name: text,
-    mobile_no: text,
-    username: text,
-    email: text,
-    verified: text,
-    profile_image: text,
-    rcode: text,
-    rvcode: text,
-  },
-  additionalProperties: false,
-} as const;
 const accountSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['status'],
-      properties: { status: { type: 'integer' }, model: modelSchema, message: text },
-      additionalProperties: false,
-    },
-    '4xx': message,
-  },
+  response: { 200: object({ status: int, model: userModelSchema, message: text }, ['status']), '4xx': message },
 };
 
 type AccountReply = { status: 100; model: UserModel } | { status: 200; message: string } | { status: 300; message: string };
@@ -75,17 +41,21 @@ type AccountReply = { status: 100; model: UserModel } | { status: 200; message: 
 const refused = (message: string): AccountReply => ({ status: 300, message });
 const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
 
-/** Form sizes in bytes: room for the longest allowed value in any script. */
-const ACCOUNT_FIELDS = { mobile_no: 64, password: MAX_PASSWORD * 4, fullname: MAX_NAME * 4 };
+/**
+ * The account forms' fields, taken as typed: the routes normalise and check them, and refuse a
+ * bad value with status 300 and a message the app shows. The reader refuses only a value far
+ * beyond anything allowed.
+ */
+const ACCOUNT_FIELDS = {
+  mobile_no: { max: 64, text: 'any' },
+  password: { max: MAX_PASSWORD * 4, text: 'any' },
+  fullname: { max: MAX_NAME * 4, text: 'any' },
+} as const satisfies FormRules;
 
-export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { db, config, loginLimits = DEFAULT_LOGIN_LIMITS, rateLimits }) => {
-  await useMultipart(app);
-  await useCookies(app);
-  await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(rateLimits, 'accounts') });
-  app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
-
-  const users = createUserRepository(db);
-  const sessions = createSessions(db, config);
+export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { loginLimits = DEFAULT_LOGIN_LIMITS }) => {
+  await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(app.rateLimits, 'accounts') });
+  const { users } = app.repos;
+  const sessions = app.sessions;
 
   const numberOf = new WeakMap<FastifyRequest, string>();
   const perAddress = app.createRateLimit({ max: loginLimits.perAddress, timeWindow: 60_000 });
@@ -96,7 +66,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many sign-in attempts. Please wait a minute and try again.' });
 
-  app.post('/api/registration', { schema: accountSchema }, async (req, reply): Promise<AccountReply> => {
+  app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -114,7 +84,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model };
   });
 
-  app.post('/api/login', { schema: accountSchema }, async (req, reply) => {
+  app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
@@ -132,7 +102,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model: user.model } satisfies AccountReply;
   });
 
-  app.post('/api/logout', { schema: { response: { 200: { type: 'object', properties: { status: { type: 'integer' } } } } } }, async (req, reply) => {
+  app.post('/api/logout', { config: { access: 'public', writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
     await sessions.end(req, reply);
     return { status: 100 };
   });

@@ -1,9 +1,9 @@
 // Sign-in sessions. A session is a random 32-byte token in the HttpOnly cookie `tesmora_session`;
 // the database keeps only its sha256, so a copy of the database signs nobody in, and a restart
-// keeps everybody signed in. Every per-user call asks `requireUser` for the signed-in user.
+// keeps everybody signed in. The sign-in hook (plugins/sign-in.ts) asks `userOf` for the user of
+// every route that needs one.
 import { createHash, randomBytes } from 'node:crypto';
-import fastifyCookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -27,24 +27,14 @@ export interface Sessions {
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** The signed-in user of the request, or undefined. */
   userOf(request: FastifyRequest): Promise<SessionUser | undefined>;
-  /**
-   * The signed-in user, when that user is `claimedUserId` (the `user_id` a form or path names);
-   * otherwise answers 401 (nobody signed in) or 403 (another user's id) and gives undefined.
-   * Without `claimedUserId` any signed-in user passes.
-   */
-  requireUser(request: FastifyRequest, reply: FastifyReply, claimedUserId?: string): Promise<SessionUser | undefined>;
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** Registers the cookie parser in this scope unless a parent scope has one; the session routes need it. */
-export async function useCookies(app: FastifyInstance): Promise<void> {
-  if (!app.hasRequestDecorator('cookies')) await app.register(fastifyCookie);
-}
 
 function tokenOf(request: FastifyRequest): string | undefined {
   // Without the parser every request would look signed out; say what is missing instead.
-  if (request.cookies == null) throw new Error('sessions need useCookies(app) in the plugin scope of this route');
+  if (request.cookies == null) throw new Error('sessions need the cookie parser (plugins/cookies.ts) registered before the routes');
   const token = request.cookies[SESSION_COOKIE];
   return token && TOKEN_FORM.test(token) ? token : undefined;
 }
@@ -93,18 +83,5 @@ export function createSessions(db: Kysely<Database>, settings: Pick<SessionSetti
     },
 
     userOf,
-
-    async requireUser(request, reply, claimedUserId) {
-      const user = await userOf(request);
-      if (!user) {
-        reply.code(401).send({ message: 'Please sign in.' });
-        return undefined;
-      }
-      if (claimedUserId !== undefined && claimedUserId.trim() !== String(user.id)) {
-        reply.code(403).send({ message: 'This belongs to another user.' });
-        return undefined;
-      }
-      return user;
-    },
   };
 }

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { int, object, text } from '../schemas/common.js';
 import { isUniqueViolation } from './unique.js';
 
 export interface UserModel {
@@ -17,7 +18,21 @@ export interface UserModel {
   rvcode: string;
 }
 
-const MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
+/** The reply schema of `model`. */
+export const userModelSchema = object({
+  id: int,
+  name: text,
+  mobile_no: text,
+  username: text,
+  email: text,
+  verified: text,
+  profile_image: text,
+  rcode: text,
+  rvcode: text,
+});
+
+/** The columns of `model`. */
+export const USER_MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
 
 export interface UserRepository {
   /** The user with this (normalised) mobile number, with the stored hash to check a password against. */
@@ -35,7 +50,7 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
     async findByMobile(mobile) {
       const row = await db
         .selectFrom('users')
-        .select([...MODEL_COLUMNS, 'password_hash'])
+        .select([...USER_MODEL_COLUMNS, 'password_hash'])
         .where('mobile_no', '=', mobile)
         .executeTakeFirst();
       if (!row) return undefined;
@@ -60,7 +75,7 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
             rvcode: '',
             created_at: new Date().toISOString(),
           })
-          .returning(MODEL_COLUMNS)
+          .returning(USER_MODEL_COLUMNS)
           .executeTakeFirstOrThrow();
         return toModel(row);
       } catch (error) {

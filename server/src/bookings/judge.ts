@@ -6,9 +6,7 @@
 // A recorded payment for another amount (the price changed while the user was paying, or the
 // report names another quantity) is kept for the organiser as "review", without tickets. Anything
 // else (an unknown, pending or failed txnid, the free id in paid mode) is "failed".
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { findPayment, isPaid, toPaise } from '../payment/payments-repo.js';
+import { isPaid, toPaise, type PaymentRepository } from '../payment/repository.js';
 import type { Judgement } from './repository.js';
 
 /** Transaction id of a free booking. */
@@ -21,7 +19,7 @@ export function totalOf(unitAmount: number, quantity: number): number {
 }
 
 export async function judgeBooking(
-  db: Kysely<Database>,
+  payments: Pick<PaymentRepository, 'find'>,
   booking: { txnid: string; unitAmount: number; quantity: number; eventMode: string | undefined },
 ): Promise<Judgement> {
   const total = totalOf(booking.unitAmount, booking.quantity);
@@ -30,7 +28,7 @@ export async function judgeBooking(
     const free = booking.eventMode !== undefined && booking.eventMode.trim() !== '1';
     return free ? { status: 'success', amount: total, paidTxnid: null } : failed;
   }
-  const payment = await findPayment(db, booking.txnid);
+  const payment = await payments.find(booking.txnid);
   if (!payment || payment.folder !== TICKETS_FOLDER || payment.status !== 'success') return failed;
   if (isPaid(payment, total)) return { status: 'success', amount: total, paidTxnid: payment.txnid };
   const paid = toPaise(payment.amount);

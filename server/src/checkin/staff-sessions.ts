@@ -26,7 +26,39 @@ export interface StaffSessions {
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
-export function createStaffSessions(db: Kysely<Database>, pin: string, cookie: { secure: boolean }): StaffSessions {
+/** The staff sessions the database keeps, by the hash of their token. */
+export interface StaffSessionRepository {
+  /** Adds a session, first dropping those that ran out before `now`. */
+  add(tokenHash: string, now: Date, expiresAt: Date): Promise<void>;
+  isLive(tokenHash: string, now: Date): Promise<boolean>;
+  remove(tokenHash: string): Promise<void>;
+}
+
+export function createStaffSessionRepository(db: Kysely<Database>): StaffSessionRepository {
+  return {
+    async add(tokenHash, now, expiresAt) {
+      await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
+      await db
+        .insertInto('staff_sessions')
+        .values({ token_hash: tokenHash, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+        .execute();
+    },
+    async isLive(tokenHash, now) {
+      const row = await db
+        .selectFrom('staff_sessions')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now.toISOString())
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async remove(tokenHash) {
+      await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
+    },
+  };
+}
+
+export function createStaffSessions(store: StaffSessionRepository, pin: string, cookie: { secure: boolean }): StaffSessions {
   const options = { httpOnly: true, sameSite: 'strict', secure: cookie.secure, path: '/checkin' } as const;
   const digest = (token: string) => sha256(`${pin}\n${token}`).toString('hex');
   const tokenOf = (request: FastifyRequest) => {
@@ -38,33 +70,18 @@ export function createStaffSessions(db: Kysely<Database>, pin: string, cookie: {
     async start(reply) {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();
-      await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
-      await db
-        .insertInto('staff_sessions')
-        .values({
-          token_hash: digest(token),
-          created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + MAX_AGE_SECONDS * 1000).toISOString(),
-        })
-        .execute();
+      await store.add(digest(token), now, new Date(now.getTime() + MAX_AGE_SECONDS * 1000));
       reply.setCookie(STAFF_COOKIE, token, { ...options, maxAge: MAX_AGE_SECONDS });
     },
 
     async isStaff(request) {
       const token = tokenOf(request);
-      if (!token) return false;
-      const row = await db
-        .selectFrom('staff_sessions')
-        .select('token_hash')
-        .where('token_hash', '=', digest(token))
-        .where('expires_at', '>', new Date().toISOString())
-        .executeTakeFirst();
-      return row !== undefined;
+      return token !== undefined && (await store.isLive(digest(token), new Date()));
     },
 
     async end(request, reply) {
       const token = tokenOf(request);
-      if (token) await db.deleteFrom('staff_sessions').where('token_hash', '=', digest(token)).execute();
+      if (token) await store.remove(digest(token));
       reply.clearCookie(STAFF_COOKIE, options);
     },
   };

@@ -5,10 +5,12 @@
 import { open, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import { mediaDirOf, type FeatureOptions } from '../config.js';
 import { isMediaName, mediaType } from './media-name.js';
 
-export const mediaRoutes: FastifyPluginAsync<{ mediaDir: string }> = async (app, { mediaDir }) => {
-  app.get<{ Params: { name: string } }>('/default/download/:name', async (req, reply) => {
+export const mediaRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  const mediaDir = mediaDirOf(config);
+  app.get<{ Params: { name: string } }>('/default/download/:name', { config: { access: 'public' } }, async (req, reply) => {
     const { name } = req.params;
     const notFound = () => reply.code(404).send({ message: 'No such media file.' });
     if (!isMediaName(name)) return notFound();

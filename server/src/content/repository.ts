@@ -10,6 +10,7 @@ import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './t
 export interface ContentRepository {
   getEvent(): Promise<EventInfo | undefined>;
   listPackages(): Promise<TicketPackage[]>;
+  getPackage(id: number): Promise<TicketPackage | undefined>;
   listSliders(): Promise<Slider[]>;
   /** The page with this id for the API folder, a page of that folder winning over a shared one. */
   getPage(folder: 'tesmora' | 'orlique', id: number): Promise<Omit<ContentPage, 'folder' | 'id'> | undefined>;
@@ -40,6 +41,11 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
     async listPackages() {
       const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image']).orderBy('sort_order').orderBy('id').execute();
       return rows.map((r) => ({ id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image }));
+    },
+
+    async getPackage(id) {
+      const r = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount']).where('id', '=', id).executeTakeFirst();
+      return r && { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image };
     },
 
     async listSliders() {

@@ -5,25 +5,11 @@
 // used to flood the organiser's list.
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { rateLimitStore, type SharedRateLimits } from '../db/rate-limits.js';
-import { readForm, useMultipart, type FormRules } from './form.js';
-import { createEnquiryRepository } from './repository.js';
-
-export interface EnquiryRoutesOptions {
-  db: Kysely<Database>;
-  /** Enquiries one client address may post in an hour. */
-  perHour: number;
-  /** Counters shared by the server processes on one database; else each process counts alone. */
-  rateLimits?: SharedRateLimits;
-}
-
-// One "@"; before it dot-separated runs of the characters mail addresses use; after it a domain
-// of letters, digits and inner hyphens, ending in a name of letters (".in", ".com").
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+[A-Za-z]{2,63}$`);
+import type { FeatureOptions } from '../config.js';
+import { rateLimitStore } from '../db/rate-limits.js';
+import { dataReplies, int, object } from '../schemas/common.js';
+import { readForm, type FormRules } from '../schemas/form.js';
+import { EMAIL } from '../schemas/values.js';
 
 export const ENQUIRY_RULES = {
   name: { label: 'The name', max: 100, required: true },
@@ -31,39 +17,25 @@ export const ENQUIRY_RULES = {
     label: 'The e-mail address',
     max: 200,
     required: true,
-    pattern: { test: EMAIL, message: 'The e-mail address is not a valid address.' },
+    check: (v) => (EMAIL.test(v) ? undefined : 'The e-mail address is not a valid address.'),
   },
-  message: { label: 'The message', max: 2000, required: true, multiline: true },
+  message: { label: 'The message', max: 2000, required: true, text: 'lines' },
 } satisfies FormRules<'name' | 'email' | 'message'>;
 
-const message = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
-
-const enquirySchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } }, additionalProperties: false },
-      },
-      additionalProperties: false,
-    },
-    '4xx': message,
-  },
-};
+const enquirySchema = { response: dataReplies(object({ id: int })) };
 
 function tooMany(): Error {
   return Object.assign(new Error('Too many enquiries from this address; please try again later.'), { statusCode: 429 });
 }
 
-export const enquiryRoutes: FastifyPluginAsync<EnquiryRoutesOptions> = async (app, { db, perHour, rateLimits }) => {
-  await useMultipart(app);
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(rateLimits, 'enquiries') });
-  const repo = createEnquiryRepository(db);
+export const enquiryRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
+  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(app.rateLimits, 'enquiries') });
+  const repo = app.repos.enquiries;
+  const perHour = config.enquiriesPerHour;
 
   app.post(
     '/addEnquiry',
-    { schema: enquirySchema, config: { rateLimit: { max: perHour, timeWindow: '1 hour' } } },
+    { schema: enquirySchema, config: { access: 'public', rateLimit: { max: perHour, timeWindow: '1 hour' } } },
     async (req) => {
       const enquiry = await readForm(req, ENQUIRY_RULES);
       return { data: { id: await repo.add(enquiry) } };

@@ -6,9 +6,10 @@
 // The stand-in can make any payment "paid", so it answers only while PAYU_URL is left at the
 // stand-in's own path; with a real gateway configured it does not exist.
 import type { FastifyPluginAsync } from 'fastify';
-import { acceptForms, formFields } from '../payment/form-body.js';
+import type { FeatureOptions } from '../config.js';
+import { formFields } from '../schemas/form.js';
 import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
-import { STAND_IN_PATH, type PaymentSettings } from '../payment/settings.js';
+import { STAND_IN_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
 
 const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
@@ -63,15 +64,14 @@ ${hiddenFields(fields)}
   );
 }
 
-export const gatewayRoutes: FastifyPluginAsync<{ settings: PaymentSettings }> = async (app, { settings }) => {
+export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   if (settings.payuUrl !== STAND_IN_PATH) return;
-  await acceptForms(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  app.post(STAND_IN_PATH, async (req, reply) => {
+  app.post(STAND_IN_PATH, { config: { access: 'public' } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
@@ -79,7 +79,7 @@ export const gatewayRoutes: FastifyPluginAsync<{ settings: PaymentSettings }> = 
     return reply.send(paymentPage(check.request));
   });
 
-  app.post(`${STAND_IN_PATH}/answer`, { config: { inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
+  app.post(`${STAND_IN_PATH}/answer`, { config: { access: 'public', inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     const answer = fields.get('answer') ?? '';

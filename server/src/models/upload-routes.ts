@@ -12,14 +12,9 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { useMultipart } from '../accounts/form.js';
-import { writesFromOwnPages } from '../accounts/origins.js';
-import { createSessions, useCookies } from '../accounts/sessions.js';
-import type { SessionSettings } from '../accounts/settings.js';
+import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { replies, text } from '../schemas/common.js';
 import { storePicture } from './picture.js';
-import type { ProfileRepository } from './profile-repository.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -32,11 +27,7 @@ export interface UploadLimits {
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perUser: 60, perAddress: 300 };
 
-export interface UploadRoutesOptions {
-  db: Kysely<Database>;
-  config: SessionSettings;
-  mediaDir: string;
-  profiles: ProfileRepository;
+export interface UploadRoutesOptions extends FeatureOptions {
   limits?: UploadLimits;
 }
 
@@ -77,14 +68,12 @@ async function receiveFile(req: FastifyRequest, rawPath: string): Promise<void> 
   if (!received) throw new UploadError('The form carries no picture in the field "file".');
 }
 
-export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { db, config, mediaDir, profiles, limits = DEFAULT_UPLOAD_LIMITS }) => {
-  await useMultipart(app);
-  await useCookies(app);
+export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app, { config, limits = DEFAULT_UPLOAD_LIMITS }) => {
   await app.register(fastifyRateLimit, { global: false });
-  app.addHook('onRequest', writesFromOwnPages(config.allowedOrigins));
+  const { profiles } = app.repos;
+  const mediaDir = mediaDirOf(config);
   // A body of any other type reaches the handler unread, to be refused there with 400.
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
-  const sessions = createSessions(db, config);
 
   const userOf = new WeakMap<FastifyRequest, string>();
   const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR });
@@ -95,14 +84,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many pictures uploaded. Please try again later.' });
 
-  const imagename = { type: 'object', required: ['imagename'], properties: { imagename: { type: 'string' } }, additionalProperties: false } as const;
-  const message = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
-
-  app.post('/upload', { schema: { response: { 200: imagename, '4xx': message } } }, async (req, reply) => {
+  app.post('/upload', { schema: { response: replies({ imagename: text }) }, config: { access: 'user' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
-    const user = await sessions.requireUser(req, reply);
-    if (!user) return reply;
+    const user = req.user;
     userOf.set(req, `user-${user.id}`);
     const byUser = await perUser(req);
     if (!byUser.isAllowed && byUser.isExceeded) return tooMany(reply, byUser.ttlInSeconds);

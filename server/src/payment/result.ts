@@ -3,8 +3,8 @@
 // posted to the success page, for the amount that was hashed, counts as paid. Anything else,
 // pending included, is not paid.
 import { reverseHash, sameHash } from './hash.js';
-import type { GatewayOutcome } from './payments-repo.js';
-import { toPaise } from './payments-repo.js';
+import type { GatewayOutcome } from './repository.js';
+import { toPaise } from './repository.js';
 import type { PaymentSettings } from './settings.js';
 
 export type ResultPage = 'surl' | 'furl';

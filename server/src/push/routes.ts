@@ -3,14 +3,9 @@
 // The device is stored, or updated when its uuid is known, and the reply carries its row id as
 // `server_id`. Bad input gets 400 and a message, and nothing is stored.
 import type { FastifyPluginAsync } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { readForm, useMultipart, type FormRules } from '../enquiries/form.js';
-import { createPushDeviceRepository } from './repository.js';
-
-export interface PushRoutesOptions {
-  db: Kysely<Database>;
-}
+import type { FeatureOptions } from '../config.js';
+import { dataReplies, int, object } from '../schemas/common.js';
+import { readForm, type FormRules } from '../schemas/form.js';
 
 // A push service token is some 150 to 250 characters today; the bound leaves room to grow.
 export const REGISTRATION_RULES = {
@@ -20,25 +15,12 @@ export const REGISTRATION_RULES = {
   manufacturer: { label: 'The manufacturer', max: 200, required: false },
 } satisfies FormRules<'reg_id' | 'uuid' | 'model' | 'manufacturer'>;
 
-const registrationSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: { type: 'object', required: ['server_id'], properties: { server_id: { type: 'integer' } }, additionalProperties: false },
-      },
-      additionalProperties: false,
-    },
-    '4xx': { type: 'object', required: ['message'], properties: { message: { type: 'string' } } },
-  },
-} as const;
+const registrationSchema = { response: dataReplies(object({ server_id: int })) };
 
-export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (app, { db }) => {
-  await useMultipart(app);
-  const repo = createPushDeviceRepository(db);
+export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
+  const repo = app.repos.pushDevices;
 
-  app.post('/pellido/gcmRegistration', { schema: registrationSchema }, async (req) => {
+  app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req) => {
     const device = await readForm(req, REGISTRATION_RULES);
     return { data: { server_id: await repo.register(device) } };
   });

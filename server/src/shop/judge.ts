@@ -7,9 +7,7 @@
 // product left the shop, a forged cart) is kept for the shop keeper as "review": nothing paid is
 // dropped. Anything else (an unknown, pending or failed txnid, a payment for tickets) is "failed".
 // The reason says why an order is not a success.
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { findPayment, isPaid, toPaise } from '../payment/payments-repo.js';
+import { isPaid, toPaise, type PaymentRepository } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import type { ShopOrderStatus } from './types.js';
@@ -47,7 +45,7 @@ export interface ShopJudgement {
 const shown = (paise: number) => (paise / 100).toFixed(2);
 
 export async function judgeShopOrder(
-  db: Kysely<Database>,
+  payments: Pick<PaymentRepository, 'find'>,
   catalogue: CatalogueRepository,
   order: { txnid: string; lines: CartLine[] },
 ): Promise<ShopJudgement> {
@@ -77,7 +75,7 @@ export async function judgeShopOrder(
     reason: reasons.join('; '),
   });
 
-  const payment = await findPayment(db, order.txnid);
+  const payment = await payments.find(order.txnid);
   if (!payment || payment.status !== 'success') {
     return judged('failed', null, null, [...problems, payment ? `the payment is ${payment.status === 'pending' ? 'still pending' : 'not paid'}` : 'no such payment']);
   }

@@ -1,7 +1,7 @@
 // HTTPS of the server itself, from TLS_CERT and TLS_KEY (PEM files). Read once at start-up: a
 // renewed certificate takes a restart.
 import { readFileSync } from 'node:fs';
-import type { CheckinSettings } from './settings.js';
+import type { CheckinSettings } from '../checkin/settings.js';
 
 export function httpsOptionsOf(settings: Pick<CheckinSettings, 'tlsCert' | 'tlsKey'>): { cert: Buffer; key: Buffer } | undefined {
   if (!settings.tlsCert || !settings.tlsKey) return undefined;

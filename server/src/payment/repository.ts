@@ -65,6 +65,20 @@ export async function recordGatewayReply(db: Kysely<Database>, txnid: string, ou
   return findPayment(db, txnid);
 }
 
+export interface PaymentRepository {
+  create(p: NewPayment): Promise<void>;
+  find(txnid: string): Promise<Payment | undefined>;
+  recordGatewayReply(txnid: string, outcome: GatewayOutcome): Promise<Payment | undefined>;
+}
+
+export function createPaymentRepository(db: Kysely<Database>): PaymentRepository {
+  return {
+    create: (p) => createPayment(db, p),
+    find: (txnid) => findPayment(db, txnid),
+    recordGatewayReply: (txnid, outcome) => recordGatewayReply(db, txnid, outcome),
+  };
+}
+
 /** Amount text or number in paise; undefined when it is no positive amount. */
 export function toPaise(amount: string | number): number | undefined {
   const n = typeof amount === 'number' ? amount : /^\s*\d+(\.\d+)?\s*$/.test(amount) ? Number(amount) : NaN;

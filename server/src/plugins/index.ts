@@ -1,0 +1,44 @@
+// The server-wide HTTP set-up, in the order it applies to a request: security headers, calls
+// from other origins, cookies, forms, the app's own decorators (repositories, sessions), then
+// who may call each route (sign-in.ts).
+// Every route plugin is registered after these, so none of them sets up any of this itself.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Store } from '../db/connection.js';
+import { registerCookies } from './cookies.js';
+import { registerMultipart } from './multipart.js';
+import { registerOrigins } from './origins.js';
+import { registerReplies } from './replies.js';
+import { registerRepositories } from './repositories.js';
+import { registerRequestLog } from './request-log.js';
+import { securityHeaders } from './security-headers.js';
+import { registerSignIn } from './sign-in.js';
+import { httpsOptionsOf } from './tls.js';
+
+export { registerUrlEncoded } from './url-encoded.js';
+
+export interface PluginOptions {
+  /** Log one line per request and every failed request. */
+  logger: boolean;
+}
+
+/** The options of the Fastify instance: HTTPS of its own (TLS_CERT/TLS_KEY) and the trusted proxies. */
+export function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
+  // With TLS_CERT/TLS_KEY the server speaks HTTPS itself (a phone's camera needs a secure page).
+  const https = httpsOptionsOf(config);
+  // Behind load balancers (TRUST_PROXY) a request's address is the client's they forward it for.
+  const trustProxy = config.trustProxy.length > 0 ? config.trustProxy.join(',') : false;
+  return https ? { logger: false, https, trustProxy } : { logger: false, trustProxy };
+}
+
+export async function registerServerPlugins(app: FastifyInstance, config: ServerConfig, store: Store, opts: PluginOptions): Promise<void> {
+  // Before every route: the security headers (and each page's own policy) apply to all of them.
+  await securityHeaders(app, { ...config, tls: Boolean(config.tlsCert && config.tlsKey) });
+  registerOrigins(app, config.allowedOrigins);
+  if (opts.logger) registerRequestLog(app);
+  registerReplies(app, { logErrors: opts.logger });
+  await registerCookies(app);
+  await registerMultipart(app);
+  registerRepositories(app, store, config);
+  registerSignIn(app);
+}

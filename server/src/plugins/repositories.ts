@@ -1,0 +1,73 @@
+// The app's own decorators: every repository, made once over the server's database, and the rate
+// limit counters the server processes share. Route plugins take them from the instance
+// (`app.repos`, `app.rateLimits`) rather than each being handed a database.
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { createSessions, type Sessions } from '../accounts/sessions.js';
+import type { SessionSettings } from '../accounts/settings.js';
+import { createUserRepository, type UserRepository } from '../accounts/users.js';
+import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
+import { createCheckinRepository, type CheckinRepository } from '../checkin/repository.js';
+import { createStaffSessionRepository, type StaffSessionRepository } from '../checkin/staff-sessions.js';
+import { createContentRepository, type ContentRepository } from '../content/repository.js';
+import type { Store } from '../db/connection.js';
+import { databaseRateLimits, type SharedRateLimits } from '../db/rate-limits.js';
+import type { Database } from '../db/schema.js';
+import { createEnquiryRepository, type EnquiryRepository } from '../enquiries/repository.js';
+import { createProfileRepository, type ProfileRepository } from '../models/profile-repository.js';
+import { createModelRepository, type ModelRepository } from '../models/repository.js';
+import { createPaymentRepository, type PaymentRepository } from '../payment/repository.js';
+import { createPushDeviceRepository, type PushDeviceRepository } from '../push/repository.js';
+import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
+import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
+
+export interface Repositories {
+  content: ContentRepository;
+  users: UserRepository;
+  bookings: BookingRepository;
+  payments: PaymentRepository;
+  catalogue: CatalogueRepository;
+  shopOrders: ShopOrderRepository;
+  models: ModelRepository;
+  profiles: ProfileRepository;
+  enquiries: EnquiryRepository;
+  pushDevices: PushDeviceRepository;
+  checkins: CheckinRepository;
+  staffSessions: StaffSessionRepository;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+    /** The users' sign-in sessions (cookie and database). */
+    sessions: Sessions;
+    /** Counters shared by the server processes on one database; undefined: each process counts alone. */
+    rateLimits: SharedRateLimits | undefined;
+  }
+}
+
+export function createRepositories(db: Kysely<Database>): Repositories {
+  return {
+    content: createContentRepository(db),
+    users: createUserRepository(db),
+    bookings: createBookingRepository(db),
+    payments: createPaymentRepository(db),
+    catalogue: createCatalogueRepository(db),
+    shopOrders: createShopOrderRepository(db),
+    models: createModelRepository(db),
+    profiles: createProfileRepository(db),
+    enquiries: createEnquiryRepository(db),
+    pushDevices: createPushDeviceRepository(db),
+    checkins: createCheckinRepository(db),
+    staffSessions: createStaffSessionRepository(db),
+  };
+}
+
+export function registerRepositories(app: FastifyInstance, store: Store, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'>): Repositories {
+  const repos = createRepositories(store.db);
+  app.decorate('repos', repos);
+  app.decorate('sessions', createSessions(store.db, settings));
+  // On PostgreSQL several processes may serve together: they count rate limits in the database.
+  app.decorate('rateLimits', store.dialect === 'postgres' ? databaseRateLimits(store.db) : undefined);
+  return repos;
+}
