@@ -26,6 +26,7 @@ import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { httpsOptionsOf } from './checkin/tls.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
+import { availability, replyToDatabaseFault } from './plugins/availability.js';
 
 export interface BuildOptions {
   /** Log one line per request (method, path, status, time taken) to stdout. */
@@ -56,6 +57,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // Before every route: the security headers (and each page's own policy) apply to all of them.
     await securityHeaders(app, { ...config, tls: https !== undefined });
     allowCrossOrigin(app, config.allowedOrigins);
+    await availability(app, { store });
     await registerRoutes(app, config, repo, opts);
     await app.register(paymentRoutes, { settings: config, db: store.db });
     await app.register(gatewayRoutes, { settings: config });
@@ -89,6 +91,7 @@ async function registerRoutes(
   }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (replyToDatabaseFault(error, reply, opts.logger)) return reply;
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       if (opts.logger) process.stderr.write(`${req.method} ${req.url.split('?', 1)[0]} failed: ${error.stack ?? error.message}\n`);
