@@ -3,6 +3,12 @@
 // stack trace, and exits non-zero when a command fails.
 import { runCommand } from './organiser/commands.js';
 
+// Output piped into a program that stops reading early (`… | head`) is not a failure of the command.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  process.exit(process.exitCode ?? 0);
+});
+
 try {
   process.exitCode = await runCommand(process.argv.slice(2), {
     env: process.env,

@@ -1,7 +1,7 @@
 // The organiser's command table: every command but `content load` refuses to run without a
 // database, names the folder it looked in and creates nothing; relative folders are taken from
 // where the command was typed; `help` lists every command.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -117,5 +117,15 @@ describe('npm run server', () => {
     );
     expect(failed).toMatchObject({ code: 1, stdout: '', stderr: `No database in ${join(repo, 'docs', folder)}: set DATA_DIR or DATABASE_URL\n` });
     expect(existsSync(join(repo, 'docs', folder))).toBe(false);
+  });
+
+  it('ends quietly when the program it prints into stops reading (… | head)', { timeout: 60_000 }, async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'help'], { cwd: join(repo, 'server'), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    // The reader goes away before the command has written anything.
+    child.stdout.destroy();
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 });
