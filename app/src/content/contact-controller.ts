@@ -15,7 +15,9 @@ export interface Dialler {
   call(number: string): Promise<void>;
 }
 
-export class ContactController {
+// The contact card screen. Its name keeps the small "c" it has in the navigation table, which is
+// what tells it apart from the model wizard's `ContactController` ("Your Contacts").
+export class contactController {
   rowData = { name: '', email: '', message: '' };
   sending = false;
 

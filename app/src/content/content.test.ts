@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeApi } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
-import { ContactController } from './contact-controller';
+import { contactController } from './contact-controller';
 import { PageController } from './page-controller';
 
 const turn = () => new Promise((r) => setTimeout(r, 5));
@@ -28,7 +28,7 @@ describe('contact card', () => {
   it('sends the enquiry in field order, empties the form and goes home after the alert', async () => {
     const { api, sent } = fakeApi('http://srv/tesmora/', { addEnquiry: { ok: { data: { id: 1 } } } });
     const host = fakeHost();
-    const c = new ContactController(host, api, { call: vi.fn(async () => {}) }, card);
+    const c = new contactController(host, api, { call: vi.fn(async () => {}) }, card);
     c.rowData = { name: 'Asha', email: 'asha@x.in', message: 'Group booking?' };
     await c.confirmRequest();
     expect(sent[0].form).toEqual({ name: 'Asha', email: 'asha@x.in', message: 'Group booking?' });
@@ -40,7 +40,7 @@ describe('contact card', () => {
   it('keeps what was typed when sending fails', async () => {
     const { api } = fakeApi('http://srv/tesmora/', { addEnquiry: { fail: { reason: 'http', status: 400 } } });
     const host = fakeHost();
-    const c = new ContactController(host, api, { call: vi.fn(async () => {}) }, card);
+    const c = new contactController(host, api, { call: vi.fn(async () => {}) }, card);
     c.rowData = { name: 'Asha', email: 'asha@x.in', message: 'Hi' };
     await c.confirmRequest();
     expect(c.rowData.message).toBe('Hi');
@@ -52,7 +52,7 @@ describe('contact card', () => {
   it('hands the number to the dialler and only logs the outcome', async () => {
     const log = { info: vi.fn(), warn: vi.fn() };
     const dialler = { call: vi.fn(() => Promise.reject(new Error('no phone'))) };
-    const c = new ContactController(fakeHost(), fakeApi().api, dialler, card, log);
+    const c = new contactController(fakeHost(), fakeApi().api, dialler, card, log);
     c.callNumber('+91 141');
     await turn();
     expect(dialler.call).toHaveBeenCalledWith('+91 141');
