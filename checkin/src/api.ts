@@ -2,7 +2,14 @@
 // so "api/…" is /checkin/api/….
 export type ScanResult =
   | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
+  | { result: 'wrong_gate'; ticket_no: string; package: string; name: string }
   | { result: 'unknown'; ticket_no: string };
+
+/** Which door a scan comes from: its name and the package titles it admits (empty: all). */
+export interface DoorSettings {
+  name: string;
+  packages: string[];
+}
 
 export interface SessionState {
   configured: boolean;
@@ -23,7 +30,9 @@ export interface CheckinApi {
   session(): Promise<SessionState>;
   signIn(pin: string): Promise<SessionState>;
   signOut(): Promise<SessionState>;
-  scan(ticketNo: string): Promise<ScanResult>;
+  scan(ticketNo: string, door: DoorSettings): Promise<ScanResult>;
+  /** The titles of the event's packages, for the door's gate. */
+  packages(): Promise<string[]>;
 }
 
 /** A door waits this long for an answer before it says the network is down. */
@@ -54,5 +63,6 @@ export const checkinApi: CheckinApi = {
   session: () => call('GET', 'session'),
   signIn: (pin) => call('POST', 'session', { pin }),
   signOut: () => call('DELETE', 'session'),
-  scan: (ticketNo) => call('POST', 'scan', { ticket_no: ticketNo }),
+  scan: (ticketNo, door) => call('POST', 'scan', { ticket_no: ticketNo, door: door.name, packages: door.packages }),
+  packages: async () => (await call<{ packages: string[] }>('GET', 'packages')).packages,
 };

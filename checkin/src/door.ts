@@ -1,8 +1,21 @@
 // The state of a door phone and what its buttons do; the page (App.vue) only shows it. Phases:
-// loading → not-set-up (no CHECKIN_PIN on the server) | sign-in (PIN) | door (check tickets).
-import { ApiError, type CheckinApi, type ScanResult } from './api.ts';
+// loading → not-set-up (no CHECKIN_PIN on the server) | sign-in (PIN) | set-up (the door's name
+// and gate, asked once per phone) | door (check tickets).
+import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
 
-export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'door';
+export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'set-up' | 'door';
+
+/** Where the phone keeps its door's name and gate, across sign-outs and restarts. */
+export interface DoorSettingsStore {
+  load(): DoorSettings | undefined;
+  save(settings: DoorSettings): void;
+}
+
+/** A store that forgets: for a phone without storage, and for the tests. */
+export function memoryDoorSettings(initial?: DoorSettings): DoorSettingsStore {
+  let kept = initial;
+  return { load: () => kept, save: (s) => void (kept = s) };
+}
 
 /**
  * A code the camera keeps reading is the same ticket still held up to it: it is checked again
@@ -19,21 +32,72 @@ export class Door {
   message = '';
   /** The answer to the last ticket checked. */
   result: ScanResult | undefined = undefined;
+  /** This door: its name and the packages it admits (empty: all); undefined until set up. */
+  settings: DoorSettings | undefined;
+  /** The set-up form: the name typed, every package title, and those ticked. */
+  nameField = '';
+  allPackages: string[] = [];
+  ticked: string[] = [];
   private lastRead: { text: string; at: number } | undefined;
 
   constructor(
     private readonly api: CheckinApi,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly kept: DoorSettingsStore = memoryDoorSettings(),
+  ) {
+    this.settings = kept.load();
+  }
 
   async enter(): Promise<void> {
     try {
       const state = await this.api.session();
-      this.phase = !state.configured ? 'not-set-up' : state.signed_in ? 'door' : 'sign-in';
+      if (!state.configured) this.phase = 'not-set-up';
+      else if (state.signed_in) await this.signedIn();
+      else this.phase = 'sign-in';
     } catch (error) {
       this.phase = 'sign-in';
       this.message = (error as Error).message;
     }
+  }
+
+  /** Signed in: straight to the door when this phone knows which door it is, else its set-up. */
+  private async signedIn(): Promise<void> {
+    if (this.settings) this.phase = 'door';
+    else await this.setUp();
+  }
+
+  /** Opens the set-up form with the door's current choices (a new door admits every package). */
+  async setUp(): Promise<void> {
+    this.nameField = this.settings?.name ?? '';
+    try {
+      this.allPackages = await this.api.packages();
+    } catch (error) {
+      if (this.sessionLost(error)) return;
+      this.allPackages = [...new Set([...(this.settings?.packages ?? []), ...this.allPackages])];
+      this.message = (error as Error).message;
+    }
+    const admits = this.settings?.packages ?? [];
+    this.ticked = admits.length === 0 ? [...this.allPackages] : this.allPackages.filter((p) => admits.includes(p));
+    this.phase = 'set-up';
+  }
+
+  /** Keeps the set-up form's choices: all packages ticked is kept as "all", so a package added later enters too. */
+  saveSetUp(): void {
+    const name = this.nameField.trim();
+    if (name === '' || this.ticked.length === 0) return;
+    const all = this.allPackages.every((p) => this.ticked.includes(p));
+    this.settings = { name, packages: all ? [] : this.allPackages.filter((p) => this.ticked.includes(p)) };
+    this.kept.save(this.settings);
+    this.message = '';
+    this.phase = 'door';
+  }
+
+  private sessionLost(error: unknown): boolean {
+    if (!(error instanceof ApiError) || error.status !== 401) return false;
+    this.phase = 'sign-in';
+    this.result = undefined;
+    this.message = 'This phone was signed out: sign in with the PIN again.';
+    return true;
   }
 
   async signIn(): Promise<void> {
@@ -41,9 +105,9 @@ export class Door {
     this.busy = true;
     try {
       await this.api.signIn(this.pin);
-      this.phase = 'door';
       this.message = '';
       this.result = undefined;
+      await this.signedIn();
     } catch (error) {
       if (error instanceof ApiError && error.status === 503) this.phase = 'not-set-up';
       this.message = (error as Error).message;
@@ -86,17 +150,12 @@ export class Door {
   private async check(text: string): Promise<boolean> {
     this.busy = true;
     try {
-      this.result = await this.api.scan(text);
+      this.result = await this.api.scan(text, this.settings ?? { name: '', packages: [] });
       this.message = '';
       return true;
     } catch (error) {
       this.result = undefined;
-      if (error instanceof ApiError && error.status === 401) {
-        this.phase = 'sign-in';
-        this.message = 'This phone was signed out: sign in with the PIN again.';
-      } else {
-        this.message = (error as Error).message;
-      }
+      if (!this.sessionLost(error)) this.message = (error as Error).message;
       return false;
     } finally {
       this.busy = false;

@@ -205,6 +205,28 @@ describe('scanning a ticket', () => {
     expect(entries).toEqual([]);
   });
 
+  it('lets a door restricted to some packages answer WRONG GATE for the others, records nothing, and keeps the door of an entry', async () => {
+    const [gold] = (await book(asha, 3, 1)).tickets;
+    const staff = await door();
+    expect((await staff.send('GET', '/checkin/api/packages')).body).toEqual({ packages: ['Silver v1', 'Gold'] });
+    const silverOnly = { door: 'Balcony stairs', packages: ['Silver v1'] };
+    expect((await staff.scan(gold, silverOnly)).body).toEqual({ result: 'wrong_gate', ticket_no: gold, package: 'Gold', name: 'Asha Devi' });
+    expect((await staff.scan(gold, { door: 'Main hall', packages: ['Silver v1', 'Gold'] })).body.result).toBe('valid');
+    // Already in: a wrong gate still says so first, the right one says used.
+    expect((await staff.scan(gold, silverOnly)).body.result).toBe('wrong_gate');
+    expect((await staff.scan(gold, { door: 'Side', packages: [] })).body.result).toBe('used');
+    const entry = await store.db
+      .selectFrom('check_ins')
+      .innerJoin('tickets', 'tickets.id', 'check_ins.ticket_id')
+      .select('check_ins.door')
+      .where('tickets.ticket_no', '=', gold)
+      .execute();
+    expect(entry).toEqual([{ door: 'Main hall' }]);
+    // A door name with a line break in it is refused.
+    expect((await staff.scan(gold, { door: 'Main\nhall' })).status).toBe(400);
+    expect((await new StaffClient(server.origin).send('GET', '/checkin/api/packages')).status).toBe(401);
+  });
+
   it('answers 401 without a staff session (a user session does not count) and lets the ticket in afterwards', async () => {
     const [ticket] = (await book(asha, 7, 1)).tickets;
     const nobody = new StaffClient(server.origin);

@@ -3,8 +3,11 @@
 //   GET    /checkin/api/session    { configured, signed_in }: whether a PIN is set, whether this phone is signed in
 //   POST   /checkin/api/session    { pin } → staff cookie; a wrong PIN 401, too many wrong ones 429, no PIN set 503
 //   DELETE /checkin/api/session    signs this phone out
-//   POST   /checkin/api/scan       { ticket_no } → { result: valid | used | unknown, ticket_no, package?, name?, first_entry? }
-// Scanning needs a staff session (401 without). Writes come from this server's own pages only.
+//   GET    /checkin/api/packages   { packages: [title, …] }: what a door may be set to admit
+//   POST   /checkin/api/scan       { ticket_no, door?, packages? } → { result: valid | used | wrong_gate | unknown,
+//                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
+//                                   `packages` the package titles it admits (absent or empty: all)
+// Everything but the session needs a staff session (401 without). Writes come from this server's own pages only.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,13 +45,21 @@ const sessionSchema = {
   response: { 200: sessionReply, '4xx': message, 503: message },
 };
 
+/** A door's name as the staff typed it: printable text, one line. */
+export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
+
 const scanSchema = {
-  body: { type: 'object', required: ['ticket_no'], properties: { ticket_no: { type: 'string', maxLength: 200 } } },
+  body: {
+    type: 'object',
+    required: ['ticket_no'],
+    properties: { ticket_no: { type: 'string', maxLength: 200 }, door: doorName, packages: packageList },
+  },
   response: {
     200: {
       type: 'object',
       required: ['result', 'ticket_no'],
-      properties: { result: { type: 'string', enum: ['valid', 'used', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
+      properties: { result: { type: 'string', enum: ['valid', 'used', 'wrong_gate', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
       additionalProperties: false,
     },
     '4xx': message,
@@ -80,6 +91,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   const refusals = createRefusalLimiter(opts.refusalsPerMinute ?? 5, 60_000, opts.now);
   const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
+  const signInAgain = { message: 'Please sign in with the PIN.' };
 
   app.get('/api/session', { schema: { response: { 200: sessionReply } } }, async (req) => ({
     configured: staff !== undefined,
@@ -107,13 +119,26 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     return { configured: staff !== undefined, signed_in: false };
   });
 
-  app.post<{ Body: { ticket_no: string } }>('/api/scan', { schema: scanSchema, bodyLimit: 1024, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
+  const packagesSchema = {
+    response: { 200: { type: 'object', required: ['packages'], properties: { packages: { type: 'array', items: text } }, additionalProperties: false }, '4xx': message, 503: message },
+  };
+  app.get('/api/packages', { schema: packagesSchema }, async (req, reply) => {
     if (!staff) return reply.code(503).send(notSetUp);
-    if (!(await staff.isStaff(req))) return reply.code(401).send({ message: 'Please sign in with the PIN.' });
-    const ticketNo = ticketNumberOf(req.body.ticket_no);
-    if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
-    return checkins.scan(ticketNo, new Date());
+    if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
+    return { packages: await checkins.packageTitles() };
   });
+
+  app.post<{ Body: { ticket_no: string; door?: string; packages?: string[] } }>(
+    '/api/scan',
+    { schema: scanSchema, bodyLimit: 32 * 1024, config: { writesFrom: 'own-pages' } },
+    async (req, reply) => {
+      if (!staff) return reply.code(503).send(notSetUp);
+      if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
+      const ticketNo = ticketNumberOf(req.body.ticket_no);
+      if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
+      return checkins.scan(ticketNo, new Date(), { name: (req.body.door ?? '').trim(), packages: req.body.packages ?? [] });
+    },
+  );
 
   // "/checkin" without the slash: the page's addresses are relative to "/checkin/".
   app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', handler: async (_req, reply) => reply.redirect('/checkin/', 301) });

@@ -348,6 +348,8 @@ export interface CheckInTable {
   ticket_id: number;
   /** When it first entered, ISO 8601 in UTC. */
   checked_in_at: string;
+  /** The name of the door that let it in ("" before doors had names). */
+  door: Generated<string>;
 }
 
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
