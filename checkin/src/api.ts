@@ -11,6 +11,12 @@ export interface DoorSettings {
   packages: string[];
 }
 
+export interface Manifest {
+  cursor: string;
+  tickets: { ticket_no: string; package: string; name: string; first_entry: string | null }[];
+  removed: string[];
+}
+
 export interface SessionState {
   configured: boolean;
   signed_in: boolean;
@@ -33,14 +39,18 @@ export interface CheckinApi {
   scan(ticketNo: string, door: DoorSettings): Promise<ScanResult>;
   /** The titles of the event's packages, for the door's gate. */
   packages(): Promise<string[]>;
+  /** The admissible tickets: all of them without a cursor, else the changes after it (409: a cursor the server does not know). */
+  manifest(since?: string): Promise<Manifest>;
 }
 
 /** A door waits this long for an answer before it says the network is down. */
 const TIMEOUT_MS = 8000;
+/** The whole manifest of a large event is a few megabytes: time for a slow venue network. */
+const MANIFEST_TIMEOUT_MS = 60_000;
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+async function call<T>(method: string, path: string, body?: unknown, timeoutMs = TIMEOUT_MS): Promise<T> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   let res: Response;
   try {
     res = await fetch(`api/${path}`, {
@@ -64,5 +74,6 @@ export const checkinApi: CheckinApi = {
   signIn: (pin) => call('POST', 'session', { pin }),
   signOut: () => call('DELETE', 'session'),
   scan: (ticketNo, door) => call('POST', 'scan', { ticket_no: ticketNo, door: door.name, packages: door.packages }),
+  manifest: (since) => call('GET', since === undefined ? 'manifest' : `manifest?since=${encodeURIComponent(since)}`, undefined, MANIFEST_TIMEOUT_MS),
   packages: async () => (await call<{ packages: string[] }>('GET', 'packages')).packages,
 };

@@ -2,6 +2,7 @@
 // loading → not-set-up (no CHECKIN_PIN on the server) | sign-in (PIN) | set-up (the door's name
 // and gate, asked once per phone) | door (check tickets).
 import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
+import type { DoorStore } from './store.ts';
 
 export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'set-up' | 'door';
 
@@ -23,6 +24,9 @@ export function memoryDoorSettings(initial?: DoorSettings): DoorSettingsStore {
  */
 export const REPEAT_MS = 3000;
 
+/** How often a door online asks for the manifest's changes. */
+export const REFRESH_MS = 30_000;
+
 export class Door {
   phase: Phase = 'loading';
   pin = '';
@@ -38,14 +42,58 @@ export class Door {
   nameField = '';
   allPackages: string[] = [];
   ticked: string[] = [];
+  /** Whether the server answered the last call (the status bar says online or offline). */
+  online = true;
+  /** Tickets of the manifest entered as far as this phone knows, and all of them; undefined before the first manifest. */
+  entered: number | undefined = undefined;
+  total: number | undefined = undefined;
   private lastRead: { text: string; at: number } | undefined;
+  private refreshing: Promise<boolean> | undefined;
 
   constructor(
     private readonly api: CheckinApi,
     private readonly now: () => number = Date.now,
     private readonly kept: DoorSettingsStore = memoryDoorSettings(),
+    private readonly store?: DoorStore,
   ) {
     this.settings = kept.load();
+  }
+
+  /** Fetches the manifest's changes (all of it the first time) into the store; false when the server did not answer. */
+  refreshManifest(): Promise<boolean> {
+    this.refreshing ??= this.fetchManifest().finally(() => (this.refreshing = undefined));
+    return this.refreshing;
+  }
+
+  private async fetchManifest(): Promise<boolean> {
+    const store = this.store;
+    if (!store) return false;
+    try {
+      const cursor = await store.cursor();
+      let changes = cursor === undefined ? undefined : await this.api.manifest(cursor).catch((error: unknown) => {
+        // A cursor of a database the server no longer has: start again from the whole list.
+        if (error instanceof ApiError && error.status === 409) return undefined;
+        throw error;
+      });
+      if (changes) await store.apply(changes);
+      else {
+        changes = await this.api.manifest();
+        await store.replaceAll(changes);
+      }
+      this.online = true;
+      await this.updateCounts();
+      return true;
+    } catch (error) {
+      if (!this.sessionLost(error) && error instanceof ApiError && error.status === 0) this.online = false;
+      return false;
+    }
+  }
+
+  private async updateCounts(): Promise<void> {
+    if (!this.store) return;
+    const { entered, total } = await this.store.counts();
+    this.entered = entered;
+    this.total = total;
   }
 
   async enter(): Promise<void> {
@@ -64,6 +112,8 @@ export class Door {
   private async signedIn(): Promise<void> {
     if (this.settings) this.phase = 'door';
     else await this.setUp();
+    await this.updateCounts();
+    void this.refreshManifest();
   }
 
   /** Opens the set-up form with the door's current choices (a new door admits every package). */
@@ -123,6 +173,8 @@ export class Door {
     } catch {
       /* signed out here whatever the server heard */
     }
+    await this.store?.clear();
+    this.entered = this.total = undefined;
     this.phase = 'sign-in';
     this.result = undefined;
     this.message = '';
@@ -152,6 +204,11 @@ export class Door {
     try {
       this.result = await this.api.scan(text, this.settings ?? { name: '', packages: [] });
       this.message = '';
+      this.online = true;
+      if (this.result.result === 'valid' && this.store) {
+        await this.store.markEntered(this.result.ticket_no, this.result.first_entry);
+        await this.updateCounts();
+      }
       return true;
     } catch (error) {
       this.result = undefined;

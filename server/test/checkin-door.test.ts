@@ -9,6 +9,7 @@ function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) =>
   const doors: DoorSettings[] = [];
   const api: CheckinApi = {
     packages: async () => ['Silver', 'Gold', 'Balcony'],
+    manifest: async () => ({ cursor: '0', tickets: [], removed: [] }),
     session: async () => ({ configured: true, signed_in: true }),
     signIn: async () => ({ configured: true, signed_in: true }),
     signOut: async () => ({ configured: true, signed_in: false }),

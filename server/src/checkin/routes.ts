@@ -3,6 +3,10 @@
 //   GET    /checkin/api/session    { configured, signed_in }: whether a PIN is set, whether this phone is signed in
 //   POST   /checkin/api/session    { pin } → staff cookie; a wrong PIN 401, too many wrong ones 429, no PIN set 503
 //   DELETE /checkin/api/session    signs this phone out
+//   GET    /checkin/api/manifest?since=<cursor>
+//                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [ticket_no] }:
+//                                   the admissible tickets (all, or the changes after the cursor; manifest.ts);
+//                                   409 for a cursor this server never gave (the door then asks for all)
 //   GET    /checkin/api/packages   { packages: [title, …] }: what a door may be set to admit
 //   POST   /checkin/api/scan       { ticket_no, door?, packages? } → { result: valid | used | wrong_gate | unknown,
 //                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
@@ -17,6 +21,7 @@ import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
 import { ticketNumberOf } from './ticket-input.js';
+import { UnknownCursor } from './manifest.js';
 
 /** Where `npm run build` puts the staff page. */
 export const CHECKIN_PAGE_DIR = fileURLToPath(new URL('../../../checkin/dist/', import.meta.url));
@@ -126,6 +131,41 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     if (!staff) return reply.code(503).send(notSetUp);
     if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
     return { packages: await checkins.packageTitles() };
+  });
+
+  const manifestSchema = {
+    querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } }, additionalProperties: false },
+    response: {
+      200: {
+        type: 'object',
+        required: ['cursor', 'tickets', 'removed'],
+        properties: {
+          cursor: text,
+          tickets: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['ticket_no', 'package', 'name', 'first_entry'],
+              properties: { ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } },
+            },
+          },
+          removed: { type: 'array', items: text },
+        },
+        additionalProperties: false,
+      },
+      '4xx': message,
+      503: message,
+    },
+  };
+  app.get<{ Querystring: { since?: string } }>('/api/manifest', { schema: manifestSchema }, async (req, reply) => {
+    if (!staff) return reply.code(503).send(notSetUp);
+    if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
+    try {
+      return await app.repos.manifest.manifest(req.query.since === undefined ? undefined : Number(req.query.since));
+    } catch (error) {
+      if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
+      throw error;
+    }
   });
 
   app.post<{ Body: { ticket_no: string; door?: string; packages?: string[] } }>(

@@ -352,6 +352,14 @@ export interface CheckInTable {
   door: Generated<string>;
 }
 
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
+export interface ManifestChangeTable {
+  seq: Generated<number>;
+  booking_id: number;
+  /** ms since the epoch (bigint: text from PostgreSQL). */
+  changed_at: number | string;
+}
+
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
 export interface StaffSessionTable {
   token_hash: string;
@@ -392,6 +400,7 @@ export interface Database {
   shop_orders: ShopOrderTable;
   shop_order_lines: ShopOrderLineTable;
   check_ins: CheckInTable;
+  manifest_changes: ManifestChangeTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
 }
