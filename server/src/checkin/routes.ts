@@ -11,12 +11,14 @@
 //   POST   /checkin/api/scan       { ticket_no, door?, packages? } → { result: valid | used | wrong_gate | unknown,
 //                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
 //                                   `packages` the package titles it admits (absent or empty: all)
-// Everything but the session needs a staff session (401 without). Writes come from this server's own pages only.
+// Scanning needs a staff session (401 without). Writes come from this server's own pages only.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { routesAre } from '../plugins/sign-in.js';
+import { bool, list, messageReply as message, object, text } from '../schemas/common.js';
 import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
@@ -36,14 +38,22 @@ export interface CheckinRoutesOptions {
   now?: () => number;
 }
 
-const text = { type: 'string' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const sessionReply = {
-  type: 'object',
-  required: ['configured', 'signed_in'],
-  properties: { configured: { type: 'boolean' }, signed_in: { type: 'boolean' } },
-  additionalProperties: false,
-} as const;
+const sessionReply = object({ configured: bool, signed_in: bool });
+
+const manifestSchema = {
+  querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } }, additionalProperties: false },
+  response: {
+    200: object({
+      cursor: text,
+      tickets: list(object({ ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } })),
+      removed: list(text),
+    }),
+    '4xx': message,
+    503: message,
+  },
+};
+
+const packagesSchema = { response: { 200: object({ packages: list(text) }), '4xx': message, 503: message } };
 
 const sessionSchema = {
   body: { type: 'object', required: ['pin'], properties: { pin: { type: 'string', maxLength: 200 } } },
@@ -61,12 +71,10 @@ const scanSchema = {
     properties: { ticket_no: { type: 'string', maxLength: 200 }, door: doorName, packages: packageList },
   },
   response: {
-    200: {
-      type: 'object',
-      required: ['result', 'ticket_no'],
-      properties: { result: { type: 'string', enum: ['valid', 'used', 'wrong_gate', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
-      additionalProperties: false,
-    },
+    200: object(
+      { result: { type: 'string', enum: ['valid', 'used', 'wrong_gate', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
+      ['result', 'ticket_no'],
+    ),
     '4xx': message,
   },
 };
@@ -96,14 +104,20 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   const refusals = createRefusalLimiter(opts.refusalsPerMinute ?? 5, 60_000, opts.now);
   const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
-  const signInAgain = { message: 'Please sign in with the PIN.' };
 
-  app.get('/api/session', { schema: { response: { 200: sessionReply } } }, async (req) => ({
+  // The routes for the door staff only.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions.config.access !== 'staff') return;
+    if (!staff) return reply.code(503).send(notSetUp);
+    if (!(await staff.isStaff(req))) return reply.code(401).send({ message: 'Please sign in with the PIN.' });
+  });
+
+  app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => ({
     configured: staff !== undefined,
     signed_in: staff !== undefined && (await staff.isStaff(req)),
   }));
 
-  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
+  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
     if (!staff || !pin) return reply.code(503).send(notSetUp);
     const address = addressKey(req.ip);
     const wait = refusals.waitOf(address);
@@ -119,47 +133,14 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     return { configured: true, signed_in: true };
   });
 
-  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
+  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
     if (staff) await staff.end(req, reply);
     return { configured: staff !== undefined, signed_in: false };
   });
 
-  const packagesSchema = {
-    response: { 200: { type: 'object', required: ['packages'], properties: { packages: { type: 'array', items: text } }, additionalProperties: false }, '4xx': message, 503: message },
-  };
-  app.get('/api/packages', { schema: packagesSchema }, async (req, reply) => {
-    if (!staff) return reply.code(503).send(notSetUp);
-    if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
-    return { packages: await checkins.packageTitles() };
-  });
+  app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
 
-  const manifestSchema = {
-    querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } }, additionalProperties: false },
-    response: {
-      200: {
-        type: 'object',
-        required: ['cursor', 'tickets', 'removed'],
-        properties: {
-          cursor: text,
-          tickets: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['ticket_no', 'package', 'name', 'first_entry'],
-              properties: { ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } },
-            },
-          },
-          removed: { type: 'array', items: text },
-        },
-        additionalProperties: false,
-      },
-      '4xx': message,
-      503: message,
-    },
-  };
-  app.get<{ Querystring: { since?: string } }>('/api/manifest', { schema: manifestSchema }, async (req, reply) => {
-    if (!staff) return reply.code(503).send(notSetUp);
-    if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
+  app.get<{ Querystring: { since?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
     try {
       return await app.repos.manifest.manifest(req.query.since === undefined ? undefined : Number(req.query.since));
     } catch (error) {
@@ -170,10 +151,8 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   app.post<{ Body: { ticket_no: string; door?: string; packages?: string[] } }>(
     '/api/scan',
-    { schema: scanSchema, bodyLimit: 32 * 1024, config: { writesFrom: 'own-pages' } },
-    async (req, reply) => {
-      if (!staff) return reply.code(503).send(notSetUp);
-      if (!(await staff.isStaff(req))) return reply.code(401).send(signInAgain);
+    { schema: scanSchema, bodyLimit: 32 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
+    async (req) => {
       const ticketNo = ticketNumberOf(req.body.ticket_no);
       if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
       return checkins.scan(ticketNo, new Date(), { name: (req.body.door ?? '').trim(), packages: req.body.packages ?? [] });
@@ -181,22 +160,26 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   );
 
   // "/checkin" without the slash: the page's addresses are relative to "/checkin/".
-  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', handler: async (_req, reply) => reply.redirect('/checkin/', 301) });
+  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/checkin/', 301) });
   const pageDir = opts.pageDir ?? CHECKIN_PAGE_DIR;
   if (existsSync(join(pageDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: pageDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      // File names under assets/ carry their content's hash; the page itself is checked each time.
-      setHeaders: (reply, path) => reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    await app.register(async (files) => {
+      routesAre(files, 'public');
+      await files.register(fastifyStatic, {
+        root: pageDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        // File names under assets/ carry their content's hash; the page itself is checked each time.
+        setHeaders: (reply, path) => reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      });
     });
   } else {
     app.route({
       method: 'GET',
       url: '/',
       prefixTrailingSlash: 'slash',
+      config: { access: 'public' },
       handler: async (_req, reply) =>
         reply.code(503).type('text/plain').send('The check-in page is not built yet: run "npm run build" (npm start does it for you).'),
     });

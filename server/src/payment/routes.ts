@@ -10,12 +10,13 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { formFields } from './form-body.js';
+import { messageReply, object, text } from '../schemas/common.js';
+import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
-import { parseTransactionRequest, TransactionError } from './transaction.js';
+import { parseTransactionRequest } from './transaction.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -49,18 +50,7 @@ export function formPage(values: { gateway: string; surl: string; furl: string }
   });
 }
 
-const text = { type: 'string' } as const;
-const transactionSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['txnid', 'key', 'hash', 'surl', 'furl'],
-      properties: { txnid: text, key: text, hash: text, surl: text, furl: text },
-      additionalProperties: false,
-    },
-    '4xx': { type: 'object', required: ['message'], properties: { message: text } },
-  },
-};
+const transactionSchema = { response: { 200: object({ txnid: text, key: text, hash: text, surl: text, furl: text }), '4xx': messageReply } };
 
 function resultPage(paid: boolean): string {
   return paid
@@ -80,12 +70,12 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   });
 
   for (const folder of PAYMENT_FOLDERS) {
-    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema }, async (req) => {
+    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'public' } }, async (req) => {
       const request = parseTransactionRequest(await formFields(req));
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
         if (sent !== undefined && sent !== own[name]) {
-          throw new TransactionError(
+          throw new FormError(
             `The field ${name} must be this payment server's own address ${own[name]}, not ${sent}. ` +
               'Set PUBLIC_URL on the server (behind a proxy) or the app\'s VITE_PAYMENT_SERVER so that both name the same address.',
           );
@@ -98,7 +88,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       return { txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
     });
 
-    app.get(`/pay/${folder}/payutest.html`, { config: { inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
+    app.get(`/pay/${folder}/payutest.html`, { config: { access: 'public', inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
       const base = outsideBase(settings, req);
       const own = folderAddresses(base, folder);
       const gateway = settings.payuUrl.startsWith('/') ? `${base}${settings.payuUrl}` : settings.payuUrl;
@@ -106,7 +96,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     });
 
     for (const page of ['surl', 'furl'] as const satisfies readonly ResultPage[]) {
-      app.post(`/pay/${folder}/${page}.html`, async (req, reply) => {
+      app.post(`/pay/${folder}/${page}.html`, { config: { access: 'public' } }, async (req, reply) => {
         let paid = false;
         const fields = await formFields(req).catch(() => undefined);
         const txnid = fields?.get('txnid') ?? '';
@@ -123,6 +113,6 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   }
 
   const notFound = { message: 'Not found.' };
-  app.all('/pay', async (_req, reply) => reply.code(404).send(notFound));
-  app.all('/pay/*', async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/pay', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/pay/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
 };
