@@ -6,7 +6,8 @@ import { book } from '../server/test/booking-fixture';
 import { signedUp } from '../server/test/session-client';
 import { openStore, type Store } from '../server/src/db/connection';
 import { REFRESH_MS } from '../checkin/src/door';
-import { contentVariant, phoneContext, startStack, type Stack } from './harness';
+import { contentVariant, phoneContext, serverCommand, startStack, type Stack } from './harness';
+import type { CheckinReport } from '../server/src/checkin/command';
 import { startFaultProxy, type FaultProxy } from './fault-proxy';
 
 const PIN = '1357-gate';
@@ -73,9 +74,12 @@ async function openDoor(context: BrowserContext, name: string, only?: string[]):
   return door;
 }
 
+/** Types a number and waits until the door has decided it (the field empties for the next one). */
 async function typeNumber(door: Page, ticketNo: string) {
-  await door.locator('[data-test="checkin-number"]').fill(ticketNo);
+  const field = door.locator('[data-test="checkin-number"]');
+  await field.fill(ticketNo);
   await door.locator('[data-test="checkin-check"]').click();
+  await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('');
 }
 
 const result = (door: Page) => door.locator('[data-test="checkin-result"]');
@@ -142,6 +146,108 @@ describe('the manifest', () => {
     await door.locator('[data-test="checkin-pin"]').waitFor();
     expect(await kept(door)).toEqual({ tickets: [], queue: 0, values: [] });
     await context.close();
+  });
+});
+
+const queued = (door: Page) => door.locator('[data-test="checkin-queued"]').getAttribute('data-queued');
+const status = (door: Page) => door.locator('[data-test="checkin-online"]').innerText();
+const report = (args: string[] = []) => JSON.parse(serverCommand(stack, ['checkins', '--json', ...args])) as CheckinReport;
+
+async function entriesOf(ticketNo: string) {
+  return store.db
+    .selectFrom('check_in_entries')
+    .innerJoin('tickets', 'tickets.id', 'check_in_entries.ticket_id')
+    .select(['check_in_entries.door', 'check_in_entries.offline'])
+    .where('tickets.ticket_no', '=', ticketNo)
+    .execute();
+}
+
+describe('deciding at the door when the server cannot answer', () => {
+  it('decides the scan after a dropped network itself, queues it, and uploads it once back online, once though the answer to the upload was lost', async () => {
+    const [first, second, third] = await tickets('neha gupta', SILVER, 3);
+    const context = await phoneContext(stack.browser);
+    const door = await openDoor(context, 'West');
+    await expect.poll(async () => (await kept(door)).tickets).toEqual(expect.arrayContaining([first, second, third]));
+    const before = report();
+
+    await typeNumber(door, first);
+    expect(await answerTo(door, first)).toEqual({ result: 'valid', offline: false });
+
+    // The venue's network drops: nothing reaches the server.
+    proxy.inject({ method: 'POST', path: /^\/checkin\/api\//, fault: { kind: 'drop' }, times: Infinity });
+    proxy.inject({ method: 'GET', path: /^\/checkin\/api\//, fault: { kind: 'drop' }, times: Infinity });
+    await typeNumber(door, second);
+    expect(await answerTo(door, second)).toEqual({ result: 'valid', offline: true });
+    expect(await door.locator('[data-test="checkin-offline"]').innerText()).toBe('decided offline');
+    expect(await queued(door)).toBe('1');
+    expect(await status(door)).toBe('Offline');
+    // Decided here again: the phone knows it entered.
+    await typeNumber(door, second);
+    expect(await answerTo(door, second)).toEqual({ result: 'used', offline: true });
+    await typeNumber(door, 'TES-0000000000');
+    expect(await answerTo(door, 'TES-0000000000')).toEqual({ result: 'unknown', offline: true });
+    expect(await queued(door)).toBe('1');
+    expect(await entriesOf(second)).toEqual([]);
+
+    // A server too slow for the door: decided here after 1.5 s; the server records it as well when the scan arrives.
+    proxy.clear();
+    const slow = proxy.inject({ method: 'POST', path: '/checkin/api/scan', fault: { kind: 'delay', ms: 4000 } });
+    // The first upload after that reaches the server, but its answer is lost on the way back.
+    const lost = proxy.inject({ method: 'POST', path: '/checkin/api/scans', fault: { kind: 'lose' } });
+    await typeNumber(door, third);
+    expect(await answerTo(door, third)).toEqual({ result: 'valid', offline: true });
+    await slow.hit;
+    await lost.hit;
+    // Uploaded again on the next try, and taken once.
+    await expect.poll(() => queued(door), { timeout: 60_000 }).toBe('0');
+    await expect.poll(() => status(door)).toBe('Online');
+    expect(proxy.seen('POST', '/checkin/api/scans').length).toBeGreaterThanOrEqual(2);
+    await expect.poll(async () => (await entriesOf(third)).length, { timeout: 30_000 }).toBe(1);
+    expect(await entriesOf(second)).toEqual([{ door: 'West', offline: 1 }]);
+    const after = report();
+    expect(after.entered - before.entered).toBe(3);
+    expect(after.admissions - before.admissions).toBe(3);
+    expect(after.conflict_count).toBe(before.conflict_count);
+    await context.close();
+  });
+
+  it('lets two offline doors both admit a ticket; after they sync the server has one entry and one conflict, listed at the doors and by checkins --conflicts', async () => {
+    const [ticket] = await tickets('arjun mehta', GOLD);
+    const north = await phoneContext(stack.browser);
+    const south = await phoneContext(stack.browser);
+    const doors = [await openDoor(north, 'North'), await openDoor(south, 'South')];
+    for (const d of doors) await expect.poll(async () => (await kept(d)).tickets).toContain(ticket);
+    await north.setOffline(true);
+    await south.setOffline(true);
+    for (const d of doors) {
+      await typeNumber(d, ticket);
+      expect(await answerTo(d, ticket)).toEqual({ result: 'valid', offline: true });
+      expect(await queued(d)).toBe('1');
+    }
+    await north.setOffline(false);
+    await expect.poll(() => queued(doors[0]), { timeout: 60_000 }).toBe('0');
+    await south.setOffline(false);
+    await expect.poll(() => queued(doors[1]), { timeout: 60_000 }).toBe('0');
+
+    const rows = await store.db
+      .selectFrom('check_ins')
+      .innerJoin('tickets', 'tickets.id', 'check_ins.ticket_id')
+      .select('check_ins.door')
+      .where('tickets.ticket_no', '=', ticket)
+      .execute();
+    expect(rows).toEqual([{ door: 'North' }]);
+    const conflict = report(['--conflicts']).conflicts?.find((c) => c.ticket_no === ticket);
+    expect(conflict?.entries.map((e) => [e.door, e.offline])).toEqual([
+      ['North', true],
+      ['South', true],
+    ]);
+    expect(serverCommand(stack, ['checkins', '--conflicts'])).toContain(`${ticket}  Gold  arjun mehta`);
+    // The door that uploaded second hears of it at once; both list it.
+    await doors[1].locator(`[data-test="checkin-conflict"][data-ticket="${ticket}"]`).waitFor();
+    await doors[0].reload();
+    await doors[0].locator(`[data-test="checkin-conflict"][data-ticket="${ticket}"]`).waitFor();
+    await north.close();
+    await south.close();
   });
 });
 

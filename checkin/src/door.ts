@@ -1,7 +1,14 @@
 // The state of a door phone and what its buttons do; the page (App.vue) only shows it. Phases:
 // loading → not-set-up (no CHECKIN_PIN on the server) | sign-in (PIN) | set-up (the door's name
 // and gate, asked once per phone) | door (check tickets).
-import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
+//
+// With a store (the manifest on the phone), a scan the server does not answer within QUICK_MS, or
+// any scan while the phone is offline, is decided here from the manifest ("decided offline"); an
+// admission decided here is queued with a nonce made on the phone and the time, and the queue goes
+// up in batches as soon as the server answers again. The nonce goes with the online attempt too,
+// so a scan the server did record after all is not counted twice when its queued copy arrives.
+import { ticketNumberOf } from '../../server/src/checkin/ticket-input.ts';
+import { ApiError, type CheckinApi, type Conflict, type DoorSettings, type ScanResult } from './api.ts';
 import type { DoorStore } from './store.ts';
 
 export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'set-up' | 'door';
@@ -26,6 +33,28 @@ export const REPEAT_MS = 3000;
 
 /** How often a door online asks for the manifest's changes. */
 export const REFRESH_MS = 30_000;
+/** How long a scan waits for the server before the door decides it itself. */
+export const QUICK_MS = 1500;
+/** How often the page looks whether there is something to upload or refresh. */
+export const TICK_MS = 5000;
+/** Queued scans per upload. */
+export const UPLOAD_BATCH = 200;
+
+/** What the door knows of its network. */
+export interface Network {
+  /** false: the phone itself says it has no network, so the server is not even tried. */
+  online(): boolean;
+  /** Waits `ms` (the time a scan gives the server). */
+  wait(ms: number): Promise<void>;
+}
+
+const anyNetwork: Network = { online: () => true, wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+
+/** An id for a scan, made on the phone (crypto.randomUUID needs a secure page; this does not). */
+export function newNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
 
 export class Door {
   phase: Phase = 'loading';
@@ -44,6 +73,14 @@ export class Door {
   ticked: string[] = [];
   /** Whether the server answered the last call (the status bar says online or offline). */
   online = true;
+  /** The result shown was decided on this phone. */
+  decidedOffline = false;
+  /** Scans decided here and not uploaded yet. */
+  queued = 0;
+  /** Tickets more than one door let in, as the server last listed them. */
+  conflicts: Conflict[] = [];
+  private lastRefresh = Number.NEGATIVE_INFINITY;
+  private syncing: Promise<void> | undefined;
   /** Tickets of the manifest entered as far as this phone knows, and all of them; undefined before the first manifest. */
   entered: number | undefined = undefined;
   total: number | undefined = undefined;
@@ -55,8 +92,52 @@ export class Door {
     private readonly now: () => number = Date.now,
     private readonly kept: DoorSettingsStore = memoryDoorSettings(),
     private readonly store?: DoorStore,
+    private readonly network: Network = anyNetwork,
   ) {
     this.settings = kept.load();
+  }
+
+  /** Called every TICK_MS and when the phone's network comes back: uploads the queue, refreshes the manifest when due. */
+  async tick(): Promise<void> {
+    if (this.phase !== 'door') return;
+    if (this.queued > 0) await this.sync();
+    if (this.now() - this.lastRefresh >= REFRESH_MS) await this.refreshManifest();
+  }
+
+  /** Uploads the queued scans in batches until the queue is empty or the server stops answering. */
+  sync(): Promise<void> {
+    this.syncing ??= this.upload().finally(() => (this.syncing = undefined));
+    return this.syncing;
+  }
+
+  private async upload(): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    let sent = false;
+    try {
+      for (;;) {
+        const batch = await store.queued(UPLOAD_BATCH);
+        if (batch.length === 0) break;
+        const results = await this.api.upload(batch);
+        this.online = true;
+        sent = true;
+        await store.dequeue(results.map((r) => r.nonce));
+        this.queued = await store.queueSize();
+      }
+    } catch (error) {
+      if (!this.sessionLost(error) && unreachable(error)) this.online = false;
+    } finally {
+      this.queued = await store.queueSize();
+    }
+    if (sent) await this.loadConflicts();
+  }
+
+  private async loadConflicts(): Promise<void> {
+    try {
+      this.conflicts = await this.api.conflicts();
+    } catch {
+      /* the list stays as it was; the next refresh asks again */
+    }
   }
 
   /** Fetches the manifest's changes (all of it the first time) into the store; false when the server did not answer. */
@@ -68,6 +149,7 @@ export class Door {
   private async fetchManifest(): Promise<boolean> {
     const store = this.store;
     if (!store) return false;
+    this.lastRefresh = this.now();
     try {
       const cursor = await store.cursor();
       let changes = cursor === undefined ? undefined : await this.api.manifest(cursor).catch((error: unknown) => {
@@ -82,9 +164,11 @@ export class Door {
       }
       this.online = true;
       await this.updateCounts();
+      if (this.queued > 0) await this.sync();
+      await this.loadConflicts();
       return true;
     } catch (error) {
-      if (!this.sessionLost(error) && error instanceof ApiError && error.status === 0) this.online = false;
+      if (!this.sessionLost(error) && unreachable(error)) this.online = false;
       return false;
     }
   }
@@ -94,6 +178,7 @@ export class Door {
     const { entered, total } = await this.store.counts();
     this.entered = entered;
     this.total = total;
+    this.queued = await this.store.queueSize();
   }
 
   async enter(): Promise<void> {
@@ -168,6 +253,12 @@ export class Door {
   }
 
   async signOut(): Promise<void> {
+    // Scans decided here exist nowhere else: they go up before the phone forgets them.
+    if (this.store && (await this.store.queueSize()) > 0) await this.sync();
+    if (this.queued > 0) {
+      this.message = `${this.queued} ${this.queued === 1 ? 'scan is' : 'scans are'} not uploaded yet: sign out once the door is online again.`;
+      return;
+    }
     try {
       await this.api.signOut();
     } catch {
@@ -201,14 +292,33 @@ export class Door {
 
   private async check(text: string): Promise<boolean> {
     this.busy = true;
+    const door = this.settings ?? { name: '', packages: [] };
+    const nonce = newNonce();
+    const at = new Date(this.now()).toISOString();
     try {
-      this.result = await this.api.scan(text, this.settings ?? { name: '', packages: [] });
+      if (this.store && !this.network.online()) return await this.decideHere(text, door, nonce, at);
+      const asking = this.api.scan(text, door, nonce);
+      let answer: ScanResult | undefined;
+      try {
+        answer = this.store ? await Promise.race([asking, this.network.wait(QUICK_MS).then(() => undefined)]) : await asking;
+      } catch (error) {
+        if (this.store && unreachable(error)) return await this.decideHere(text, door, nonce, at);
+        throw error;
+      }
+      if (answer === undefined) {
+        // Too slow for the queue at the door. An admission the server makes after all is noted here.
+        void asking.then((late) => (late.result === 'valid' ? this.store?.markEntered(late.ticket_no, late.first_entry) : undefined)).catch(() => undefined);
+        return await this.decideHere(text, door, nonce, at);
+      }
+      this.result = answer;
+      this.decidedOffline = false;
       this.message = '';
       this.online = true;
-      if (this.result.result === 'valid' && this.store) {
-        await this.store.markEntered(this.result.ticket_no, this.result.first_entry);
+      if (answer.result === 'valid' && this.store) {
+        await this.store.markEntered(answer.ticket_no, answer.first_entry);
         await this.updateCounts();
       }
+      if (this.queued > 0) void this.sync();
       return true;
     } catch (error) {
       this.result = undefined;
@@ -218,6 +328,35 @@ export class Door {
       this.busy = false;
     }
   }
+
+  /** Decides a scan from the manifest on this phone; an admission is queued for the server. */
+  private async decideHere(text: string, door: DoorSettings, nonce: string, at: string): Promise<boolean> {
+    const store = this.store!;
+    this.online = false;
+    const ticketNo = ticketNumberOf(text);
+    const ticket = ticketNo ? await store.ticket(ticketNo) : undefined;
+    if (!ticket) {
+      this.result = { result: 'unknown', ticket_no: ticketNo ?? text.trim().slice(0, 40) };
+    } else {
+      const who = { ticket_no: ticket.ticket_no, package: ticket.package, name: ticket.name };
+      if (door.packages.length > 0 && !door.packages.includes(ticket.package)) this.result = { result: 'wrong_gate', ...who };
+      else if (ticket.first_entry) this.result = { result: 'used', ...who, first_entry: ticket.first_entry };
+      else {
+        await store.markEntered(ticket.ticket_no, at);
+        await store.enqueue({ nonce, ticket_no: ticket.ticket_no, door: door.name, at });
+        this.result = { result: 'valid', ...who, first_entry: at };
+      }
+    }
+    this.decidedOffline = true;
+    this.message = '';
+    await this.updateCounts();
+    return true;
+  }
+}
+
+/** A failure that means the server could not be reached or could not answer: no network, or a server error. */
+function unreachable(error: unknown): boolean {
+  return error instanceof ApiError && (error.status === 0 || error.status >= 500);
 }
 
 /** The time of a first entry as the door reads it: the time of day, with the date when it was another day. */

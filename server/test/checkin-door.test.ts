@@ -10,6 +10,8 @@ function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) =>
   const api: CheckinApi = {
     packages: async () => ['Silver', 'Gold', 'Balcony'],
     manifest: async () => ({ cursor: '0', tickets: [], removed: [] }),
+    upload: async (batch) => batch.map((b) => ({ nonce: b.nonce, ticket_no: b.ticket_no, result: 'entered' as const })),
+    conflicts: async () => [],
     session: async () => ({ configured: true, signed_in: true }),
     signIn: async () => ({ configured: true, signed_in: true }),
     signOut: async () => ({ configured: true, signed_in: false }),

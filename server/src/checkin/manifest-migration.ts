@@ -3,12 +3,12 @@
 // write it, so every writer counts, whatever code or hand-typed SQL changes a booking's status.
 // `seq` is the order of the changes, `changed_at` the database's clock in ms since the epoch.
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { numberedId } from '../db/columns.js';
 
 const SQLITE_NOW_MS = `CAST(ROUND((julianday('now') - 2440587.5) * 86400000) AS INTEGER)`;
 const POSTGRES_NOW_MS = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 
 const sqliteStatements = [
-  `CREATE TABLE manifest_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, booking_id INTEGER NOT NULL, changed_at INTEGER NOT NULL)`,
   `CREATE TRIGGER manifest_booking_added AFTER INSERT ON bookings BEGIN
      INSERT INTO manifest_changes (booking_id, changed_at) VALUES (NEW.id, ${SQLITE_NOW_MS}); END`,
   `CREATE TRIGGER manifest_booking_status AFTER UPDATE OF status ON bookings WHEN OLD.status IS NOT NEW.status BEGIN
@@ -22,7 +22,6 @@ const sqliteStatements = [
 ];
 
 const postgresStatements = [
-  `CREATE TABLE manifest_changes (seq bigserial PRIMARY KEY, booking_id integer NOT NULL, changed_at bigint NOT NULL)`,
   `CREATE FUNCTION manifest_change_of_booking() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
      INSERT INTO manifest_changes (booking_id, changed_at) VALUES (NEW.id, ${POSTGRES_NOW_MS}); RETURN NULL; END $$`,
   `CREATE FUNCTION manifest_change_of_ticket() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
@@ -38,6 +37,12 @@ const postgresStatements = [
 export const manifestMigration: Migration = {
   async up(db: Kysely<unknown>) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('manifest_changes')
+      .addColumn('seq', 'integer', numberedId(db))
+      .addColumn('booking_id', 'integer', (c) => c.notNull())
+      .addColumn('changed_at', 'bigint', (c) => c.notNull())
+      .execute();
     for (const statement of postgres ? postgresStatements : sqliteStatements) await sql.raw(statement).execute(db);
     await db.schema.createIndex('manifest_changes_changed_at').on('manifest_changes').column('changed_at').execute();
   },

@@ -352,6 +352,19 @@ export interface CheckInTable {
   door: Generated<string>;
 }
 
+/** One admission by a door: online, or decided by the door while offline and uploaded later. */
+export interface CheckInEntryTable {
+  /** Made by the door phone for the scan (or by the server for an online scan without one). */
+  nonce: string;
+  ticket_id: number;
+  door: string;
+  /** When the door let the ticket in (its own clock for an offline scan), ISO 8601. */
+  entered_at: string;
+  received_at: string;
+  /** 1: decided by the door itself. */
+  offline: number;
+}
+
 /** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 export interface ManifestChangeTable {
   seq: Generated<number>;
@@ -400,6 +413,7 @@ export interface Database {
   shop_orders: ShopOrderTable;
   shop_order_lines: ShopOrderLineTable;
   check_ins: CheckInTable;
+  check_in_entries: CheckInEntryTable;
   manifest_changes: ManifestChangeTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
