@@ -3,6 +3,8 @@
 // and stores it in IndexedDB. Timed from the tap on "Start checking" to the status bar's
 // "entered 0 of 50000" (the list written and counted); the server's reply alone is timed from
 // Node as the baseline. Target: under 5 s for the page.
+// Then the upload of 1,000 scans queued on a door that was offline: 999 written into its queue,
+// one more scanned offline, and the time from the network coming back to an empty queue.
 // Progress goes to stderr; stdout gets the table and, last, one JSON line.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -103,6 +105,54 @@ async function main(): Promise<void> {
       await context.close();
     }
 
+    const syncMs: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await phoneContext(browser);
+      const door = await context.newPage();
+      await door.goto(`${server.origin}/checkin/`);
+      await door.locator('[data-test="checkin-pin"]').fill(PIN);
+      await door.locator('[data-test="checkin-signin"]').click();
+      await door.locator('[data-test="checkin-door-name"]').fill(`Sync door ${run}`);
+      await door.locator('[data-test="checkin-door-save"]').click();
+      await door.waitForFunction((n) => document.querySelector('[data-test="checkin-progress"]')?.textContent?.trim().endsWith(`of ${n}`), TICKETS, { timeout: 120_000 });
+      await context.setOffline(true);
+      // Tickets no door has let in yet: each run takes its own thousand.
+      const last = await door.evaluate(
+        ({ from, count, name }) =>
+          new Promise<string>((resolve, reject) => {
+            const open = indexedDB.open('tesmora-checkin');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const db = open.result;
+              const read = db.transaction('tickets').objectStore('tickets').getAll(null, from + count + 1);
+              read.onsuccess = () => {
+                const all = (read.result as { ticket_no: string; first_entry: string | null }[]).slice(from);
+                const tx = db.transaction(['tickets', 'queue'], 'readwrite');
+                const at = new Date().toISOString();
+                for (const t of all.slice(0, count)) {
+                  tx.objectStore('tickets').put({ ...t, first_entry: at, entered: 1 });
+                  tx.objectStore('queue').put({ nonce: crypto.randomUUID(), ticket_no: t.ticket_no, door: name, at });
+                }
+                tx.oncomplete = () => resolve(all[count].ticket_no);
+                tx.onerror = () => reject(tx.error);
+              };
+            };
+          }),
+        { from: run * 1000, count: 999, name: `Sync door ${run}` },
+      );
+      await door.locator('[data-test="checkin-number"]').fill(last);
+      await door.locator('[data-test="checkin-check"]').click();
+      await door.waitForFunction(() => document.querySelector('[data-test="checkin-queued"]')?.getAttribute('data-queued') === '1000', undefined, { timeout: 30_000 });
+      const start = performance.now();
+      await context.setOffline(false);
+      await door.waitForFunction(() => document.querySelector('[data-test="checkin-queued"]')?.getAttribute('data-queued') === '0', undefined, { timeout: 120_000, polling: 20 });
+      syncMs.push(performance.now() - start);
+      progress(`sync run ${run}: ${round(syncMs[syncMs.length - 1])} ms`);
+      await context.close();
+    }
+    const entered = await staff.send<{ conflicts: unknown[] }>('GET', '/checkin/api/conflicts');
+    if (entered.body.conflicts.length !== 0) throw new Error('bench:manifest: the synced scans made conflicts');
+
     const pageS = median(pageMs) / 1000;
     process.stdout.write(
       `${formatTable(
@@ -110,10 +160,11 @@ async function main(): Promise<void> {
         [
           ['server reply (Node fetch, JSON)', String(TICKETS), String(round(median(serverMs))), String(RUNS)],
           ['door page: download + IndexedDB', String(TICKETS), String(round(median(pageMs))), String(RUNS)],
+          ['door page: upload 1,000 queued scans', '1000', String(round(median(syncMs))), String(RUNS)],
         ],
       )}\n\nmanifest of ${TICKETS} tickets (${(bytes / 1e6).toFixed(1)} MB) in ${round(pageS, 2)} s: target < ${TARGET_S} s ${pageS < TARGET_S ? 'met' : 'MISSED'}\n`,
     );
-    printJsonLine({ bench: 'manifest', seconds: round(pageS, 3), tickets: TICKETS, serverMs: round(median(serverMs)), bytes, runs: RUNS });
+    printJsonLine({ bench: 'manifest', seconds: round(pageS, 3), tickets: TICKETS, serverMs: round(median(serverMs)), bytes, syncSeconds: round(median(syncMs) / 1000, 3), runs: RUNS });
   } finally {
     await browser.close();
     await server.close();
