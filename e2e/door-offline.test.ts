@@ -251,6 +251,43 @@ describe('deciding at the door when the server cannot answer', () => {
   });
 });
 
+describe('the page offline', () => {
+  it('opens from its service worker after a reload without network, with its sign-in, manifest and queue, and uploads the queue afterwards', async () => {
+    const [one, two] = await tickets('kiran das', SILVER, 2);
+    const context = await phoneContext(stack.browser);
+    const door = await openDoor(context, 'Back door');
+    await expect.poll(async () => (await kept(door)).tickets).toEqual(expect.arrayContaining([one, two]));
+    await door.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+
+    // No network at all: the proxy drops every request, the page included, and the phone knows it.
+    proxy.inject({ method: 'GET', path: /.*/, fault: { kind: 'drop' }, times: Infinity });
+    proxy.inject({ method: 'POST', path: /.*/, fault: { kind: 'drop' }, times: Infinity });
+    await context.setOffline(true);
+    await typeNumber(door, one);
+    expect(await answerTo(door, one)).toEqual({ result: 'valid', offline: true });
+    const progress = await door.locator('[data-test="checkin-progress"]').innerText();
+    await door.reload();
+    await door.locator('[data-test="checkin-number"]').waitFor();
+    expect(await status(door)).toBe('Offline');
+    expect(await queued(door)).toBe('1');
+    expect(await door.locator('[data-test="checkin-progress"]').innerText()).toBe(progress);
+    expect(await door.locator('.toolbar h1').innerText()).toBe('Back door');
+    await typeNumber(door, one);
+    expect(await answerTo(door, one)).toEqual({ result: 'used', offline: true });
+    await typeNumber(door, two);
+    expect(await answerTo(door, two)).toEqual({ result: 'valid', offline: true });
+    expect(await queued(door)).toBe('2');
+    expect(await entriesOf(one)).toEqual([]);
+
+    proxy.clear();
+    await context.setOffline(false);
+    await expect.poll(() => queued(door), { timeout: 60_000 }).toBe('0');
+    expect(await entriesOf(one)).toEqual([{ door: 'Back door', offline: 1 }]);
+    expect(await entriesOf(two)).toEqual([{ door: 'Back door', offline: 1 }]);
+    await context.close();
+  });
+});
+
 async function bookingOf(ticketNo: string): Promise<number> {
   const row = await store.db.selectFrom('tickets').select('booking_id').where('ticket_no', '=', ticketNo).executeTakeFirstOrThrow();
   return Number(row.booking_id);

@@ -40,6 +40,10 @@ export const TICK_MS = 5000;
 /** Queued scans per upload. */
 export const UPLOAD_BATCH = 200;
 
+/** Kept values: the staff signed in on this phone (until they sign out), and the last list of conflicts. */
+const SIGNED_IN = 'signed-in';
+const CONFLICTS = 'conflicts';
+
 /** What the door knows of its network. */
 export interface Network {
   /** false: the phone itself says it has no network, so the server is not even tried. */
@@ -134,7 +138,10 @@ export class Door {
 
   private async loadConflicts(): Promise<void> {
     try {
-      this.conflicts = await this.api.conflicts();
+      // The plain list is kept: the page's reactive copy cannot be stored.
+      const list = await this.api.conflicts();
+      this.conflicts = list;
+      await this.store?.setValue(CONFLICTS, list);
     } catch {
       /* the list stays as it was; the next refresh asks again */
     }
@@ -188,6 +195,14 @@ export class Door {
       else if (state.signed_in) await this.signedIn();
       else this.phase = 'sign-in';
     } catch (error) {
+      // No server: a phone signed in before opens its door with what it kept, and decides itself.
+      if (this.store && this.settings && unreachable(error) && (await this.store.getValue<boolean>(SIGNED_IN))) {
+        this.online = false;
+        this.phase = 'door';
+        this.conflicts = (await this.store.getValue<Conflict[]>(CONFLICTS)) ?? [];
+        await this.updateCounts();
+        return;
+      }
       this.phase = 'sign-in';
       this.message = (error as Error).message;
     }
@@ -197,6 +212,7 @@ export class Door {
   private async signedIn(): Promise<void> {
     if (this.settings) this.phase = 'door';
     else await this.setUp();
+    await this.store?.setValue(SIGNED_IN, true);
     await this.updateCounts();
     void this.refreshManifest();
   }
