@@ -191,7 +191,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
         scans.push({ nonce: s.nonce, ticket_no: ticketNumberOf(s.ticket_no) ?? '', door: s.door.trim(), at: (at > now ? now : at).toISOString() });
       }
       const results = await checkins.upload(scans, now);
-      return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || req.body.scans[i].ticket_no.trim().slice(0, 40) })) };
+      return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || (req.body.scans[i]?.ticket_no ?? '').trim().slice(0, 40) })) };
     },
   );
 
@@ -219,7 +219,10 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
         decorateReply: false,
         index: ['index.html'],
         // File names under assets/ carry their content's hash; the page itself is checked each time.
-        setHeaders: (reply, path) => reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+        // A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
       });
     });
   } else {
