@@ -288,6 +288,62 @@ describe('the page offline', () => {
   });
 });
 
+describe('at the door', () => {
+  it('finds a guest without a phone by name, online or offline, enters the tapped ticket, and beeps and buzzes one way for VALID and another for the rest', async () => {
+    const [sunita] = await tickets('Sunita Venkataraman', GOLD);
+    const [other] = await tickets('Sunil Venkatesh', SILVER);
+    const context = await phoneContext(stack.browser);
+    // The phone's vibration and tones as the page asks for them.
+    await context.addInitScript(() => {
+      const w = window as unknown as { signals: unknown[] };
+      w.signals = [];
+      Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (w.signals.push(['vibrate', pattern]), true) });
+      const create = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        const tone = create.call(this);
+        const start = tone.start.bind(tone);
+        tone.start = (when?: number) => (w.signals.push(['tone', tone.frequency.value]), start(when));
+        return tone;
+      };
+    });
+    const door = await openDoor(context, 'Box office');
+    await expect.poll(async () => (await kept(door)).tickets).toEqual(expect.arrayContaining([sunita, other]));
+    const signals = () => door.evaluate(() => (window as unknown as { signals: unknown[] }).signals.splice(0));
+
+    const search = door.locator('[data-test="checkin-search-name"]');
+    await search.fill('venkat');
+    await expect.poll(() => door.locator('[data-test="checkin-found"]').evaluateAll((b) => b.map((e) => e.getAttribute('data-ticket')))).toEqual([other, sunita]);
+    await search.fill('sun venkatar');
+    await expect.poll(() => door.locator('[data-test="checkin-found"]').count()).toBe(1);
+    await signals();
+    await door.locator(`[data-test="checkin-found"][data-ticket="${sunita}"]`).click();
+    expect(await answerTo(door, sunita)).toEqual({ result: 'valid', offline: false });
+    await expect.poll(signals).toEqual([
+      ['vibrate', 80],
+      ['tone', 1320],
+    ]);
+    expect(await search.inputValue()).toBe('');
+    await typeNumber(door, sunita);
+    expect((await answerTo(door, sunita)).result).toBe('used');
+    await expect.poll(signals).toEqual([
+      ['vibrate', [200, 80, 200]],
+      ['tone', 220],
+      ['tone', 220],
+    ]);
+
+    // Offline the search is the same; the tapped ticket is decided here.
+    await context.setOffline(true);
+    await search.fill('sunil');
+    await door.locator(`[data-test="checkin-found"][data-ticket="${other}"]`).click();
+    expect(await answerTo(door, other)).toEqual({ result: 'valid', offline: true });
+    await search.fill('nobody here');
+    await door.locator('[data-test="checkin-found-none"]').waitFor();
+    await context.setOffline(false);
+    await expect.poll(() => queued(door), { timeout: 60_000 }).toBe('0');
+    await context.close();
+  });
+});
+
 async function bookingOf(ticketNo: string): Promise<number> {
   const row = await store.db.selectFrom('tickets').select('booking_id').where('ticket_no', '=', ticketNo).executeTakeFirstOrThrow();
   return Number(row.booking_id);

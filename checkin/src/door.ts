@@ -9,7 +9,7 @@
 // so a scan the server did record after all is not counted twice when its queued copy arrives.
 import { ticketNumberOf } from '../../server/src/checkin/ticket-input.ts';
 import { ApiError, type CheckinApi, type Conflict, type DoorSettings, type ScanResult } from './api.ts';
-import type { DoorStore } from './store.ts';
+import type { DoorStore, LocalTicket } from './store.ts';
 
 export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'set-up' | 'door';
 
@@ -37,6 +37,8 @@ export const REFRESH_MS = 30_000;
 export const QUICK_MS = 1500;
 /** How often the page looks whether there is something to upload or refresh. */
 export const TICK_MS = 5000;
+/** Tickets the name search lists at most. */
+export const SEARCH_LIMIT = 20;
 /** Queued scans per upload. */
 export const UPLOAD_BATCH = 200;
 
@@ -83,6 +85,11 @@ export class Door {
   queued = 0;
   /** Tickets more than one door let in, as the server last listed them. */
   conflicts: Conflict[] = [];
+  /** The name search over the manifest on this phone, for a guest without the ticket. */
+  searchText = '';
+  found: LocalTicket[] = [];
+  /** A search ran for the text shown (so "nobody of that name" can be said). */
+  searched = false;
   private lastRefresh = Number.NEGATIVE_INFINITY;
   private syncing: Promise<void> | undefined;
   /** Tickets of the manifest entered as far as this phone knows, and all of them; undefined before the first manifest. */
@@ -282,6 +289,10 @@ export class Door {
     }
     await this.store?.clear();
     this.entered = this.total = undefined;
+    this.searchText = '';
+    this.found = [];
+    this.searched = false;
+    this.conflicts = [];
     this.phase = 'sign-in';
     this.result = undefined;
     this.message = '';
@@ -292,6 +303,26 @@ export class Door {
     const text = this.typed.trim();
     if (text === '' || this.busy) return;
     if (await this.check(text)) this.typed = '';
+  }
+
+  /** Finds the tickets whose holder's name has words starting with each word typed. */
+  async findByName(): Promise<void> {
+    const text = this.searchText;
+    const found = this.store && text.trim() !== '' ? await this.store.search(text, SEARCH_LIMIT) : [];
+    // An older search answering late does not replace the list of what is typed now.
+    if (text !== this.searchText) return;
+    this.found = found;
+    this.searched = text.trim() !== '';
+  }
+
+  /** Checks a ticket the staff tapped in the search's list, as if it were scanned. */
+  async checkFound(ticketNo: string): Promise<void> {
+    if (this.busy) return;
+    if (await this.check(ticketNo)) {
+      this.searchText = '';
+      this.found = [];
+      this.searched = false;
+    }
   }
 
   /** A code read by the camera; the code read last is checked again only after REPEAT_MS out of sight. */
