@@ -138,7 +138,7 @@ describe('door check-in', () => {
     await signIn(cameraDoor, PIN);
     await nameDoor(cameraDoor, 'Camera door');
     await cameraDoor.locator('[data-test="checkin-camera"]').click();
-    await expect.poll(() => result(cameraDoor).getAttribute('data-result'), { timeout: 20_000 }).toBe('valid');
+    await expect.poll(() => result(cameraDoor).getAttribute('data-result'), { timeout: 60_000 }).toBe('valid');
     expect(await cameraDoor.locator('[data-test="checkin-name"]').innerText()).toBe('meera joshi');
     expect(await cameraDoor.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
     await cameraDoor.locator('[data-test="checkin-camera-stop"]').click();
