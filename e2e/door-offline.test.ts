@@ -278,6 +278,10 @@ describe('the page offline', () => {
     expect(await answerTo(door, two)).toEqual({ result: 'valid', offline: true });
     expect(await queued(door)).toBe('2');
     expect(await entriesOf(one)).toEqual([]);
+    // Scans that exist only on this phone keep it signed in.
+    await door.locator('[data-test="checkin-signout"]').click();
+    await expect.poll(() => door.locator('[data-test="checkin-message"]').innerText()).toBe('2 scans are not uploaded yet: sign out once the door is online again.');
+    expect(await door.locator('[data-test="checkin-number"]').isVisible()).toBe(true);
 
     proxy.clear();
     await context.setOffline(false);
