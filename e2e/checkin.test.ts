@@ -53,6 +53,13 @@ async function signIn(door: Page, pin: string) {
   await door.locator('[data-test="checkin-signin"]').click();
 }
 
+/** A phone's first sign-in asks which door it is. */
+async function nameDoor(door: Page, name: string) {
+  await door.locator('[data-test="checkin-door-name"]').fill(name);
+  await door.locator('[data-test="checkin-door-save"]').click();
+  await door.locator('[data-test="checkin-number"]').waitFor();
+}
+
 async function typeNumber(door: Page, ticketNo: string) {
   await door.locator('[data-test="checkin-number"]').fill(ticketNo);
   await door.locator('[data-test="checkin-check"]').click();
@@ -91,6 +98,8 @@ describe('door check-in', () => {
     await signIn(door, '0000');
     await expect.poll(() => door.locator('[data-test="checkin-message"]').innerText()).toBe('Wrong PIN.');
     await signIn(door, PIN);
+    await nameDoor(door, 'Main entrance');
+    expect(await door.locator('.toolbar h1').innerText()).toBe('Main entrance');
 
     await typeNumber(door, tickets[0]);
     await expect.poll(() => result(door).getAttribute('data-result')).toBe('valid');
@@ -127,6 +136,7 @@ describe('door check-in', () => {
     await scanning.grantPermissions(['camera'], { origin: stack.origin });
     const cameraDoor = await openDoor(scanning);
     await signIn(cameraDoor, PIN);
+    await nameDoor(cameraDoor, 'Camera door');
     await cameraDoor.locator('[data-test="checkin-camera"]').click();
     await expect.poll(() => result(cameraDoor).getAttribute('data-result'), { timeout: 60_000 }).toBe('valid');
     expect(await cameraDoor.locator('[data-test="checkin-name"]').innerText()).toBe('meera joshi');

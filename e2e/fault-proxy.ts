@@ -5,13 +5,16 @@
 //   drop     closes the browser's connection at once: nothing reaches the server;
 //   error    answers 500 itself: nothing reaches the server;
 //   swallow  passes the request on and keeps the server's answer, so the browser waits in vain,
-//            until the test releases it (the server has done its work either way).
+//            until the test releases it (the server has done its work either way);
+//   lose     passes the request on and, once the server has answered, closes the browser's
+//            connection instead of passing the answer on (the server did its work; the browser
+//            sees the network fail).
 // The app's addresses are relative to the page's origin, so a page opened at the proxy's origin
 // sends everything through it, and a server restarted behind it keeps the same origin.
 import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type Fault = { kind: 'delay'; ms: number } | { kind: 'drop' } | { kind: 'error' } | { kind: 'swallow' };
+export type Fault = { kind: 'delay'; ms: number } | { kind: 'drop' } | { kind: 'error' } | { kind: 'swallow' } | { kind: 'lose' };
 
 export interface FaultRule {
   method: string;
@@ -147,6 +150,19 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           if (browserGone || req.destroyed) return;
           forward(req, (from) => relay(res, from), badGateway);
         }, fault.ms);
+        return;
+      case 'lose':
+        forward(
+          req,
+          (from) => {
+            from.resume();
+            from.on('end', () => {
+              active.resolveHit(seen);
+              res.socket?.destroy();
+            });
+          },
+          badGateway,
+        );
         return;
       case 'swallow':
         forward(

@@ -2,7 +2,43 @@
 // so "api/…" is /checkin/api/….
 export type ScanResult =
   | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
+  | { result: 'wrong_gate'; ticket_no: string; package: string; name: string }
   | { result: 'unknown'; ticket_no: string };
+
+/** Which door a scan comes from: its name and the package titles it admits (empty: all). */
+export interface DoorSettings {
+  name: string;
+  packages: string[];
+}
+
+export interface Manifest {
+  cursor: string;
+  tickets: { ticket_no: string; package: string; name: string; first_entry: string | null }[];
+  removed: string[];
+}
+
+/** A scan this door decided itself, as uploaded. */
+export interface OfflineScan {
+  nonce: string;
+  ticket_no: string;
+  door: string;
+  at: string;
+}
+
+export interface UploadResult {
+  nonce: string;
+  ticket_no: string;
+  /** entered: its first entry; repeat: uploaded before; conflict: another door let it in too; unknown: not admissible. */
+  result: 'entered' | 'repeat' | 'conflict' | 'unknown';
+}
+
+/** A ticket more than one door let in. */
+export interface Conflict {
+  ticket_no: string;
+  package: string;
+  name: string;
+  entries: { door: string; at: string; offline: boolean }[];
+}
 
 export interface SessionState {
   configured: boolean;
@@ -23,15 +59,26 @@ export interface CheckinApi {
   session(): Promise<SessionState>;
   signIn(pin: string): Promise<SessionState>;
   signOut(): Promise<SessionState>;
-  scan(ticketNo: string): Promise<ScanResult>;
+  /** `nonce`: this door's id of the scan, so that the same scan uploaded later is not counted again. */
+  scan(ticketNo: string, door: DoorSettings, nonce?: string): Promise<ScanResult>;
+  /** Uploads scans decided here; every one comes back with what became of it. */
+  upload(scans: OfflineScan[]): Promise<UploadResult[]>;
+  conflicts(): Promise<Conflict[]>;
+  /** The titles of the event's packages, for the door's gate. */
+  packages(): Promise<string[]>;
+  /** The admissible tickets: all of them without a cursor, else the changes after it (409: a cursor the server does not know). */
+  manifest(since?: string): Promise<Manifest>;
 }
 
 /** A door waits this long for an answer before it says the network is down. */
 const TIMEOUT_MS = 8000;
+/** The whole manifest of a large event is a few megabytes: time for a slow venue network. */
+const MANIFEST_TIMEOUT_MS = 60_000;
+const UPLOAD_TIMEOUT_MS = 20_000;
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+async function call<T>(method: string, path: string, body?: unknown, timeoutMs = TIMEOUT_MS): Promise<T> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   let res: Response;
   try {
     res = await fetch(`api/${path}`, {
@@ -54,5 +101,9 @@ export const checkinApi: CheckinApi = {
   session: () => call('GET', 'session'),
   signIn: (pin) => call('POST', 'session', { pin }),
   signOut: () => call('DELETE', 'session'),
-  scan: (ticketNo) => call('POST', 'scan', { ticket_no: ticketNo }),
+  scan: (ticketNo, door, nonce) => call('POST', 'scan', { ticket_no: ticketNo, door: door.name, packages: door.packages, nonce }),
+  upload: async (scans) => (await call<{ results: UploadResult[] }>('POST', 'scans', { scans }, UPLOAD_TIMEOUT_MS)).results,
+  conflicts: async () => (await call<{ conflicts: Conflict[] }>('GET', 'conflicts')).conflicts,
+  manifest: (since) => call('GET', since === undefined ? 'manifest' : `manifest?since=${encodeURIComponent(since)}`, undefined, MANIFEST_TIMEOUT_MS),
+  packages: async () => (await call<{ packages: string[] }>('GET', 'packages')).packages,
 };

@@ -1,23 +1,29 @@
 // The staff page's door logic (door.ts) with a stand-in server and a clock of its own:
 // a code the camera keeps seeing is checked once, and the page follows the server's answers.
 import { describe, expect, it } from 'vitest';
-import { ApiError, type CheckinApi, type ScanResult } from './api.ts';
-import { Door, REPEAT_MS } from './door.ts';
+import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
+import { Door, memoryDoorSettings, REPEAT_MS } from './door.ts';
 
 function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) => ({ result: 'unknown', ticket_no: t })) {
   const scans: string[] = [];
+  const doors: DoorSettings[] = [];
   const api: CheckinApi = {
+    packages: async () => ['Silver', 'Gold', 'Balcony'],
+    manifest: async () => ({ cursor: '0', tickets: [], removed: [] }),
+    upload: async (batch) => batch.map((b) => ({ nonce: b.nonce, ticket_no: b.ticket_no, result: 'entered' as const })),
+    conflicts: async () => [],
     session: async () => ({ configured: true, signed_in: true }),
     signIn: async () => ({ configured: true, signed_in: true }),
     signOut: async () => ({ configured: true, signed_in: false }),
-    scan: async (ticketNo) => {
+    scan: async (ticketNo, door) => {
       scans.push(ticketNo);
+      doors.push(door);
       const reply = answer(ticketNo);
       if (reply instanceof ApiError) throw reply;
       return reply;
     },
   };
-  return { api, scans };
+  return { api, scans, doors };
 }
 
 describe('the door', () => {
@@ -46,7 +52,11 @@ describe('the door', () => {
     ['no network', new ApiError(0, 'No answer from the server: check the network and try again.'), 'door', /No answer/],
   ])('after %s shows no stale answer and says why', async (_what, error, phase, message) => {
     let fail = false;
-    const door = new Door(fakeServer((t) => (fail ? error : { result: 'valid', ticket_no: t, package: 'Gold', name: 'Asha', first_entry: '2027-02-14T14:00:00.000Z' })).api);
+    const door = new Door(
+      fakeServer((t) => (fail ? error : { result: 'valid', ticket_no: t, package: 'Gold', name: 'Asha', first_entry: '2027-02-14T14:00:00.000Z' })).api,
+      Date.now,
+      memoryDoorSettings({ name: 'North', packages: [] }),
+    );
     await door.enter();
     door.typed = 'TES-A';
     await door.checkTyped();
@@ -59,5 +69,35 @@ describe('the door', () => {
     expect(door.message).toMatch(message);
     // What was typed stays, to be sent again.
     expect(door.typed).toBe('TES-B');
+  });
+
+  it('asks a new phone once for its door and gate, keeps "all ticked" as all, and sends both with every scan', async () => {
+    const kept = memoryDoorSettings();
+    const { api, doors } = fakeServer();
+    const door = new Door(api, Date.now, kept);
+    await door.enter();
+    expect(door.phase).toBe('set-up');
+    expect(door.ticked).toEqual(['Silver', 'Gold', 'Balcony']);
+    door.nameField = '  East gate ';
+    door.saveSetUp();
+    expect(kept.load()).toEqual({ name: 'East gate', packages: [] });
+    door.typed = 'TES-A';
+    await door.checkTyped();
+    expect(doors).toEqual([{ name: 'East gate', packages: [] }]);
+
+    // The same phone later: straight to the door; changing the gate keeps only what is ticked.
+    const again = new Door(api, Date.now, kept);
+    await again.enter();
+    expect(again.phase).toBe('door');
+    await again.setUp();
+    expect(again.nameField).toBe('East gate');
+    again.ticked = ['Balcony', 'Silver'];
+    again.saveSetUp();
+    expect(kept.load()).toEqual({ name: 'East gate', packages: ['Silver', 'Balcony'] });
+    // Nothing ticked or no name: not kept.
+    await again.setUp();
+    again.ticked = [];
+    again.saveSetUp();
+    expect(again.phase).toBe('set-up');
   });
 });

@@ -48,7 +48,7 @@ describe('every route', () => {
       'POST /tesmora/modelApi/updateProfileImage',
       'POST /upload',
     ]);
-    expect(named('staff')).toEqual(['POST /checkin/api/scan']);
+    expect(named('staff')).toEqual(['GET /checkin/api/conflicts', 'GET /checkin/api/manifest', 'GET /checkin/api/packages', 'POST /checkin/api/scan', 'POST /checkin/api/scans']);
   });
 
   it('that needs a user answers 401 to nobody signed in and to a made-up session, whatever the request carries', async () => {
@@ -82,7 +82,7 @@ describe('every route', () => {
   it("for the door staff answers 401 to a phone that is not signed in with the PIN", async () => {
     const door = new StaffClient(origin);
     for (const { method, route } of routesWith('staff')) {
-      const res = await door.send(method as 'POST', addressOf(route, '1'), { ticket_no: 'TES-0000000000' });
+      const res = await door.send(method as 'GET' | 'POST', addressOf(route, '1'), method === 'POST' ? { ticket_no: 'TES-0000000000' } : undefined);
       expect(res.status).toBe(401);
     }
   });

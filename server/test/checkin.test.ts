@@ -16,6 +16,7 @@ import { registerOrigins } from '../src/plugins/origins.js';
 import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
 import { ticketNumberOf } from '../src/checkin/ticket-input.js';
+import { createManifestRepository, type Manifest } from '../src/checkin/manifest.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { book, type Booker } from './booking-fixture.js';
@@ -205,6 +206,28 @@ describe('scanning a ticket', () => {
     expect(entries).toEqual([]);
   });
 
+  it('lets a door restricted to some packages answer WRONG GATE for the others, records nothing, and keeps the door of an entry', async () => {
+    const [gold] = (await book(asha, 3, 1)).tickets;
+    const staff = await door();
+    expect((await staff.send('GET', '/checkin/api/packages')).body).toEqual({ packages: ['Silver v1', 'Gold'] });
+    const silverOnly = { door: 'Balcony stairs', packages: ['Silver v1'] };
+    expect((await staff.scan(gold, silverOnly)).body).toEqual({ result: 'wrong_gate', ticket_no: gold, package: 'Gold', name: 'Asha Devi' });
+    expect((await staff.scan(gold, { door: 'Main hall', packages: ['Silver v1', 'Gold'] })).body.result).toBe('valid');
+    // Already in: a wrong gate still says so first, the right one says used.
+    expect((await staff.scan(gold, silverOnly)).body.result).toBe('wrong_gate');
+    expect((await staff.scan(gold, { door: 'Side', packages: [] })).body.result).toBe('used');
+    const entry = await store.db
+      .selectFrom('check_ins')
+      .innerJoin('tickets', 'tickets.id', 'check_ins.ticket_id')
+      .select('check_ins.door')
+      .where('tickets.ticket_no', '=', gold)
+      .execute();
+    expect(entry).toEqual([{ door: 'Main hall' }]);
+    // A door name with a line break in it is refused.
+    expect((await staff.scan(gold, { door: 'Main\nhall' })).status).toBe(400);
+    expect((await new StaffClient(server.origin).send('GET', '/checkin/api/packages')).status).toBe(401);
+  });
+
   it('answers 401 without a staff session (a user session does not count) and lets the ticket in afterwards', async () => {
     const [ticket] = (await book(asha, 7, 1)).tickets;
     const nobody = new StaffClient(server.origin);
@@ -244,6 +267,45 @@ describe('scanning a ticket', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('the manifest', () => {
+  const numbers = (m: Manifest) => m.tickets.map((t) => t.ticket_no);
+
+  it('lists every admissible ticket, then only what changed: new tickets, entries, and bookings that left success under removed', async () => {
+    const staff = await door();
+    const kept = await book(asha, 7, 2);
+    const leaving = await book(asha, 3, 1);
+    const failed = await book(asha, 7, 1);
+    await store.db.updateTable('bookings').set({ status: 'failed' }).where('id', '=', failed.id).execute();
+    const all = await staff.send<Manifest>('GET', '/checkin/api/manifest');
+    expect(all.status).toBe(200);
+    expect(all.body.removed).toEqual([]);
+    expect(numbers(all.body)).toEqual(expect.arrayContaining([...kept.tickets, ...leaving.tickets]));
+    expect(numbers(all.body)).not.toContain(failed.tickets[0]);
+    expect(all.body.tickets.find((t) => t.ticket_no === kept.tickets[0])).toEqual({ ticket_no: kept.tickets[0], package: 'Silver v1', name: 'Asha Devi', first_entry: null });
+
+    await staff.scan(kept.tickets[0]);
+    await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', leaving.id).execute();
+    const added = await book(asha, 3, 1);
+    // Past the overlap, a reply holds exactly the changes after the cursor.
+    const later = new Date(Date.now() + 3_600_000);
+    const changes = await createManifestRepository(store.db).manifest(Number(all.body.cursor), later);
+    expect(changes.removed).toEqual(leaving.tickets);
+    expect(numbers(changes).sort()).toEqual([...kept.tickets, ...added.tickets].sort());
+    expect(changes.tickets.find((t) => t.ticket_no === kept.tickets[0])?.first_entry).toMatch(ISO);
+    expect(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).toEqual({ cursor: changes.cursor, tickets: [], removed: [] });
+    // Back to success: listed again.
+    await store.db.updateTable('bookings').set({ status: 'success' }).where('id', '=', leaving.id).execute();
+    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later))).toEqual(leaving.tickets);
+  });
+
+  it('answers 409 to a cursor it never gave, 400 to one that is no cursor, and 401 without a staff session', async () => {
+    const staff = await door();
+    expect((await staff.send('GET', '/checkin/api/manifest?since=999999999999')).status).toBe(409);
+    expect((await staff.send('GET', '/checkin/api/manifest?since=1%20or%201=1')).status).toBe(400);
+    expect((await new StaffClient(server.origin).send('GET', '/checkin/api/manifest')).status).toBe(401);
   });
 });
 

@@ -21,6 +21,7 @@ async function run(args: string[], env: NodeJS.ProcessEnv, cwd = '/') {
 
 /** A command line of each command that gets past its own argument checks. */
 const lineOf: Record<string, string[]> = {
+  checkins: ['checkins', '--conflicts'],
   enquiries: ['enquiries'],
   'export bookings': ['export', 'bookings', '--csv', 'bookings.csv'],
   orders: ['orders', '--json'],

@@ -1,6 +1,6 @@
 // A door phone for the tests: posts JSON to the check-in API and keeps the staff cookie.
 export interface ScanReply {
-  result: 'valid' | 'used' | 'unknown';
+  result: 'valid' | 'used' | 'wrong_gate' | 'unknown';
   ticket_no: string;
   package?: string;
   name?: string;
@@ -34,7 +34,7 @@ export class StaffClient {
     return this.send<{ configured: boolean; signed_in: boolean; message?: string }>('POST', '/checkin/api/session', { pin });
   }
 
-  scan(ticketNo: string) {
-    return this.send<ScanReply>('POST', '/checkin/api/scan', { ticket_no: ticketNo });
+  scan(ticketNo: string, door?: { door?: string; packages?: string[] }) {
+    return this.send<ScanReply>('POST', '/checkin/api/scan', { ticket_no: ticketNo, ...door });
   }
 }

@@ -3,7 +3,19 @@
 //   GET    /checkin/api/session    { configured, signed_in }: whether a PIN is set, whether this phone is signed in
 //   POST   /checkin/api/session    { pin } → staff cookie; a wrong PIN 401, too many wrong ones 429, no PIN set 503
 //   DELETE /checkin/api/session    signs this phone out
-//   POST   /checkin/api/scan       { ticket_no } → { result: valid | used | unknown, ticket_no, package?, name?, first_entry? }
+//   GET    /checkin/api/manifest?since=<cursor>
+//                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [ticket_no] }:
+//                                   the admissible tickets (all, or the changes after the cursor; manifest.ts);
+//                                   409 for a cursor this server never gave (the door then asks for all)
+//   GET    /checkin/api/packages   { packages: [title, …] }: what a door may be set to admit
+//   POST   /checkin/api/scan       { ticket_no, door?, packages?, nonce? } → { result: valid | used | wrong_gate | unknown,
+//                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
+//                                   `packages` the package titles it admits (absent or empty: all), `nonce`
+//                                   the door's id of the scan (the same scan uploaded later is not counted again)
+//   POST   /checkin/api/scans      { scans: [{ nonce, ticket_no, door, at }] } → { results: [{ nonce, ticket_no,
+//                                   result: entered | repeat | conflict | unknown }] }: scans a door decided itself
+//                                   while offline (repository.ts), up to 500 at a time
+//   GET    /checkin/api/conflicts  { conflicts: [{ ticket_no, package, name, entries: [{ door, at, offline }] }] }
 // Scanning needs a staff session (401 without). Writes come from this server's own pages only.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,11 +23,13 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { routesAre } from '../plugins/sign-in.js';
-import { bool, messageReply as message, object, text } from '../schemas/common.js';
+import { bool, list, messageReply as message, object, text } from '../schemas/common.js';
 import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
 import { ticketNumberOf } from './ticket-input.js';
+import { UnknownCursor } from './manifest.js';
+import type { OfflineScan } from './repository.js';
 
 /** Where `npm run build` puts the staff page. */
 export const CHECKIN_PAGE_DIR = fileURLToPath(new URL('../../../checkin/dist/', import.meta.url));
@@ -32,16 +46,62 @@ export interface CheckinRoutesOptions {
 
 const sessionReply = object({ configured: bool, signed_in: bool });
 
+const manifestSchema = {
+  querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } }, additionalProperties: false },
+  response: {
+    200: object({
+      cursor: text,
+      tickets: list(object({ ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } })),
+      removed: list(text),
+    }),
+    '4xx': message,
+    503: message,
+  },
+};
+
+const packagesSchema = { response: { 200: object({ packages: list(text) }), '4xx': message, 503: message } };
+
 const sessionSchema = {
   body: { type: 'object', required: ['pin'], properties: { pin: { type: 'string', maxLength: 200 } } },
   response: { 200: sessionReply, '4xx': message, 503: message },
 };
 
+/** A door's name as the staff typed it: printable text, one line. */
+export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
+const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
+const isoTime = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' } as const;
+/** Scans in one upload at most: a door sends its queue in batches of this size. */
+export const MAX_UPLOAD = 500;
+
+const uploadSchema = {
+  body: object({
+    scans: { type: 'array', maxItems: MAX_UPLOAD, items: object({ nonce, ticket_no: { type: 'string', maxLength: 200 }, door: doorName, at: isoTime }) },
+  }),
+  response: {
+    200: object({ results: list(object({ nonce: text, ticket_no: text, result: { type: 'string', enum: ['entered', 'repeat', 'conflict', 'unknown'] } })) }),
+    '4xx': message,
+    503: message,
+  },
+};
+
+const conflictsSchema = {
+  response: {
+    200: object({ conflicts: list(object({ ticket_no: text, package: text, name: text, entries: list(object({ door: text, at: text, offline: bool })) })) }),
+    '4xx': message,
+    503: message,
+  },
+};
+
 const scanSchema = {
-  body: { type: 'object', required: ['ticket_no'], properties: { ticket_no: { type: 'string', maxLength: 200 } } },
+  body: {
+    type: 'object',
+    required: ['ticket_no'],
+    properties: { ticket_no: { type: 'string', maxLength: 200 }, door: doorName, packages: packageList, nonce },
+  },
   response: {
     200: object(
-      { result: { type: 'string', enum: ['valid', 'used', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
+      { result: { type: 'string', enum: ['valid', 'used', 'wrong_gate', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
       ['result', 'ticket_no'],
     ),
     '4xx': message,
@@ -107,11 +167,45 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     return { configured: staff !== undefined, signed_in: false };
   });
 
-  app.post<{ Body: { ticket_no: string } }>('/api/scan', { schema: scanSchema, bodyLimit: 1024, config: { access: 'staff', writesFrom: 'own-pages' } }, async (req) => {
-    const ticketNo = ticketNumberOf(req.body.ticket_no);
-    if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
-    return checkins.scan(ticketNo, new Date());
+  app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
+
+  app.get<{ Querystring: { since?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
+    try {
+      return await app.repos.manifest.manifest(req.query.since === undefined ? undefined : Number(req.query.since));
+    } catch (error) {
+      if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
+      throw error;
+    }
   });
+
+  app.post<{ Body: { scans: OfflineScan[] } }>(
+    '/api/scans',
+    { schema: uploadSchema, bodyLimit: 512 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
+    async (req, reply) => {
+      const now = new Date();
+      const scans: OfflineScan[] = [];
+      for (const s of req.body.scans) {
+        const at = new Date(s.at);
+        if (Number.isNaN(at.getTime())) return reply.code(400).send({ message: `Not a time: ${s.at.slice(0, 40)}` });
+        // A door whose clock runs ahead cannot put an entry in the future.
+        scans.push({ nonce: s.nonce, ticket_no: ticketNumberOf(s.ticket_no) ?? '', door: s.door.trim(), at: (at > now ? now : at).toISOString() });
+      }
+      const results = await checkins.upload(scans, now);
+      return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || (req.body.scans[i]?.ticket_no ?? '').trim().slice(0, 40) })) };
+    },
+  );
+
+  app.get('/api/conflicts', { schema: conflictsSchema, config: { access: 'staff' } }, async () => ({ conflicts: await checkins.conflicts() }));
+
+  app.post<{ Body: { ticket_no: string; door?: string; packages?: string[]; nonce?: string } }>(
+    '/api/scan',
+    { schema: scanSchema, bodyLimit: 32 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
+    async (req) => {
+      const ticketNo = ticketNumberOf(req.body.ticket_no);
+      if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
+      return checkins.scan(ticketNo, new Date(), { name: (req.body.door ?? '').trim(), packages: req.body.packages ?? [] }, req.body.nonce);
+    },
+  );
 
   // "/checkin" without the slash: the page's addresses are relative to "/checkin/".
   app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/checkin/', 301) });

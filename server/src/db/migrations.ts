@@ -4,6 +4,9 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { checkinMigration } from '../checkin/migration.js';
+import { checkinDoorsMigration } from '../checkin/doors-migration.js';
+import { manifestMigration } from '../checkin/manifest-migration.js';
+import { checkinSyncMigration } from '../checkin/sync-migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelsMigration } from '../models/migration.js';
 import { modelProfileMigration } from '../models/profile-migration.js';
@@ -83,6 +86,9 @@ const migrations: Record<string, Migration> = {
   '0009-model-profile': modelProfileMigration,
   '0010-checkin': checkinMigration,
   '0011-rate-limits': rateLimitsMigration,
+  '0012-checkin-doors': checkinDoorsMigration,
+  '0013-checkin-manifest': manifestMigration,
+  '0014-checkin-sync': checkinSyncMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -348,6 +348,29 @@ export interface CheckInTable {
   ticket_id: number;
   /** When it first entered, ISO 8601 in UTC. */
   checked_in_at: string;
+  /** The name of the door that let it in ("" before doors had names). */
+  door: Generated<string>;
+}
+
+/** One admission by a door: online, or decided by the door while offline and uploaded later. */
+export interface CheckInEntryTable {
+  /** Made by the door phone for the scan (or by the server for an online scan without one). */
+  nonce: string;
+  ticket_id: number;
+  door: string;
+  /** When the door let the ticket in (its own clock for an offline scan), ISO 8601. */
+  entered_at: string;
+  received_at: string;
+  /** 1: decided by the door itself. */
+  offline: number;
+}
+
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
+export interface ManifestChangeTable {
+  seq: Generated<number>;
+  booking_id: number;
+  /** ms since the epoch (bigint: text from PostgreSQL). */
+  changed_at: number | string;
 }
 
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
@@ -390,6 +413,8 @@ export interface Database {
   shop_orders: ShopOrderTable;
   shop_order_lines: ShopOrderLineTable;
   check_ins: CheckInTable;
+  check_in_entries: CheckInEntryTable;
+  manifest_changes: ManifestChangeTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
 }

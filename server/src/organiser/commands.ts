@@ -3,6 +3,7 @@
 // here. The commands use the server's settings (DATA_DIR, DATABASE_URL) from the environment;
 // every command but `content load` refuses to run when the database is not there.
 import { reviewCommand } from '../bookings/review-command.js';
+import { checkinsCommand } from '../checkin/command.js';
 import { contentLoadCommand } from '../content/load-command.js';
 import { enquiriesCommand } from '../enquiries/command.js';
 import { requestsCommand } from '../models/requests-command.js';
@@ -15,6 +16,7 @@ import { statsCommand } from './stats.js';
 export type { CommandIo } from './command.js';
 
 //   content load <folder>   replaces all content with the folder, checked first and in one go
+//   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
@@ -24,6 +26,7 @@ export type { CommandIo } from './command.js';
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
+  checkinsCommand,
   enquiriesCommand,
   exportCommand,
   ordersCommand,

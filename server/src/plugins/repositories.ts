@@ -8,6 +8,7 @@ import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
 import { createCheckinRepository, type CheckinRepository } from '../checkin/repository.js';
+import { createManifestRepository, type ManifestRepository } from '../checkin/manifest.js';
 import { createStaffSessionRepository, type StaffSessionRepository } from '../checkin/staff-sessions.js';
 import { createContentRepository, type ContentRepository } from '../content/repository.js';
 import type { Store } from '../db/connection.js';
@@ -33,6 +34,7 @@ export interface Repositories {
   enquiries: EnquiryRepository;
   pushDevices: PushDeviceRepository;
   checkins: CheckinRepository;
+  manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
 }
 
@@ -59,6 +61,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     enquiries: createEnquiryRepository(db),
     pushDevices: createPushDeviceRepository(db),
     checkins: createCheckinRepository(db),
+    manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
   };
 }
