@@ -46,14 +46,6 @@ try {
   refuse(`Cannot listen on ${config.host} port ${config.port}: ${messageOf(error)}`);
 }
 
-const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-const scheme = config.tlsCert ? 'https' : 'http';
-console.log(`Tesmora reference server ready: open ${scheme}://${shown}:${port}/`);
-console.log(`Door check-in: ${scheme}://${shown}:${port}/checkin/${config.checkinPin ? '' : ' (not set up: set CHECKIN_PIN)'}`);
-console.log(`Data in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}, media in ${mediaDirOf(config)}`);
-
 let stopping = false;
 const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
@@ -73,3 +65,13 @@ const stop = (signal: NodeJS.Signals) => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+// Ready only once a signal is sure to reach the handlers above: whoever waits for this line may stop
+// the server at once.
+const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const scheme = config.tlsCert ? 'https' : 'http';
+console.log(`Tesmora reference server ready: open ${scheme}://${shown}:${port}/`);
+console.log(`Door check-in: ${scheme}://${shown}:${port}/checkin/${config.checkinPin ? '' : ' (not set up: set CHECKIN_PIN)'}`);
+console.log(`Data in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}, media in ${mediaDirOf(config)}`);
