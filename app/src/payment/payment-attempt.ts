@@ -18,6 +18,11 @@ export interface PaymentDeps {
   paymentServer: string;
 }
 
+/** The payment attempt's needs, from what every screen is built from. */
+export function paymentDeps(s: { request: Pick<Requester, 'post'>; bridge: { browser: InAppBrowser }; settings: { paymentServer: string } }): PaymentDeps {
+  return { api: s.request, browser: s.bridge.browser, paymentServer: s.settings.paymentServer };
+}
+
 export interface PaymentRequest {
   folder: PaymentFolder;
   /** Fields sent to `pu.php`, in order; holds the caller's `surl` and `furl`. */

@@ -5,6 +5,7 @@
 import type { Dal, Row } from '@/lib/dal/store';
 import type { ImagePickerPermissions } from '@/platform/bridge';
 import type { Settings } from './settings';
+import type { StateName } from './navigation-map';
 import { emptySummary, type CartSummary } from '@/shop/cart-operation';
 import type { BookingEntry } from '@/tickets/profile-controller';
 
@@ -12,7 +13,7 @@ export interface MenuEntry {
   key: 'home' | 'book' | 'book-locked' | 'about' | 'privacy' | 'contact';
   label: string;
   icon: string;
-  state: string;
+  state: StateName;
   params?: Record<string, string>;
   highlighted?: boolean;
 }

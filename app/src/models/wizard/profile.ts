@@ -5,7 +5,7 @@ import type { GlobleData } from '@/accounts/globle-data';
 import type { Dal, Row } from '@/lib/dal/store';
 import type { SqlValue } from '@/lib/dal/types';
 import { APP_TABLES } from '@/lib/dal/schema';
-import type { NavParams } from '@/shell/navigation-map';
+import type { NavParams, StateName } from '@/shell/navigation-map';
 import { fieldText, type FormValue, type Requester } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import { picture } from '@/shell/assets';
@@ -33,13 +33,13 @@ export function wizardMode(pageId: unknown): WizardMode {
 }
 
 export interface Destination {
-  state: string;
+  state: StateName;
   params: NavParams;
 }
 
 // The profile's address needs a page segment; "mn" is the one the menu's header uses.
 export const PROFILE: Destination = { state: 'app.profile', params: { page_id: 'mn' } };
-const wg = (state: string): Destination => ({ state, params: { page_id: 'wg' } });
+const wg = (state: StateName): Destination => ({ state, params: { page_id: 'wg' } });
 
 /** Where each screen goes when nobody is signed in. */
 export const FALLBACKS: Record<WizardState, Destination> = {
