@@ -1,4 +1,9 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { loadPaymentSettings } from '../src/payment/settings.js';
+import { sampleContent, tempRoot, writeContentFolder } from './fixture.js';
 import { requestHash } from '../src/payment/hash.js';
 import { findPayment, isPaid } from '../src/payment/repository.js';
 import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
@@ -115,6 +120,30 @@ describe('gateway stand-in', () => {
     } finally {
       await real.close();
     }
+  });
+});
+
+describe('the stand-in on a real server', () => {
+  it.each([
+    ['under NODE_ENV=production', { NODE_ENV: 'production', CHECKIN_PIN: '246810' }],
+    ['with a real key and salt', { PAYU_KEY: 'REALKEY', PAYU_SALT: 'real-salt' }],
+    ['with a real salt alone', { PAYU_SALT: 'real-salt' }],
+  ])('stops the server from starting %s, saying to set PAYU_URL', async (_when, env) => {
+    const root = tempRoot();
+    writeContentFolder(join(root, 'content'), sampleContent());
+    const config = { ...loadConfig({ ...env, DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), APP_DIR: join(root, 'app') }), port: 0 };
+    const error = await buildServer(config).then(
+      async (app) => {
+        await app.close();
+        return undefined;
+      },
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(/set PAYU_URL/);
+    expect(error?.message).not.toContain('\n');
+    // With the gateway's address set the same server starts.
+    const app = await buildServer({ ...config, ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment' }) });
+    await app.close();
   });
 });
 
