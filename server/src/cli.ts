@@ -34,6 +34,7 @@ import { statsCommand, STATS_USAGE } from './organiser/stats.js';
 import { exportCommand, EXPORT_USAGE } from './organiser/export-bookings.js';
 import { ordersCommand, ORDERS_USAGE } from './shop/orders-command.js';
 import { productCount } from './shop/catalogue-file.js';
+import { visible } from './printable.js';
 
 const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`].join('\n');
 
@@ -45,8 +46,13 @@ export interface CommandIo {
   err(line: string): void;
 }
 
-/** Runs one command; returns the process exit code. */
-export async function runCommand(args: string[], io: CommandIo): Promise<number> {
+/**
+ * Runs one command; returns the process exit code. Every line a command prints goes through
+ * `visible`, so stored text reaches the organiser's terminal with its control characters
+ * written out rather than obeyed.
+ */
+export async function runCommand(args: string[], given: CommandIo): Promise<number> {
+  const io: CommandIo = { ...given, out: (line) => given.out(visible(line)), err: (line) => given.err(visible(line)) };
   const [area, action, dir, ...rest] = args;
   if (area === 'enquiries') return enquiriesCommand(args.slice(1), io);
   if (area === 'push') return pushCommand(args.slice(1), io);

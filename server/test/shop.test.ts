@@ -451,6 +451,11 @@ describe('bad shop reports', () => {
     ['no txnid', { txnid: '' }],
     ['no request id', { request_id: '' }],
     ['a preferred date that is no date', { preferred_date: '2027-02-30' }],
+    ['a C1 control (CSI) in the name', { full_name: 'Asha\u009b2J' }],
+    ['an escape in the contact number', { contact_no: '98290\u001b[2J' }],
+    ['a C1 control in the e-mail', { email: 'asha\u0090@tesmora.in' }],
+    ['a C1 control (NEL) in the address', { address: '12 MI Road\u0085Jaipur' }],
+    ['a C1 control in a cart line title', line(teeLine('599', '1').replace('title------Tee', 'title------Tee\u009b31m'))],
   ])('answers an order with %s with 400 and stores nothing', async (_what, fields) => {
     const before = await listOf(asha);
     const reply = await asha.client.post(CONFIRM, report(asha, [[TEE, 1]], { txnid: await payment('599'), ...fields }));

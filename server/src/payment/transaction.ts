@@ -1,6 +1,7 @@
 // What `pu.php` accepts: the fields of a payment request, checked before anything is stored or
 // hashed. Values are taken exactly as sent (the gateway receives the same text from the app),
 // so nothing is trimmed or reformatted.
+import { CONTROL } from '../printable.js';
 
 export interface TransactionRequest {
   /** A positive amount in rupees, at most two decimals, exactly as sent: "998", "1250.50". */
@@ -19,8 +20,6 @@ export class TransactionError extends Error {
 
 const AMOUNT = /^(?:0|[1-9][0-9]{0,8})(?:\.[0-9]{1,2})?$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** Longest text per field, in characters (the gateway's own limits). */
 const MAX = { firstname: 60, email: 100, productinfo: 100, phone: 20, surl: 500, furl: 500 } as const;

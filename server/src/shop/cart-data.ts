@@ -8,6 +8,8 @@
 // catalogue's. The fields are found by their names in that order, so a title that ends in "+"
 // (which the shop's own titles never hold anyway) cannot shift the fields after it.
 
+import { CONTROL } from '../printable.js';
+
 export interface CartLine {
   product_id: number;
   /** The title the app showed, kept only for a product the shop does not know. */
@@ -39,6 +41,7 @@ export function parseCartData(text: string): CartLine[] {
     const [, id, title, price, quantity] = m;
     if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ID) throw new CartDataError(`Line ${n} of the cart names no product id.`);
     if (!AMOUNT.test(price)) throw new CartDataError(`Line ${n} of the cart has no price.`);
+    if (CONTROL.test(title)) throw new CartDataError(`Line ${n} of the cart has control characters in its title.`);
     if (!/^\d{1,6}$/.test(quantity)) throw new CartDataError(`Line ${n} of the cart has no whole quantity.`);
     return { product_id: Number(id), title, price, quantity: Number(quantity) };
   });

@@ -4,6 +4,7 @@
 // stored once (orders.ts). The reply names the order: `{ order_id, order_no, status }`.
 import { FormError } from '../accounts/form.js';
 import type { PaymentRepository } from '../payment/repository.js';
+import { CONTROL, CONTROL_BUT_LINES } from '../printable.js';
 import { parseCartData } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { judgeShopOrder } from './judge.js';
@@ -30,10 +31,6 @@ export function isShopOrder(form: { package_id: string; cart_data: string }): bo
 }
 
 const PRINTABLE = /^[\x21-\x7e]+$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 function isCalendarDate(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
