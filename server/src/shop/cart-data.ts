@@ -14,7 +14,7 @@ export interface CartLine {
   product_id: number;
   /** The title the app showed, kept only for a product the shop does not know. */
   title: string;
-  /** The unit price the app showed, exactly as sent. */
+  /** The unit price the app showed, exactly as sent; kept as text, never counted with. */
   price: string;
   quantity: number;
 }
@@ -25,6 +25,8 @@ export class CartDataError extends Error {
 
 /** More lines than products a cart of this shop can sensibly hold. */
 export const MAX_LINES = 100;
+/** The most of one product the shop's cart lets a buyer take. */
+export const MAX_QUANTITY = 99;
 const MAX_ID = 2_147_483_647;
 
 const LINE = /^product_id------([^+|]*)\+{6}title------(.*)\+{6}price------([^+]*)\+{6}quantity------([^+]*)\+{6}total------([^+]*)\+{6}images------(.*)$/s;
@@ -43,6 +45,7 @@ export function parseCartData(text: string): CartLine[] {
     if (!AMOUNT.test(price)) throw new CartDataError(`Line ${n} of the cart has no price.`);
     if (CONTROL.test(title)) throw new CartDataError(`Line ${n} of the cart has control characters in its title.`);
     if (!/^\d{1,6}$/.test(quantity)) throw new CartDataError(`Line ${n} of the cart has no whole quantity.`);
+    if (Number(quantity) < 1 || Number(quantity) > MAX_QUANTITY) throw new CartDataError(`Line ${n} of the cart has a quantity that is not 1 to ${MAX_QUANTITY}.`);
     return { product_id: Number(id), title, price, quantity: Number(quantity) };
   });
 }

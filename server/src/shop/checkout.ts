@@ -7,7 +7,7 @@ import type { PaymentRepository } from '../payment/repository.js';
 import { CONTROL, CONTROL_BUT_LINES } from '../printable.js';
 import { parseCartData } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
-import { judgeShopOrder } from './judge.js';
+import { judgeShopOrder, MAX_ORDER_PAISE } from './judge.js';
 import type { PlacedOrder, ShopOrderRepository } from './orders.js';
 import type { ShopOrderEntry } from './types.js';
 
@@ -78,7 +78,9 @@ export function createShopCheckout(repos: { catalogue: CatalogueRepository; shop
         address,
         preferredDate,
       };
-      return orders.place(order, await judgeShopOrder(payments, catalogue, { txnid, lines }));
+      const judgement = await judgeShopOrder(payments, catalogue, { txnid, lines });
+      if (judgement.total > MAX_ORDER_PAISE) throw new FormError('The order comes to more than the shop takes in one order.');
+      return orders.place(order, judgement);
     },
     listForUser: (userId) => orders.listForUser(userId),
   };
