@@ -34,7 +34,7 @@ import { statsCommand, STATS_USAGE } from './organiser/stats.js';
 import { exportCommand, EXPORT_USAGE } from './organiser/export-bookings.js';
 import { ordersCommand, ORDERS_USAGE } from './shop/orders-command.js';
 import { productCount } from './shop/catalogue-file.js';
-import { visible } from './printable.js';
+import { visible } from './organiser/visible.js';
 
 const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`].join('\n');
 

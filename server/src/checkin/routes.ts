@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { bool, messageReply as message, object, text } from '../schemas/common.js';
 import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
@@ -28,14 +29,7 @@ export interface CheckinRoutesOptions {
   now?: () => number;
 }
 
-const text = { type: 'string' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const sessionReply = {
-  type: 'object',
-  required: ['configured', 'signed_in'],
-  properties: { configured: { type: 'boolean' }, signed_in: { type: 'boolean' } },
-  additionalProperties: false,
-} as const;
+const sessionReply = object({ configured: bool, signed_in: bool });
 
 const sessionSchema = {
   body: { type: 'object', required: ['pin'], properties: { pin: { type: 'string', maxLength: 200 } } },
@@ -45,12 +39,10 @@ const sessionSchema = {
 const scanSchema = {
   body: { type: 'object', required: ['ticket_no'], properties: { ticket_no: { type: 'string', maxLength: 200 } } },
   response: {
-    200: {
-      type: 'object',
-      required: ['result', 'ticket_no'],
-      properties: { result: { type: 'string', enum: ['valid', 'used', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
-      additionalProperties: false,
-    },
+    200: object(
+      { result: { type: 'string', enum: ['valid', 'used', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
+      ['result', 'ticket_no'],
+    ),
     '4xx': message,
   },
 };

@@ -3,67 +3,21 @@
 // shape of its parameters and of its reply.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-
-const text = { type: 'string' } as const;
-
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-
-function dataReply(data: object) {
-  return {
-    200: { type: 'object', required: ['data'], properties: { data }, additionalProperties: false },
-    '4xx': message,
-  };
-}
+import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
+import { MAX_ID } from '../schemas/values.js';
 
 const eventSchema = {
-  response: dataReply({
-    type: 'object',
-    required: ['event_date', 'event_time', 'mode'],
-    properties: { event_date: text, event_time: text, mode: text, title: text, venue: text, city: text },
-    additionalProperties: false,
-  }),
+  response: dataReplies(
+    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text }, ['event_date', 'event_time', 'mode']),
+  ),
 };
 
-const packagesSchema = {
-  response: dataReply({
-    type: 'array',
-    items: {
-      type: 'object',
-      required: ['id', 'title', 'amount', 'image'],
-      properties: { id: { type: 'integer' }, title: text, amount: { type: 'number' }, image: text },
-      additionalProperties: false,
-    },
-  }),
-};
+const packagesSchema = { response: dataReplies(list(object({ id: int, title: text, amount: num, image: text }))) };
 
-const slidersSchema = {
-  response: dataReply({
-    type: 'array',
-    items: { type: 'object', required: ['image'], properties: { image: text }, additionalProperties: false },
-  }),
-};
+const slidersSchema = { response: dataReplies(list(object({ image: text }))) };
 
 /** Page ids are written without sign or leading zeros: 1, 2, 3 ... */
-const pageSchema = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'string', pattern: '^[1-9][0-9]*$' } },
-    additionalProperties: false,
-  },
-  response: dataReply({
-    type: 'array',
-    items: {
-      type: 'object',
-      required: ['title', 'image', 'body'],
-      properties: { title: text, image: text, body: text },
-      additionalProperties: false,
-    },
-  }),
-};
-
-/** Largest id a page can have (the database's integer). */
-const MAX_ID = 2_147_483_647;
+const pageSchema = { params: params({ id: WHOLE_NUMBER }), response: dataReplies(list(object({ title: text, image: text, body: text }))) };
 
 const badPageId = () => new Error('The page id must be a positive whole number.');
 

@@ -8,7 +8,7 @@
 // NODE_ENV=production, or holding a real key and salt, does not start with the stand-in on.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { formFields } from '../payment/form-body.js';
+import { formFields } from '../schemas/form.js';
 import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
 import { STAND_IN_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { replies, text } from '../schemas/common.js';
 import { storePicture } from './picture.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -84,10 +85,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many pictures uploaded. Please try again later.' });
 
-  const imagename = { type: 'object', required: ['imagename'], properties: { imagename: { type: 'string' } }, additionalProperties: false } as const;
-  const message = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
-
-  app.post('/upload', { schema: { response: { 200: imagename, '4xx': message } }, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/upload', { schema: { response: replies({ imagename: text }) }, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
     const user = await sessions.requireUser(req, reply);

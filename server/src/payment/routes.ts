@@ -10,12 +10,13 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { formFields } from './form-body.js';
+import { messageReply, object, text } from '../schemas/common.js';
+import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
-import { parseTransactionRequest, TransactionError } from './transaction.js';
+import { parseTransactionRequest } from './transaction.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -49,18 +50,7 @@ export function formPage(values: { gateway: string; surl: string; furl: string }
   });
 }
 
-const text = { type: 'string' } as const;
-const transactionSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['txnid', 'key', 'hash', 'surl', 'furl'],
-      properties: { txnid: text, key: text, hash: text, surl: text, furl: text },
-      additionalProperties: false,
-    },
-    '4xx': { type: 'object', required: ['message'], properties: { message: text } },
-  },
-};
+const transactionSchema = { response: { 200: object({ txnid: text, key: text, hash: text, surl: text, furl: text }), '4xx': messageReply } };
 
 function resultPage(paid: boolean): string {
   return paid
@@ -85,7 +75,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
         if (sent !== undefined && sent !== own[name]) {
-          throw new TransactionError(
+          throw new FormError(
             `The field ${name} must be this payment server's own address ${own[name]}, not ${sent}. ` +
               'Set PUBLIC_URL on the server (behind a proxy) or the app\'s VITE_PAYMENT_SERVER so that both name the same address.',
           );

@@ -1,7 +1,9 @@
 // What `pu.php` accepts: the fields of a payment request, checked before anything is stored or
 // hashed. Values are taken exactly as sent (the gateway receives the same text from the app),
 // so nothing is trimmed or reformatted.
-import { CONTROL } from '../printable.js';
+
+import { FormError } from '../schemas/form.js';
+import { CONTROL } from '../schemas/values.js';
 
 export interface TransactionRequest {
   /** A positive amount in rupees, at most two decimals, exactly as sent: "998", "1250.50". */
@@ -14,11 +16,8 @@ export interface TransactionRequest {
   furl: string | undefined;
 }
 
-export class TransactionError extends Error {
-  readonly statusCode = 400;
-}
-
 const AMOUNT = /^(?:0|[1-9][0-9]{0,8})(?:\.[0-9]{1,2})?$/;
+/** Loose on purpose: the app makes the address up from the mobile number, and the gateway checks it again. */
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 /** Longest text per field, in characters (the gateway's own limits). */
@@ -26,30 +25,30 @@ const MAX = { firstname: 60, email: 100, productinfo: 100, phone: 20, surl: 500,
 
 function single(fields: URLSearchParams, name: string): string | undefined {
   const all = fields.getAll(name);
-  if (all.length > 1) throw new TransactionError(`The field ${name} is sent more than once.`);
+  if (all.length > 1) throw new FormError(`The field ${name} is sent more than once.`);
   return all[0];
 }
 
 function text(fields: URLSearchParams, name: keyof typeof MAX, required: boolean): string | undefined {
   const value = single(fields, name);
   if (value === undefined || value.trim() === '') {
-    if (required) throw new TransactionError(`The field ${name} is required.`);
+    if (required) throw new FormError(`The field ${name} is required.`);
     return value === undefined ? undefined : '';
   }
-  if (value.length > MAX[name]) throw new TransactionError(`The field ${name} is longer than ${MAX[name]} characters.`);
-  if (CONTROL.test(value)) throw new TransactionError(`The field ${name} holds control characters.`);
+  if (value.length > MAX[name]) throw new FormError(`The field ${name} is longer than ${MAX[name]} characters.`);
+  if (CONTROL.test(value)) throw new FormError(`The field ${name} holds control characters.`);
   return value;
 }
 
 export function parseTransactionRequest(fields: URLSearchParams): TransactionRequest {
   const amount = single(fields, 'amount');
-  if (amount === undefined || amount === '') throw new TransactionError('The field amount is required.');
+  if (amount === undefined || amount === '') throw new FormError('The field amount is required.');
   if (!AMOUNT.test(amount) || Number(amount) <= 0) {
-    throw new TransactionError('The field amount must be a positive amount in rupees with at most two decimals, such as 998 or 1250.50.');
+    throw new FormError('The field amount must be a positive amount in rupees with at most two decimals, such as 998 or 1250.50.');
   }
   const firstname = text(fields, 'firstname', true)!;
   const email = text(fields, 'email', true)!;
-  if (!EMAIL.test(email)) throw new TransactionError('The field email must be an e-mail address.');
+  if (!EMAIL.test(email)) throw new FormError('The field email must be an e-mail address.');
   const productinfo = text(fields, 'productinfo', true)!;
   const phone = text(fields, 'phone', false) ?? '';
   const surl = text(fields, 'surl', false) || undefined;

@@ -9,35 +9,24 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { outsideBase } from '../payment/routes.js';
-import { MAX_ID, type PriceOrder } from './catalogue.js';
+import { ANY_OR_ID, ID, int, list, num, object, params, replies, text } from '../schemas/common.js';
+import { MAX_ID } from '../schemas/values.js';
+import type { PriceOrder } from './catalogue.js';
 
-const text = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const num = { type: 'number' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const object = (properties: Record<string, unknown>) =>
-  ({ type: 'object', required: Object.keys(properties), properties, additionalProperties: false }) as const;
-const reply = (properties: Record<string, unknown>) => ({ 200: object(properties), '4xx': message });
-
-function params(properties: Record<string, string>) {
-  return object(Object.fromEntries(Object.entries(properties).map(([k, pattern]) => [k, { type: 'string', pattern }])));
-}
-
-const ID = '^[1-9][0-9]{0,9}$';
 const categoryRecord = object({ id: int, title: text, images: text });
 const productProperties = { id: int, category_id: int, sub_category_id: int, title: text, price: num, sale_price: num, images: text };
 
 const subCategorySchema = {
   params: params({ file: '^[1-9][0-9]{0,9}\\.json$' }),
-  response: reply({ data: { type: 'array', items: categoryRecord }, category_data: categoryRecord }),
+  response: replies({ data: list(categoryRecord), category_data: categoryRecord }),
 };
 const productsSchema = {
-  params: params({ category: ID, sub: '^(0|[1-9][0-9]{0,9})$', order: '^(asc|desc)$' }),
-  response: reply({ data: { type: 'array', items: object(productProperties) } }),
+  params: params({ category: ID, sub: ANY_OR_ID, order: '^(asc|desc)$' }),
+  response: replies({ data: list(object(productProperties)) }),
 };
-const detailSchema = { params: params({ id: ID }), response: reply({ data: object({ ...productProperties, discription: text }) }) };
+const detailSchema = { params: params({ id: ID }), response: replies({ data: object({ ...productProperties, discription: text }) }) };
 const linesSchema = {
-  response: reply({ data: { type: 'array', items: object({ images: text, title: text, quantity: int, price: num, total: num }) } }),
+  response: replies({ data: list(object({ images: text, title: text, quantity: int, price: num, total: num })) }),
 };
 
 const badCategory = () => new Error('The sub-categories are sub_category_api/<category id>.json, the id a positive whole number.');
