@@ -2,7 +2,7 @@
 // for a transaction, open its gateway form page in the in-app browser, watch the pages that load
 // for the caller's success and failure addresses, and report the outcome once the window closes.
 import type { BrowserWindow, InAppBrowser } from '@/platform/bridge';
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 
 export type PaymentStatus = 'failed' | 'success';
 export type PaymentValue = string | number;
@@ -12,15 +12,15 @@ export type PaymentRecord = Record<string, PaymentValue>;
 export type PaymentFolder = 'tesmora' | 'orlique';
 
 export interface PaymentDeps {
-  api: Pick<Requester, 'post'>;
+  api: Pick<Api, 'post'>;
   browser: InAppBrowser;
   /** Payment server base address, ending in "/". */
   paymentServer: string;
 }
 
 /** The payment attempt's needs, from what every screen is built from. */
-export function paymentDeps(s: { request: Pick<Requester, 'post'>; bridge: { browser: InAppBrowser }; settings: { paymentServer: string } }): PaymentDeps {
-  return { api: s.request, browser: s.bridge.browser, paymentServer: s.settings.paymentServer };
+export function paymentDeps(s: { api: Pick<Api, 'post'>; bridge: { browser: InAppBrowser }; settings: { paymentServer: string } }): PaymentDeps {
+  return { api: s.api, browser: s.bridge.browser, paymentServer: s.settings.paymentServer };
 }
 
 export interface PaymentRequest {
@@ -82,28 +82,23 @@ export class PaymentAttempt {
     this.failureAddress = String(request.first.furl ?? '');
   }
 
-  start(): void {
+  async start(): Promise<void> {
     const addresses = paymentAddresses(this.deps.paymentServer, this.request.folder);
-    void this.deps.api.post(
-      addresses.transaction,
-      this.first,
-      (reply) => {
-        if (!isRecord(reply) || reply.txnid === undefined || reply.txnid === null || String(reply.txnid) === '') {
-          this.request.unavailable?.();
-          return;
-        }
-        this.txnid = String(reply.txnid);
-        // Every reply field goes into both records: an existing field changes in place,
-        // a new one goes to the end.
-        for (const [name, value] of Object.entries(reply)) {
-          if (typeof value !== 'string' && typeof value !== 'number') continue;
-          this.first[name] = value;
-          this.second[name] = value;
-        }
-        this.open(`${addresses.formPage}?${gatewayQuery(this.second)}`);
-      },
-      () => this.request.unavailable?.(),
-    );
+    const outcome = await this.deps.api.post(addresses.transaction, this.first);
+    const reply = outcome.ok ? outcome.data : undefined;
+    if (!isRecord(reply) || reply.txnid === undefined || reply.txnid === null || String(reply.txnid) === '') {
+      this.request.unavailable?.();
+      return;
+    }
+    this.txnid = String(reply.txnid);
+    // Every reply field goes into both records: an existing field changes in place,
+    // a new one goes to the end.
+    for (const [name, value] of Object.entries(reply)) {
+      if (typeof value !== 'string' && typeof value !== 'number') continue;
+      this.first[name] = value;
+      this.second[name] = value;
+    }
+    this.open(`${addresses.formPage}?${gatewayQuery(this.second)}`);
   }
 
   private open(url: string): void {
@@ -130,6 +125,15 @@ export class PaymentAttempt {
 /** Starts one payment attempt. */
 export function startPayment(deps: PaymentDeps, request: PaymentRequest): PaymentAttempt {
   const attempt = new PaymentAttempt(deps, request);
-  attempt.start();
+  void attempt.start();
   return attempt;
+}
+
+export type PaymentOutcome = { status: PaymentStatus; txnid: string } | 'unavailable';
+
+/** One payment attempt as a promise: its outcome once the window has closed, or 'unavailable'. */
+export function pay(deps: PaymentDeps, request: Omit<PaymentRequest, 'completion' | 'unavailable'>): Promise<PaymentOutcome> {
+  return new Promise((resolve) => {
+    startPayment(deps, { ...request, completion: (status, txnid) => resolve({ status, txnid }), unavailable: () => resolve('unavailable') });
+  });
 }

@@ -5,6 +5,8 @@ import { inject, onUnmounted, reactive } from 'vue';
 import { useRoute } from 'vue-router';
 import { menuController, onIonViewDidEnter, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
 import { appContext, type AppContext } from './app-context';
+import { createApi, unlessSessionLost, type Api } from './api';
+import { sessionLost } from './session';
 import type { Navigator } from './navigator';
 import { createLoadingOverlay, popups } from './popups';
 import { realTimers, type ScreenHost } from './screen-host';
@@ -63,8 +65,10 @@ export function useScreenHost(): { host: ScreenHost; frame: FrameState; shell: M
 }
 
 /** What a screen's controller may be built from. */
-export interface Screen extends Omit<AppContext, 'seedReferenceLists'> {
+export interface Screen extends Omit<AppContext, 'seedReferenceLists' | 'request'> {
   host: ScreenHost;
+  /** The request helper with promises; a lost session is handled in it for every call. */
+  api: Api;
   shell: MainPage;
   /** The route parameter as text; `fallback` when the address has none. */
   param(name: string, fallback?: string): string;
@@ -103,7 +107,7 @@ export function useScreen<C extends object>(build: (screen: Screen) => C, hooks?
     dal: ctx.dal,
     settings: ctx.settings,
     bridge: ctx.bridge,
-    request: ctx.request,
+    api: createApi(ctx.request, { sessionLost: () => sessionLost(host, ctx.globle) }),
     globle: ctx.globle,
     today: ctx.today,
     host,
@@ -117,8 +121,10 @@ export function useScreen<C extends object>(build: (screen: Screen) => C, hooks?
   const own = page as ScreenLifecycle;
   const create = hooks ? hooks.create && (() => hooks.create!(page, screen)) : own.create && (() => own.create!());
   const enter = hooks ? hooks.enter && (() => hooks.enter!(page, screen)) : own.enter && (() => own.enter!());
-  if (create) void create();
-  if (enter) onIonViewWillEnter(() => void enter());
+  // A step stopped by a lost session has nothing more to do: the session-lost step has run.
+  const run = (step: () => unknown) => void Promise.resolve(step()).catch(unlessSessionLost);
+  if (create) run(create);
+  if (enter) onIonViewWillEnter(() => run(enter));
   if (own.forget) onUnmounted(ctx.globle.onSignOut(() => own.forget!()));
   return { page, frame, shell, screen };
 }

@@ -6,7 +6,7 @@ import type { WizardDeps } from './profile';
 import { Upload } from './upload';
 
 export function wizardDeps(s: Screen): WizardDeps {
-  return { host: s.host, api: s.request, dal: s.dal, globle: s.globle, imageserver: s.shell.imageserver };
+  return { host: s.host, api: s.api, dal: s.dal, globle: s.globle, imageserver: s.shell.imageserver };
 }
 
 export function pictureDeps(s: Screen): AboutDeps {
