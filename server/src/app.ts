@@ -23,6 +23,7 @@ import { modelRoutes } from './models/routes.js';
 import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
+import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
 
 export interface BuildOptions {
@@ -30,6 +31,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Called with every route as it is registered (the tests list the server's endpoints with it). */
   onRoute?: (route: RouteOptions) => void;
+  /** The clock the request limits count by; the tests step their own. */
+  clock?: Clock;
 }
 
 export { mediaDirOf };
@@ -41,7 +44,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false });
+    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, clock: opts.clock });
     await registerRoutes(app, config);
     return app;
   } catch (error) {

@@ -8,8 +8,9 @@ import { loadEnquirySettings, type EnquirySettings } from './enquiries/settings.
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 import { loadModelSettings, type ModelSettings } from './models/settings.js';
 import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
+import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings {
+export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, LimitSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -78,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ...loadPushSettings(env),
     ...loadModelSettings(env),
     ...loadCheckinSettings(env),
+    ...loadLimitSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

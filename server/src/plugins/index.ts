@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Store } from '../db/connection.js';
 import { registerCookies } from './cookies.js';
+import { registerLimits, systemClock, type Clock } from './limits.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
 import { registerReplies } from './replies.js';
@@ -18,6 +19,8 @@ export { registerUrlEncoded } from './url-encoded.js';
 export interface PluginOptions {
   /** Log one line per request and every failed request. */
   logger: boolean;
+  /** The clock the request limits count by (the tests step their own). */
+  clock?: Clock;
 }
 
 /** The options of the Fastify instance: HTTPS of its own (TLS_CERT/TLS_KEY) and the trusted proxies. */
@@ -38,4 +41,5 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   await registerCookies(app);
   await registerMultipart(app);
   registerRepositories(app, store, config);
+  registerLimits(app, store.db, opts.clock ?? systemClock);
 }
