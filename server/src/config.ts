@@ -9,8 +9,9 @@ import { loadPushSettings, type PushSettings } from './push/settings.js';
 import { loadModelSettings, type ModelSettings } from './models/settings.js';
 import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
 import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
+import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, LimitSettings {
+export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, LimitSettings, TimeoutSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -80,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ...loadModelSettings(env),
     ...loadCheckinSettings(env),
     ...loadLimitSettings(env),
+    ...loadTimeoutSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

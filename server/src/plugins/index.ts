@@ -13,6 +13,7 @@ import { registerRepositories } from './repositories.js';
 import { registerRequestLog } from './request-log.js';
 import { securityHeaders } from './security-headers.js';
 import { httpsOptionsOf } from './tls.js';
+import { applyHeadersTimeout, timeoutOptions } from './timeouts.js';
 
 export { registerUrlEncoded } from './url-encoded.js';
 
@@ -29,10 +30,13 @@ export function serverOptions(config: ServerConfig): FastifyServerOptions & { ht
   const https = httpsOptionsOf(config);
   // Behind load balancers (TRUST_PROXY) a request's address is the client's they forward it for.
   const trustProxy = config.trustProxy.length > 0 ? config.trustProxy.join(',') : false;
-  return https ? { logger: false, https, trustProxy } : { logger: false, trustProxy };
+  // Slow or stalled clients are cut off (IDLE_TIMEOUT_SECONDS, REQUEST_TIMEOUT_SECONDS).
+  const timeouts = timeoutOptions(config);
+  return https ? { logger: false, https, trustProxy, ...timeouts } : { logger: false, trustProxy, ...timeouts };
 }
 
 export async function registerServerPlugins(app: FastifyInstance, config: ServerConfig, store: Store, opts: PluginOptions): Promise<void> {
+  applyHeadersTimeout(app, config);
   // Before every route: the security headers (and each page's own policy) apply to all of them.
   await securityHeaders(app, { ...config, tls: Boolean(config.tlsCert && config.tlsKey) });
   registerOrigins(app, config.allowedOrigins);
