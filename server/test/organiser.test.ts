@@ -237,6 +237,11 @@ describe('CSV fields', () => {
     ['-5', "'-5"],
     ['@SUM(A1)', "'@SUM(A1)"],
     ['=A1,B1', `"'=A1,B1"`],
+    [';=1+1', "';=1+1"],
+    [',=1+1', `"',=1+1"`],
+    [';@SUM(A1)', "';@SUM(A1)"],
+    [',-5', `"',-5"`],
+    ['; just a note', '; just a note'],
     [499, '499'],
   ] as const)('%j → %s', (value, field) => {
     expect(csvField(value)).toBe(field);
