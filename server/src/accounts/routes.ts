@@ -71,7 +71,7 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   };
   const pair = (mobile: string, req: FastifyRequest) => `${mobile} ${req.ip}`;
 
-  app.post('/api/registration', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
     if (!(await limits.take(reply, registrations, req.ip))) return reply;
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
@@ -90,7 +90,7 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return { status: 100, model } satisfies AccountReply;
   });
 
-  app.post('/api/login', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
     if (!(await limits.take(reply, SIGN_INS_PER_ADDRESS, req.ip))) return reply;
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
     const mobile = normaliseMobile(form.mobile_no);
@@ -111,7 +111,7 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return { status: 100, model: user.model } satisfies AccountReply;
   });
 
-  app.post('/api/logout', { config: { writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
+  app.post('/api/logout', { config: { access: 'public', writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
     await sessions.end(req, reply);
     return { status: 100 };
   });

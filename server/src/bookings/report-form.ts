@@ -10,7 +10,7 @@ export const REPORT_FORM = {
   status: asSent(20),
   quantity: asSent(20),
   txnid: asSent(100),
-  user_id: asSent(20),
+  user_id: { ...asSent(20), namesUser: true },
   package_id: asSent(20),
   order_date: asSent(20),
   request_id: asSent(200),

@@ -53,7 +53,6 @@ const listSchema = {
 
 export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
   const { bookings, content, payments } = app.repos;
-  const sessions = app.sessions;
   const shop = createShopCheckout(app.repos);
   // A failed report stores a row whatever its txnid: limited per user.
   const failedReports: Limit = {
@@ -63,10 +62,9 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     message: 'Too many failed payments reported. Please try again in an hour.',
   };
 
-  app.post('/api/orderConfirm', { schema: confirmSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/api/orderConfirm', { schema: confirmSchema, config: { access: 'user' } }, async (req, reply) => {
     const form = await readForm(req, REPORT_FORM);
-    const user = await sessions.requireUser(req, reply, form.user_id);
-    if (!user) return reply;
+    const user = req.user;
     if (form.status.trim() === 'failed' && !(await app.limits.take(reply, failedReports, String(user.id)))) return reply;
     if (isShopOrder(form)) return { data: await shop.confirm(user.id, form) };
 
@@ -98,9 +96,8 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return { data: booked };
   });
 
-  app.get<{ Params: { user_id: string } }>('/api/orderConfirm/:user_id', { schema: listSchema }, async (req, reply) => {
-    const user = await sessions.requireUser(req, reply, req.params.user_id);
-    if (!user) return reply;
+  app.get<{ Params: { user_id: string } }>('/api/orderConfirm/:user_id', { schema: listSchema, config: { access: 'user', userParam: 'user_id' } }, async (req) => {
+    const user = req.user;
     const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
     // created_at is an ISO timestamp in UTC: its text order is its time order.
     const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));

@@ -23,20 +23,20 @@ const badPageId = () => new Error('The page id must be a positive whole number.'
 
 export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
   const repo = app.repos.content;
-  app.get('/tesmora/event_information_api', { schema: eventSchema }, async (_req, reply) => {
+  app.get('/tesmora/event_information_api', { schema: eventSchema, config: { access: 'public' } }, async (_req, reply) => {
     const event = await repo.getEvent();
     if (!event) return reply.code(404).send({ message: 'No event is set up.' });
     return { data: event };
   });
 
-  app.get('/tesmora/packages_api', { schema: packagesSchema }, async () => ({ data: await repo.listPackages() }));
+  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async () => ({ data: await repo.listPackages() }));
 
-  app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema }, async () => ({
+  app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema, config: { access: 'public' } }, async () => ({
     data: (await repo.listSliders()).map((s) => ({ image: s.image })),
   }));
 
   for (const folder of ['tesmora', 'orlique'] as const) {
-    app.get<{ Params: { id: string } }>(`/${folder}/app_pages_api/:id`, { schema: pageSchema, schemaErrorFormatter: badPageId }, async (req, reply) => {
+    app.get<{ Params: { id: string } }>(`/${folder}/app_pages_api/:id`, { schema: pageSchema, schemaErrorFormatter: badPageId, config: { access: 'public' } }, async (req, reply) => {
       const id = Number(req.params.id);
       const page = id <= MAX_ID ? await repo.getPage(folder, id) : undefined;
       if (!page) return reply.code(404).send({ message: `There is no page ${req.params.id}.` });

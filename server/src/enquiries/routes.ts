@@ -35,7 +35,7 @@ export const enquiryRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
 
   app.post(
     '/addEnquiry',
-    { schema: enquirySchema, config: { rateLimit: { max: perHour, timeWindow: '1 hour' } } },
+    { schema: enquirySchema, config: { access: 'public', rateLimit: { max: perHour, timeWindow: '1 hour' } } },
     async (req) => {
       const enquiry = await readForm(req, ENQUIRY_RULES);
       return { data: { id: await repo.add(enquiry) } };

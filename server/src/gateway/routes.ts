@@ -74,7 +74,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return payload;
   });
 
-  app.post(STAND_IN_PATH, async (req, reply) => {
+  app.post(STAND_IN_PATH, { config: { access: 'public' } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
@@ -82,7 +82,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return reply.send(paymentPage(check.request));
   });
 
-  app.post(`${STAND_IN_PATH}/answer`, { config: { inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
+  app.post(`${STAND_IN_PATH}/answer`, { config: { access: 'public', inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     const answer = fields.get('answer') ?? '';

@@ -11,10 +11,11 @@
 // uploaded (see upload-routes.ts) that are in the media folder. A bad form gets 400 and changes nothing.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
 import { userModelSchema } from '../accounts/users.js';
 import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { ForbiddenError, namesUser } from '../plugins/sign-in.js';
 import { isMediaName, mediaType } from '../content/media-name.js';
 import { dataReplies, ID, int, list, messageReply as message, object, params, text } from '../schemas/common.js';
 import { FormError, readPartialForm, type FormRules } from '../schemas/form.js';
@@ -53,9 +54,9 @@ const picture = { max: 200, untrimmed: true } as const;
 const modelId = { max: MODEL_ID_MAX, untrimmed: true } as const;
 
 /** Whether `claimed` (a form's `model_id`) names the user: her account's id or her profile's id. */
-async function namesUser(profiles: ProfileRepository, user: SessionUser, claimed: string | undefined): Promise<boolean> {
+async function namesOwner(profiles: ProfileRepository, user: SessionUser, claimed: string | undefined): Promise<boolean> {
+  if (namesUser(claimed, user)) return true;
   const id = (claimed ?? '').trim();
-  if (id === String(user.id)) return true;
   const own = await profiles.findOwn(user.id);
   return own !== undefined && id === String(own.id);
 }
@@ -65,18 +66,11 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
   const sessions = app.sessions;
   const mediaDir = mediaDirOf(config);
 
-  /**
-   * Reads a write's form for the signed-in user, who must be the one its `model_id` names;
-   * undefined once a refusal (401, 403) has been sent.
-   */
-  async function ownersForm<K extends string>(req: FastifyRequest, reply: FastifyReply, rules: FormRules<K | 'model_id'>) {
-    const user = await sessions.requireUser(req, reply);
-    if (!user) return undefined;
+  /** Reads a write's form for the signed-in user, who must be the one its `model_id` names (403 otherwise). */
+  async function ownersForm<K extends string>(req: FastifyRequest, rules: FormRules<K | 'model_id'>) {
+    const user = req.user;
     const form = await readPartialForm(req, rules);
-    if (!(await namesUser(profiles, user, form.model_id))) {
-      reply.code(403).send({ message: 'This profile belongs to another user.' });
-      return undefined;
-    }
+    if (!(await namesOwner(profiles, user, form.model_id))) throw new ForbiddenError('This profile belongs to another user.');
     return { user, form };
   }
 
@@ -91,23 +85,20 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
 
   const saved = (profile: OwnProfile) => ({ data: { id: profile.id, m_code: profile.m_code } });
 
-  app.post('/modelApi/updateModelProfile', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, PROFILE_FORM);
-    if (!owner) return reply;
+  app.post('/modelApi/updateModelProfile', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, PROFILE_FORM);
     return saved(await profiles.update(owner.user.id, profileFields(owner.form)));
   });
 
-  app.post('/modelApi/updateProfileImage', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, { profile_image: picture, model_id: modelId });
-    if (!owner) return reply;
+  app.post('/modelApi/updateProfileImage', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, { profile_image: picture, model_id: modelId });
     const name = owner.form.profile_image ?? '';
     await checkOwnPicture('profile_image', name, owner.user.id);
     return saved(await profiles.update(owner.user.id, { profile_image: name }));
   });
 
-  app.post('/modelApi/model_image_insert', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, { image_name: picture, model_id: modelId, image_index: { max: 2, untrimmed: true } });
-    if (!owner) return reply;
+  app.post('/modelApi/model_image_insert', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, { image_name: picture, model_id: modelId, image_index: { max: 2, untrimmed: true } });
     const slot = owner.form.image_index ?? '';
     if (!/^[1-9]$/.test(slot) || Number(slot) > MAX_PHOTO_SLOT) {
       throw new FormError(`The field image_index must be a photo slot from 1 (the cover photo) to ${MAX_PHOTO_SLOT}.`);
@@ -117,9 +108,8 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
     return saved(await profiles.setPhoto(owner.user.id, Number(slot), name));
   });
 
-  app.post('/modelApi/model_categories', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, { model_id: modelId, ids: { max: 2000, untrimmed: true } });
-    if (!owner) return reply;
+  app.post('/modelApi/model_categories', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, { model_id: modelId, ids: { max: 2000, untrimmed: true } });
     const ids = categoryIds(owner.form.ids ?? '');
     if (!ids) throw new FormError('The field ids must be category ids joined with "+", such as 4+9+2.');
     const profile = await profiles.replaceCategories(owner.user.id, ids);
@@ -127,7 +117,7 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
     return saved(profile);
   });
 
-  app.get<{ Params: { table: string } }>('/modelApi/getTableData/:table', { schema: categoriesSchema }, async (req, reply) => {
+  app.get<{ Params: { table: string } }>('/modelApi/getTableData/:table', { schema: categoriesSchema, config: { access: 'public' } }, async (req, reply) => {
     if (req.params.table !== 'categories') return reply.code(404).send({ message: 'The only table to be had is categories.' });
     return { data: await catalogue.listCategories() };
   });
@@ -135,7 +125,7 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
   // The owner is the signed-in user whose account id or profile id the path names; an app asks
   // by the account id, since that is all a new phone knows. She sees her profile even before it
   // is complete, and 404 while she has none.
-  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId }, async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId, config: { access: 'public' } }, async (req, reply) => {
     const id = Number(req.params.id);
     const user = await sessions.userOf(req);
     if (user) {
@@ -150,7 +140,7 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
     if (!detail) return reply.code(404).send({ message: `There is no model ${req.params.id}.` });
     return { ...detail, users: [] };
   });
-  app.get('/modelApi/getModelDetail/*', async (_req, reply) => reply.code(400).send({ message: badModelId().message }));
+  app.get('/modelApi/getModelDetail/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(400).send({ message: badModelId().message }));
 };
 
 /** The model's own profile API under /tesmora/ and the picture upload at /upload. */

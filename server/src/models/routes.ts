@@ -41,26 +41,26 @@ export const modelRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { con
   const repo = app.repos.models;
   const requestsPerHour = config.brandRequestsPerHour;
 
-  app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender }, async (req) => {
+  app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender, config: { access: 'public' } }, async (req) => {
     const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;
     return { data: await repo.listModels(gender) };
   });
   // Paths of another shape (a slash inside, a name longer than the router matches) land here.
-  app.get('/modelApi/getModels/*', refuse(badGender));
+  app.get('/modelApi/getModels/*', { config: { access: 'public' } }, refuse(badGender));
 
-  app.get('/modelApi/getCategory', { schema: categoriesSchema }, async () => ({ data: await repo.listCategories() }));
+  app.get('/modelApi/getCategory', { schema: categoriesSchema, config: { access: 'public' } }, async () => ({ data: await repo.listCategories() }));
 
   app.get<{ Params: SearchCriteria }>(
     '/modelApi/search_model_result/:state/:city/:category/:gender',
-    { schema: searchSchema, schemaErrorFormatter: badCriteria },
+    { schema: searchSchema, schemaErrorFormatter: badCriteria, config: { access: 'public' } },
     async (req) => ({ data: await repo.search(req.params) }),
   );
-  app.get('/modelApi/search_model_result', refuse(badCriteria));
-  app.get('/modelApi/search_model_result/*', refuse(badCriteria));
+  app.get('/modelApi/search_model_result', { config: { access: 'public' } }, refuse(badCriteria));
+  app.get('/modelApi/search_model_result/*', { config: { access: 'public' } }, refuse(badCriteria));
 
   app.post(
     '/brandApi/brand_request_api',
-    { schema: requestSchema, config: { rateLimit: { max: requestsPerHour, timeWindow: '1 hour' } } },
+    { schema: requestSchema, config: { access: 'public', rateLimit: { max: requestsPerHour, timeWindow: '1 hour' } } },
     async (req) => {
       const input = await readBrandRequest(req);
       const id = await repo.addBrandRequest(input);

@@ -74,7 +74,6 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   const mediaDir = mediaDirOf(config);
   // A body of any other type reaches the handler unread, to be refused there with 400.
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
-  const sessions = app.sessions;
 
   const userOf = new WeakMap<FastifyRequest, string>();
   const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR });
@@ -85,11 +84,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many pictures uploaded. Please try again later.' });
 
-  app.post('/upload', { schema: { response: replies({ imagename: text }) }, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/upload', { schema: { response: replies({ imagename: text }) }, config: { access: 'user' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
-    const user = await sessions.requireUser(req, reply);
-    if (!user) return reply;
+    const user = req.user;
     userOf.set(req, `user-${user.id}`);
     const byUser = await perUser(req);
     if (!byUser.isAllowed && byUser.isExceeded) return tooMany(reply, byUser.ttlInSeconds);

@@ -72,7 +72,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
 
   const limited = paymentRequestLimit(app, settings);
   for (const folder of PAYMENT_FOLDERS) {
-    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, preHandler: limited }, async (req) => {
+    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'public' }, preHandler: limited }, async (req) => {
       const request = parseTransactionRequest(await formFields(req));
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
@@ -90,7 +90,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       return { txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
     });
 
-    app.get(`/pay/${folder}/payutest.html`, { config: { inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
+    app.get(`/pay/${folder}/payutest.html`, { config: { access: 'public', inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
       const base = outsideBase(settings, req);
       const own = folderAddresses(base, folder);
       const gateway = settings.payuUrl.startsWith('/') ? `${base}${settings.payuUrl}` : settings.payuUrl;
@@ -98,7 +98,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     });
 
     for (const page of ['surl', 'furl'] as const satisfies readonly ResultPage[]) {
-      app.post(`/pay/${folder}/${page}.html`, async (req, reply) => {
+      app.post(`/pay/${folder}/${page}.html`, { config: { access: 'public' } }, async (req, reply) => {
         let paid = false;
         const fields = await formFields(req).catch(() => undefined);
         const txnid = fields?.get('txnid') ?? '';
@@ -115,6 +115,6 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   }
 
   const notFound = { message: 'Not found.' };
-  app.all('/pay', async (_req, reply) => reply.code(404).send(notFound));
-  app.all('/pay/*', async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/pay', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/pay/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
 };

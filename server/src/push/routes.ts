@@ -28,7 +28,7 @@ export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { conf
     message: 'Too many device registrations from this network. Please try again in an hour.',
   };
 
-  app.post('/pellido/gcmRegistration', { schema: registrationSchema }, async (req, reply) => {
+  app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req, reply) => {
     if (!(await app.limits.take(reply, perAddress, req.ip))) return reply;
     const device = await readForm(req, REGISTRATION_RULES);
     return { data: { server_id: await repo.register(device) } };

@@ -5,8 +5,10 @@
 // or refused when the form is strict.
 //
 // A value is trimmed and must be one line of text unless its rule says otherwise; `check` sees
-// a value that is not empty and returns the problem with it, a sentence for the reply.
+// a value that is not empty and returns the problem with it, a sentence for the reply. A field
+// that names the user the form acts for must name the signed-in user, else the answer is 403.
 import type { FastifyRequest } from 'fastify';
+import { ForbiddenError, namesUser } from '../plugins/sign-in.js';
 import { CONTROL, CONTROL_BUT_LINES } from './values.js';
 
 /** An input problem; answered with 400 and its message, and nothing is stored. */
@@ -34,6 +36,8 @@ export interface FieldRule {
   untrimmed?: boolean;
   /** The problem with a non-empty value, or undefined. */
   check?: (value: string) => string | undefined;
+  /** The field names the user the form acts for: it must be the signed-in user's id (403 otherwise; see plugins/sign-in.ts). */
+  namesUser?: boolean;
 }
 
 export type FormRules<K extends string = string> = Record<K, FieldRule>;
@@ -110,7 +114,10 @@ export function checkForm<K extends string>(values: Readonly<Record<NoInfer<K>, 
 export async function readForm<K extends string>(req: FastifyRequest, rules: FormRules<K>): Promise<Record<K, string>> {
   const raw = await readRaw(req, rules, false);
   const values = {} as Record<K, string>;
-  for (const name of Object.keys(rules) as K[]) values[name] = raw.get(name) ?? '';
+  for (const name of Object.keys(rules) as K[]) {
+    values[name] = raw.get(name) ?? '';
+    if (rules[name].namesUser && !(req.user && namesUser(values[name], req.user))) throw new ForbiddenError();
+  }
   return checkForm(values, rules);
 }
 

@@ -36,20 +36,19 @@ const badProduct = () => new Error('The product id must be a positive whole numb
 const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
 
 export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  const sessions = app.sessions;
   const { catalogue, shopOrders: orders } = app.repos;
 
-  app.get<{ Params: { file: string } }>('/pellido/sub_category_api/:file', { schema: subCategorySchema, schemaErrorFormatter: badCategory }, async (req, res) => {
+  app.get<{ Params: { file: string } }>('/pellido/sub_category_api/:file', { schema: subCategorySchema, schemaErrorFormatter: badCategory, config: { access: 'public' } }, async (req, res) => {
     const id = Number(req.params.file.slice(0, -'.json'.length));
     const found = id <= MAX_ID ? await catalogue.subCategories(id) : undefined;
     if (!found) return res.code(404).send({ message: `There is no category ${id}.` });
     return { data: found.subs, category_data: found.category };
   });
-  app.get('/pellido/sub_category_api/*', refuse(badCategory));
+  app.get('/pellido/sub_category_api/*', { config: { access: 'public' } }, refuse(badCategory));
 
   app.get<{ Params: { category: string; sub: string; order: PriceOrder } }>(
     '/pellido/product_api/:category/:sub/:order',
-    { schema: productsSchema, schemaErrorFormatter: badProducts },
+    { schema: productsSchema, schemaErrorFormatter: badProducts, config: { access: 'public' } },
     async (req) => {
       const category = Number(req.params.category);
       const sub = Number(req.params.sub);
@@ -57,20 +56,19 @@ export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { conf
       return { data: await catalogue.products(category, sub, req.params.order) };
     },
   );
-  app.get('/pellido/product_api', refuse(badProducts));
-  app.get('/pellido/product_api/*', refuse(badProducts));
+  app.get('/pellido/product_api', { config: { access: 'public' } }, refuse(badProducts));
+  app.get('/pellido/product_api/*', { config: { access: 'public' } }, refuse(badProducts));
 
-  app.get<{ Params: { id: string } }>('/pellido/product_detail/:id', { schema: detailSchema, schemaErrorFormatter: badProduct }, async (req, res) => {
+  app.get<{ Params: { id: string } }>('/pellido/product_detail/:id', { schema: detailSchema, schemaErrorFormatter: badProduct, config: { access: 'public' } }, async (req, res) => {
     const id = Number(req.params.id);
     const product = id <= MAX_ID ? await catalogue.product(id) : undefined;
     if (!product) return res.code(404).send({ message: `There is no product ${req.params.id}.` });
     return { data: product };
   });
-  app.get('/pellido/product_detail/*', refuse(badProduct));
+  app.get('/pellido/product_detail/*', { config: { access: 'public' } }, refuse(badProduct));
 
-  app.get<{ Params: { id: string } }>('/api/orderDetail/:id', { schema: linesSchema }, async (req, res) => {
-    const user = await sessions.requireUser(req, res);
-    if (!user) return res;
+  app.get<{ Params: { id: string } }>('/api/orderDetail/:id', { schema: linesSchema, config: { access: 'user' } }, async (req, res) => {
+    const user = req.user;
     const id = /^[1-9]\d{0,9}$/.test(req.params.id) ? Number(req.params.id) : 0;
     const order = id > 0 && id <= MAX_ID ? await orders.linesOf(id) : undefined;
     if (!order) return res.code(404).send({ message: `There is no order ${req.params.id}.` });
