@@ -16,7 +16,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': appSrc } },
-        test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
+        test: { name: 'app', root: './app', include: ['src/**/*.test.ts', 'build/**/*.test.ts'], environment: 'node' },
       },
       { test: { name: 'server', root: './server', include: serverTests, exclude: [...configDefaults.exclude, severalServers] } },
       {
