@@ -18,6 +18,7 @@ import { paymentRoutes } from './payment/routes.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { accountRoutes } from './accounts/routes.js';
+import { passwordResetRoutes } from './accounts/password-reset.js';
 import { bookingRoutes } from './bookings/routes.js';
 import { modelRoutes } from './models/routes.js';
 import { shopRoutes } from './shop/routes.js';
@@ -82,6 +83,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(enquiryRoutes, { prefix: '/tesmora', config });
   await app.register(pushRoutes, { prefix: '/tesmora', config });
   await app.register(accountRoutes, { prefix: '/tesmora', config });
+  await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
   await app.register(modelRoutes, { prefix: '/tesmora', config });

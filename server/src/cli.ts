@@ -14,6 +14,7 @@
 //   requests [--json]    lists the booking requests brands have sent for models, newest first.
 //   review               lists the bookings paid for another amount than their price (no tickets
 //                        issued), for the organiser to settle.
+//   sms outbox           the text messages the outbox SMS provider kept (not under NODE_ENV=production).
 //   stats [--json]       tickets sold per package, revenue, checked in at the door, enquiries and
 //                        booking requests waiting.
 //
@@ -35,8 +36,9 @@ import { exportCommand, EXPORT_USAGE } from './organiser/export-bookings.js';
 import { ordersCommand, ORDERS_USAGE } from './shop/orders-command.js';
 import { productCount } from './shop/catalogue-file.js';
 import { visible } from './organiser/visible.js';
+import { smsCommand, SMS_USAGE } from './sms/outbox-command.js';
 
-const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`].join('\n');
+const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`, `       ${SMS_USAGE}`].join('\n');
 
 export interface CommandIo {
   env: NodeJS.ProcessEnv;
@@ -61,6 +63,7 @@ export async function runCommand(args: string[], given: CommandIo): Promise<numb
   if (area === 'stats') return statsCommand(args.slice(1), io);
   if (area === 'export') return exportCommand(args.slice(1), io);
   if (area === 'orders') return ordersCommand(args.slice(1), io);
+  if (area === 'sms') return smsCommand(args.slice(1), io);
   if (area !== 'content' || action !== 'load' || !dir || rest.length > 0) {
     (args.length === 0 ? io.out : io.err)(USAGE);
     return args.length === 0 ? 0 : 2;

@@ -10,8 +10,9 @@ import { loadModelSettings, type ModelSettings } from './models/settings.js';
 import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
 import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
+import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, LimitSettings, TimeoutSettings {
+export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, LimitSettings, TimeoutSettings, SmsSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -82,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ...loadCheckinSettings(env),
     ...loadLimitSettings(env),
     ...loadTimeoutSettings(env),
+    ...loadSmsSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
 }

@@ -2,6 +2,7 @@
 // edited after it ships; a change to the schema is a new entry at the end.
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
+import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
@@ -83,6 +84,7 @@ const migrations: Record<string, Migration> = {
   '0009-model-profile': modelProfileMigration,
   '0010-checkin': checkinMigration,
   '0011-rate-limits': rateLimitsMigration,
+  '0012-password-reset': passwordResetMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -3,7 +3,9 @@
 // (`app.repos`, `app.rateLimits`) rather than each being handed a database.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
+import { createSmsOutbox, type SmsOutbox } from '../sms/outbox.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -34,6 +36,8 @@ export interface Repositories {
   pushDevices: PushDeviceRepository;
   checkins: CheckinRepository;
   staffSessions: StaffSessionRepository;
+  passwordCodes: PasswordCodes;
+  smsOutbox: SmsOutbox;
 }
 
 declare module 'fastify' {
@@ -60,6 +64,8 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     pushDevices: createPushDeviceRepository(db),
     checkins: createCheckinRepository(db),
     staffSessions: createStaffSessionRepository(db),
+    passwordCodes: createPasswordCodes(db),
+    smsOutbox: createSmsOutbox(db),
   };
 }
 
