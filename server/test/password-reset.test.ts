@@ -4,7 +4,7 @@
 // shapes of MSG91 and Twilio against local stand-ins of their APIs.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import type { ServerConfig } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { CODE_SENT, NOT_SET_UP, WRONG_CODE } from '../src/accounts/password-reset.js';

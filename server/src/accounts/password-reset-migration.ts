@@ -1,7 +1,7 @@
 // Tables of the forgotten-password codes and of the SMS outbox (the messages the `outbox`
 // provider keeps instead of sending them).
 import type { Kysely, Migration } from 'kysely';
-import { numberedId } from './migration.js';
+import { numberedId } from '../db/columns.js';
 
 export const passwordResetMigration: Migration = {
   async up(db: Kysely<unknown>) {
