@@ -48,7 +48,7 @@ const HELP = new Set(['help', '--help', '-h']);
  */
 export async function runCommand(args: string[], given: CommandIo): Promise<number> {
   const io: CommandIo = { ...given, out: (line) => given.out(visible(line)), err: (line) => given.err(visible(line)) };
-  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]))) {
+  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]!))) {
     io.out(USAGE);
     return 0;
   }
