@@ -2,8 +2,19 @@
 import { buildServer, mediaDirOf } from './app.js';
 import { loadConfig } from './config.js';
 
-const config = loadConfig();
-const app = await buildServer(config, { logger: process.env.LOG_REQUESTS !== '0' });
+// A setting that stops the server from starting is told in one line (what to set), not a stack trace.
+const refused = (error: unknown): never => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+};
+const config = (() => {
+  try {
+    return loadConfig();
+  } catch (error) {
+    return refused(error);
+  }
+})();
+const app = await buildServer(config, { logger: process.env.LOG_REQUESTS !== '0' }).catch(refused);
 await app.listen({ host: config.host, port: config.port });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const address = app.server.address();

@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -8,6 +11,7 @@ import { requestHash } from '../src/payment/hash.js';
 import { findPayment, isPaid } from '../src/payment/repository.js';
 import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
 
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let server: PaymentServer;
 beforeAll(async () => {
   server = await startPaymentServer();
@@ -145,6 +149,21 @@ describe('the stand-in on a real server', () => {
     const app = await buildServer({ ...config, ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment' }) });
     await app.close();
   });
+});
+
+describe('the server process', () => {
+  it('refuses to start under NODE_ENV=production with the stand-in on, in one line saying to set PAYU_URL', async () => {
+    const root = tempRoot();
+    writeContentFolder(join(root, 'content'), sampleContent());
+    const env = { ...process.env, NODE_ENV: 'production', CHECKIN_PIN: '246810', PAYU_URL: '', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), PORT: '0', LOG_REQUESTS: '0' };
+    const started = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env }).then(
+      () => undefined,
+      (e: unknown) => e as { code: number; stdout: string; stderr: string },
+    );
+    expect(started?.code).toBe(1);
+    expect(started?.stdout).toBe('');
+    expect(started?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/stand-in.*NODE_ENV=production.*set PAYU_URL/)]);
+  }, 60_000);
 });
 
 describe('a payment from pu.php through the stand-in to the return page', () => {
