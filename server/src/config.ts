@@ -11,8 +11,10 @@ import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js
 import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
+import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, LimitSettings, TimeoutSettings, SmsSettings {
+export interface ServerConfig
+  extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -41,6 +43,8 @@ export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSett
    * client address count each client. Empty: every request's address is its connection's.
    */
   trustProxy: string[];
+  /** How long requests in flight may take to finish once the server is told to stop (SHUTDOWN_GRACE_MS). */
+  shutdownGraceMs: number;
 }
 
 /** TRUST_PROXY: comma-separated IP addresses or CIDR ranges ("10.0.0.0/8"). */
@@ -96,5 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadTimeoutSettings(env),
     ...loadSmsSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    ...loadDatabaseSettings(env),
+    shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
   };
 }

@@ -132,7 +132,7 @@ describe('the stand-in on a real server', () => {
     ['under NODE_ENV=production', { NODE_ENV: 'production', CHECKIN_PIN: '246810' }],
     ['with a real key and salt', { PAYU_KEY: 'REALKEY', PAYU_SALT: 'real-salt' }],
     ['with a real salt alone', { PAYU_SALT: 'real-salt' }],
-  ])('stops the server from starting %s, saying to set PAYU_URL', async (_when, env) => {
+  ])('stops the server from starting %s, naming PAYU_URL', async (_when, env) => {
     const root = tempRoot();
     writeContentFolder(join(root, 'content'), sampleContent());
     const config = { ...loadConfig({ ...env, DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), APP_DIR: join(root, 'app') }), port: 0 };
@@ -143,7 +143,7 @@ describe('the stand-in on a real server', () => {
       },
       (e: unknown) => e as Error,
     );
-    expect(error?.message).toMatch(/set PAYU_URL/);
+    expect(error?.message).toMatch(/^PAYU_URL must name the gateway's \/_payment address/);
     expect(error?.message).not.toContain('\n');
     // With the gateway's address set the same server starts.
     const app = await buildServer({ ...config, ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment' }) });
@@ -152,7 +152,7 @@ describe('the stand-in on a real server', () => {
 });
 
 describe('the server process', () => {
-  it('refuses to start under NODE_ENV=production with the stand-in on, in one line saying to set PAYU_URL', async () => {
+  it('refuses to start under NODE_ENV=production with the stand-in on, in one line naming PAYU_URL', async () => {
     const root = tempRoot();
     writeContentFolder(join(root, 'content'), sampleContent());
     const env = { ...process.env, NODE_ENV: 'production', CHECKIN_PIN: '246810', PAYU_URL: '', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), PORT: '0', LOG_REQUESTS: '0' };
@@ -162,7 +162,7 @@ describe('the server process', () => {
     );
     expect(started?.code).toBe(1);
     expect(started?.stdout).toBe('');
-    expect(started?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/stand-in.*NODE_ENV=production.*set PAYU_URL/)]);
+    expect(started?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^PAYU_URL must name .*stand-in cannot run with NODE_ENV=production/)]);
   }, 60_000);
 });
 

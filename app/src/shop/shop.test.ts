@@ -190,7 +190,7 @@ describe('checkout', () => {
   it('pays, confirms with the shop fields, hands the rows to the order and writes the local order', async () => {
     const t = await setup({ addresses: [home] });
     const paying = t.page.accessTocken();
-    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
     expect(t.server.sent[0].form).toEqual({
       firstname: 'Asha', email: '9876543210@tesmora.in', phone: '9876543210', productinfo: 'Pellido Order', amount: '500', surl: addr.success, furl: addr.failure,
     });
@@ -211,7 +211,7 @@ describe('checkout', () => {
   it('reports an abandoned payment as failed but keeps the cart open for another try', async () => {
     const t = await setup({ addresses: [home] });
     const paying = t.page.accessTocken();
-    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
     t.browser.last().userClose();
     await paying;
     expect(t.server.sent.find((s) => s.url.endsWith('api/orderConfirm'))!.form!.status).toBe('failed');

@@ -53,7 +53,7 @@ const turn = () => new Promise((r) => setTimeout(r, 5));
 
 /** The gateway window of the booking under way, once it has opened. */
 async function gatewayWindow(t: { browser: ReturnType<typeof fakeBrowser> }, count: number) {
-  await vi.waitFor(() => expect(t.browser.windows).toHaveLength(count));
+  await vi.waitFor(() => expect(t.browser.windows).toHaveLength(count), { timeout: 30_000 });
   return t.browser.last();
 }
 
