@@ -26,6 +26,8 @@ import { formatTable, median, printJsonLine, round } from './lib/report';
 import { startServerProcess } from './lib/server-process';
 
 const USERS = 100;
+/** The address of the i-th user's phone, as a trusted balancer forwards it. */
+const phoneAddress = (i: number) => ({ 'x-forwarded-for': `10.1.${Math.floor(i / 250)}.${(i % 250) + 1}` });
 /** The demo content's packages. */
 const PACKAGES: BookedPackage[] = [
   { id: 1, title: 'Silver', amount: 499 },
@@ -114,7 +116,9 @@ async function main(): Promise<void> {
   const paidContent = contentVariant({ event: (e: Record<string, unknown>) => ({ ...e, mode: '1' }) });
   const freeContent = contentVariant({ event: (e: Record<string, unknown>) => ({ ...e, mode: '0' }) });
   // The server in a process of its own: the users' requests are made in this one.
-  const server = await startServerProcess('app', { DATA_DIR: dataDir, CONTENT_DIR: paidContent, APP_DIR: join(dataDir, 'no-app') });
+  // Each user is a phone of its own: behind a trusted balancer its X-Forwarded-For is its address,
+  // so the limits per address count each phone as they would in the field.
+  const server = await startServerProcess('app', { DATA_DIR: dataDir, CONTENT_DIR: paidContent, APP_DIR: join(dataDir, 'no-app'), TRUST_PROXY: '127.0.0.1' });
   const logs: Record<Phase, PhaseLog> = { registration: new PhaseLog(), 'paid round': new PhaseLog(), 'free round': new PhaseLog() };
   try {
     const origin = server.origin;
@@ -131,7 +135,9 @@ async function main(): Promise<void> {
         indexes.map(async (i) => {
           const client = new SessionClient(origin);
           const name = `Load User ${i + 1}`;
-          const reply = await registration.timed(() => client.post<AccountReply>('/tesmora/api/registration', { mobile_no: newMobile(), password: `pass-${i}`, fullname: name }));
+          const reply = await registration.timed(() =>
+            client.post<AccountReply>('/tesmora/api/registration', { mobile_no: newMobile(), password: `load-pass-${i}`, fullname: name }, phoneAddress(i)),
+          );
           if (reply.body.status !== 100 || !reply.body.model) return registration.fail(`registration answered ${JSON.stringify(reply.body)}`);
           users.push({ id: reply.body.model.id, mobile_no: reply.body.model.mobile_no, name, client });
         }),
@@ -148,7 +154,9 @@ async function main(): Promise<void> {
           const amount = String(pkg.amount * quantity);
           const email = `${user.mobile_no}@${MAIL_DOMAIN}`;
           // The app's first record to pu.php (multipart), then the form page's post to the gateway.
-          const made = await paid.timed(() => postForm(pay('pu.php'), { firstname: user.name, email, productinfo: pkg.title, amount, surl: pay('surl.html'), furl: pay('furl.html') }, 'multipart'));
+          const made = await paid.timed(() =>
+            postForm(pay('pu.php'), { firstname: user.name, email, productinfo: pkg.title, amount, surl: pay('surl.html'), furl: pay('furl.html') }, 'multipart', phoneAddress(i)),
+          );
           if (made.status !== 200) return paid.fail(`pu.php answered ${made.status}`);
           const tx = (await made.json()) as Record<string, string>;
           const request = { key: tx.key, hash: tx.hash, txnid: tx.txnid, amount, firstname: user.name, email, phone: '', productinfo: pkg.title, service_provider: 'payu_paisa', surl: tx.surl, furl: tx.furl };

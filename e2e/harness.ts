@@ -34,7 +34,7 @@ export interface Stack {
 export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run "npm run build" first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'));
-  const config: ServerConfig = { ...loadConfig({ ...env, DATA_DIR: dataDir }), appDir: appDist, port: 0 };
+  const config: ServerConfig = { ...loadConfig({ REGISTRATIONS_PER_HOUR: '1000', ...env, DATA_DIR: dataDir }), appDir: appDist, port: 0 };
   const server = await buildServer(config, { logger: false });
   const origin = await server.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({

@@ -18,11 +18,13 @@ import { paymentRoutes } from './payment/routes.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { accountRoutes } from './accounts/routes.js';
+import { passwordResetRoutes } from './accounts/password-reset.js';
 import { bookingRoutes } from './bookings/routes.js';
 import { modelRoutes } from './models/routes.js';
 import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
+import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
 import { routesAre } from './plugins/sign-in.js';
 
@@ -31,6 +33,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Called with every route as it is registered (the tests list the server's endpoints with it). */
   onRoute?: (route: RouteOptions) => void;
+  /** The clock the request limits count by; the tests step their own. */
+  clock?: Clock;
 }
 
 export { mediaDirOf };
@@ -42,7 +46,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false });
+    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, clock: opts.clock });
     await registerRoutes(app, config);
     return app;
   } catch (error) {
@@ -79,6 +83,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(enquiryRoutes, { prefix: '/tesmora', config });
   await app.register(pushRoutes, { prefix: '/tesmora', config });
   await app.register(accountRoutes, { prefix: '/tesmora', config });
+  await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
   await app.register(modelRoutes, { prefix: '/tesmora', config });

@@ -8,9 +8,13 @@ import { loadEnquirySettings, type EnquirySettings } from './enquiries/settings.
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 import { loadModelSettings, type ModelSettings } from './models/settings.js';
 import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
+import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
+import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
+import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
 import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings {
+export interface ServerConfig
+  extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -92,6 +96,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadPushSettings(env),
     ...loadModelSettings(env),
     ...loadCheckinSettings(env),
+    ...loadLimitSettings(env),
+    ...loadTimeoutSettings(env),
+    ...loadSmsSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
 import { loadConfig } from '../src/config.js';
 import { openStore, SQLITE_FILE, type Store } from '../src/db/connection.js';
-import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { HOUR, MINUTE } from '../src/plugins/limits.js';
+import { ROOMY_LIMITS, sampleContent, startServer, tempRoot, TestClock, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { newMobile, SessionClient, signedUp, type AccountReply } from './session-client.js';
 
 const REGISTER = '/tesmora/api/registration';
@@ -21,11 +22,12 @@ afterAll(async () => {
   }
 });
 
-async function start(env: NodeJS.ProcessEnv = {}): Promise<{ origin: string; config: ServerConfig; store: Store; server: Running }> {
+async function start(env: NodeJS.ProcessEnv = {}, clock = new TestClock()): Promise<{ origin: string; config: ServerConfig; store: Store; server: Running }> {
   const root = tempRoot();
-  const config: ServerConfig = { ...loadConfig(env), ...pick(testConfig(root)) };
+  // Roomy registration limits unless the test sets them.
+  const config: ServerConfig = { ...loadConfig(env), ...(env.REGISTRATIONS_PER_HOUR ? {} : { registrationsPerHour: ROOMY_LIMITS.registrationsPerHour }), ...pick(testConfig(root)) };
   writeContentFolder(config.contentDir, sampleContent());
-  const server = await startServer(config);
+  const server = await startServer(config, false, { clock });
   const store = await openStore(config);
   opened.push({ server, store });
   return { origin: server.origin, config, store, server };
@@ -101,6 +103,11 @@ describe('registration and sign-in', () => {
     ['a blank name', { fullname: '   ' }, 'Enter your name.'],
     ['no password', { password: '' }, 'Enter a password.'],
     ['a blank password', { password: '  ' }, 'Enter a password.'],
+    ['a one-character password', { password: 'x' }, 'The password must be at least 8 characters.'],
+    ['a password of 7 characters', { password: 'abc-def' }, 'The password must be at least 8 characters.'],
+    ['one of the most common passwords', { password: 'password' }, 'This password is one of the most common ones. Please choose another.'],
+    ['a common password in capitals', { password: 'Password1' }, 'This password is one of the most common ones. Please choose another.'],
+    ['a common password of digits', { password: '12345678' }, 'This password is one of the most common ones. Please choose another.'],
     ['no fields at all', 'none', 'Enter a 10 digit mobile number.'],
   ] as const)('refuses a registration with %s: status 300 and a message, HTTP 200, nothing stored', async (_what, change, message) => {
     const before = await userCount();
@@ -287,7 +294,7 @@ describe('calls from other origins', () => {
 
   it('accepts writes from its own pages (the Origin names the server itself)', async () => {
     const { origin } = await start();
-    const reply = await new SessionClient(origin).post<AccountReply>(REGISTER, { mobile_no: newMobile(), password: 'pw', fullname: 'Asha' }, { origin });
+    const reply = await new SessionClient(origin).post<AccountReply>(REGISTER, { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' }, { origin });
     expect(reply.body.status).toBe(100);
   });
 });
@@ -303,8 +310,8 @@ describe('forms', () => {
   };
 
   it.each([
-    ['a file among the fields', '7100000001', (m: string) => form([['mobile_no', m], ['password', 'pw'], ['fullname', 'A'], ['photo', new Blob(['x'])]])],
-    ['a field given twice', '7100000002', (m: string) => form([['mobile_no', m], ['password', 'pw'], ['password', 'pw2'], ['fullname', 'A']])],
+    ['a file among the fields', '7100000001', (m: string) => form([['mobile_no', m], ['password', 'secret-pass'], ['fullname', 'A'], ['photo', new Blob(['x'])]])],
+    ['a field given twice', '7100000002', (m: string) => form([['mobile_no', m], ['password', 'secret-pass'], ['password', 'secret-pass2'], ['fullname', 'A']])],
     ['a password far too long', '7100000003', (m: string) => form([['mobile_no', m], ['password', 'p'.repeat(5000)], ['fullname', 'A']])],
   ])('answers 400 to a registration with %s and stores nothing', async (_what, mobile, body) => {
     const client = new SessionClient(origin);
@@ -312,7 +319,7 @@ describe('forms', () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ message: expect.any(String) });
     expect(client.cookie).toBeUndefined();
-    const again = await client.post<AccountReply>(REGISTER, { mobile_no: mobile, password: 'pw', fullname: 'A' });
+    const again = await client.post<AccountReply>(REGISTER, { mobile_no: mobile, password: 'secret-pass', fullname: 'A' });
     expect(again.body.status).toBe(100);
   });
 
@@ -352,27 +359,57 @@ describe('session settings', () => {
 });
 
 describe('sign-in rate limits', () => {
-  it('answers 429 after 10 attempts a minute on one number and after 30 from one address', async () => {
-    const { origin } = await start();
+  // Each wrong password costs a real scrypt hash: the tests that send dozens get time for them.
+  // Behind a trusted balancer each X-Forwarded-For stands for a client of its own.
+  const startBehindBalancer = async (clock = new TestClock()) => {
+    const ctx = await start({ TRUST_PROXY: '127.0.0.1' }, clock);
+    const login = (mobile: string, password: string, from = '198.51.100.1') =>
+      new SessionClient(ctx.origin).post<AccountReply | { message: string }>(LOGIN, { mobile_no: mobile, password }, { 'x-forwarded-for': from });
+    return { ...ctx, login, clock };
+  };
+
+  it("counts wrong passwords per number and address: strangers lock out themselves, never the number's owner", async () => {
+    const { origin, login } = await startBehindBalancer();
     const { user, password } = await signedUp(origin);
-    const login = (mobile: string, pw: string) => new SessionClient(origin).post<AccountReply | { message: string }>(LOGIN, { mobile_no: mobile, password: pw });
-
-    for (let i = 1; i <= 10; i++) expect((await login(user.mobile_no, `guess-${i}`)).body).toMatchObject({ status: 300 });
-    // The 11th attempt on the number is refused, even with the right password ...
-    const blocked = await login(`+91${user.mobile_no}`, password);
+    const stranger = '203.0.113.9';
+    for (let i = 1; i <= 10; i++) expect((await login(user.mobile_no, `guess-${i}`, stranger)).body).toMatchObject({ status: 300 });
+    // The 11th attempt from that address is refused, even with the right password ...
+    const blocked = await login(`+91${user.mobile_no}`, password, stranger);
     expect(blocked.status).toBe(429);
-    expect(blocked.body).toEqual({ message: expect.any(String) });
+    expect(blocked.body).toEqual({ message: 'Too many sign-in attempts. Please wait a minute and try again.' });
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
-    // ... while another number still signs in from the same address.
-    const other = await signedUp(origin, 'Bina', 'bina-pass');
-    expect((await login(other.user.mobile_no, 'bina-pass')).body).toMatchObject({ status: 100 });
+    // ... while more strangers guessing from other addresses leave the owner's sign-in working.
+    for (let a = 1; a <= 3; a++) for (let i = 0; i < 10; i++) await login(user.mobile_no, `guess-${a}-${i}`, `203.0.113.${20 + a}`);
+    expect((await login(user.mobile_no, password, '192.0.2.44')).body).toMatchObject({ status: 100 });
+  }, 60_000);
 
-    // 12 attempts from this address so far; the 31st is refused whatever the number.
-    for (let i = 13; i <= 30; i++) expect((await login(newMobile(), 'whatever')).status).toBe(200);
-    const flooded = await login(other.user.mobile_no, 'bina-pass');
+  it('answers every attempt on a number guessed at from many addresses only after 2 s, without locking it', async () => {
+    const { origin, login, clock } = await startBehindBalancer();
+    const { user, password } = await signedUp(origin);
+    for (let i = 0; i < 51; i++) await login(user.mobile_no, `guess-${i}`, `10.0.${Math.floor(i / 5)}.${i % 5}`);
+    expect(clock.slept).toEqual([]);
+    expect((await login(user.mobile_no, password, '192.0.2.44')).body).toMatchObject({ status: 100 });
+    expect((await login(user.mobile_no, 'one-more-guess', '10.9.9.9')).body).toMatchObject({ status: 300 });
+    expect(clock.slept).toEqual([2000, 2000]);
+    // Another number is not slowed; the number itself no longer once the 15 minutes are over.
+    const other = await signedUp(origin, 'Bina', 'bina-pass');
+    expect((await login(other.user.mobile_no, 'bina-pass', '192.0.2.45')).body).toMatchObject({ status: 100 });
+    clock.advance(15 * MINUTE);
+    expect((await login(user.mobile_no, password, '192.0.2.44')).body).toMatchObject({ status: 100 });
+    expect(clock.slept).toEqual([2000, 2000]);
+  }, 60_000);
+
+  it('answers 429 after 30 attempts a minute from one address, whatever the number, and again takes them a minute later', async () => {
+    const { origin, login, clock } = await startBehindBalancer();
+    const { user, password } = await signedUp(origin);
+    for (let i = 1; i <= 30; i++) expect((await login(newMobile(), 'whatever-pass')).status).toBe(200);
+    const flooded = await login(user.mobile_no, password);
     expect(flooded.status).toBe(429);
     expect(flooded.body).toEqual({ message: expect.any(String) });
-  });
+    expect((await login(user.mobile_no, password, '192.0.2.44')).body).toMatchObject({ status: 100 });
+    clock.advance(MINUTE);
+    expect((await login(user.mobile_no, password)).body).toMatchObject({ status: 100 });
+  }, 60_000);
 
   it('does not count successful sign-ins against the number', async () => {
     const { origin } = await start();
@@ -381,5 +418,32 @@ describe('sign-in rate limits', () => {
       const reply = await new SessionClient(origin).post<AccountReply>(LOGIN, { mobile_no: user.mobile_no, password });
       expect(reply.body.status).toBe(100);
     }
+  });
+});
+
+describe('registration limit', () => {
+  it('answers 429 beyond REGISTRATIONS_PER_HOUR registrations from one address, stores none of them, and takes them again an hour later', async () => {
+    const clock = new TestClock();
+    const { origin, store } = await start({ REGISTRATIONS_PER_HOUR: '3', TRUST_PROXY: '127.0.0.1' }, clock);
+    const register = (from: string) =>
+      new SessionClient(origin).post<AccountReply | { message: string }>(REGISTER, { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' }, { 'x-forwarded-for': from });
+    for (let i = 0; i < 3; i++) expect((await register('198.51.100.7')).body).toMatchObject({ status: 100 });
+    const users = async () => (await store.db.selectFrom('users').select('id').execute()).length;
+    const before = await users();
+    const over = await register('198.51.100.7');
+    expect(over.status).toBe(429);
+    expect(over.body).toEqual({ message: 'Too many registrations from this network. Please try again in an hour.' });
+    expect(await users()).toBe(before);
+    expect((await register('198.51.100.8')).body).toMatchObject({ status: 100 });
+    clock.advance(HOUR);
+    expect((await register('198.51.100.7')).body).toMatchObject({ status: 100 });
+  });
+
+  it.each([[{}, 10], [{ REGISTRATIONS_PER_HOUR: '25' }, 25]])('reads %j as %i an hour', (env, perHour) => {
+    expect(loadConfig(env).registrationsPerHour).toBe(perHour);
+  });
+
+  it.each(['0', '-1', 'ten', '1.5'])('refuses REGISTRATIONS_PER_HOUR=%s', (value) => {
+    expect(() => loadConfig({ REGISTRATIONS_PER_HOUR: value })).toThrow(/REGISTRATIONS_PER_HOUR/);
   });
 });

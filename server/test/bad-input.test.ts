@@ -1,4 +1,4 @@
-// Hostile requests to every endpoint the server registers: random and hostile multipart fields
+// Hostile requests to every endpoint the server registers, on SQLite and on PostgreSQL: random and hostile multipart fields
 // (missing, repeated, huge, binary, unicode, SQL and markup fragments), file parts, broken
 // bodies, and path values with encoded slashes, dots and great lengths. Whatever comes in, the
 // server answers below 500, shows no stack trace, no path of its own and no file from outside
@@ -8,14 +8,14 @@ import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'no
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
 import fc from 'fast-check';
 import type { RouteOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer, mediaDirOf } from '../src/app.js';
 import { openStore } from '../src/db/connection.js';
 import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
-import { contentWithCatalogue, tempRoot, testConfig, writeContentFolder } from './fixture.js';
+import { contentWithCatalogue, tempRoot, testConfig, testDialect, writeContentFolder } from './fixture.js';
 import { signedUp } from './session-client.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -40,9 +40,8 @@ const app = await buildServer(config, {
 const origin = await app.listen({ host: '127.0.0.1', port: 0 });
 const port = Number(new URL(origin).port);
 const store = await openStore(config);
-const file = new SQLite(join(config.dataDir, 'tesmora.sqlite'), { readonly: true });
+const db = store.db;
 afterAll(async () => {
-  file.close();
   await store.close();
   await app.close();
 });
@@ -78,7 +77,7 @@ const TOKEN = () => asha.client.cookie?.split('=')[1] ?? '';
 /** Signs Asha in again when a probe ended her session (a logout, a sign-in over it). */
 async function keepSignedIn(): Promise<void> {
   const hash = createHash('sha256').update(TOKEN()).digest('hex');
-  if (file.prepare('select 1 from sessions where token_hash = ?').get(hash)) return;
+  if (await db.selectFrom('sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst()) return;
   const res = await asha.client.post<{ status: number }>('/tesmora/api/login', { mobile_no: asha.user.mobile_no, password: asha.password });
   if (res.body.status !== 100) throw new Error(`sign-in again failed: ${JSON.stringify(res.body)}`);
 }
@@ -374,13 +373,26 @@ function send(p: Probe): Promise<Answer> {
 // ---------------------------------------------------------------------------------------------
 // What is stored: every table's rows and the media folder's files.
 
-function tables(): string[] {
-  return (file.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[]).map((t) => t.name);
+/** Rows of a query, on either database. */
+async function rows(query: string): Promise<unknown[]> {
+  return (await sql.raw(query).execute(db)).rows;
 }
 
-function stored(): string {
+const tableQuery =
+  testDialect === 'postgres'
+    ? "select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name"
+    : "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name";
+const tables = async () => ((await rows(tableQuery)) as { name: string }[]).map((t) => t.name);
+const allTables = await tables();
+// The request counters change with refused requests too: counting them is their point.
+const COUNTERS = ['rate_limits'];
+
+async function stored(): Promise<string> {
   const hash = createHash('sha256');
-  for (const t of tables()) hash.update(t).update(JSON.stringify(file.prepare(`select * from "${t}"`).raw().all(), (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)));
+  for (const t of allTables.filter((name) => !COUNTERS.includes(name))) {
+    const all = (await rows(`select * from "${t}"`)).map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)));
+    hash.update(t).update(all.sort().join('\n'));
+  }
   for (const name of readdirSync(mediaDir).sort()) hash.update(`${name}:${statSync(join(mediaDir, name), { throwIfNoEntry: false })?.size ?? 'link'}`);
   return hash.digest('hex');
 }
@@ -411,7 +423,7 @@ async function checkAnswer(p: Probe, a: Answer, before: string): Promise<void> {
   if (a.reset) expect(p.body?.bytes.length ?? 0, `${what}: connection closed without an answer`).toBeGreaterThan(1_000_000);
   expect(a.body, what).not.toMatch(STACK);
   for (const secret of [CANARY, serverDir, root, 'SQLite format 3', 'root:x:0:0']) expect(a.body.includes(secret), `${what} shows ${secret}`).toBe(false);
-  if (refused(a)) expect(stored(), `${what} answered ${a.status} but stored something`).toBe(before);
+  if (refused(a)) expect(await stored(), `${what} answered ${a.status} but stored something`).toBe(before);
 }
 
 /** Bodies every endpoint that takes one always gets: the parser's hardest cases, not left to chance. */
@@ -443,46 +455,40 @@ describe('hostile requests to every endpoint', () => {
     await fc.assert(
       fc.asyncProperty(probes(endpoint), async (p) => {
         await keepSignedIn();
-        const before = stored();
+        const before = await stored();
         await checkAnswer(p, await send(p), before);
       }),
       { numRuns: RUNS[endpoint.url] ?? 20, examples: fixedProbes(endpoint) },
     );
   }, 60_000);
 
-  it("leaves the database's own checks holding", () => {
-    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(file.pragma('foreign_key_check')).toEqual([]);
-    expect(file.prepare('select ticket_no from tickets group by ticket_no having count(*) > 1').all()).toEqual([]);
+  it("leaves the database's own checks holding", async () => {
+    if (testDialect === 'sqlite') {
+      expect(await rows('pragma integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await rows('pragma foreign_key_check')).toEqual([]);
+    }
+    expect(await rows('select ticket_no from tickets group by ticket_no having count(*) > 1')).toEqual([]);
     // A booking kept for review holds what was paid; every other one unit price × quantity.
-    expect(file.prepare("select id from bookings where status <> 'review' and round(amount * 100) <> round(unit_amount * 100) * quantity").all()).toEqual([]);
+    expect(await rows("select id from bookings where status <> 'review' and round(amount * 100) <> round(unit_amount * 100) * quantity")).toEqual([]);
     expect(
-      file
-        .prepare("select b.id from bookings b where (select count(*) from tickets t where t.booking_id = b.id) <> case when b.status = 'success' then b.quantity else 0 end")
-        .all(),
+      await rows("select b.id from bookings b where (select count(*) from tickets t where t.booking_id = b.id) <> case when b.status = 'success' then b.quantity else 0 end"),
     ).toEqual([]);
     // Tickets only for a payment recorded as paid for the tickets (the event is a paid one).
     expect(
-      file
-        .prepare("select b.id from bookings b left join payments p on p.txnid = b.paid_txnid where b.status = 'success' and (p.status is not 'success' or p.folder <> 'tesmora')")
-        .all(),
+      await rows("select b.id from bookings b left join payments p on p.txnid = b.paid_txnid where b.status = 'success' and (coalesce(p.status, '') <> 'success' or p.folder <> 'tesmora')"),
     ).toEqual([]);
   });
 
-  it.runIf(tables().includes('shop_orders'))("leaves the shop's orders adding up", () => {
-    expect(file.prepare('select order_id, position from shop_order_lines where round(total * 100) <> round(price * 100) * quantity').all()).toEqual([]);
+  it.runIf(allTables.includes('shop_orders'))("leaves the shop's orders adding up", async () => {
+    expect(await rows('select order_id, position from shop_order_lines where round(total * 100) <> round(price * 100) * quantity')).toEqual([]);
     expect(
-      file
-        .prepare(
-          'select o.id from shop_orders o where round(o.total_price * 100) <> (select coalesce(sum(round(l.total * 100)), 0) from shop_order_lines l where l.order_id = o.id) ' +
-            'or o.total_quantity <> (select coalesce(sum(l.quantity), 0) from shop_order_lines l where l.order_id = o.id)',
-        )
-        .all(),
+      await rows(
+        'select o.id from shop_orders o where round(o.total_price * 100) <> (select coalesce(sum(round(l.total * 100)), 0) from shop_order_lines l where l.order_id = o.id) ' +
+          'or o.total_quantity <> (select coalesce(sum(l.quantity), 0) from shop_order_lines l where l.order_id = o.id)',
+      ),
     ).toEqual([]);
     expect(
-      file
-        .prepare("select o.id from shop_orders o left join payments p on p.txnid = o.paid_txnid where o.status = 'success' and (p.status is not 'success' or p.folder <> 'orlique')")
-        .all(),
+      await rows("select o.id from shop_orders o left join payments p on p.txnid = o.paid_txnid where o.status = 'success' and (coalesce(p.status, '') <> 'success' or p.folder <> 'orlique')"),
     ).toEqual([]);
   });
 });

@@ -359,7 +359,7 @@ describe('check-in settings', () => {
 
   it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
     const root = tempRoot();
-    const env = { NODE_ENV: 'production', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
+    const env = { NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
     writeContentFolder(env.CONTENT_DIR, freeContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);

@@ -128,7 +128,8 @@ describe('content load', () => {
     expect(await shown(server.origin)).toEqual(V1);
     expect(await run('v2')).toEqual({ code: 0, err: '' });
     expect(await shown(server.origin)).toEqual(V2);
-  });
+    // Two processes start here (each compiles the commands): room for a busy machine.
+  }, 60_000);
 });
 
 describe('demo content', () => {

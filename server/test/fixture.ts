@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
+import type { LimitSettings } from '../src/plugins/limits.js';
+import type { BuildOptions } from '../src/app.js';
 import { createDatabase } from './postgres.js';
 // The port of the PostgreSQL cluster that the server-pg project's set-up provides.
 import type {} from './postgres-setup.js';
@@ -133,9 +135,19 @@ export function testDatabaseUrl(): string | undefined {
   return createDatabase(inject('postgresPort'), `t_${randomBytes(8).toString('hex')}`);
 }
 
+/** Limits per client and hour out of the way of tests that send many requests from 127.0.0.1. */
+export const ROOMY_LIMITS: LimitSettings = {
+  registrationsPerHour: 1_000_000,
+  pushRegistrationsPerHour: 1_000_000,
+  paymentRequestsPerUserHour: 1_000_000,
+  paymentRequestsPerAddressHour: 1_000_000,
+  failedReportsPerUserHour: 1_000_000,
+};
+
 /**
  * Server settings over a temporary root: app in `app/`, data in `data/`, content in `content/`,
- * and a database of its own in the dialect under test.
+ * a database of its own in the dialect under test, and roomy limits per hour (the tests of a
+ * limit set it back).
  */
 export function testConfig(root: string): ServerConfig {
   mkdirSync(join(root, 'app'), { recursive: true });
@@ -147,6 +159,7 @@ export function testConfig(root: string): ServerConfig {
     dataDir: join(root, 'data'),
     databaseUrl: testDatabaseUrl(),
     contentDir: join(root, 'content'),
+    ...ROOMY_LIMITS,
   };
 }
 
@@ -160,8 +173,8 @@ export interface Running {
   origin: string;
 }
 
-export async function startServer(config: ServerConfig, logger = false): Promise<Running> {
-  const app = await buildServer(config, { logger });
+export async function startServer(config: ServerConfig, logger = false, options: BuildOptions = {}): Promise<Running> {
+  const app = await buildServer(config, { logger, ...options });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, origin };
 }
@@ -191,4 +204,17 @@ export function rawGet(origin: string, path: string, method = 'GET'): Promise<Ra
 export async function getJson(origin: string, path: string): Promise<{ status: number; type: string; body: unknown }> {
   const reply = await rawGet(origin, path);
   return { status: reply.status, type: String(reply.headers['content-type']), body: JSON.parse(reply.body) as unknown };
+}
+
+/** A clock for the request limits that moves only when told, and records the waits asked of it. */
+export class TestClock {
+  at = Date.parse('2027-02-14T12:00:00Z');
+  readonly slept: number[] = [];
+  now = () => this.at;
+  sleep = async (ms: number) => {
+    this.slept.push(ms);
+  };
+  advance(ms: number): void {
+    this.at += ms;
+  }
 }

@@ -1,8 +1,17 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { loadPaymentSettings } from '../src/payment/settings.js';
+import { sampleContent, tempRoot, writeContentFolder } from './fixture.js';
 import { requestHash } from '../src/payment/hash.js';
 import { findPayment, isPaid } from '../src/payment/repository.js';
 import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
 
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let server: PaymentServer;
 beforeAll(async () => {
   server = await startPaymentServer();
@@ -116,6 +125,45 @@ describe('gateway stand-in', () => {
       await real.close();
     }
   });
+});
+
+describe('the stand-in on a real server', () => {
+  it.each([
+    ['under NODE_ENV=production', { NODE_ENV: 'production', CHECKIN_PIN: '246810' }],
+    ['with a real key and salt', { PAYU_KEY: 'REALKEY', PAYU_SALT: 'real-salt' }],
+    ['with a real salt alone', { PAYU_SALT: 'real-salt' }],
+  ])('stops the server from starting %s, naming PAYU_URL', async (_when, env) => {
+    const root = tempRoot();
+    writeContentFolder(join(root, 'content'), sampleContent());
+    const config = { ...loadConfig({ ...env, DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), APP_DIR: join(root, 'app') }), port: 0 };
+    const error = await buildServer(config).then(
+      async (app) => {
+        await app.close();
+        return undefined;
+      },
+      (e: unknown) => e as Error,
+    );
+    expect(error?.message).toMatch(/^PAYU_URL must name the gateway's \/_payment address/);
+    expect(error?.message).not.toContain('\n');
+    // With the gateway's address set the same server starts.
+    const app = await buildServer({ ...config, ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment' }) });
+    await app.close();
+  });
+});
+
+describe('the server process', () => {
+  it('refuses to start under NODE_ENV=production with the stand-in on, in one line naming PAYU_URL', async () => {
+    const root = tempRoot();
+    writeContentFolder(join(root, 'content'), sampleContent());
+    const env = { ...process.env, NODE_ENV: 'production', CHECKIN_PIN: '246810', PAYU_URL: '', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), PORT: '0', LOG_REQUESTS: '0' };
+    const started = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env }).then(
+      () => undefined,
+      (e: unknown) => e as { code: number; stdout: string; stderr: string },
+    );
+    expect(started?.code).toBe(1);
+    expect(started?.stdout).toBe('');
+    expect(started?.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^PAYU_URL must name .*stand-in cannot run with NODE_ENV=production/)]);
+  }, 60_000);
 });
 
 describe('a payment from pu.php through the stand-in to the return page', () => {

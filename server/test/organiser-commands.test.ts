@@ -28,6 +28,7 @@ const lineOf: Record<string, string[]> = {
   'push send': ['push', 'send', '--title', 'Gates open', '--message', 'See you'],
   requests: ['requests'],
   review: ['review'],
+  'sms outbox': ['sms', 'outbox'],
   stats: ['stats'],
 };
 

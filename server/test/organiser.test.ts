@@ -202,6 +202,29 @@ describe('export bookings', () => {
   });
 });
 
+describe('stored text in the terminal', () => {
+  // Rows stored before the forms refused controls, or written by other tools, still print safely.
+  it.each([
+    ['as text', ['enquiries']],
+    ['as JSON', ['enquiries', '--json']],
+  ])('shows control characters written out, never as they are, %s', async (_how, args) => {
+    const config = testConfig(tempRoot());
+    writeContentFolder(config.contentDir, contentWithCatalogue());
+    const store = await openStore(config);
+    try {
+      const name = 'Asha\u001b]0;owned\u0007\u009b2J Devi';
+      await store.db.insertInto('enquiries').values({ name, email: 'a@b.in', message: 'two\nlines\u0085', created_at: '2027-02-01T10:00:00.000Z' }).execute();
+    } finally {
+      await store.close();
+    }
+    const { code, out } = await run(config, args);
+    expect(code).toBe(0);
+    expect(out).not.toMatch(/(?!\n)\p{Cc}/u);
+    expect(out).toContain('Asha\\u001b]0;owned\\u0007\\u009b2J Devi');
+    if (args.includes('--json')) expect(JSON.parse(out)[0].name).toBe('Asha\u001b]0;owned\u0007\u009b2J Devi');
+  });
+});
+
 describe('CSV fields', () => {
   it.each([
     ['Asha Devi', 'Asha Devi'],
@@ -214,6 +237,11 @@ describe('CSV fields', () => {
     ['-5', "'-5"],
     ['@SUM(A1)', "'@SUM(A1)"],
     ['=A1,B1', `"'=A1,B1"`],
+    [';=1+1', "';=1+1"],
+    [',=1+1', `"',=1+1"`],
+    [';@SUM(A1)', "';@SUM(A1)"],
+    [',-5', `"',-5"`],
+    ['; just a note', '; just a note'],
     [499, '499'],
   ] as const)('%j → %s', (value, field) => {
     expect(csvField(value)).toBe(field);

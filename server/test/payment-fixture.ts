@@ -37,7 +37,7 @@ export const sha512 = (text: string) => createHash('sha512').update(text, 'utf8'
 export type Fields = Record<string, string> | [string, string][];
 
 /** POSTs fields as the app does (multipart) or as a browser form does (urlencoded). */
-export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded'): Promise<Response> {
+export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded', headers: Record<string, string> = {}): Promise<Response> {
   const entries = Array.isArray(fields) ? fields : Object.entries(fields);
   let body: FormData | URLSearchParams;
   if (kind === 'multipart') {
@@ -46,7 +46,7 @@ export async function postForm(url: string, fields: Fields, kind: 'multipart' | 
   } else {
     body = new URLSearchParams(entries);
   }
-  return fetch(url, { method: 'POST', body, redirect: 'manual' });
+  return fetch(url, { method: 'POST', body, redirect: 'manual', headers });
 }
 
 const unescape = (text: string) =>

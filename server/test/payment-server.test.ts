@@ -86,6 +86,8 @@ describe('pu.php', () => {
     ['a blank firstname', { firstname: '   ' }, /firstname/],
     ['a firstname of 61 characters', { firstname: long(61) }, /firstname/],
     ['a firstname with a line break', { firstname: 'Asha\nDevi' }, /firstname/],
+    ['a firstname with a C1 control (CSI)', { firstname: 'Asha\u009b2J' }, /firstname/],
+    ['a productinfo with a C1 control (NEL)', { productinfo: 'Gold\u0085' }, /productinfo/],
     ['no email', { email: undefined }, /email/],
     ['an email without "@"', { email: '9876543210' }, /email/],
     ['no productinfo', { productinfo: undefined }, /productinfo/],

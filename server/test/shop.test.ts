@@ -290,7 +290,7 @@ describe('the server judges a shop order itself', () => {
     ['paid, but for less than the catalogue total', 'review', { amount: '1198' }, twoTeesAndACap, {}],
     ['paid, naming a product the shop does not have', 'review', { amount: '1099' }, [[TEE, 1], [{ id: 999, title: 'Ghost', price: 500 }, 1]], {}],
     ['not paid, naming a product the shop does not have', 'failed', undefined, [[{ id: 999, title: 'Ghost', price: 500 }, 1]], {}],
-    ['paid for 100 caps, more than one order takes', 'review', { amount: '44900' }, [[CAP, 100]], {}],
+    ['paid, with a product the shop does not have at 9999999999 × 99', 'review', { amount: '599' }, [[TEE, 1], [{ id: 999, title: 'Ghost', price: 9999999999 }, 99]], {}],
   ])('an order %s is "%s"', async (_what, status, pay, lines, fields) => {
     const txnid = pay ? await payment(pay.amount, pay.outcome, pay.folder) : undefined;
     const reply = await order(asha, lines, { ...(txnid ? { txnid } : {}), ...fields });
@@ -451,6 +451,14 @@ describe('bad shop reports', () => {
     ['no txnid', { txnid: '' }],
     ['no request id', { request_id: '' }],
     ['a preferred date that is no date', { preferred_date: '2027-02-30' }],
+    ['a quantity of 0', line(teeLine('599', '0'))],
+    ['100 of one product, more than the cart takes', line(teeLine('449', '100', '111'))],
+    ['an unknown product at 9999999999 × 999999', line(teeLine('9999999999', '999999', '999'))],
+    ['a C1 control (CSI) in the name', { full_name: 'Asha\u009b2J' }],
+    ['an escape in the contact number', { contact_no: '98290\u001b[2J' }],
+    ['a C1 control in the e-mail', { email: 'asha\u0090@tesmora.in' }],
+    ['a C1 control (NEL) in the address', { address: '12 MI Road\u0085Jaipur' }],
+    ['a C1 control in a cart line title', line(teeLine('599', '1').replace('title------Tee', 'title------Tee\u009b31m'))],
   ])('answers an order with %s with 400 and stores nothing', async (_what, fields) => {
     const before = await listOf(asha);
     const reply = await asha.client.post(CONFIRM, report(asha, [[TEE, 1]], { txnid: await payment('599'), ...fields }));

@@ -1,6 +1,7 @@
-// Sign-in (`SigninController`) and registration (`SignupController`). Each keeps the record its
-// form edits for as long as the screen is kept; the password is emptied after a success so the
-// next person holding the phone does not find it.
+// Sign-in (`SigninController`), registration (`SignupController`) and a forgotten password
+// (`ForgotController`). Each keeps the record its form edits for as long as the screen is kept;
+// the password is emptied after a success so the next person holding the phone does not find
+// it. A limit the server answers with 429 and a message is shown under "Unsuccessful".
 import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { GlobleData } from './globle-data';
@@ -12,6 +13,12 @@ export interface AccountReply {
 }
 
 type Api = Pick<Requests, 'post' | 'url'>;
+
+/** The reply's own `message`, when it has one that is not empty. */
+export function messageOf(reply: unknown): string | undefined {
+  const message = reply && typeof reply === 'object' ? (reply as AccountReply).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
 
 /** `status` counts as 100 whether the server sends it as a number or as text. */
 export function statusIs(reply: unknown, code: number): boolean {
@@ -35,12 +42,14 @@ abstract class AccountForm<F extends { password: string }> {
     if (row) this.host.go('app.homepage');
   }
 
-  protected async submit(path: string, onReply: (reply: unknown) => Promise<void>): Promise<void> {
+  protected async submit(path: string, onReply: (reply: unknown) => Promise<void>, fields: Record<string, string> = { ...this.form }): Promise<void> {
     this.host.loading.show();
-    const outcome = await this.api.post(this.api.url(path), { ...this.form });
+    const outcome = await this.api.post(this.api.url(path), fields);
     this.host.loading.hide();
-    if (outcome.ok) await onReply(outcome.data);
-    else await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+    if (outcome.ok) return onReply(outcome.data);
+    const { status, body } = outcome.failure;
+    const limited = status === 429 ? messageOf(body) : undefined;
+    await this.host.popups.alert('error', 'Unsuccessful', limited ?? 'Unable to connect server.');
   }
 
   protected async signedIn(reply: unknown, message: string): Promise<void> {
@@ -79,16 +88,58 @@ export class SignupController extends AccountForm<{ mobile_no: string; password:
         await this.host.popups.alert('warning', 'Already Exist', 'Mobile No. Already Registred');
         return;
       }
-      const message = (reply as AccountReply | undefined)?.message;
-      await this.host.popups.alert(
-        'error',
-        'Unsuccessful',
-        typeof message === 'string' && message.trim() !== '' ? message : 'Registration failed.',
-      );
+      await this.host.popups.alert('error', 'Unsuccessful', messageOf(reply) ?? 'Registration failed.');
     });
   }
 
   forget(): void {
     this.form.password = '';
+  }
+}
+
+/**
+ * A forgotten password in two steps: the number gets a code by SMS ("Send Code"), then the code
+ * and a new password set it ("Reset Password"), which signs the user in as sign-in does.
+ */
+export class ForgotController extends AccountForm<{ mobile_no: string; code: string; password: string }> {
+  form = { mobile_no: '', code: '', password: '' };
+  /** 'number' until a code is on its way, then 'code'. */
+  step: 'number' | 'code' = 'number';
+
+  sendCode(): Promise<void> {
+    return this.submit(
+      'api/password/code',
+      async (reply) => {
+        if (statusIs(reply, 100)) {
+          this.step = 'code';
+          await this.host.popups.alert('info', 'Forgot Password', messageOf(reply) ?? 'If this number has an account, a code is on its way.');
+          return;
+        }
+        await this.host.popups.alert('error', 'Unsuccessful', messageOf(reply) ?? 'The code could not be sent.');
+      },
+      { mobile_no: this.form.mobile_no },
+    );
+  }
+
+  resetPassword(): Promise<void> {
+    return this.submit('api/password/reset', async (reply) => {
+      if (statusIs(reply, 100)) {
+        this.form.code = '';
+        this.step = 'number';
+        return this.signedIn(reply, 'Password changed.');
+      }
+      await this.host.popups.alert('error', 'Unsuccessful', messageOf(reply) ?? 'The password could not be changed.');
+    });
+  }
+
+  /** Back to the first step, for another number or a new code. */
+  again(): void {
+    this.step = 'number';
+    this.form.code = '';
+  }
+
+  forget(): void {
+    this.form.password = '';
+    this.form.code = '';
   }
 }

@@ -3,7 +3,7 @@ import { APP_TABLES } from '@/lib/dal/schema';
 import { memoryDal, query } from '@/lib/dal/testing/memory-dal';
 import { fakeApi } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
-import { SigninController, SignupController } from './account-forms';
+import { ForgotController, SigninController, SignupController } from './account-forms';
 import { GlobleData, userRecord } from './globle-data';
 
 const model = { id: 42, name: 'asha devi', mobile_no: '9876543210', password: 'x', username: 'asha', created_at: '2026-12-01' };
@@ -77,5 +77,78 @@ describe('sign-in and registration', () => {
     await t.globle.storeUser({ id: 2, name: 'second' });
     expect((await t.globle.user()).name).toBe('second');
     expect((await t.globle.getModelProfile())?.name).toBe('first');
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    ['sign-in', 'api/login', (t: ReturnType<typeof setup>) => new SigninController(t.host, t.server.api, t.globle).doLogin()],
+    ['registration', 'api/registration', (t: ReturnType<typeof setup>) => new SignupController(t.host, t.server.api, t.globle).doRegistration()],
+  ])('shows the message of a 429 to %s under "Unsuccessful"', async (_what, path, run) => {
+    const t = setup(path, {});
+    t.server.routes[path] = { fail: { reason: 'http', status: 429, body: { message: 'Too many sign-in attempts. Please wait a minute and try again.' } } };
+    await run(t);
+    expect(t.host.alerts).toEqual([expect.objectContaining({ title: 'Unsuccessful', message: 'Too many sign-in attempts. Please wait a minute and try again.' })]);
+  });
+
+  it('says the server cannot be reached for any other failure, whatever its body says', async () => {
+    const t = setup('api/login', {});
+    t.server.routes['api/login'] = { fail: { reason: 'http', status: 500, body: { message: 'internal detail' } } };
+    await new SigninController(t.host, t.server.api, t.globle).doLogin();
+    expect(t.host.alerts).toEqual([expect.objectContaining({ title: 'Unsuccessful', message: 'Unable to connect server.' })]);
+  });
+});
+
+describe('a forgotten password', () => {
+  const SENT = 'If this number has an account, a code is on its way.';
+
+  it('sends the number alone for a code, then shows the code step', async () => {
+    const t = setup('api/password/code', { status: 100, message: SENT });
+    const screen = new ForgotController(t.host, t.server.api, t.globle);
+    Object.assign(screen.form, { mobile_no: '9876543210', code: '', password: 'left-over' });
+    await screen.sendCode();
+    expect(t.server.sent.map((s) => s.form)).toEqual([{ mobile_no: '9876543210' }]);
+    expect(t.host.alerts).toEqual([expect.objectContaining({ title: 'Forgot Password', message: SENT })]);
+    expect(screen.step).toBe('code');
+    expect(t.host.visits).toEqual([]);
+  });
+
+  it.each([
+    ['refused with the reason', { ok: { status: 300, message: 'Password reset by SMS is not set up on this server.' } }, 'Password reset by SMS is not set up on this server.'],
+    ['over the limit', { fail: { reason: 'http', status: 429, body: { message: 'Too many codes asked for. Please try again in an hour.' } } }, 'Too many codes asked for. Please try again in an hour.'],
+    ['with no connection', { fail: { reason: 'network' } }, 'Unable to connect server.'],
+  ] as const)('stays on the number step when the code is %s', async (_what, answer, message) => {
+    const t = setup('api/password/code', {});
+    t.server.routes['api/password/code'] = answer;
+    const screen = new ForgotController(t.host, t.server.api, t.globle);
+    await screen.sendCode();
+    expect(t.host.alerts).toEqual([expect.objectContaining({ title: 'Unsuccessful', message })]);
+    expect(screen.step).toBe('number');
+  });
+
+  it('stores the user as sign-in does, says "Password changed." and goes to the packages', async () => {
+    const t = setup('api/password/reset', { status: 100, model });
+    const screen = new ForgotController(t.host, t.server.api, t.globle);
+    Object.assign(screen.form, { mobile_no: '9876543210', code: '123456', password: 'a-new-passphrase' });
+    screen.step = 'code';
+    await screen.resetPassword();
+    expect(Object.keys(t.server.sent[0].form!)).toEqual(['mobile_no', 'code', 'password']);
+    expect(t.host.alerts).toEqual([expect.objectContaining({ kind: 'success', title: 'Successful', message: 'Password changed.' })]);
+    const [row] = await query(t.dal, 'SELECT * FROM app_users');
+    expect(row).toMatchObject({ user_id: 42, mobile_no: '9876543210', password: null });
+    expect(t.host.visits.map((v) => v.state)).toEqual(['app.packages']);
+    expect(screen.form).toEqual({ mobile_no: '9876543210', code: '', password: '' });
+  });
+
+  it('shows the reason of a refused reset and keeps what was typed for another try', async () => {
+    const t = setup('api/password/reset', { status: 300, message: 'The code is wrong or has run out. Please ask for a new one.' });
+    const screen = new ForgotController(t.host, t.server.api, t.globle);
+    Object.assign(screen.form, { mobile_no: '9876543210', code: '123456', password: 'a-new-passphrase' });
+    screen.step = 'code';
+    await screen.resetPassword();
+    expect(t.host.alerts).toEqual([expect.objectContaining({ title: 'Unsuccessful', message: 'The code is wrong or has run out. Please ask for a new one.' })]);
+    expect(await query(t.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(screen.step).toBe('code');
+    expect(t.host.visits).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ export const NAV_STATES = [
   { name: 'app.home', pattern: '/home', layout: () => import('@/templates/home.vue'), controller: 'Home' },
   { name: 'app.login', pattern: '/signin', layout: () => import('@/templates/authentication/signin.vue'), controller: 'SigninController' },
   { name: 'app.signup', pattern: '/signup', layout: () => import('@/templates/authentication/signup.vue'), controller: 'SignupController' },
+  { name: 'app.forgot', pattern: '/forgot', layout: () => import('@/templates/authentication/forgot.vue'), controller: 'ForgotController' },
   { name: 'app.start', pattern: '/start', layout: () => import('@/templates/start.vue'), controller: 'Start' },
   { name: 'app.productlist', pattern: '/productlist/:category_id/:category_title', layout: () => import('@/templates/productlist.vue'), controller: 'productList' },
   { name: 'app.pageController', pattern: '/pageController/:page_id', layout: () => import('@/templates/page.vue'), controller: 'pageController' },

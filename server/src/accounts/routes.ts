@@ -4,12 +4,15 @@
 //   POST api/logout
 // Registration and sign-in always answer HTTP 200 with { status, model?, message? }: 100 signed in
 // (with the session cookie and the user record `model`), 200 the number is registered already,
-// 300 refused with a message. So the app tells a refusal from a broken connection. Sign-in
-// attempts are limited per mobile number and per client address (429 beyond the limit).
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import fastifyRateLimit from '@fastify/rate-limit';
+// 300 refused with a message. So the app tells a refusal from a broken connection.
+//
+// Limits (429 with a message beyond them): sign-in attempts per client address; wrong passwords
+// per number AND address, so that strangers guessing at a number lock out only themselves, never
+// its owner; a number guessed at from many addresses answers every further attempt only after a
+// pause, which makes guessing slow without locking anyone out; registrations per address and hour.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { rateLimitStore } from '../db/rate-limits.js';
+import { HOUR, MINUTE, type Limit } from '../plugins/limits.js';
 import { int, messageReply as message, object, text } from '../schemas/common.js';
 import { readForm, type FormRules } from '../schemas/form.js';
 import { CONTROL } from '../schemas/values.js';
@@ -17,21 +20,26 @@ import { normaliseMobile } from './mobile.js';
 import { hashPassword, standInHash, verifyPassword } from './passwords.js';
 import { userModelSchema, type UserModel } from './users.js';
 
-export interface LoginLimits {
-  /** Sign-in attempts per mobile number per minute (a successful one does not count). */
-  perNumber: number;
-  /** Sign-in attempts per client address per minute. */
-  perAddress: number;
-}
-
-export interface AccountRoutesOptions extends FeatureOptions {
-  loginLimits?: LoginLimits;
-}
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perNumber: 10, perAddress: 30 };
+const TOO_MANY_SIGN_INS = 'Too many sign-in attempts. Please wait a minute and try again.';
+/** Sign-in attempts per client address and minute, right or wrong. */
+const SIGN_INS_PER_ADDRESS: Limit = { name: 'sign-in/address', max: 30, windowMs: MINUTE, message: TOO_MANY_SIGN_INS };
+/** Wrong passwords for one number from one address per minute. */
+const WRONG_PER_NUMBER_AND_ADDRESS: Limit = { name: 'sign-in/number+address', max: 10, windowMs: MINUTE, message: TOO_MANY_SIGN_INS };
+/** Wrong passwords for one number from anywhere in 15 minutes, beyond which every attempt waits. */
+const WRONG_PER_NUMBER = { name: 'sign-in/number', max: 50, windowMs: 15 * MINUTE };
+export const SLOW_SIGN_IN_MS = 2000;
 
 const MAX_NAME = 100;
 const MAX_PASSWORD = 200;
+export const MIN_PASSWORD = 8;
+
+/** Passwords found first in every list of leaked ones; refused however long they are. */
+const COMMON_PASSWORDS = new Set([
+  '12345678', '123456789', '1234567890', '11111111', '00000000', '87654321', '12341234', '11223344',
+  'password', 'password1', 'password123', 'passw0rd', 'qwertyui', 'qwerty123', 'qwertyuiop', '1q2w3e4r',
+  'iloveyou', 'sunshine', 'princess', 'football', 'baseball', 'welcome1', 'abcd1234', 'abc12345',
+  'letmein1', 'trustno1', 'superman', 'asdfghjk', 'zaq12wsx', 'india123', 'tesmora123', 'changeme',
+]);
 const accountSchema = {
   response: { 200: object({ status: int, model: userModelSchema, message: text }, ['status']), '4xx': message },
 };
@@ -52,21 +60,19 @@ const ACCOUNT_FIELDS = {
   fullname: { max: MAX_NAME * 4, text: 'any' },
 } as const satisfies FormRules;
 
-export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { loginLimits = DEFAULT_LOGIN_LIMITS }) => {
-  await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(app.rateLimits, 'accounts') });
+export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
   const { users } = app.repos;
-  const sessions = app.sessions;
+  const { sessions, limits, clock } = app;
+  const registrations: Limit = {
+    name: 'registrations/address',
+    max: config.registrationsPerHour,
+    windowMs: HOUR,
+    message: 'Too many registrations from this network. Please try again in an hour.',
+  };
+  const pair = (mobile: string, req: FastifyRequest) => `${mobile} ${req.ip}`;
 
-  const numberOf = new WeakMap<FastifyRequest, string>();
-  const perAddress = app.createRateLimit({ max: loginLimits.perAddress, timeWindow: 60_000 });
-  const perNumber = app.createRateLimit({ max: loginLimits.perNumber, timeWindow: 60_000, keyGenerator: (req) => numberOf.get(req) ?? '' });
-  const tooMany = (reply: FastifyReply, seconds: number) =>
-    reply
-      .code(429)
-      .header('retry-after', String(Math.max(1, seconds)))
-      .send({ message: 'Too many sign-in attempts. Please wait a minute and try again.' });
-
-  app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
+  app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
+    if (!(await limits.take(reply, registrations, req.ip))) return reply;
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -81,23 +87,26 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     // Registered a moment ago by a request running beside this one.
     if (!model) return { status: 200, message: 'This mobile number is registered already.' };
     await sessions.start(req, reply, model.id);
-    return { status: 100, model };
+    return { status: 100, model } satisfies AccountReply;
   });
 
   app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
-    const byAddress = await perAddress(req);
-    if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
+    if (!(await limits.take(reply, SIGN_INS_PER_ADDRESS, req.ip))) return reply;
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
     if (form.password.trim() === '') return refused('Enter your password.');
-    numberOf.set(req, mobile);
-    const byNumber = await perNumber(req);
-    if (!byNumber.isAllowed && byNumber.isExceeded) return tooMany(reply, byNumber.ttlInSeconds);
+    // Counted before the password is checked, so parallel guesses cannot slip past; given back
+    // when it was right.
+    if (!(await limits.take(reply, WRONG_PER_NUMBER_AND_ADDRESS, pair(mobile, req)))) return reply;
+    if ((await limits.peek(WRONG_PER_NUMBER, mobile)).current > WRONG_PER_NUMBER.max) await clock.sleep(SLOW_SIGN_IN_MS);
     const user = await users.findByMobile(mobile);
     const ok = await verifyPassword(form.password, user?.passwordHash ?? (await standInHash()));
-    if (!user || !ok) return refused('Invalid mobile number or password.');
-    await perNumber(req, { refund: true });
+    if (!user || !ok) {
+      await limits.hit(WRONG_PER_NUMBER, mobile);
+      return refused('Invalid mobile number or password.');
+    }
+    await limits.refund(WRONG_PER_NUMBER_AND_ADDRESS, pair(mobile, req));
     await sessions.start(req, reply, user.model.id);
     return { status: 100, model: user.model } satisfies AccountReply;
   });
@@ -108,8 +117,11 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
   });
 };
 
-function passwordProblem(password: string): string | undefined {
+export function passwordProblem(password: string): string | undefined {
   if (password.trim() === '') return 'Enter a password.';
-  if ([...password].length > MAX_PASSWORD) return `The password must be at most ${MAX_PASSWORD} characters.`;
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters.`;
+  if (length > MAX_PASSWORD) return `The password must be at most ${MAX_PASSWORD} characters.`;
+  if (COMMON_PASSWORDS.has(password.toLowerCase())) return 'This password is one of the most common ones. Please choose another.';
   return undefined;
 }

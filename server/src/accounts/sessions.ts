@@ -27,6 +27,8 @@ export interface Sessions {
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** The signed-in user of the request, or undefined. */
   userOf(request: FastifyRequest): Promise<SessionUser | undefined>;
+  /** Ends every session of the user, on every device (the password changed). */
+  endAll(userId: number): Promise<void>;
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -80,6 +82,10 @@ export function createSessions(db: Kysely<Database>, settings: Pick<SessionSetti
       const token = tokenOf(request);
       if (token) await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
       reply.clearCookie(SESSION_COOKIE, cookie);
+    },
+
+    async endAll(userId) {
+      await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
     },
 
     userOf,

@@ -39,6 +39,8 @@ export interface UserRepository {
   findByMobile(mobile: string): Promise<{ model: UserModel; passwordHash: string } | undefined>;
   /** Creates the user; undefined when the number is registered already. */
   create(user: { name: string; mobile: string; passwordHash: string }): Promise<UserModel | undefined>;
+  /** Replaces the user's password hash (a forgotten password set anew). */
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
 }
 
 function toModel(row: Omit<UserModel, 'id'> & { id: unknown }): UserModel {
@@ -82,6 +84,10 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
         if (isUniqueViolation(error)) return undefined;
         throw error;
       }
+    },
+
+    async setPasswordHash(userId, passwordHash) {
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     },
   };
 }

@@ -8,6 +8,7 @@
 // with the booking stored first.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
+import { HOUR, type Limit } from '../plugins/limits.js';
 import { int, list, messageReply as message, num, object, text } from '../schemas/common.js';
 import { checkForm, FormError, readForm } from '../schemas/form.js';
 import { createShopCheckout, isShopOrder, placedOrderSchema, shopEntrySchema } from '../shop/checkout.js';
@@ -50,13 +51,21 @@ const listSchema = {
   },
 };
 
-export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
+export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
   const { bookings, content, payments } = app.repos;
   const shop = createShopCheckout(app.repos);
+  // A failed report stores a row whatever its txnid: limited per user.
+  const failedReports: Limit = {
+    name: 'failed-reports/user',
+    max: config.failedReportsPerUserHour,
+    windowMs: HOUR,
+    message: 'Too many failed payments reported. Please try again in an hour.',
+  };
 
   app.post('/api/orderConfirm', { schema: confirmSchema, config: { access: 'user' } }, async (req, reply) => {
     const form = await readForm(req, REPORT_FORM);
     const user = req.user;
+    if (form.status.trim() === 'failed' && !(await app.limits.take(reply, failedReports, String(user.id)))) return reply;
     if (isShopOrder(form)) return { data: await shop.confirm(user.id, form) };
 
     if (form.package_id.trim() === '') throw new FormError('The report names no package (nor, for a shop order, a cart).');

@@ -2,6 +2,7 @@
 // edited after it ships; a change to the schema is a new entry at the end.
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
+import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
@@ -89,6 +90,7 @@ const migrations: Record<string, Migration> = {
   '0012-checkin-doors': checkinDoorsMigration,
   '0013-checkin-manifest': manifestMigration,
   '0014-checkin-sync': checkinSyncMigration,
+  '0015-password-reset': passwordResetMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -39,7 +39,17 @@ const SWEEP_EVERY_MS = 60_000;
 
 type Reply = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-export function databaseRateLimits(db: Kysely<Database>, now: () => number = Date.now): SharedRateLimits {
+/** Fixed-window counters in the `rate_limits` table: one row per key. */
+export interface WindowCounters {
+  /** Counts a hit of `key`; a hit after the window ended starts a new one of `windowMs`. */
+  incr(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  /** The hits of the current window (0 and ttl 0 when none). */
+  read(key: string): Promise<{ current: number; ttl: number }>;
+  /** Gives back a hit of the current window, never below zero. */
+  decr(key: string): Promise<{ current: number; ttl: number }>;
+}
+
+export function windowCounters(db: Kysely<Database>, now: () => number = Date.now): WindowCounters {
   let lastSweep = now();
   const sweep = async (at: number) => {
     if (at - lastSweep < SWEEP_EVERY_MS) return;
@@ -83,6 +93,11 @@ export function databaseRateLimits(db: Kysely<Database>, now: () => number = Dat
       .executeTakeFirst();
     return row ? { current: toNumber(row.hits), ttl: toNumber(row.reset_at) - at } : read(key);
   };
+  return { incr, read, decr };
+}
+
+export function databaseRateLimits(db: Kysely<Database>, now: () => number = Date.now): SharedRateLimits {
+  const { incr, read, decr } = windowCounters(db, now);
 
   const answer = (work: Promise<{ current: number; ttl: number }>, reply: Reply) => {
     work.then(

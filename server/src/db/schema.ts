@@ -389,6 +389,26 @@ export interface RateLimitTable {
   reset_at: number | string;
 }
 
+/** The code sent for a forgotten password: one live code per number. */
+export interface PasswordCodeTable {
+  mobile_no: string;
+  /** sha256 of the number and the code, never the code itself. */
+  code_hash: string;
+  tries_left: number;
+  /** ms since the epoch (bigint: text from PostgreSQL). */
+  expires_at: number | string;
+}
+
+/** A text message kept by the `outbox` SMS provider instead of being sent. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  /** The 10-digit number it is for. */
+  mobile_no: string;
+  body: string;
+  /** ISO timestamp. */
+  created_at: string;
+}
+
 export interface Database {
   event: EventTable;
   packages: PackageTable;
@@ -417,4 +437,6 @@ export interface Database {
   manifest_changes: ManifestChangeTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
+  password_codes: PasswordCodeTable;
+  sms_outbox: SmsOutboxTable;
 }

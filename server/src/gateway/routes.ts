@@ -4,7 +4,8 @@
 // "Cancel", and posts the gateway's reply, with a correct reverse hash, back to surl or furl.
 //
 // The stand-in can make any payment "paid", so it answers only while PAYU_URL is left at the
-// stand-in's own path; with a real gateway configured it does not exist.
+// stand-in's own path; with a real gateway configured it does not exist. A server under
+// NODE_ENV=production, or holding a real key and salt, does not start with the stand-in on.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { formFields } from '../schemas/form.js';
@@ -66,6 +67,8 @@ ${hiddenFields(fields)}
 
 export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   if (settings.payuUrl !== STAND_IN_PATH) return;
+  // Refused at start rather than left open: the stand-in signs its "paid" with the real salt.
+  if (settings.standInRefusal) throw new Error(settings.standInRefusal);
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;

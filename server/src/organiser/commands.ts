@@ -9,9 +9,11 @@ import { enquiriesCommand } from '../enquiries/command.js';
 import { requestsCommand } from '../models/requests-command.js';
 import { pushCommand } from '../push/command.js';
 import { ordersCommand } from '../shop/orders-command.js';
+import { smsOutboxCommand } from '../sms/outbox-command.js';
 import { commandContext, CommandError, type CommandIo, type OrganiserCommand } from './command.js';
 import { exportCommand } from './export-bookings.js';
 import { statsCommand } from './stats.js';
+import { visible } from './visible.js';
 
 export type { CommandIo } from './command.js';
 
@@ -23,6 +25,7 @@ export type { CommandIo } from './command.js';
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
 //   review                  bookings paid for another amount than their price
+//   sms outbox              the text messages the outbox SMS provider kept (not under NODE_ENV=production)
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
@@ -33,6 +36,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   pushCommand,
   requestsCommand,
   reviewCommand,
+  smsOutboxCommand,
   statsCommand,
 ];
 
@@ -40,8 +44,13 @@ export const USAGE = COMMANDS.map((c, i) => `${i === 0 ? 'usage:' : '      '} np
 
 const HELP = new Set(['help', '--help', '-h']);
 
-/** Runs one command line; gives the process exit code. */
-export async function runCommand(args: string[], io: CommandIo): Promise<number> {
+/**
+ * Runs one command line; gives the process exit code. Every line a command prints goes through
+ * `visible`, so stored text reaches the organiser's terminal with its control characters written
+ * out rather than obeyed.
+ */
+export async function runCommand(args: string[], given: CommandIo): Promise<number> {
+  const io: CommandIo = { ...given, out: (line) => given.out(visible(line)), err: (line) => given.err(visible(line)) };
   if (args.length === 0 || (args.length === 1 && HELP.has(args[0]!))) {
     io.out(USAGE);
     return 0;

@@ -1,8 +1,9 @@
 // CSV as spreadsheets read it (RFC 4180): fields with a comma, a quote or a line break are quoted,
 // quotes doubled, lines end in CRLF. A field that starts like a formula (=, +, -, @, tab, CR) is
 // prefixed with an apostrophe, so a name typed at registration cannot run in the organiser's
-// spreadsheet.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// spreadsheet; so is one where a ";" or "," comes before such a character, since a spreadsheet
+// that splits cells at either would start a cell with the formula.
+const FORMULA_START = /^[;,]?[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\r\n]|^\s|\s$/;
 
 export function csvField(value: string | number): string {

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
+import { paymentRequestLimit } from './request-limit.js';
 import { messageReply, object, text } from '../schemas/common.js';
 import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
@@ -69,8 +70,9 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return payload;
   });
 
+  const limited = paymentRequestLimit(app, settings);
   for (const folder of PAYMENT_FOLDERS) {
-    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'public' } }, async (req) => {
+    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'public' }, preHandler: limited }, async (req) => {
       const request = parseTransactionRequest(await formFields(req));
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {

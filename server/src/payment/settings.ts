@@ -20,6 +20,12 @@ export interface PaymentSettings {
    * a server behind a reverse proxy; otherwise each request's own origin is used.
    */
   publicUrl: string | undefined;
+  /**
+   * Why the gateway stand-in must not answer on this server, or undefined. The stand-in marks any
+   * payment paid, signed with the configured salt: under NODE_ENV=production, or with a key and
+   * salt other than the local ones, it would hand out real tickets for nothing.
+   */
+  standInRefusal: string | undefined;
 }
 
 const LOCAL_TEST_KEY = 'LOCALKEY';
@@ -42,10 +48,19 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   if (!payuUrl.startsWith('/')) httpAddress('PAYU_URL', payuUrl);
   else if (payuUrl.startsWith('//')) throw new Error(`PAYU_URL must be a path or a full http(s) address, got ${payuUrl}`);
   const publicUrl = env.PUBLIC_URL ? httpAddress('PUBLIC_URL', env.PUBLIC_URL).href.replace(/\/+$/, '') : undefined;
+  const payuKey = env.PAYU_KEY || LOCAL_TEST_KEY;
+  const payuSalt = env.PAYU_SALT || LOCAL_TEST_SALT;
+  let standInRefusal: string | undefined;
+  if (payuUrl === STAND_IN_PATH) {
+    const why = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : payuKey !== LOCAL_TEST_KEY || payuSalt !== LOCAL_TEST_SALT ? 'a real PAYU_KEY/PAYU_SALT' : undefined;
+    // Starts with the variable's name, as every setting's refusal does.
+    if (why) standInRefusal = `PAYU_URL must name the gateway's /_payment address: the local gateway stand-in cannot run with ${why}.`;
+  }
   return {
-    payuKey: env.PAYU_KEY || LOCAL_TEST_KEY,
-    payuSalt: env.PAYU_SALT || LOCAL_TEST_SALT,
+    payuKey,
+    payuSalt,
     payuUrl,
     publicUrl,
+    standInRefusal,
   };
 }

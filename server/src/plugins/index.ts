@@ -8,6 +8,7 @@ import type { ServerConfig } from '../config.js';
 import type { Store } from '../db/connection.js';
 import { availability } from './availability.js';
 import { registerCookies } from './cookies.js';
+import { registerLimits, systemClock, type Clock } from './limits.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
 import { registerReplies } from './replies.js';
@@ -16,12 +17,15 @@ import { registerRequestLog } from './request-log.js';
 import { securityHeaders } from './security-headers.js';
 import { registerSignIn } from './sign-in.js';
 import { httpsOptionsOf } from './tls.js';
+import { applyHeadersTimeout, timeoutOptions } from './timeouts.js';
 
 export { registerUrlEncoded } from './url-encoded.js';
 
 export interface PluginOptions {
   /** Log one line per request and every failed request. */
   logger: boolean;
+  /** The clock the request limits count by (the tests step their own). */
+  clock?: Clock;
 }
 
 /** The options of the Fastify instance: HTTPS of its own (TLS_CERT/TLS_KEY) and the trusted proxies. */
@@ -30,10 +34,13 @@ export function serverOptions(config: ServerConfig): FastifyServerOptions & { ht
   const https = httpsOptionsOf(config);
   // Behind load balancers (TRUST_PROXY) a request's address is the client's they forward it for.
   const trustProxy = config.trustProxy.length > 0 ? config.trustProxy.join(',') : false;
-  return https ? { logger: false, https, trustProxy } : { logger: false, trustProxy };
+  // Slow or stalled clients are cut off (IDLE_TIMEOUT_SECONDS, REQUEST_TIMEOUT_SECONDS).
+  const timeouts = timeoutOptions(config);
+  return https ? { logger: false, https, trustProxy, ...timeouts } : { logger: false, trustProxy, ...timeouts };
 }
 
 export async function registerServerPlugins(app: FastifyInstance, config: ServerConfig, store: Store, opts: PluginOptions): Promise<void> {
+  applyHeadersTimeout(app, config);
   // Before every route: the security headers (and each page's own policy) apply to all of them.
   await securityHeaders(app, { ...config, tls: Boolean(config.tlsCert && config.tlsKey) });
   registerOrigins(app, config.allowedOrigins);
@@ -42,6 +49,7 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   await registerCookies(app);
   await registerMultipart(app);
   registerRepositories(app, store, config);
+  registerLimits(app, store.db, opts.clock ?? systemClock);
   registerSignIn(app);
   // The health route and the replies of a stopping server, before any feature's route.
   await availability(app, { store });

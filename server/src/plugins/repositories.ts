@@ -3,7 +3,9 @@
 // (`app.repos`, `app.rateLimits`) rather than each being handed a database.
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
+import { createSmsOutbox, type SmsOutbox } from '../sms/outbox.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -36,6 +38,8 @@ export interface Repositories {
   checkins: CheckinRepository;
   manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
+  passwordCodes: PasswordCodes;
+  smsOutbox: SmsOutbox;
 }
 
 declare module 'fastify' {
@@ -63,6 +67,8 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     checkins: createCheckinRepository(db),
     manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
+    passwordCodes: createPasswordCodes(db),
+    smsOutbox: createSmsOutbox(db),
   };
 }
 

@@ -4,6 +4,7 @@
 // `server_id`. Bad input gets 400 and a message, and nothing is stored.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
+import { HOUR, type Limit } from '../plugins/limits.js';
 import { dataReplies, int, object } from '../schemas/common.js';
 import { readForm, type FormRules } from '../schemas/form.js';
 
@@ -17,10 +18,18 @@ export const REGISTRATION_RULES = {
 
 const registrationSchema = { response: dataReplies(object({ server_id: int })) };
 
-export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
+export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
   const repo = app.repos.pushDevices;
+  // Each registration stores a row: an open endpoint, so limited per client address.
+  const perAddress: Limit = {
+    name: 'push-registrations/address',
+    max: config.pushRegistrationsPerHour,
+    windowMs: HOUR,
+    message: 'Too many device registrations from this network. Please try again in an hour.',
+  };
 
-  app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req) => {
+  app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req, reply) => {
+    if (!(await app.limits.take(reply, perAddress, req.ip))) return reply;
     const device = await readForm(req, REGISTRATION_RULES);
     return { data: { server_id: await repo.register(device) } };
   });

@@ -9,19 +9,21 @@
 // (which the shop's own titles never hold anyway) cannot shift the fields after it.
 
 import { FormError } from '../schemas/form.js';
-import { isId } from '../schemas/values.js';
+import { CONTROL, isId } from '../schemas/values.js';
 
 export interface CartLine {
   product_id: number;
   /** The title the app showed, kept only for a product the shop does not know. */
   title: string;
-  /** The unit price the app showed, exactly as sent. */
+  /** The unit price the app showed, exactly as sent; kept as text, never counted with. */
   price: string;
   quantity: number;
 }
 
 /** More lines than products a cart of this shop can sensibly hold. */
 export const MAX_LINES = 100;
+/** The most of one product the shop's cart lets a buyer take. */
+export const MAX_QUANTITY = 99;
 
 const LINE = /^product_id------([^+|]*)\+{6}title------(.*)\+{6}price------([^+]*)\+{6}quantity------([^+]*)\+{6}total------([^+]*)\+{6}images------(.*)$/s;
 const AMOUNT = /^\d{1,10}(\.\d+)?$/;
@@ -38,7 +40,9 @@ export function parseCartData(text: string): CartLine[] {
     const [, id, title, price, quantity] = m as unknown as [string, string, string, string, string];
     if (!isId(id)) throw new FormError(`Line ${n} of the cart names no product id.`);
     if (!AMOUNT.test(price)) throw new FormError(`Line ${n} of the cart has no price.`);
+    if (CONTROL.test(title)) throw new FormError(`Line ${n} of the cart has control characters in its title.`);
     if (!/^\d{1,6}$/.test(quantity)) throw new FormError(`Line ${n} of the cart has no whole quantity.`);
+    if (Number(quantity) < 1 || Number(quantity) > MAX_QUANTITY) throw new FormError(`Line ${n} of the cart has a quantity that is not 1 to ${MAX_QUANTITY}.`);
     return { product_id: Number(id), title, price, quantity: Number(quantity) };
   });
 }

@@ -4,12 +4,12 @@
 // stored once (orders.ts). The reply names the order: `{ order_id, order_no, status }`.
 import { PAYMENT_REPORT_RULES, type ReportForm } from '../bookings/report-form.js';
 import { int, object, text } from '../schemas/common.js';
-import { checkForm, type FormRules } from '../schemas/form.js';
+import { checkForm, FormError, type FormRules } from '../schemas/form.js';
 import { isCalendarDate } from '../schemas/values.js';
 import type { PaymentRepository } from '../payment/repository.js';
 import { parseCartData } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
-import { judgeShopOrder } from './judge.js';
+import { judgeShopOrder, MAX_ORDER_PAISE } from './judge.js';
 import type { PlacedOrder, ShopOrderRepository } from './orders.js';
 import type { ShopOrderEntry } from './types.js';
 
@@ -57,7 +57,9 @@ export function createShopCheckout(repos: { catalogue: CatalogueRepository; shop
         address: checked.address,
         preferredDate: checked.preferred_date,
       };
-      return orders.place(order, await judgeShopOrder(payments, catalogue, { txnid, lines }));
+      const judgement = await judgeShopOrder(payments, catalogue, { txnid, lines });
+      if (judgement.total > MAX_ORDER_PAISE) throw new FormError('The order comes to more than the shop takes in one order.');
+      return orders.place(order, judgement);
     },
     listForUser: (userId) => orders.listForUser(userId),
   };

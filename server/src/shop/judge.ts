@@ -1,6 +1,7 @@
 // The server's own judgement of a shop order; what the app reports as the status counts for
 // nothing. Every line is priced from the catalogue, and the order is a success only when
-// - every product is in the shop, at the unit price the app showed, 1 to 99 of it, and
+// - every product is in the shop, at the unit price the app showed (the cart reader takes 1 to
+//   99 of each), and
 // - the payment server recorded the txnid as paid, in the shop's folder, for exactly the sum of
 //   the lines.
 // A recorded shop payment that does not fit the order (the price changed while the user paid, a
@@ -14,7 +15,8 @@ import type { ShopOrderStatus } from './types.js';
 
 /** Payment folder of the shop's orders. */
 export const SHOP_FOLDER = 'orlique';
-export const MAX_QUANTITY = 99;
+/** The largest sum the orders table holds (numeric(12, 2)), in paise. */
+export const MAX_ORDER_PAISE = 999_999_999_999;
 const MAX_TITLE = 200;
 
 export interface JudgedLine {
@@ -54,10 +56,10 @@ export async function judgeShopOrder(
   const lines = order.lines.map((l): JudgedLine => {
     const product = known.get(l.product_id);
     const reported = toPaise(l.price) ?? 0;
-    if (l.quantity < 1 || l.quantity > MAX_QUANTITY) problems.push(`product ${l.product_id}: a quantity of ${l.quantity} is not 1 to ${MAX_QUANTITY}`);
     if (!product) {
+      // Counted at nothing: every amount comes from the shop's own prices, never from the cart.
       problems.push(`product ${l.product_id} is not in the shop`);
-      return { product_id: l.product_id, title: l.title.trim().slice(0, MAX_TITLE), price: reported, reported_price: l.price, quantity: l.quantity, total: reported * l.quantity, image: '' };
+      return { product_id: l.product_id, title: l.title.trim().slice(0, MAX_TITLE), price: 0, reported_price: l.price, quantity: l.quantity, total: 0, image: '' };
     }
     const price = toPaise(product.sale_price) ?? 0;
     if (reported !== price) problems.push(`product ${l.product_id}: the cart showed ${shown(reported)}, the shop asks ${shown(price)}`);

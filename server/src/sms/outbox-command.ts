@@ -1,0 +1,24 @@
+// `npm run server -- sms outbox`: the text messages the `outbox` SMS provider kept instead of
+// sending them (the forgotten-password codes), newest first, for trying the app out on one
+// machine. A production server never shows them: they hold codes that set passwords.
+import { CommandError, shownTime, usageOf, type OrganiserCommand } from '../organiser/command.js';
+import { createSmsOutbox } from './outbox.js';
+
+export const smsOutboxCommand: OrganiserCommand = {
+  name: 'sms outbox',
+  usage: 'sms outbox',
+  async run(args, { io, withStore }) {
+    if (args.length > 0) throw new CommandError(usageOf(this), 2);
+    if (io.env.NODE_ENV === 'production') {
+      throw new CommandError('The SMS outbox is for trying the server out: it is not shown with NODE_ENV=production.');
+    }
+    const messages = await withStore((store) => createSmsOutbox(store.db).list());
+    if (messages.length === 0) {
+      io.out('The SMS outbox is empty.');
+      return 0;
+    }
+    io.out(`${messages.length} ${messages.length === 1 ? 'message' : 'messages'}, newest first:`);
+    for (const m of messages) io.out(`${shownTime(m.created_at)}  to ${m.mobile_no}: ${m.body}`);
+    return 0;
+  },
+};
