@@ -133,8 +133,12 @@ describe.skipIf(testDialect !== 'postgres')('server processes while their Postgr
     const load = bookingLoad(allBookers(), 8, () => running);
     await eventually('bookings before the stall', async () => (load.attempts.filter((a) => a.status === 200).length >= 20 ? true : undefined));
 
-    paused = cluster!.processIds();
-    for (const pid of paused) process.kill(pid, 'SIGSTOP');
+    // Stopped until no process of the cluster runs: a backend forked while the list was read
+    // would otherwise go on answering.
+    for (let fresh = cluster!.processIds(); fresh.length > 0; fresh = cluster!.processIds().filter((pid) => !paused.includes(pid))) {
+      for (const pid of fresh) process.kill(pid, 'SIGSTOP');
+      paused.push(...fresh);
+    }
     // A request sent into the stall comes back refused, on each server, the health route too.
     const answers = await Promise.all(
       servers.map(async (s, i) => {
