@@ -147,6 +147,9 @@ export function testConfig(root: string): ServerConfig {
     dataDir: join(root, 'data'),
     databaseUrl: testDatabaseUrl(),
     contentDir: join(root, 'content'),
+    // The tests that need them turn on the server's own reconciliation and the stand-in's webhook.
+    reconcileSeconds: 0,
+    standinWebhook: { send: false },
   };
 }
 

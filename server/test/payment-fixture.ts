@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { runInNewContext } from 'node:vm';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { ServerConfig } from '../src/config.js';
+import { signedUp } from './session-client.js';
 import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 
 export const KEY = 'TESTKEY1';
@@ -36,8 +37,8 @@ export const sha512 = (text: string) => createHash('sha512').update(text, 'utf8'
 
 export type Fields = Record<string, string> | [string, string][];
 
-/** POSTs fields as the app does (multipart) or as a browser form does (urlencoded). */
-export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded'): Promise<Response> {
+/** POSTs fields as the app does (multipart) or as a browser form does (urlencoded), with a session cookie when given. */
+export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded', cookie?: string): Promise<Response> {
   const entries = Array.isArray(fields) ? fields : Object.entries(fields);
   let body: FormData | URLSearchParams;
   if (kind === 'multipart') {
@@ -46,7 +47,7 @@ export async function postForm(url: string, fields: Fields, kind: 'multipart' | 
   } else {
     body = new URLSearchParams(entries);
   }
-  return fetch(url, { method: 'POST', body, redirect: 'manual' });
+  return fetch(url, { method: 'POST', body, redirect: 'manual', headers: cookie ? { cookie } : {} });
 }
 
 const unescape = (text: string) =>
@@ -104,4 +105,10 @@ export function runFormPage(html: string, pageUrl: string): { action: string; fi
 /** The app's gateway query: name=value pairs, values URI-encoded, joined with ",". */
 export function gatewayQuery(fields: [string, string][]): string {
   return fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join(',');
+}
+
+/** A signed-in buyer's session cookie on the server at `origin`. */
+export async function buyerCookie(origin: string): Promise<string> {
+  const { client } = await signedUp(origin);
+  return client.cookie!;
 }

@@ -5,12 +5,17 @@
 //                                    orders, newest first
 // Both need the user's session; the user named in the form or the path must be the signed-in one.
 // The server decides the booking's status itself (see judge.ts) and answers a repeated report
-// with the booking stored first.
+// with the booking stored first. A paid booking already exists when it is reported: it was made
+// when its payment started (holds.ts), so the report only fetches it, and only its buyer may:
+// another user reporting that txnid gets a failed booking. A free booking is made here, within
+// capacity (409 when there is no room).
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { FormError, readForm } from '../accounts/form.js';
 import { createShopCheckout, isShopOrder, placedOrderSchema, SHOP_ORDER_FIELDS, shopEntrySchema } from '../shop/checkout.js';
-import { judgeBooking } from './judge.js';
+import { settle } from '../payment/settle.js';
+import { SoldOut } from './holds.js';
+import { FREE_TXNID, judgeBooking, totalOf } from './judge.js';
 
 const text = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
@@ -22,6 +27,7 @@ const object = (properties: Record<string, unknown>) =>
 const confirmSchema = {
   response: {
     200: object({ data: { anyOf: [object({ id: int, status: text, txnid: text, tickets: { type: 'array', items: text } }), placedOrderSchema] } }),
+    409: object({ message: text, remaining: int }),
     '4xx': message,
   },
 };
@@ -96,7 +102,16 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     const event = await content.getEvent();
     const unitAmount = pkg.amount;
 
-    const judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
+    let judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
+    if (txnid !== FREE_TXNID) {
+      const holder = await bookings.holderOf(txnid);
+      if (holder && holder.userId === user.id) {
+        // Whatever the payment server has recorded by now applies before the booking is shown.
+        await settle(app.repos, txnid);
+        return { data: await bookings.summary(holder.bookingId) };
+      }
+      if (holder) judgement = { status: 'failed', amount: totalOf(unitAmount, quantity), paidTxnid: null, reason: 'the payment belongs to another buyer' };
+    }
     const booked = await bookings.book(
       {
         userId: user.id,
@@ -108,7 +123,11 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
         orderDate,
       },
       judgement,
-    );
+    ).catch((error: unknown) => {
+      if (error instanceof SoldOut) return error;
+      throw error;
+    });
+    if (booked instanceof SoldOut) return reply.code(409).send({ message: booked.message, remaining: booked.remaining });
     return { data: booked };
   });
 

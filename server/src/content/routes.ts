@@ -29,8 +29,16 @@ const packagesSchema = {
     type: 'array',
     items: {
       type: 'object',
-      required: ['id', 'title', 'amount', 'image'],
-      properties: { id: { type: 'integer' }, title: text, amount: { type: 'number' }, image: text },
+      required: ['id', 'title', 'amount', 'image', 'capacity', 'remaining'],
+      properties: {
+        id: { type: 'integer' },
+        title: text,
+        amount: { type: 'number' },
+        image: text,
+        // Tickets on sale, and of them not yet sold or held; null: unlimited.
+        capacity: { type: ['integer', 'null'] },
+        remaining: { type: ['integer', 'null'] },
+      },
       additionalProperties: false,
     },
   }),
@@ -75,7 +83,10 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     return { data: event };
   });
 
-  app.get('/tesmora/packages_api', { schema: packagesSchema }, async () => ({ data: await repo.listPackages() }));
+  app.get('/tesmora/packages_api', { schema: packagesSchema }, async () => {
+    const [packages, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
+    return { data: packages.map((p) => ({ ...p, remaining: left.get(p.id)?.remaining ?? null })) };
+  });
 
   app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema }, async () => ({
     data: (await repo.listSliders()).map((s) => ({ image: s.image })),

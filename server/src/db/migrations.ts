@@ -3,6 +3,7 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
+import { holdsMigration } from '../bookings/hold-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelsMigration } from '../models/migration.js';
@@ -83,6 +84,7 @@ const migrations: Record<string, Migration> = {
   '0009-model-profile': modelProfileMigration,
   '0010-checkin': checkinMigration,
   '0011-rate-limits': rateLimitsMigration,
+  '0012-order-holds': holdsMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

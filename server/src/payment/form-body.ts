@@ -2,7 +2,8 @@
 // posts its request, as application/x-www-form-urlencoded; the app posts `pu.php` as multipart.
 import type { FastifyRequest } from 'fastify';
 
-const MULTIPART_LIMITS = { fields: 40, fieldSize: 4096, fieldNameSize: 100, files: 0, parts: 40, headerPairs: 100 };
+// A shop payment carries its cart (up to 64 KiB); every other field is far shorter.
+const MULTIPART_LIMITS = { fields: 40, fieldSize: 64 * 1024, fieldNameSize: 100, files: 0, parts: 40, headerPairs: 100 };
 
 export class FormError extends Error {
   readonly statusCode = 400;

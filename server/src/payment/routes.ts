@@ -3,19 +3,29 @@
 //   pu.php         POST: makes a transaction (txnid, PayU request hash) and stores it as pending;
 //   payutest.html  GET: the gateway form page, which fills itself from its query and posts to the gateway;
 //   surl.html      POST from the gateway: records a verified success, shows "Payment received";
-//   furl.html      POST from the gateway: records the failure, shows "Payment not completed".
+//   furl.html      POST from the gateway: records the failure, shows "Payment not completed";
+//   webhook        POST from the gateway's server (its webhook): the same answer, form-encoded.
+// A ticket payment is started by a signed-in user for a package and a quantity: `pu.php` checks
+// the amount against the package's price, holds the tickets and binds the payment to the user;
+// the gateway's answer, by whichever road it comes first, completes or releases that booking.
 // The success and failure addresses are this server's own, never taken from the request, so the
 // gateway can only return to pages that record the outcome.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionUser } from '../accounts/sessions.js';
 import type { FeatureOptions } from '../config.js';
+import { totalOf } from '../bookings/judge.js';
+import { SoldOut } from '../bookings/holds.js';
+import { indiaTime } from '../shop/orders.js';
 import { formFields } from './form-body.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
-import { parseTransactionRequest, TransactionError } from './transaction.js';
+import { toPaise } from './repository.js';
+import { recordAndSettle } from './settle.js';
+import { parseTicketOrder, parseTransactionRequest, TransactionError, type TransactionRequest } from './transaction.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -58,8 +68,13 @@ const transactionSchema = {
       properties: { txnid: text, key: text, hash: text, surl: text, furl: text },
       additionalProperties: false,
     },
+    409: { type: 'object', required: ['message', 'remaining'], properties: { message: text, remaining: { type: 'integer' } } },
     '4xx': { type: 'object', required: ['message'], properties: { message: text } },
   },
+};
+
+const webhookSchema = {
+  response: { 200: { type: 'object', required: ['status'], properties: { status: text }, additionalProperties: false } },
 };
 
 function resultPage(paid: boolean): string {
@@ -79,9 +94,43 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return payload;
   });
 
+  const { bookings, content } = app.repos;
+
+  /** Holds the tickets of a booking about to be paid; the same request gives back the same payment. */
+  async function ticketTransaction(user: SessionUser, reply: FastifyReply, fields: URLSearchParams, request: TransactionRequest) {
+    const order = parseTicketOrder(fields);
+    const pkg = await content.getPackage(order.packageId);
+    if (!pkg) return reply.code(404).send({ message: `There is no package ${order.packageId}.` });
+    const total = totalOf(pkg.amount, order.quantity);
+    if (toPaise(request.amount) !== Math.round(total * 100)) {
+      throw new TransactionError("The amount does not match the package's price × quantity.");
+    }
+    const { amount, productinfo, firstname, email, phone } = request;
+    try {
+      return await bookings.hold({
+        userId: user.id,
+        requestId: order.requestId,
+        package: pkg,
+        quantity: order.quantity,
+        total,
+        txnid: newTxnid('tesmora'),
+        payment: { amount, productinfo, firstname, email, phone },
+        holdSeconds: settings.holdSeconds,
+        orderDate: indiaTime(new Date()).date,
+      });
+    } catch (error) {
+      if (error instanceof SoldOut) return reply.code(409).send({ message: error.message, remaining: error.remaining });
+      throw error;
+    }
+  }
+
   for (const folder of PAYMENT_FOLDERS) {
-    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema }, async (req) => {
-      const request = parseTransactionRequest(await formFields(req));
+    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+      // A payment is made for its buyer: the signed-in user, to whom alone it will count.
+      const user = await app.sessions.requireUser(req, reply);
+      if (!user) return reply;
+      const fields = await formFields(req);
+      const request = parseTransactionRequest(fields);
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
         if (sent !== undefined && sent !== own[name]) {
@@ -91,11 +140,19 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           );
         }
       }
-      const txnid = newTxnid(folder);
-      const { amount, productinfo, firstname, email, phone } = request;
-      const hash = requestHash({ key: settings.payuKey, txnid, amount, productinfo, firstname, email }, settings.payuSalt);
-      await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone });
-      return { txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
+      let made: { txnid: string; amount: string; productinfo: string; firstname: string; email: string };
+      if (folder === 'tesmora') {
+        const held = await ticketTransaction(user, reply, fields, request);
+        if ('sent' in held) return reply;
+        made = held;
+      } else {
+        const txnid = newTxnid(folder);
+        const { amount, productinfo, firstname, email, phone } = request;
+        await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone, userId: user.id });
+        made = { txnid, amount, productinfo, firstname, email };
+      }
+      const hash = requestHash({ key: settings.payuKey, ...made }, settings.payuSalt);
+      return { txnid: made.txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
     });
 
     app.get(`/pay/${folder}/payutest.html`, { config: { inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
@@ -114,12 +171,24 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           const stored = await payments.find(txnid);
           if (stored) {
             const outcome = judgeGatewayReply(fields, page, stored.amount, settings);
-            paid = (await payments.recordGatewayReply(txnid, outcome))?.status === 'success';
+            paid = (await recordAndSettle(app.repos, txnid, outcome)).status === 'success';
           }
         }
         return reply.type('text/html; charset=utf-8').send(resultPage(paid));
       });
     }
+
+    // The gateway's own server tells of each payment's outcome, whether or not the browser came
+    // back. It is answered 200 whatever it says, so the gateway does not keep resending.
+    app.post(`/pay/${folder}/webhook`, { schema: webhookSchema }, async (req) => {
+      const fields = await formFields(req).catch(() => undefined);
+      const txnid = fields?.get('txnid') ?? '';
+      if (fields && txnid !== '' && txnid.length <= 100) {
+        const stored = await payments.find(txnid);
+        if (stored && stored.folder === folder) await recordAndSettle(app.repos, txnid, judgeGatewayReply(fields, 'surl', stored.amount, settings));
+      }
+      return { status: 'ok' };
+    });
   }
 
   const notFound = { message: 'Not found.' };
