@@ -24,6 +24,7 @@ import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
+import { routesAre } from './plugins/sign-in.js';
 
 export interface BuildOptions {
   /** Log one line per request (method, path, status, time taken) to stdout. */
@@ -55,13 +56,16 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(mediaRoutes, { prefix: '/tesmora', config });
   // Nothing under /tesmora/ falls through to the app's files.
   const notFound = { message: 'Not found.' };
-  app.all('/tesmora', async (_req, reply) => reply.code(404).send(notFound));
-  app.all('/tesmora/*', async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/tesmora', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/tesmora/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
 
   if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+    await app.register(async (files) => {
+      routesAre(files, 'public');
+      await files.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+    });
   } else {
-    app.get('/', async (_req, reply) =>
+    app.get('/', { config: { access: 'public' } }, async (_req, reply) =>
       reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build" (npm start does it for you).'),
     );
   }

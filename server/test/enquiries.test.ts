@@ -114,7 +114,7 @@ describe('addEnquiry refuses bad input and stores nothing', () => {
 
   it('answers 400 to a JSON body', async () => {
     const reply = await postJson(origin, PATH, good);
-    expect(reply).toEqual({ status: 400, body: { message: expect.stringMatching(/multipart form/) } });
+    expect(reply).toEqual({ status: 400, body: { message: expect.stringMatching(/multipart\/form-data/) } });
     expect(await stored(config)).toEqual([]);
   });
 });

@@ -102,7 +102,7 @@ describe('gcmRegistration', () => {
     });
 
     it('answers 400 to a JSON body', async () => {
-      expect(await postJson(origin, PATH, pixel)).toEqual({ status: 400, body: { message: expect.stringMatching(/multipart form/) } });
+      expect(await postJson(origin, PATH, pixel)).toEqual({ status: 400, body: { message: expect.stringMatching(/multipart\/form-data/) } });
       expect(await devices(config)).toEqual([]);
     });
   });

@@ -10,10 +10,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FeatureOptions } from '../config.js';
 import { rateLimitStore } from '../db/rate-limits.js';
-import { readForm } from './form.js';
+import { int, messageReply as message, object, text } from '../schemas/common.js';
+import { readForm, type FormRules } from '../schemas/form.js';
+import { CONTROL } from '../schemas/values.js';
 import { normaliseMobile } from './mobile.js';
 import { hashPassword, standInHash, verifyPassword } from './passwords.js';
-import type { UserModel } from './users.js';
+import { userModelSchema, type UserModel } from './users.js';
 
 export interface LoginLimits {
   /** Sign-in attempts per mobile number per minute (a successful one does not count). */
@@ -30,36 +32,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perNumber: 10, perAddress: 30
 
 const MAX_NAME = 100;
 const MAX_PASSWORD = 200;
-const CONTROL = /\p{Cc}/u;
-
-const text = { type: 'string' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const modelSchema = {
-  type: 'object',
-  required: ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'],
-  properties: {
-    id: { type: 'integer' },
-    name: text,
-    mobile_no: text,
-    username: text,
-    email: text,
-    verified: text,
-    profile_image: text,
-    rcode: text,
-    rvcode: text,
-  },
-  additionalProperties: false,
-} as const;
 const accountSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['status'],
-      properties: { status: { type: 'integer' }, model: modelSchema, message: text },
-      additionalProperties: false,
-    },
-    '4xx': message,
-  },
+  response: { 200: object({ status: int, model: userModelSchema, message: text }, ['status']), '4xx': message },
 };
 
 type AccountReply = { status: 100; model: UserModel } | { status: 200; message: string } | { status: 300; message: string };
@@ -67,8 +41,16 @@ type AccountReply = { status: 100; model: UserModel } | { status: 200; message: 
 const refused = (message: string): AccountReply => ({ status: 300, message });
 const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
 
-/** Form sizes in bytes: room for the longest allowed value in any script. */
-const ACCOUNT_FIELDS = { mobile_no: 64, password: MAX_PASSWORD * 4, fullname: MAX_NAME * 4 };
+/**
+ * The account forms' fields, taken as typed: the routes normalise and check them, and refuse a
+ * bad value with status 300 and a message the app shows. The reader refuses only a value far
+ * beyond anything allowed.
+ */
+const ACCOUNT_FIELDS = {
+  mobile_no: { max: 64, text: 'any' },
+  password: { max: MAX_PASSWORD * 4, text: 'any' },
+  fullname: { max: MAX_NAME * 4, text: 'any' },
+} as const satisfies FormRules;
 
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (app, { loginLimits = DEFAULT_LOGIN_LIMITS }) => {
   await app.register(fastifyRateLimit, { global: false, ...rateLimitStore(app.rateLimits, 'accounts') });
@@ -84,7 +66,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many sign-in attempts. Please wait a minute and try again.' });
 
-  app.post('/api/registration', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
+  app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply): Promise<AccountReply> => {
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -102,7 +84,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model };
   });
 
-  app.post('/api/login', { schema: accountSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
@@ -120,7 +102,7 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (ap
     return { status: 100, model: user.model } satisfies AccountReply;
   });
 
-  app.post('/api/logout', { config: { writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: { type: 'integer' } } } } } }, async (req, reply) => {
+  app.post('/api/logout', { config: { access: 'public', writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
     await sessions.end(req, reply);
     return { status: 100 };
   });

@@ -1,6 +1,7 @@
 // Sign-in sessions. A session is a random 32-byte token in the HttpOnly cookie `tesmora_session`;
 // the database keeps only its sha256, so a copy of the database signs nobody in, and a restart
-// keeps everybody signed in. Every per-user call asks `requireUser` for the signed-in user.
+// keeps everybody signed in. The sign-in hook (plugins/sign-in.ts) asks `userOf` for the user of
+// every route that needs one.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -26,12 +27,6 @@ export interface Sessions {
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** The signed-in user of the request, or undefined. */
   userOf(request: FastifyRequest): Promise<SessionUser | undefined>;
-  /**
-   * The signed-in user, when that user is `claimedUserId` (the `user_id` a form or path names);
-   * otherwise answers 401 (nobody signed in) or 403 (another user's id) and gives undefined.
-   * Without `claimedUserId` any signed-in user passes.
-   */
-  requireUser(request: FastifyRequest, reply: FastifyReply, claimedUserId?: string): Promise<SessionUser | undefined>;
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -88,18 +83,5 @@ export function createSessions(db: Kysely<Database>, settings: Pick<SessionSetti
     },
 
     userOf,
-
-    async requireUser(request, reply, claimedUserId) {
-      const user = await userOf(request);
-      if (!user) {
-        reply.code(401).send({ message: 'Please sign in.' });
-        return undefined;
-      }
-      if (claimedUserId !== undefined && claimedUserId.trim() !== String(user.id)) {
-        reply.code(403).send({ message: 'This belongs to another user.' });
-        return undefined;
-      }
-      return user;
-    },
   };
 }

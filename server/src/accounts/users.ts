@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { int, object, text } from '../schemas/common.js';
 import { isUniqueViolation } from './unique.js';
 
 export interface UserModel {
@@ -16,6 +17,19 @@ export interface UserModel {
   rcode: string;
   rvcode: string;
 }
+
+/** The reply schema of `model`. */
+export const userModelSchema = object({
+  id: int,
+  name: text,
+  mobile_no: text,
+  username: text,
+  email: text,
+  verified: text,
+  profile_image: text,
+  rcode: text,
+  rvcode: text,
+});
 
 const MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
 

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
+import { routesAre } from '../plugins/sign-in.js';
+import { bool, messageReply as message, object, text } from '../schemas/common.js';
 import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
@@ -28,14 +30,7 @@ export interface CheckinRoutesOptions {
   now?: () => number;
 }
 
-const text = { type: 'string' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const sessionReply = {
-  type: 'object',
-  required: ['configured', 'signed_in'],
-  properties: { configured: { type: 'boolean' }, signed_in: { type: 'boolean' } },
-  additionalProperties: false,
-} as const;
+const sessionReply = object({ configured: bool, signed_in: bool });
 
 const sessionSchema = {
   body: { type: 'object', required: ['pin'], properties: { pin: { type: 'string', maxLength: 200 } } },
@@ -45,12 +40,10 @@ const sessionSchema = {
 const scanSchema = {
   body: { type: 'object', required: ['ticket_no'], properties: { ticket_no: { type: 'string', maxLength: 200 } } },
   response: {
-    200: {
-      type: 'object',
-      required: ['result', 'ticket_no'],
-      properties: { result: { type: 'string', enum: ['valid', 'used', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
-      additionalProperties: false,
-    },
+    200: object(
+      { result: { type: 'string', enum: ['valid', 'used', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
+      ['result', 'ticket_no'],
+    ),
     '4xx': message,
   },
 };
@@ -81,12 +74,19 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
 
-  app.get('/api/session', { schema: { response: { 200: sessionReply } } }, async (req) => ({
+  // The routes for the door staff only.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.routeOptions.config.access !== 'staff') return;
+    if (!staff) return reply.code(503).send(notSetUp);
+    if (!(await staff.isStaff(req))) return reply.code(401).send({ message: 'Please sign in with the PIN.' });
+  });
+
+  app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => ({
     configured: staff !== undefined,
     signed_in: staff !== undefined && (await staff.isStaff(req)),
   }));
 
-  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
+  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
     if (!staff || !pin) return reply.code(503).send(notSetUp);
     const address = addressKey(req.ip);
     const wait = refusals.waitOf(address);
@@ -102,36 +102,38 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     return { configured: true, signed_in: true };
   });
 
-  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
+  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
     if (staff) await staff.end(req, reply);
     return { configured: staff !== undefined, signed_in: false };
   });
 
-  app.post<{ Body: { ticket_no: string } }>('/api/scan', { schema: scanSchema, bodyLimit: 1024, config: { writesFrom: 'own-pages' } }, async (req, reply) => {
-    if (!staff) return reply.code(503).send(notSetUp);
-    if (!(await staff.isStaff(req))) return reply.code(401).send({ message: 'Please sign in with the PIN.' });
+  app.post<{ Body: { ticket_no: string } }>('/api/scan', { schema: scanSchema, bodyLimit: 1024, config: { access: 'staff', writesFrom: 'own-pages' } }, async (req) => {
     const ticketNo = ticketNumberOf(req.body.ticket_no);
     if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
     return checkins.scan(ticketNo, new Date());
   });
 
   // "/checkin" without the slash: the page's addresses are relative to "/checkin/".
-  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', handler: async (_req, reply) => reply.redirect('/checkin/', 301) });
+  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/checkin/', 301) });
   const pageDir = opts.pageDir ?? CHECKIN_PAGE_DIR;
   if (existsSync(join(pageDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: pageDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-      // File names under assets/ carry their content's hash; the page itself is checked each time.
-      setHeaders: (reply, path) => reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    await app.register(async (files) => {
+      routesAre(files, 'public');
+      await files.register(fastifyStatic, {
+        root: pageDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        // File names under assets/ carry their content's hash; the page itself is checked each time.
+        setHeaders: (reply, path) => reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      });
     });
   } else {
     app.route({
       method: 'GET',
       url: '/',
       prefixTrailingSlash: 'slash',
+      config: { access: 'public' },
       handler: async (_req, reply) =>
         reply.code(503).type('text/plain').send('The check-in page is not built yet: run "npm run build" (npm start does it for you).'),
     });

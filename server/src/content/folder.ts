@@ -25,6 +25,7 @@ import { isMediaName, mediaType } from './media-name.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, YES_NO_FIELDS, type Category, type ContentModel, type ProfileField } from '../models/types.js';
 import type { Content, ContentPage, EventInfo, MediaFile, PageFolder, Slider, TicketPackage } from './types.js';
 import { readShopCatalogue, shopPictures } from '../shop/catalogue-file.js';
+import { isCalendarDate, MAX_ID } from '../schemas/values.js';
 
 export class ContentFolderError extends Error {
   constructor(
@@ -36,7 +37,6 @@ export class ContentFolderError extends Error {
   }
 }
 
-const MAX_ID = 2_147_483_647;
 const MAX_AMOUNT = 9_999_999_999.99;
 const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
 const MAX_BODY = 200_000;
@@ -215,14 +215,6 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     mode,
     capacity: check.capacity(record, where),
   };
-}
-
-function isCalendarDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
 function readPackages(check: Checker, value: unknown): TicketPackage[] {

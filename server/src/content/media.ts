@@ -10,7 +10,7 @@ import { isMediaName, mediaType } from './media-name.js';
 
 export const mediaRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
   const mediaDir = mediaDirOf(config);
-  app.get<{ Params: { name: string } }>('/default/download/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('/default/download/:name', { config: { access: 'public' } }, async (req, reply) => {
     const { name } = req.params;
     const notFound = () => reply.code(404).send({ message: 'No such media file.' });
     if (!isMediaName(name)) return notFound();

@@ -7,13 +7,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FeatureOptions } from '../config.js';
 import { rateLimitStore } from '../db/rate-limits.js';
-import { readForm, type FormRules } from './form.js';
-
-// One "@"; before it dot-separated runs of the characters mail addresses use; after it a domain
-// of letters, digits and inner hyphens, ending in a name of letters (".in", ".com").
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+[A-Za-z]{2,63}$`);
+import { dataReplies, int, object } from '../schemas/common.js';
+import { readForm, type FormRules } from '../schemas/form.js';
+import { EMAIL } from '../schemas/values.js';
 
 export const ENQUIRY_RULES = {
   name: { label: 'The name', max: 100, required: true },
@@ -21,26 +17,12 @@ export const ENQUIRY_RULES = {
     label: 'The e-mail address',
     max: 200,
     required: true,
-    pattern: { test: EMAIL, message: 'The e-mail address is not a valid address.' },
+    check: (v) => (EMAIL.test(v) ? undefined : 'The e-mail address is not a valid address.'),
   },
-  message: { label: 'The message', max: 2000, required: true, multiline: true },
+  message: { label: 'The message', max: 2000, required: true, text: 'lines' },
 } satisfies FormRules<'name' | 'email' | 'message'>;
 
-const message = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
-
-const enquirySchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } }, additionalProperties: false },
-      },
-      additionalProperties: false,
-    },
-    '4xx': message,
-  },
-};
+const enquirySchema = { response: dataReplies(object({ id: int })) };
 
 function tooMany(): Error {
   return Object.assign(new Error('Too many enquiries from this address; please try again later.'), { statusCode: 429 });
@@ -53,7 +35,7 @@ export const enquiryRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
 
   app.post(
     '/addEnquiry',
-    { schema: enquirySchema, config: { rateLimit: { max: perHour, timeWindow: '1 hour' } } },
+    { schema: enquirySchema, config: { access: 'public', rateLimit: { max: perHour, timeWindow: '1 hour' } } },
     async (req) => {
       const enquiry = await readForm(req, ENQUIRY_RULES);
       return { data: { id: await repo.add(enquiry) } };

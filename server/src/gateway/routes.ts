@@ -7,7 +7,7 @@
 // stand-in's own path; with a real gateway configured it does not exist.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { formFields } from '../payment/form-body.js';
+import { formFields } from '../schemas/form.js';
 import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
 import { STAND_IN_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
@@ -71,7 +71,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return payload;
   });
 
-  app.post(STAND_IN_PATH, async (req, reply) => {
+  app.post(STAND_IN_PATH, { config: { access: 'public' } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
@@ -79,7 +79,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return reply.send(paymentPage(check.request));
   });
 
-  app.post(`${STAND_IN_PATH}/answer`, { config: { inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
+  app.post(`${STAND_IN_PATH}/answer`, { config: { access: 'public', inlineScripts: [RETURN_SCRIPT] } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     const answer = fields.get('answer') ?? '';

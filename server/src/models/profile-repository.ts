@@ -10,7 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
-import { MAX_ID } from './repository.js';
+import { MAX_ID } from '../schemas/values.js';
 import { PROFILE_FIELDS, type ProfileField } from './types.js';
 
 export const OWN_PROFILE_BASE = 1_000_000_000;

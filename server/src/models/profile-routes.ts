@@ -11,65 +11,52 @@
 // uploaded (see upload-routes.ts) that are in the media folder. A bad form gets 400 and changes nothing.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
+import { userModelSchema } from '../accounts/users.js';
 import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { ForbiddenError, namesUser } from '../plugins/sign-in.js';
 import { isMediaName, mediaType } from '../content/media-name.js';
-import { categoryIds, checkedProfileFields, MODEL_ID_MAX, PROFILE_FORM, ProfileFormError, readStrictForm } from './profile-form.js';
+import { dataReplies, ID, int, list, messageReply as message, object, params, text } from '../schemas/common.js';
+import { FormError, readPartialForm, type FormRules } from '../schemas/form.js';
+import { MAX_ID } from '../schemas/values.js';
+import { categoryIds, MODEL_ID_MAX, PROFILE_FORM, profileFields } from './profile-form.js';
 import type { OwnProfile, ProfileRepository } from './profile-repository.js';
-import { MAX_ID } from './repository.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, PUBLIC_DETAIL_FIELDS } from './types.js';
 import { uploadRoutes } from './upload-routes.js';
 
-const text = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const object = (properties: Record<string, unknown>, required = Object.keys(properties)) =>
-  ({ type: 'object', required, properties, additionalProperties: false }) as const;
 
-const savedSchema = { response: { 200: object({ data: object({ id: int, m_code: text }) }), '4xx': message } };
+const savedSchema = { response: dataReplies(object({ id: int, m_code: text })) };
 
 const categoriesSchema = {
   params: object({ table: text }),
-  response: { 200: object({ data: { type: 'array', items: object({ id: int, name: text }) } }), '4xx': message },
+  response: dataReplies(list(object({ id: int, name: text }))),
 };
 
 // The public fields come first, in the order the detail screen has always had them; the owner's
 // reply adds the rest of her profile, her photos' slots and her account record.
 const DETAIL_FIELDS = [...new Set<string>([...PUBLIC_DETAIL_FIELDS, 'm_code', ...PROFILE_FIELDS])];
 const detailSchema = {
-  params: object({ id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } }),
+  params: params({ id: ID }),
   response: {
     200: object({
       data: object(Object.fromEntries(DETAIL_FIELDS.map((f) => [f, text])), [...PUBLIC_DETAIL_FIELDS]),
-      images: { type: 'array', items: object({ image_index: int, image_name: text }, ['image_name']) },
-      users: {
-        type: 'array',
-        maxItems: 1,
-        items: object({
-          id: int,
-          name: text,
-          mobile_no: text,
-          username: text,
-          email: text,
-          verified: text,
-          profile_image: text,
-          rcode: text,
-          rvcode: text,
-        }),
-      },
+      images: list(object({ image_index: int, image_name: text }, ['image_name'])),
+      users: { type: 'array', maxItems: 1, items: userModelSchema },
     }),
     '4xx': message,
   },
 };
 
 const badModelId = () => new Error('The model id must be a positive whole number.');
-const IMAGE_NAME_MAX = 200;
+/** The form fields naming a picture, and the profile (`model_id`). */
+const picture = { max: 200, untrimmed: true } as const;
+const modelId = { max: MODEL_ID_MAX, untrimmed: true } as const;
 
 /** Whether `claimed` (a form's `model_id`) names the user: her account's id or her profile's id. */
-async function namesUser(profiles: ProfileRepository, user: SessionUser, claimed: string | undefined): Promise<boolean> {
+async function namesOwner(profiles: ProfileRepository, user: SessionUser, claimed: string | undefined): Promise<boolean> {
+  if (namesUser(claimed, user)) return true;
   const id = (claimed ?? '').trim();
-  if (id === String(user.id)) return true;
   const own = await profiles.findOwn(user.id);
   return own !== undefined && id === String(own.id);
 }
@@ -79,24 +66,17 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
   const sessions = app.sessions;
   const mediaDir = mediaDirOf(config);
 
-  /**
-   * Reads a write's form for the signed-in user, who must be the one its `model_id` names;
-   * undefined once a refusal (401, 403) has been sent.
-   */
-  async function ownersForm(req: FastifyRequest, reply: FastifyReply, fields: Readonly<Record<string, number>>) {
-    const user = await sessions.requireUser(req, reply);
-    if (!user) return undefined;
-    const form = await readStrictForm(req, fields);
-    if (!(await namesUser(profiles, user, form.get('model_id')))) {
-      reply.code(403).send({ message: 'This profile belongs to another user.' });
-      return undefined;
-    }
+  /** Reads a write's form for the signed-in user, who must be the one its `model_id` names (403 otherwise). */
+  async function ownersForm<K extends string>(req: FastifyRequest, rules: FormRules<K | 'model_id'>) {
+    const user = req.user;
+    const form = await readPartialForm(req, rules);
+    if (!(await namesOwner(profiles, user, form.model_id))) throw new ForbiddenError('This profile belongs to another user.');
     return { user, form };
   }
 
   /** A picture this user uploaded and the media folder holds; else 400. */
   async function checkOwnPicture(field: string, name: string, userId: number): Promise<void> {
-    const problem = new ProfileFormError(`The field ${field} must name a picture you uploaded.`);
+    const problem = new FormError(`The field ${field} must name a picture you uploaded.`);
     if (!isMediaName(name) || !mediaType(name)) throw problem;
     if (!(await profiles.isUploadOf(name, userId))) throw problem;
     const found = await stat(join(mediaDir, name)).catch(() => undefined);
@@ -105,43 +85,39 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
 
   const saved = (profile: OwnProfile) => ({ data: { id: profile.id, m_code: profile.m_code } });
 
-  app.post('/modelApi/updateModelProfile', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, PROFILE_FORM);
-    if (!owner) return reply;
-    return saved(await profiles.update(owner.user.id, checkedProfileFields(owner.form)));
+  app.post('/modelApi/updateModelProfile', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, PROFILE_FORM);
+    return saved(await profiles.update(owner.user.id, profileFields(owner.form)));
   });
 
-  app.post('/modelApi/updateProfileImage', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, { profile_image: IMAGE_NAME_MAX, model_id: MODEL_ID_MAX });
-    if (!owner) return reply;
-    const name = owner.form.get('profile_image') ?? '';
+  app.post('/modelApi/updateProfileImage', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, { profile_image: picture, model_id: modelId });
+    const name = owner.form.profile_image ?? '';
     await checkOwnPicture('profile_image', name, owner.user.id);
     return saved(await profiles.update(owner.user.id, { profile_image: name }));
   });
 
-  app.post('/modelApi/model_image_insert', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, { image_name: IMAGE_NAME_MAX, model_id: MODEL_ID_MAX, image_index: 2 });
-    if (!owner) return reply;
-    const slot = owner.form.get('image_index') ?? '';
+  app.post('/modelApi/model_image_insert', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, { image_name: picture, model_id: modelId, image_index: { max: 2, untrimmed: true } });
+    const slot = owner.form.image_index ?? '';
     if (!/^[1-9]$/.test(slot) || Number(slot) > MAX_PHOTO_SLOT) {
-      throw new ProfileFormError(`The field image_index must be a photo slot from 1 (the cover photo) to ${MAX_PHOTO_SLOT}.`);
+      throw new FormError(`The field image_index must be a photo slot from 1 (the cover photo) to ${MAX_PHOTO_SLOT}.`);
     }
-    const name = owner.form.get('image_name') ?? '';
+    const name = owner.form.image_name ?? '';
     await checkOwnPicture('image_name', name, owner.user.id);
     return saved(await profiles.setPhoto(owner.user.id, Number(slot), name));
   });
 
-  app.post('/modelApi/model_categories', { schema: savedSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-    const owner = await ownersForm(req, reply, { model_id: MODEL_ID_MAX, ids: 2000 });
-    if (!owner) return reply;
-    const ids = categoryIds(owner.form.get('ids') ?? '');
-    if (!ids) throw new ProfileFormError('The field ids must be category ids joined with "+", such as 4+9+2.');
+  app.post('/modelApi/model_categories', { schema: savedSchema, config: { access: 'user' } }, async (req) => {
+    const owner = await ownersForm(req, { model_id: modelId, ids: { max: 2000, untrimmed: true } });
+    const ids = categoryIds(owner.form.ids ?? '');
+    if (!ids) throw new FormError('The field ids must be category ids joined with "+", such as 4+9+2.');
     const profile = await profiles.replaceCategories(owner.user.id, ids);
-    if (!profile) throw new ProfileFormError('The field ids names a category that is not offered.');
+    if (!profile) throw new FormError('The field ids names a category that is not offered.');
     return saved(profile);
   });
 
-  app.get<{ Params: { table: string } }>('/modelApi/getTableData/:table', { schema: categoriesSchema }, async (req, reply) => {
+  app.get<{ Params: { table: string } }>('/modelApi/getTableData/:table', { schema: categoriesSchema, config: { access: 'public' } }, async (req, reply) => {
     if (req.params.table !== 'categories') return reply.code(404).send({ message: 'The only table to be had is categories.' });
     return { data: await catalogue.listCategories() };
   });
@@ -149,7 +125,7 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
   // The owner is the signed-in user whose account id or profile id the path names; an app asks
   // by the account id, since that is all a new phone knows. She sees her profile even before it
   // is complete, and 404 while she has none.
-  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId }, async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId, config: { access: 'public' } }, async (req, reply) => {
     const id = Number(req.params.id);
     const user = await sessions.userOf(req);
     if (user) {
@@ -164,7 +140,7 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
     if (!detail) return reply.code(404).send({ message: `There is no model ${req.params.id}.` });
     return { ...detail, users: [] };
   });
-  app.get('/modelApi/getModelDetail/*', async (_req, reply) => reply.code(400).send({ message: badModelId().message }));
+  app.get('/modelApi/getModelDetail/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(400).send({ message: badModelId().message }));
 };
 
 /** The model's own profile API under /tesmora/ and the picture upload at /upload. */

@@ -4,6 +4,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { MAX_ID } from '../schemas/values.js';
 import {
   COVER_SLOT,
   PROFILE_FIELDS,
@@ -20,7 +21,6 @@ import {
 } from './types.js';
 
 /** Largest id the database's integer columns hold. */
-export const MAX_ID = 2_147_483_647;
 
 const GENDERS: readonly ModelGender[] = ['Male', 'Female'];
 

@@ -8,63 +8,23 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FeatureOptions } from '../config.js';
 import { rateLimitStore } from '../db/rate-limits.js';
-import { readBrandRequest, RequestFormError } from './request-form.js';
+import { ANY_OR_ID, dataReplies, int, list, object, params, text } from '../schemas/common.js';
+import { FormError } from '../schemas/form.js';
+import { readBrandRequest } from './request-form.js';
 import type { ModelGender, SearchCriteria } from './types.js';
 
-const text = { type: 'string' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
+const summaryList = list(object({ id: int, fullname: text, image: text }));
 
-function reply(data: object, extra: Record<string, object> = {}) {
-  return {
-    200: { type: 'object', required: ['data', ...Object.keys(extra)], properties: { data, ...extra }, additionalProperties: false },
-    '4xx': message,
-  };
-}
+const modelsSchema = { params: params({ file: '^(All|Male|Female)\\.json$' }), response: dataReplies(summaryList) };
 
-const summaryList = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['id', 'fullname', 'image'],
-    properties: { id: { type: 'integer' }, fullname: text, image: text },
-    additionalProperties: false,
-  },
-} as const;
-
-function params(properties: Record<string, { pattern: string }>) {
-  return {
-    type: 'object',
-    required: Object.keys(properties),
-    properties: Object.fromEntries(Object.entries(properties).map(([k, p]) => [k, { type: 'string', ...p }])),
-    additionalProperties: false,
-  };
-}
-
-/** "0" for any, or an id: a positive whole number without sign or leading zeros. */
-const ANY_OR_ID = '^(0|[1-9][0-9]{0,9})$';
-
-const modelsSchema = { params: params({ file: { pattern: '^(All|Male|Female)\\.json$' } }), response: reply(summaryList) };
-
-const categoriesSchema = {
-  response: reply({
-    type: 'array',
-    items: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'integer' }, name: text },
-      additionalProperties: false,
-    },
-  }),
-};
+const categoriesSchema = { response: dataReplies(list(object({ id: int, name: text }))) };
 
 const searchSchema = {
-  params: params({ state: { pattern: ANY_OR_ID }, city: { pattern: ANY_OR_ID }, category: { pattern: ANY_OR_ID }, gender: { pattern: '^(0|Male|Female)$' } }),
-  response: reply(summaryList),
+  params: params({ state: ANY_OR_ID, city: ANY_OR_ID, category: ANY_OR_ID, gender: '^(0|Male|Female)$' }),
+  response: dataReplies(summaryList),
 };
 
-const requestSchema = {
-  response: reply({ type: 'object', required: ['id'], properties: { id: { type: 'integer' } }, additionalProperties: false }),
-};
+const requestSchema = { response: dataReplies(object({ id: int })) };
 
 const badGender = () => new Error('The list is getModels/All.json, Male.json or Female.json.');
 const badCriteria = () =>
@@ -81,30 +41,30 @@ export const modelRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { con
   const repo = app.repos.models;
   const requestsPerHour = config.brandRequestsPerHour;
 
-  app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender }, async (req) => {
+  app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender, config: { access: 'public' } }, async (req) => {
     const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;
     return { data: await repo.listModels(gender) };
   });
   // Paths of another shape (a slash inside, a name longer than the router matches) land here.
-  app.get('/modelApi/getModels/*', refuse(badGender));
+  app.get('/modelApi/getModels/*', { config: { access: 'public' } }, refuse(badGender));
 
-  app.get('/modelApi/getCategory', { schema: categoriesSchema }, async () => ({ data: await repo.listCategories() }));
+  app.get('/modelApi/getCategory', { schema: categoriesSchema, config: { access: 'public' } }, async () => ({ data: await repo.listCategories() }));
 
   app.get<{ Params: SearchCriteria }>(
     '/modelApi/search_model_result/:state/:city/:category/:gender',
-    { schema: searchSchema, schemaErrorFormatter: badCriteria },
+    { schema: searchSchema, schemaErrorFormatter: badCriteria, config: { access: 'public' } },
     async (req) => ({ data: await repo.search(req.params) }),
   );
-  app.get('/modelApi/search_model_result', refuse(badCriteria));
-  app.get('/modelApi/search_model_result/*', refuse(badCriteria));
+  app.get('/modelApi/search_model_result', { config: { access: 'public' } }, refuse(badCriteria));
+  app.get('/modelApi/search_model_result/*', { config: { access: 'public' } }, refuse(badCriteria));
 
   app.post(
     '/brandApi/brand_request_api',
-    { schema: requestSchema, config: { rateLimit: { max: requestsPerHour, timeWindow: '1 hour' } } },
+    { schema: requestSchema, config: { access: 'public', rateLimit: { max: requestsPerHour, timeWindow: '1 hour' } } },
     async (req) => {
       const input = await readBrandRequest(req);
       const id = await repo.addBrandRequest(input);
-      if (id === undefined) throw new RequestFormError('There is no such model to book.');
+      if (id === undefined) throw new FormError('There is no such model to book.');
       return { data: { id } };
     },
   );

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { replies, text } from '../schemas/common.js';
 import { storePicture } from './picture.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -73,7 +74,6 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   const mediaDir = mediaDirOf(config);
   // A body of any other type reaches the handler unread, to be refused there with 400.
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
-  const sessions = app.sessions;
 
   const userOf = new WeakMap<FastifyRequest, string>();
   const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR });
@@ -84,14 +84,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
       .header('retry-after', String(Math.max(1, seconds)))
       .send({ message: 'Too many pictures uploaded. Please try again later.' });
 
-  const imagename = { type: 'object', required: ['imagename'], properties: { imagename: { type: 'string' } }, additionalProperties: false } as const;
-  const message = { type: 'object', required: ['message'], properties: { message: { type: 'string' } } } as const;
-
-  app.post('/upload', { schema: { response: { 200: imagename, '4xx': message } }, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
+  app.post('/upload', { schema: { response: replies({ imagename: text }) }, config: { access: 'user' } }, async (req, reply) => {
     const byAddress = await perAddress(req);
     if (!byAddress.isAllowed && byAddress.isExceeded) return tooMany(reply, byAddress.ttlInSeconds);
-    const user = await sessions.requireUser(req, reply);
-    if (!user) return reply;
+    const user = req.user;
     userOf.set(req, `user-${user.id}`);
     const byUser = await perUser(req);
     if (!byUser.isAllowed && byUser.isExceeded) return tooMany(reply, byUser.ttlInSeconds);

@@ -5,27 +5,29 @@
 //   surl.html      POST from the gateway: records a verified success, shows "Payment received";
 //   furl.html      POST from the gateway: records the failure, shows "Payment not completed";
 //   webhook        POST from the gateway's server (its webhook): the same answer, form-encoded.
-// A ticket payment is started by a signed-in user for a package and a quantity: `pu.php` checks
-// the amount against the package's price, holds the tickets and binds the payment to the user;
-// the gateway's answer, by whichever road it comes first, completes or releases that booking.
+// A payment is started by a signed-in user, for whom alone it will count. A ticket payment names
+// a package and a quantity: `pu.php` checks the amount against the package's price, holds the
+// tickets and binds the payment to the user; the gateway's answer, by whichever road it comes
+// first, completes or releases that booking (settle.ts).
 // The success and failure addresses are this server's own, never taken from the request, so the
 // gateway can only return to pages that record the outcome.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
-import type { FeatureOptions } from '../config.js';
-import { totalOf } from '../bookings/judge.js';
 import { SoldOut } from '../bookings/holds.js';
+import { totalOf } from '../bookings/judge.js';
+import type { FeatureOptions } from '../config.js';
 import { indiaTime } from '../shop/orders.js';
-import { formFields } from './form-body.js';
+import { messageReply, object, soldOutReply, text } from '../schemas/common.js';
+import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
 import { toPaise } from './repository.js';
 import { recordAndSettle } from './settle.js';
-import { parseTicketOrder, parseTransactionRequest, TransactionError, type TransactionRequest } from './transaction.js';
+import { parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -59,23 +61,10 @@ export function formPage(values: { gateway: string; surl: string; furl: string }
   });
 }
 
-const text = { type: 'string' } as const;
 const transactionSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['txnid', 'key', 'hash', 'surl', 'furl'],
-      properties: { txnid: text, key: text, hash: text, surl: text, furl: text },
-      additionalProperties: false,
-    },
-    409: { type: 'object', required: ['message', 'remaining'], properties: { message: text, remaining: { type: 'integer' } } },
-    '4xx': { type: 'object', required: ['message'], properties: { message: text } },
-  },
+  response: { 200: object({ txnid: text, key: text, hash: text, surl: text, furl: text }), 409: soldOutReply, '4xx': messageReply },
 };
-
-const webhookSchema = {
-  response: { 200: { type: 'object', required: ['status'], properties: { status: text }, additionalProperties: false } },
-};
+const webhookSchema = { response: { 200: object({ status: text }) } };
 
 function resultPage(paid: boolean): string {
   return paid
@@ -102,9 +91,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const pkg = await content.getPackage(order.packageId);
     if (!pkg) return reply.code(404).send({ message: `There is no package ${order.packageId}.` });
     const total = totalOf(pkg.amount, order.quantity);
-    if (toPaise(request.amount) !== Math.round(total * 100)) {
-      throw new TransactionError("The amount does not match the package's price × quantity.");
-    }
+    if (toPaise(request.amount) !== Math.round(total * 100)) throw new FormError("The amount does not match the package's price × quantity.");
     const { amount, productinfo, firstname, email, phone } = request;
     try {
       return await bookings.hold({
@@ -125,16 +112,13 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   }
 
   for (const folder of PAYMENT_FOLDERS) {
-    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { writesFrom: 'app-pages' } }, async (req, reply) => {
-      // A payment is made for its buyer: the signed-in user, to whom alone it will count.
-      const user = await app.sessions.requireUser(req, reply);
-      if (!user) return reply;
+    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'user' } }, async (req, reply) => {
       const fields = await formFields(req);
       const request = parseTransactionRequest(fields);
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
         if (sent !== undefined && sent !== own[name]) {
-          throw new TransactionError(
+          throw new FormError(
             `The field ${name} must be this payment server's own address ${own[name]}, not ${sent}. ` +
               'Set PUBLIC_URL on the server (behind a proxy) or the app\'s VITE_PAYMENT_SERVER so that both name the same address.',
           );
@@ -142,20 +126,20 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       }
       let made: { txnid: string; amount: string; productinfo: string; firstname: string; email: string };
       if (folder === 'tesmora') {
-        const held = await ticketTransaction(user, reply, fields, request);
+        const held = await ticketTransaction(req.user, reply, fields, request);
         if ('sent' in held) return reply;
         made = held;
       } else {
         const txnid = newTxnid(folder);
         const { amount, productinfo, firstname, email, phone } = request;
-        await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone, userId: user.id });
+        await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone, userId: req.user.id });
         made = { txnid, amount, productinfo, firstname, email };
       }
       const hash = requestHash({ key: settings.payuKey, ...made }, settings.payuSalt);
       return { txnid: made.txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
     });
 
-    app.get(`/pay/${folder}/payutest.html`, { config: { inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
+    app.get(`/pay/${folder}/payutest.html`, { config: { access: 'public', inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
       const base = outsideBase(settings, req);
       const own = folderAddresses(base, folder);
       const gateway = settings.payuUrl.startsWith('/') ? `${base}${settings.payuUrl}` : settings.payuUrl;
@@ -163,7 +147,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     });
 
     for (const page of ['surl', 'furl'] as const satisfies readonly ResultPage[]) {
-      app.post(`/pay/${folder}/${page}.html`, async (req, reply) => {
+      app.post(`/pay/${folder}/${page}.html`, { config: { access: 'public' } }, async (req, reply) => {
         let paid = false;
         const fields = await formFields(req).catch(() => undefined);
         const txnid = fields?.get('txnid') ?? '';
@@ -180,7 +164,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
 
     // The gateway's own server tells of each payment's outcome, whether or not the browser came
     // back. It is answered 200 whatever it says, so the gateway does not keep resending.
-    app.post(`/pay/${folder}/webhook`, { schema: webhookSchema }, async (req) => {
+    app.post(`/pay/${folder}/webhook`, { schema: webhookSchema, config: { access: 'public' } }, async (req) => {
       const fields = await formFields(req).catch(() => undefined);
       const txnid = fields?.get('txnid') ?? '';
       if (fields && txnid !== '' && txnid.length <= 100) {
@@ -192,6 +176,6 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   }
 
   const notFound = { message: 'Not found.' };
-  app.all('/pay', async (_req, reply) => reply.code(404).send(notFound));
-  app.all('/pay/*', async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/pay', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
+  app.all('/pay/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(404).send(notFound));
 };

@@ -1,5 +1,6 @@
 // The server-wide HTTP set-up, in the order it applies to a request: security headers, calls
-// from other origins, cookies, forms, then the app's own decorators (repositories, sessions).
+// from other origins, cookies, forms, the app's own decorators (repositories, sessions), then
+// who may call each route (sign-in.ts).
 // Every route plugin is registered after these, so none of them sets up any of this itself.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from '../config.js';
@@ -11,6 +12,7 @@ import { registerReplies } from './replies.js';
 import { registerRepositories } from './repositories.js';
 import { registerRequestLog } from './request-log.js';
 import { securityHeaders } from './security-headers.js';
+import { registerSignIn } from './sign-in.js';
 import { httpsOptionsOf } from './tls.js';
 
 export { registerUrlEncoded } from './url-encoded.js';
@@ -38,4 +40,5 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   await registerCookies(app);
   await registerMultipart(app);
   registerRepositories(app, store, config);
+  registerSignIn(app);
 }

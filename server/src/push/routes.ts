@@ -4,7 +4,8 @@
 // `server_id`. Bad input gets 400 and a message, and nothing is stored.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { readForm, type FormRules } from '../enquiries/form.js';
+import { dataReplies, int, object } from '../schemas/common.js';
+import { readForm, type FormRules } from '../schemas/form.js';
 
 // A push service token is some 150 to 250 characters today; the bound leaves room to grow.
 export const REGISTRATION_RULES = {
@@ -14,24 +15,12 @@ export const REGISTRATION_RULES = {
   manufacturer: { label: 'The manufacturer', max: 200, required: false },
 } satisfies FormRules<'reg_id' | 'uuid' | 'model' | 'manufacturer'>;
 
-const registrationSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['data'],
-      properties: {
-        data: { type: 'object', required: ['server_id'], properties: { server_id: { type: 'integer' } }, additionalProperties: false },
-      },
-      additionalProperties: false,
-    },
-    '4xx': { type: 'object', required: ['message'], properties: { message: { type: 'string' } } },
-  },
-} as const;
+const registrationSchema = { response: dataReplies(object({ server_id: int })) };
 
 export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => {
   const repo = app.repos.pushDevices;
 
-  app.post('/pellido/gcmRegistration', { schema: registrationSchema }, async (req) => {
+  app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req) => {
     const device = await readForm(req, REGISTRATION_RULES);
     return { data: { server_id: await repo.register(device) } };
   });

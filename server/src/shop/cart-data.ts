@@ -8,6 +8,9 @@
 // catalogue's. The fields are found by their names in that order, so a title that ends in "+"
 // (which the shop's own titles never hold anyway) cannot shift the fields after it.
 
+import { FormError } from '../schemas/form.js';
+import { isId } from '../schemas/values.js';
+
 export interface CartLine {
   product_id: number;
   /** The title the app showed, kept only for a product the shop does not know. */
@@ -17,29 +20,24 @@ export interface CartLine {
   quantity: number;
 }
 
-export class CartDataError extends Error {
-  readonly statusCode = 400;
-}
-
 /** More lines than products a cart of this shop can sensibly hold. */
 export const MAX_LINES = 100;
-const MAX_ID = 2_147_483_647;
 
 const LINE = /^product_id------([^+|]*)\+{6}title------(.*)\+{6}price------([^+]*)\+{6}quantity------([^+]*)\+{6}total------([^+]*)\+{6}images------(.*)$/s;
 const AMOUNT = /^\d{1,10}(\.\d+)?$/;
 
 export function parseCartData(text: string): CartLine[] {
-  if (text.trim() === '') throw new CartDataError('The cart is empty.');
+  if (text.trim() === '') throw new FormError('The cart is empty.');
   const lines = text.split('|');
-  if (lines.length > MAX_LINES) throw new CartDataError(`The cart holds more than ${MAX_LINES} lines.`);
+  if (lines.length > MAX_LINES) throw new FormError(`The cart holds more than ${MAX_LINES} lines.`);
   return lines.map((line, i) => {
     const m = LINE.exec(line);
     const n = i + 1;
-    if (!m) throw new CartDataError(`Line ${n} of the cart is not product_id, title, price, quantity, total and images.`);
+    if (!m) throw new FormError(`Line ${n} of the cart is not product_id, title, price, quantity, total and images.`);
     const [, id, title, price, quantity] = m;
-    if (!/^[1-9]\d{0,9}$/.test(id) || Number(id) > MAX_ID) throw new CartDataError(`Line ${n} of the cart names no product id.`);
-    if (!AMOUNT.test(price)) throw new CartDataError(`Line ${n} of the cart has no price.`);
-    if (!/^\d{1,6}$/.test(quantity)) throw new CartDataError(`Line ${n} of the cart has no whole quantity.`);
+    if (!isId(id)) throw new FormError(`Line ${n} of the cart names no product id.`);
+    if (!AMOUNT.test(price)) throw new FormError(`Line ${n} of the cart has no price.`);
+    if (!/^\d{1,6}$/.test(quantity)) throw new FormError(`Line ${n} of the cart has no whole quantity.`);
     return { product_id: Number(id), title, price, quantity: Number(quantity) };
   });
 }

@@ -14,6 +14,7 @@
 // could not be read back, so none may.
 import { isMediaName, mediaType } from '../content/media-name.js';
 import type { ShopCatalogue, ShopCategory, ShopProduct, ShopSubCategory } from './types.js';
+import { MAX_ID } from '../schemas/values.js';
 
 /** Where the problems of a content folder are collected. */
 export interface Problems {
@@ -23,7 +24,6 @@ export interface Problems {
 export const CART_SEPARATORS = ['|', '++++++', '------'] as const;
 
 const FILE = 'shop.json';
-const MAX_ID = 2_147_483_647;
 const MAX_PRICE = 9_999_999_999.99;
 const MAX_TITLE = 200;
 const MAX_DESCRIPTION = 20_000;

@@ -4,10 +4,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { MAX_ID } from '../schemas/values.js';
 import type { CategoryRecord, ProductDetail, ProductRecord, ShopCatalogue } from './types.js';
 
 /** Largest id the database's integer columns hold. */
-export const MAX_ID = 2_147_483_647;
 
 export type PriceOrder = 'asc' | 'desc';
 

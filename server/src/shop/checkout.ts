@@ -2,7 +2,10 @@
 // shop order. The report is checked (a report the app could not have sent is a 400 and nothing
 // is stored), judged against the catalogue and the payment server's records (judge.ts), and
 // stored once (orders.ts). The reply names the order: `{ order_id, order_no, status }`.
-import { FormError } from '../accounts/form.js';
+import { PAYMENT_REPORT_RULES, type ReportForm } from '../bookings/report-form.js';
+import { int, object, text } from '../schemas/common.js';
+import { checkForm, type FormRules } from '../schemas/form.js';
+import { isCalendarDate } from '../schemas/values.js';
 import type { PaymentRepository } from '../payment/repository.js';
 import { parseCartData } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
@@ -10,45 +13,27 @@ import { judgeShopOrder } from './judge.js';
 import type { PlacedOrder, ShopOrderRepository } from './orders.js';
 import type { ShopOrderEntry } from './types.js';
 
-/** The order form's fields beyond those a ticket booking shares (status, txnid, user_id, request_id), with their largest sizes. */
-export const SHOP_ORDER_FIELDS = {
-  total_price: 20,
-  total_quantity: 20,
-  address: 1000,
-  preferred_date: 20,
-  full_name: 200,
-  contact_no: 40,
-  email: 200,
-  cart_data: 64 * 1024,
-};
+const BAD_PREFERRED_DATE = 'The preferred date must be a date written YYYY-MM-DD.';
 
-export type ShopOrderForm = Record<keyof typeof SHOP_ORDER_FIELDS | 'status' | 'txnid' | 'request_id', string>;
+/** A shop order's report (the form is in bookings/report-form.ts). */
+export const SHOP_ORDER_RULES = {
+  ...PAYMENT_REPORT_RULES,
+  preferred_date: { max: 20, check: (v) => (isCalendarDate(v) ? undefined : BAD_PREFERRED_DATE) },
+  address: { max: 1000, text: 'lines' },
+  total_price: { max: 20 },
+  full_name: { max: 200 },
+  contact_no: { max: 40 },
+  email: { max: 200 },
+  cart_data: { max: 64 * 1024, text: 'any' },
+} satisfies FormRules;
 
 /** A report that names no package and carries a cart. */
 export function isShopOrder(form: { package_id: string; cart_data: string }): boolean {
   return form.package_id.trim() === '' && form.cart_data.trim() !== '';
 }
 
-const PRINTABLE = /^[\x21-\x7e]+$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
-function isCalendarDate(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false;
-  const d = new Date(`${s}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s;
-}
-
-function plain(form: ShopOrderForm, name: 'full_name' | 'contact_no' | 'email' | 'total_price'): string {
-  const value = form[name].trim();
-  if (CONTROL.test(value)) throw new FormError(`The field ${name} holds control characters.`);
-  return value;
-}
-
 export interface ShopCheckout {
-  confirm(userId: number, form: ShopOrderForm): Promise<PlacedOrder>;
+  confirm(userId: number, form: ReportForm): Promise<PlacedOrder>;
   /** The user's shop orders for the order list, newest first. */
   listForUser(userId: number): Promise<ShopOrderEntry[]>;
 }
@@ -57,29 +42,20 @@ export function createShopCheckout(repos: { catalogue: CatalogueRepository; shop
   const { catalogue, shopOrders: orders, payments } = repos;
   return {
     async confirm(userId, form) {
-      const txnid = form.txnid.trim();
-      if (!PRINTABLE.test(txnid)) throw new FormError('The transaction id is missing or not valid.');
-      const requestId = form.request_id.trim();
-      if (!PRINTABLE.test(requestId)) throw new FormError('The request id is missing or not valid.');
-      const reported = form.status.trim();
-      if (reported !== 'success' && reported !== 'failed') throw new FormError('The status must be "success" or "failed".');
-      const preferredDate = form.preferred_date.trim();
-      if (preferredDate !== '' && !isCalendarDate(preferredDate)) throw new FormError('The preferred date must be a date written YYYY-MM-DD.');
-      // A multipart form carries line breaks as CRLF; the address keeps them as plain line breaks.
-      const address = form.address.trim().replace(/\r\n?/g, '\n');
-      if (CONTROL_BUT_LINES.test(address)) throw new FormError('The field address holds control characters.');
-      const lines = parseCartData(form.cart_data);
+      const checked = checkForm(form, SHOP_ORDER_RULES);
+      const txnid = checked.txnid;
+      const lines = parseCartData(checked.cart_data);
       const order = {
         userId,
-        requestId,
+        requestId: checked.request_id,
         txnid,
-        reportedStatus: reported,
-        reportedTotal: plain(form, 'total_price'),
-        fullName: plain(form, 'full_name'),
-        contactNo: plain(form, 'contact_no'),
-        email: plain(form, 'email'),
-        address,
-        preferredDate,
+        reportedStatus: checked.status as 'success' | 'failed',
+        reportedTotal: checked.total_price,
+        fullName: checked.full_name,
+        contactNo: checked.contact_no,
+        email: checked.email,
+        address: checked.address,
+        preferredDate: checked.preferred_date,
       };
       return orders.place(order, await judgeShopOrder(payments, catalogue, { txnid, lines }));
     },
@@ -87,10 +63,6 @@ export function createShopCheckout(repos: { catalogue: CatalogueRepository; shop
   };
 }
 
-const text = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const object = (properties: Record<string, unknown>) =>
-  ({ type: 'object', required: Object.keys(properties), properties, additionalProperties: false }) as const;
 
 /** The `data` of the reply to a shop order. */
 export const placedOrderSchema = object({ order_id: int, order_no: text, status: text });

@@ -9,35 +9,24 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { outsideBase } from '../payment/routes.js';
-import { MAX_ID, type PriceOrder } from './catalogue.js';
+import { ANY_OR_ID, ID, int, list, num, object, params, replies, text } from '../schemas/common.js';
+import { MAX_ID } from '../schemas/values.js';
+import type { PriceOrder } from './catalogue.js';
 
-const text = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
-const num = { type: 'number' } as const;
-const message = { type: 'object', required: ['message'], properties: { message: text } } as const;
-const object = (properties: Record<string, unknown>) =>
-  ({ type: 'object', required: Object.keys(properties), properties, additionalProperties: false }) as const;
-const reply = (properties: Record<string, unknown>) => ({ 200: object(properties), '4xx': message });
-
-function params(properties: Record<string, string>) {
-  return object(Object.fromEntries(Object.entries(properties).map(([k, pattern]) => [k, { type: 'string', pattern }])));
-}
-
-const ID = '^[1-9][0-9]{0,9}$';
 const categoryRecord = object({ id: int, title: text, images: text });
 const productProperties = { id: int, category_id: int, sub_category_id: int, title: text, price: num, sale_price: num, images: text };
 
 const subCategorySchema = {
   params: params({ file: '^[1-9][0-9]{0,9}\\.json$' }),
-  response: reply({ data: { type: 'array', items: categoryRecord }, category_data: categoryRecord }),
+  response: replies({ data: list(categoryRecord), category_data: categoryRecord }),
 };
 const productsSchema = {
-  params: params({ category: ID, sub: '^(0|[1-9][0-9]{0,9})$', order: '^(asc|desc)$' }),
-  response: reply({ data: { type: 'array', items: object(productProperties) } }),
+  params: params({ category: ID, sub: ANY_OR_ID, order: '^(asc|desc)$' }),
+  response: replies({ data: list(object(productProperties)) }),
 };
-const detailSchema = { params: params({ id: ID }), response: reply({ data: object({ ...productProperties, discription: text }) }) };
+const detailSchema = { params: params({ id: ID }), response: replies({ data: object({ ...productProperties, discription: text }) }) };
 const linesSchema = {
-  response: reply({ data: { type: 'array', items: object({ images: text, title: text, quantity: int, price: num, total: num }) } }),
+  response: replies({ data: list(object({ images: text, title: text, quantity: int, price: num, total: num })) }),
 };
 
 const badCategory = () => new Error('The sub-categories are sub_category_api/<category id>.json, the id a positive whole number.');
@@ -47,20 +36,19 @@ const badProduct = () => new Error('The product id must be a positive whole numb
 const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
 
 export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  const sessions = app.sessions;
   const { catalogue, shopOrders: orders } = app.repos;
 
-  app.get<{ Params: { file: string } }>('/pellido/sub_category_api/:file', { schema: subCategorySchema, schemaErrorFormatter: badCategory }, async (req, res) => {
+  app.get<{ Params: { file: string } }>('/pellido/sub_category_api/:file', { schema: subCategorySchema, schemaErrorFormatter: badCategory, config: { access: 'public' } }, async (req, res) => {
     const id = Number(req.params.file.slice(0, -'.json'.length));
     const found = id <= MAX_ID ? await catalogue.subCategories(id) : undefined;
     if (!found) return res.code(404).send({ message: `There is no category ${id}.` });
     return { data: found.subs, category_data: found.category };
   });
-  app.get('/pellido/sub_category_api/*', refuse(badCategory));
+  app.get('/pellido/sub_category_api/*', { config: { access: 'public' } }, refuse(badCategory));
 
   app.get<{ Params: { category: string; sub: string; order: PriceOrder } }>(
     '/pellido/product_api/:category/:sub/:order',
-    { schema: productsSchema, schemaErrorFormatter: badProducts },
+    { schema: productsSchema, schemaErrorFormatter: badProducts, config: { access: 'public' } },
     async (req) => {
       const category = Number(req.params.category);
       const sub = Number(req.params.sub);
@@ -68,20 +56,19 @@ export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { conf
       return { data: await catalogue.products(category, sub, req.params.order) };
     },
   );
-  app.get('/pellido/product_api', refuse(badProducts));
-  app.get('/pellido/product_api/*', refuse(badProducts));
+  app.get('/pellido/product_api', { config: { access: 'public' } }, refuse(badProducts));
+  app.get('/pellido/product_api/*', { config: { access: 'public' } }, refuse(badProducts));
 
-  app.get<{ Params: { id: string } }>('/pellido/product_detail/:id', { schema: detailSchema, schemaErrorFormatter: badProduct }, async (req, res) => {
+  app.get<{ Params: { id: string } }>('/pellido/product_detail/:id', { schema: detailSchema, schemaErrorFormatter: badProduct, config: { access: 'public' } }, async (req, res) => {
     const id = Number(req.params.id);
     const product = id <= MAX_ID ? await catalogue.product(id) : undefined;
     if (!product) return res.code(404).send({ message: `There is no product ${req.params.id}.` });
     return { data: product };
   });
-  app.get('/pellido/product_detail/*', refuse(badProduct));
+  app.get('/pellido/product_detail/*', { config: { access: 'public' } }, refuse(badProduct));
 
-  app.get<{ Params: { id: string } }>('/api/orderDetail/:id', { schema: linesSchema }, async (req, res) => {
-    const user = await sessions.requireUser(req, res);
-    if (!user) return res;
+  app.get<{ Params: { id: string } }>('/api/orderDetail/:id', { schema: linesSchema, config: { access: 'user' } }, async (req, res) => {
+    const user = req.user;
     const id = /^[1-9]\d{0,9}$/.test(req.params.id) ? Number(req.params.id) : 0;
     const order = id > 0 && id <= MAX_ID ? await orders.linesOf(id) : undefined;
     if (!order) return res.code(404).send({ message: `There is no order ${req.params.id}.` });

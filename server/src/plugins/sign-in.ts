@@ -1,0 +1,74 @@
+// Who may call a route. Every route declares it in its options, `config: { access }`:
+//   'public'  anybody;
+//   'user'    a signed-in user: the hook answers 401 ("Please sign in.") to anybody else before
+//             the handler runs, and puts the user on the request (`req.user`);
+//   'staff'   the door staff: the check-in routes' own hook answers for these (checkin/routes.ts).
+// A route without a declaration stops the server from starting, so a route that needs a user
+// cannot forget to ask for one. A route that acts for the user a path parameter names says which
+// (`config: { userParam: 'user_id' }`), and anybody else gets 403; a form field that names the
+// user is declared in the form's rules (schemas/form.ts). Routes that other plugins register
+// (static files) take the access of the scope they are registered in (`routesAre`).
+import type { FastifyInstance } from 'fastify';
+import type { SessionUser } from '../accounts/sessions.js';
+
+export type Access = 'public' | 'user' | 'staff';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may call this route. */
+    access?: Access;
+    /** The path parameter that names the user the route acts for: it must be the signed-in user's id. */
+    userParam?: string;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, on routes with access 'user' (null elsewhere). */
+    user: SessionUser;
+  }
+}
+
+export const NOT_SIGNED_IN = 'Please sign in.';
+export const ANOTHER_USERS = 'This belongs to another user.';
+
+/** An answer of 403: the request names another user than the signed-in one. */
+export class ForbiddenError extends Error {
+  readonly statusCode = 403;
+  constructor(message = ANOTHER_USERS) {
+    super(message);
+    this.name = 'ForbiddenError';
+  }
+}
+
+const scopeAccess = new WeakMap<FastifyInstance, Access>();
+
+/** Declares the access of the routes registered in `scope` that do not declare their own (another plugin's routes). */
+export function routesAre(scope: FastifyInstance, access: Access): void {
+  scopeAccess.set(scope, access);
+}
+
+/** Whether the text (a form field, a path parameter) names the user. */
+export function namesUser(claimed: string | undefined, user: SessionUser): boolean {
+  return (claimed ?? '').trim() === String(user.id);
+}
+
+export function registerSignIn(app: FastifyInstance): void {
+  app.decorateRequest('user', null as unknown as SessionUser);
+
+  app.addHook('onRoute', function (this: FastifyInstance, route) {
+    const access = route.config?.access ?? scopeAccess.get(this);
+    if (!access) {
+      throw new Error(`${String(route.method)} ${route.url} declares no access: give it config.access 'public', 'user' or 'staff'`);
+    }
+    route.config = Object.assign(route.config ?? {}, { access });
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const config = req.routeOptions.config;
+    if (config.access !== 'user') return;
+    const user = await app.sessions.userOf(req);
+    if (!user) return reply.code(401).send({ message: NOT_SIGNED_IN });
+    if (config.userParam !== undefined && !namesUser((req.params as Record<string, string | undefined>)[config.userParam], user)) {
+      return reply.code(403).send({ message: ANOTHER_USERS });
+    }
+    req.user = user;
+  });
+}

@@ -1,0 +1,100 @@
+// Who may call each route: every route the server registers declares its access, and a route
+// that needs a signed-in user (or the door staff) refuses anybody else before its handler runs.
+import Fastify, { type RouteOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import type { ServerConfig } from '../src/config.js';
+import { registerSignIn } from '../src/plugins/sign-in.js';
+import { contentWithCatalogue, tempRoot, testConfig, writeContentFolder } from './fixture.js';
+import { signedUp } from './session-client.js';
+import { StaffClient } from './staff-client.js';
+
+let config: ServerConfig;
+let origin: string;
+let close: () => Promise<void>;
+const routes: RouteOptions[] = [];
+
+beforeAll(async () => {
+  config = { ...testConfig(tempRoot()), checkinPin: 'door-4711' };
+  writeContentFolder(config.contentDir, contentWithCatalogue());
+  const app = await buildServer(config, { onRoute: (route) => routes.push(route) });
+  origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  close = () => app.close();
+});
+afterAll(() => close());
+
+const methodsOf = (route: RouteOptions) => [route.method].flat().map(String);
+/** The route's address with every parameter (and wildcard) filled in. */
+const addressOf = (route: RouteOptions, value: string) => route.url.replace(/:[A-Za-z_]+/g, value).replace('*', value);
+const routesWith = (access: string) =>
+  routes.filter((r) => r.config?.access === access).flatMap((r) => methodsOf(r).filter((m) => m !== 'HEAD').map((method) => ({ method, route: r })));
+
+describe('every route', () => {
+  it('is declared public, for signed-in users or for the door staff', () => {
+    expect(routes.length).toBeGreaterThan(40);
+    const undeclared = routes.filter((r) => !['public', 'user', 'staff'].includes(String(r.config?.access)));
+    expect(undeclared.map((r) => `${methodsOf(r).join(',')} ${r.url}`)).toEqual([]);
+  });
+
+  it('needs a user exactly where it reads or changes what a user owns', () => {
+    const named = (access: string) => routesWith(access).map(({ method, route }) => `${method} ${route.url}`).sort();
+    expect(named('user')).toEqual([
+      'GET /tesmora/api/orderConfirm/:user_id',
+      'GET /tesmora/api/orderDetail/:id',
+      // A payment is started for its buyer, who alone may then take what it pays for.
+      'POST /pay/orlique/pu.php',
+      'POST /pay/tesmora/pu.php',
+      'POST /tesmora/api/orderConfirm',
+      'POST /tesmora/modelApi/model_categories',
+      'POST /tesmora/modelApi/model_image_insert',
+      'POST /tesmora/modelApi/updateModelProfile',
+      'POST /tesmora/modelApi/updateProfileImage',
+      'POST /upload',
+    ]);
+    expect(named('staff')).toEqual(['POST /checkin/api/scan']);
+  });
+
+  it('that needs a user answers 401 to nobody signed in and to a made-up session, whatever the request carries', async () => {
+    const forged = `tesmora_session=${'A'.repeat(43)}`;
+    for (const { method, route } of routesWith('user')) {
+      for (const cookie of [undefined, forged]) {
+        const body = method === 'POST' ? new FormData() : undefined;
+        body?.append('user_id', '1');
+        const res = await fetch(`${origin}${addressOf(route, '1')}`, { method, body, headers: cookie ? { cookie } : {} });
+        expect({ route: `${method} ${route.url}`, status: res.status, body: await res.json() }).toEqual({
+          route: `${method} ${route.url}`,
+          status: 401,
+          body: { message: 'Please sign in.' },
+        });
+      }
+    }
+  });
+
+  it('that acts for the user a path names answers 403 to another signed-in user', async () => {
+    const asha = await signedUp(origin, 'Asha Devi');
+    const ravi = await signedUp(origin, 'Ravi Kumar');
+    const own = await asha.client.get(`/tesmora/api/orderConfirm/${asha.user.id}`);
+    expect(own.status).toBe(200);
+    const theirs = await asha.client.get(`/tesmora/api/orderConfirm/${ravi.user.id}`);
+    expect(theirs).toMatchObject({ status: 403, body: { message: 'This belongs to another user.' } });
+    // A form that names another user is refused the same way.
+    const report = await asha.client.post('/tesmora/api/orderConfirm', { user_id: String(ravi.user.id), package_id: '7', quantity: '1' });
+    expect(report).toMatchObject({ status: 403, body: { message: 'This belongs to another user.' } });
+  });
+
+  it("for the door staff answers 401 to a phone that is not signed in with the PIN", async () => {
+    const door = new StaffClient(origin);
+    for (const { method, route } of routesWith('staff')) {
+      const res = await door.send(method as 'POST', addressOf(route, '1'), { ticket_no: 'TES-0000000000' });
+      expect(res.status).toBe(401);
+    }
+  });
+});
+
+describe('a route without a declaration', () => {
+  it('stops the server from being built', () => {
+    const app = Fastify();
+    registerSignIn(app);
+    expect(() => app.get('/forgotten', async () => ({ ok: true }))).toThrow(/GET \/forgotten declares no access/);
+  });
+});
