@@ -8,6 +8,10 @@
 //   export bookings --csv FILE [--force]
 //                        writes every ticket booking to FILE as CSV (kept if it exists, unless --force).
 //   orders [--json]      lists the shop's orders with their delivery addresses and lines, newest first.
+//   payments [--json]    lists every payment with its state and what it backs, paid ones backing
+//                        nothing (orphans) first.
+//   payments reconcile   asks the gateway's verify API about every payment still pending after two
+//                        minutes and applies the answers.
 //   push send --title T --message M
 //                        sends a notice to every registered device through the push service
 //                        (FCM_SERVICE_ACCOUNT, FCM_API_URL).
@@ -31,11 +35,12 @@ import { pushCommand, PUSH_USAGE } from './push/command.js';
 import { reviewCommand, REVIEW_USAGE } from './bookings/review-command.js';
 import { requestsCommand, REQUESTS_USAGE } from './models/requests-command.js';
 import { statsCommand, STATS_USAGE } from './organiser/stats.js';
+import { paymentsCommand, PAYMENTS_USAGE } from './organiser/payments.js';
 import { exportCommand, EXPORT_USAGE } from './organiser/export-bookings.js';
 import { ordersCommand, ORDERS_USAGE } from './shop/orders-command.js';
 import { productCount } from './shop/catalogue-file.js';
 
-const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`].join('\n');
+const USAGE = ['usage: npm run server -- content load <folder>', `       ${ENQUIRIES_USAGE}`, `       ${PUSH_USAGE}`, `       ${REVIEW_USAGE}`, `       ${REQUESTS_USAGE}`, `       ${STATS_USAGE}`, `       ${EXPORT_USAGE}`, `       ${ORDERS_USAGE}`, `       ${PAYMENTS_USAGE}`].join('\n');
 
 export interface CommandIo {
   env: NodeJS.ProcessEnv;
@@ -55,6 +60,7 @@ export async function runCommand(args: string[], io: CommandIo): Promise<number>
   if (area === 'stats') return statsCommand(args.slice(1), io);
   if (area === 'export') return exportCommand(args.slice(1), io);
   if (area === 'orders') return ordersCommand(args.slice(1), io);
+  if (area === 'payments') return paymentsCommand(args.slice(1), io);
   if (area !== 'content' || action !== 'load' || !dir || rest.length > 0) {
     (args.length === 0 ? io.out : io.err)(USAGE);
     return args.length === 0 ? 0 : 2;

@@ -110,3 +110,28 @@ export async function reportBooking(buyer: Buyer, packageId: number, quantity: n
     request_id: requestId,
   });
 }
+
+/**
+ * Answers a payment at the gateway stand-in as a user would ("Pay", "Fail", "Cancel"), without
+ * following its return page back to surl/furl: as if the browser closed right after the answer.
+ */
+export async function answerAtStandIn(origin: string, sent: Record<string, string>, made: Transaction, button: 'pay' | 'fail' | 'cancel' | 'none'): Promise<void> {
+  const fields = {
+    key: made.key,
+    txnid: made.txnid,
+    amount: sent.amount,
+    productinfo: sent.productinfo,
+    firstname: sent.firstname,
+    email: sent.email,
+    phone: sent.phone ?? '',
+    surl: made.surl,
+    furl: made.furl,
+    hash: made.hash,
+  };
+  const shown = await postForm(`${origin}/gateway/_payment`, fields);
+  if (shown.status !== 200) throw new Error(`the stand-in refused the payment: ${await shown.text()}`);
+  // 'none': the page is shown and left, the payment open at the gateway.
+  if (button === 'none') return;
+  const answered = await postForm(`${origin}/gateway/_payment/answer`, { ...fields, answer: button });
+  if (answered.status !== 200) throw new Error(`the stand-in refused the answer: ${await answered.text()}`);
+}

@@ -68,6 +68,14 @@ describe('capacity and holds', () => {
     await answer(s.origin, s.config, { txnid: failed.body.txnid, amount: '5002' }, 'failure');
     expect(await left(s.origin)).toEqual({ [SILVER]: { capacity: 5, remaining: 3 }, [GOLD]: { capacity: null, remaining: 6 } });
     expect((await bookingOf(s, failed.body.txnid)).map((b) => b.status)).toEqual(['failed']);
+
+    await startTicketPayment(bina, SILVER, 499, 1);
+    const out: string[] = [];
+    expect(await runCommand(['stats', '--json'], { env: storeEnv(s.config), cwd: process.cwd(), out: (l) => out.push(l), err: (l) => out.push(l) })).toBe(0);
+    expect((JSON.parse(out.join('\n')) as { packages: unknown[] }).packages).toMatchObject([
+      { id: SILVER, capacity: 5, held: 1, remaining: 2, tickets_sold: 2 },
+      { id: GOLD, capacity: null, held: 0, remaining: 5, tickets_sold: 0 },
+    ]);
   });
 
   it('refuses more than is left with 409 and the count left, holding nothing', async () => {
