@@ -7,8 +7,9 @@ const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
 // the tests of several server processes on one database run only there.
 const serverTests = ['src/**/*.test.ts', 'test/**/*.test.ts'];
 const severalServers = 'test/several-servers.test.ts';
-// Not run again there: tests that store nothing, and the bad-input sweep that reads the SQLite file itself.
-const notOnPostgres = ['test/payment-hash.test.ts', 'test/static.test.ts', 'test/security-headers.test.ts', 'test/bad-input.test.ts'];
+// Not run again there: tests that store nothing, the bad-input sweep that reads the SQLite file itself,
+// and the organiser's commands without a database (the SQLite file that is not there).
+const notOnPostgres = ['test/payment-hash.test.ts', 'test/static.test.ts', 'test/security-headers.test.ts', 'test/bad-input.test.ts', 'test/organiser-commands.test.ts'];
 
 export default defineConfig({
   test: {

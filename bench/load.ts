@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
-import { runCommand } from '../server/src/cli.js';
+import { runCommand } from '../server/src/organiser/commands.js';
 import { openStore } from '../server/src/db/connection.js';
 import { firstForm, postForm } from '../server/test/payment-fixture.js';
 import { newMobile, SessionClient, type AccountReply } from '../server/test/session-client.js';

@@ -14,7 +14,11 @@ export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSett
   port: number;
   /** Folder of the built app, served at "/". */
   appDir: string;
-  /** Folder of the server's own files: the SQLite database `tesmora.sqlite` and `media/` (unless MEDIA_DIR). Created when missing. */
+  /**
+   * Folder of the server's own files: the SQLite database `tesmora.sqlite` and `media/` (unless
+   * MEDIA_DIR). The server creates it when missing; the organiser's commands (but `content load`)
+   * refuse to run without a database in it.
+   */
   dataDir: string;
   /** Media folder (MEDIA_DIR) shared by every server process; undefined means `<dataDir>/media`. */
   mediaDir: string | undefined;
@@ -61,17 +65,24 @@ export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'> & Partial<Pick<
   return config.mediaDir ?? join(config.dataDir, 'media');
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+/** The server's own data folder when DATA_DIR is not set: server/data, wherever the command was typed. */
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+
+/**
+ * The settings from `env`. Relative folders in it are taken from `cwd`: by default where the user
+ * typed the command, which npm passes on as INIT_CWD (its scripts run inside the workspace).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = env.INIT_CWD || process.cwd()): ServerConfig {
   const port = Number(env.PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`);
   return {
     host: env.HOST || '127.0.0.1',
     port,
-    appDir: env.APP_DIR || fileURLToPath(new URL('../../app/dist/', import.meta.url)),
-    dataDir: resolve(env.DATA_DIR || 'data'),
-    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
+    appDir: env.APP_DIR ? resolve(cwd, env.APP_DIR) : fileURLToPath(new URL('../../app/dist/', import.meta.url)),
+    dataDir: env.DATA_DIR ? resolve(cwd, env.DATA_DIR) : DEFAULT_DATA_DIR,
+    mediaDir: env.MEDIA_DIR ? resolve(cwd, env.MEDIA_DIR) : undefined,
     databaseUrl: env.DATABASE_URL || undefined,
-    contentDir: resolve(env.CONTENT_DIR || fileURLToPath(new URL('../content/', import.meta.url))),
+    contentDir: env.CONTENT_DIR ? resolve(cwd, env.CONTENT_DIR) : fileURLToPath(new URL('../content', import.meta.url)),
     ...loadSessionSettings(env),
     ...loadPaymentSettings(env),
     ...loadEnquirySettings(env),

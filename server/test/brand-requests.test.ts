@@ -1,7 +1,7 @@
 // Booking requests for models: the multipart form the detail screen posts, what is refused, the
 // limit per client address, and the organiser's `requests` command that lists what came in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import type { ServerConfig } from '../src/config.js';
 import { contentWithCatalogue, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 

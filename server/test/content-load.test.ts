@@ -1,15 +1,12 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import type { ServerConfig } from '../src/config.js';
 import { readContentFolder } from '../src/content/folder.js';
 import { getJson, rawGet, sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const running: Running[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((r) => r.app.close()));
@@ -125,14 +122,14 @@ describe('content load', () => {
     const { root, config, server } = await serverWithV1();
     writeContentFolder(join(root, 'v2'), sampleContent('v2'));
     writeContentFolder(join(root, 'bad'), { ...sampleContent('v3'), pages: {} });
-    const run = (dir: string) =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'content', 'load', dir], {
-        cwd: serverDir,
-        env: { ...process.env, DATABASE_URL: '', ...storeEnv(config), INIT_CWD: root },
-      });
-    await expect(run('bad')).rejects.toMatchObject({ code: 1, stderr: expect.stringMatching(/pages\.json: must be a list/) });
+    const run = async (dir: string) => {
+      const err: string[] = [];
+      const code = await runCommand(['content', 'load', dir], { env: storeEnv(config), cwd: root, out: () => {}, err: (l) => err.push(l) });
+      return { code, err: err.join('\n') };
+    };
+    expect(await run('bad')).toMatchObject({ code: 1, err: expect.stringMatching(/pages\.json: must be a list[\s\S]*Nothing was changed\.$/) });
     expect(await shown(server.origin)).toEqual(V1);
-    await run('v2');
+    expect(await run('v2')).toEqual({ code: 0, err: '' });
     expect(await shown(server.origin)).toEqual(V2);
   });
 });

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import { contentWithCatalogue, getJson, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { SessionClient, signedUp, type AccountModel } from './session-client.js';
 

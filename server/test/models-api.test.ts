@@ -2,7 +2,7 @@
 // listing, categories, search, detail, and what never comes out of it.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import { ContentFolderError, readContentFolder } from '../src/content/folder.js';
 import {
   contentWithCatalogue,

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { runCommand } from '../src/cli.js';
+import { runCommand } from '../src/organiser/commands.js';
 import type { ServerConfig } from '../src/config.js';
 import { openStore } from '../src/db/connection.js';
 import { createPushDeviceRepository } from '../src/push/repository.js';

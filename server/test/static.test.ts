@@ -30,7 +30,12 @@ describe('static app', () => {
 
 describe('settings', () => {
   it.each([
-    [{}, { host: '127.0.0.1', port: 8100, dataDir: resolve('data'), databaseUrl: undefined }],
+    [{}, { host: '127.0.0.1', port: 8100, dataDir: resolve(import.meta.dirname, '../data'), databaseUrl: undefined }],
+    // Relative folders from where the command was typed (npm passes it on as INIT_CWD).
+    [
+      { DATA_DIR: 'data', MEDIA_DIR: '../media', CONTENT_DIR: 'content', APP_DIR: 'dist', INIT_CWD: '/srv/event' },
+      { dataDir: '/srv/event/data', mediaDir: '/srv/media', contentDir: '/srv/event/content', appDir: '/srv/event/dist' },
+    ],
     [
       { HOST: '0.0.0.0', PORT: '9000', DATA_DIR: '/srv/tesmora', DATABASE_URL: 'postgres://db/tesmora', CONTENT_DIR: 'c' },
       { host: '0.0.0.0', port: 9000, dataDir: '/srv/tesmora', databaseUrl: 'postgres://db/tesmora', contentDir: resolve('c') },

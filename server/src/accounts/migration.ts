@@ -1,11 +1,6 @@
 // Tables of the accounts: users and their sign-in sessions.
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-
-/** A primary key the database numbers itself, never reusing a number: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
-export function numberedId(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return (c) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
-}
+import type { Kysely, Migration } from 'kysely';
+import { numberedId } from '../db/columns.js';
 
 export const accountsMigration: Migration = {
   async up(db: Kysely<unknown>) {

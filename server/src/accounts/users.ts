@@ -31,7 +31,8 @@ export const userModelSchema = object({
   rvcode: text,
 });
 
-const MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
+/** The columns of `model`. */
+export const USER_MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
 
 export interface UserRepository {
   /** The user with this (normalised) mobile number, with the stored hash to check a password against. */
@@ -49,7 +50,7 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
     async findByMobile(mobile) {
       const row = await db
         .selectFrom('users')
-        .select([...MODEL_COLUMNS, 'password_hash'])
+        .select([...USER_MODEL_COLUMNS, 'password_hash'])
         .where('mobile_no', '=', mobile)
         .executeTakeFirst();
       if (!row) return undefined;
@@ -74,7 +75,7 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
             rvcode: '',
             created_at: new Date().toISOString(),
           })
-          .returning(MODEL_COLUMNS)
+          .returning(USER_MODEL_COLUMNS)
           .executeTakeFirstOrThrow();
         return toModel(row);
       } catch (error) {

@@ -1,7 +1,7 @@
 // Tables of the ticket bookings and their tickets. Bookings keep the package's title, picture and
 // price as they were when booked, so changing or replacing the content never changes a booking.
 import { sql, type Kysely, type Migration } from 'kysely';
-import { numberedId } from '../accounts/migration.js';
+import { numberedId } from '../db/columns.js';
 
 export const bookingsMigration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -2,12 +2,8 @@
 // expired when the package was full, or for another amount than their price), each with its
 // reason. They hold no tickets; the organiser refunds or settles each with the user. Nothing paid
 // is dropped: each stays listed here.
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
+import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import { createBookingRepository, type ReviewEntry } from './repository.js';
-
-export const REVIEW_USAGE = 'npm run server -- review';
 
 const rupees = (n: number) => `Rs. ${n.toFixed(2)}`;
 
@@ -23,16 +19,13 @@ export function reviewLines(entries: ReviewEntry[]): string[] {
   ];
 }
 
-export async function reviewCommand(args: string[], io: CommandIo): Promise<number> {
-  if (args.length > 0) {
-    io.err(`usage: ${REVIEW_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    for (const line of reviewLines(await createBookingRepository(store.db).listInReview())) io.out(line);
+export const reviewCommand: OrganiserCommand = {
+  name: 'review',
+  usage: 'review',
+  async run(args, { io, withStore }) {
+    if (args.length > 0) throw new CommandError(usageOf(this), 2);
+    const entries = await withStore((store) => createBookingRepository(store.db).listInReview());
+    for (const line of reviewLines(entries)) io.out(line);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

@@ -1,44 +1,26 @@
 // `npm run server -- enquiries [--json]`: the enquiries sent from the contact screen, newest
 // first, for the organiser to answer; `--json` prints them as one JSON list for other programs.
-import { parseArgs } from 'node:util';
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
+import { jsonFlag, shownTime, type OrganiserCommand } from '../organiser/command.js';
 import { createEnquiryRepository, type Enquiry } from './repository.js';
-
-export const ENQUIRIES_USAGE = 'npm run server -- enquiries [--json]';
-
-/** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC". */
-function shownDate(iso: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
-  return m ? `${m[1]} ${m[2]} UTC` : iso;
-}
 
 function asText(enquiries: Enquiry[]): string[] {
   if (enquiries.length === 0) return ['No enquiries yet.'];
   const lines = [`${enquiries.length} ${enquiries.length === 1 ? 'enquiry' : 'enquiries'}, newest first:`];
   for (const e of enquiries) {
-    lines.push('', `${shownDate(e.date)}  ${e.name} <${e.email}>`);
+    lines.push('', `${shownTime(e.date)}  ${e.name} <${e.email}>`);
     for (const line of e.message.split('\n')) lines.push(`    ${line}`);
   }
   return lines;
 }
 
-export async function enquiriesCommand(args: string[], io: CommandIo): Promise<number> {
-  let json: boolean;
-  try {
-    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
-  } catch (error) {
-    io.err(`${(error as Error).message}\nusage: ${ENQUIRIES_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    const enquiries = await createEnquiryRepository(store.db).list();
+export const enquiriesCommand: OrganiserCommand = {
+  name: 'enquiries',
+  usage: 'enquiries [--json]',
+  async run(args, { io, withStore }) {
+    const json = jsonFlag(this, args);
+    const enquiries = await withStore((store) => createEnquiryRepository(store.db).list());
     if (json) io.out(JSON.stringify(enquiries, null, 2));
     else for (const line of asText(enquiries)) io.out(line);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

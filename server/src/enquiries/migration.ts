@@ -1,17 +1,12 @@
 // Table of the enquiries sent from the contact screen.
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-
-/** A primary key the database numbers itself without reusing numbers: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
-export function ownId(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return (c) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
-}
+import type { Kysely, Migration } from 'kysely';
+import { numberedId } from '../db/columns.js';
 
 export const enquiriesMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('enquiries')
-      .addColumn('id', 'integer', ownId(db))
+      .addColumn('id', 'integer', numberedId(db))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('email', 'text', (c) => c.notNull())
       .addColumn('message', 'text', (c) => c.notNull())

@@ -1,12 +1,7 @@
 // Tables of the model catalogue: the models' profiles, their photos, the categories they work in,
 // and the booking requests brands send.
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-
-/** A primary key the database numbers itself without reusing numbers: SQLite's AUTOINCREMENT, PostgreSQL's identity. */
-function selfNumbered(db: Kysely<unknown>): (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return (c) => (postgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement());
-}
+import { sql, type Kysely, type Migration } from 'kysely';
+import { numberedId } from '../db/columns.js';
 
 // The profile columns as they were when this migration was written (it must never change with
 // later edits of the field list in types.ts).
@@ -25,7 +20,7 @@ export const modelsMigration: Migration = {
     // account (`user_id`). Every profile field is text, "" until it is filled in.
     let models = db.schema
       .createTable('models')
-      .addColumn('id', 'integer', selfNumbered(db))
+      .addColumn('id', 'integer', numberedId(db))
       .addColumn('m_code', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', 'integer', (c) => c.unique());
     for (const field of PROFILE_COLUMNS) {
@@ -60,7 +55,7 @@ export const modelsMigration: Migration = {
     // A request keeps the model's code and name as they were: it outlives a reload of the catalogue.
     await db.schema
       .createTable('brand_requests')
-      .addColumn('id', 'integer', selfNumbered(db))
+      .addColumn('id', 'integer', numberedId(db))
       .addColumn('model_id', 'integer', (c) => c.notNull())
       .addColumn('model_code', 'text', (c) => c.notNull())
       .addColumn('model_name', 'text', (c) => c.notNull())

@@ -10,6 +10,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { USER_MODEL_COLUMNS, type UserModel } from '../accounts/users.js';
 import { MAX_ID } from '../schemas/values.js';
 import { PROFILE_FIELDS, type ProfileField } from './types.js';
 
@@ -26,19 +27,7 @@ export interface OwnerDetail {
   data: Record<'id' | 'm_code' | ProfileField, string>;
   images: { image_index: number; image_name: string }[];
   /** The owner's account record, never the password hash. */
-  users: OwnerAccount[];
-}
-
-export interface OwnerAccount {
-  id: number;
-  name: string;
-  mobile_no: string;
-  username: string;
-  email: string;
-  verified: string;
-  profile_image: string;
-  rcode: string;
-  rvcode: string;
+  users: UserModel[];
 }
 
 export interface ProfileRepository {
@@ -57,8 +46,6 @@ export interface ProfileRepository {
   /** Whether `name` is a picture this user uploaded. */
   isUploadOf(name: string, userId: number): Promise<boolean>;
 }
-
-const ACCOUNT_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
 
 /** Tries a few codes should a content folder hold the first one already. */
 const CREATE_ATTEMPTS = 5;
@@ -158,7 +145,7 @@ export function createProfileRepository(db: Kysely<Database>): ProfileRepository
         .where('model_id', '=', id)
         .orderBy('image_index')
         .execute();
-      const account = await db.selectFrom('users').select(ACCOUNT_COLUMNS).where('id', '=', userId).executeTakeFirst();
+      const account = await db.selectFrom('users').select(USER_MODEL_COLUMNS).where('id', '=', userId).executeTakeFirst();
       const data = { id: String(id), m_code: row.m_code } as OwnerDetail['data'];
       for (const field of PROFILE_FIELDS) data[field] = String(row[field]);
       return {

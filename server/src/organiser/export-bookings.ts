@@ -6,14 +6,10 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 import { csvLines } from './csv.js';
-
-export const EXPORT_USAGE = 'npm run server -- export bookings --csv FILE [--force]';
 
 export const BOOKING_COLUMNS = [
   'booking_id',
@@ -96,37 +92,29 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
   return { csv: csvLines(BOOKING_COLUMNS, rows), count: rows.length };
 }
 
-export async function exportCommand(args: string[], io: CommandIo): Promise<number> {
-  let file: string | undefined;
-  let force: boolean;
-  try {
-    const { values, positionals } = parseArgs({
-      args,
-      options: { csv: { type: 'string' }, force: { type: 'boolean', default: false } },
-      allowPositionals: true,
-      strict: true,
-    });
-    if (positionals.length !== 1 || positionals[0] !== 'bookings' || !values.csv) throw new Error('export what, to which file?');
-    file = resolve(io.cwd, values.csv);
-    force = values.force;
-  } catch (error) {
-    io.err(`${(error as Error).message}\nusage: ${EXPORT_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    const { csv, count } = await bookingsCsv(store.db);
+export const exportCommand: OrganiserCommand = {
+  name: 'export bookings',
+  usage: 'export bookings --csv FILE [--force]',
+  async run(args, { io, withStore }) {
+    let file: string;
+    let force: boolean;
+    try {
+      const { values } = parseArgs({ args, options: { csv: { type: 'string' }, force: { type: 'boolean', default: false } }, strict: true });
+      if (!values.csv) throw new Error('to which file?');
+      file = resolve(io.cwd, values.csv);
+      force = values.force;
+    } catch (error) {
+      throw new CommandError(`${(error as Error).message}\n${usageOf(this)}`, 2);
+    }
+    const { csv, count } = await withStore((store) => bookingsCsv(store.db));
     try {
       // "wx" fails on an existing file, also one made between a check and the write.
       writeFileSync(file, csv, { flag: force ? 'w' : 'wx', mode: 0o600 });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      io.err(code === 'EEXIST' ? `${file} exists already; add --force to replace it.` : `Cannot write ${file}: ${(error as Error).message}`);
-      return 1;
+      throw new CommandError(code === 'EEXIST' ? `${file} exists already; add --force to replace it.` : `Cannot write ${file}: ${(error as Error).message}`);
     }
     io.out(`${count} ${count === 1 ? 'booking' : 'bookings'} written to ${file}.`);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

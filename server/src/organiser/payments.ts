@@ -5,16 +5,10 @@
 // reconciliation or the organiser must settle.
 //
 // `npm run server -- payments reconcile` asks the gateway about the open payments (reconcile.ts).
-import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
 import type { Database, OrderState } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
-import { reconcileCommand } from '../payment/reconcile.js';
-
-export const PAYMENTS_USAGE = 'npm run server -- payments [--json] | payments reconcile';
+import { jsonFlag, shownTime, type OrganiserCommand } from './command.js';
 
 export type ListedAs = 'orphan' | 'pending' | 'failed' | 'backs a booking' | 'backs a review entry' | 'refunded' | 'backs a cancelled booking';
 
@@ -74,27 +68,19 @@ export function paymentLines(entries: PaymentEntry[]): string[] {
     `${entries.length} ${entries.length === 1 ? 'payment' : 'payments'}, ${orphans} paid backing nothing${orphans > 0 ? ' (listed first: settle them)' : ''}:`,
     ...entries.map((e) => {
       const backs = e.backs ? ` -> ${e.backs.kind} #${e.backs.id} (${e.backs.state})` : '';
-      return `${e.txnid}  ${e.created_at}  ${e.folder}  Rs. ${e.amount}  ${e.status}  ${e.listed_as.toUpperCase()}${backs}`;
+      return `${e.txnid}  ${shownTime(e.created_at)}  ${e.folder}  Rs. ${e.amount}  ${e.status}  ${e.listed_as.toUpperCase()}${backs}`;
     }),
   ];
 }
 
-export async function paymentsCommand(args: string[], io: CommandIo): Promise<number> {
-  if (args[0] === 'reconcile') return reconcileCommand(args.slice(1), io);
-  let json: boolean;
-  try {
-    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
-  } catch (error) {
-    io.err(`${(error as Error).message}\nusage: ${PAYMENTS_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    const entries = await listPayments(store.db);
+export const paymentsCommand: OrganiserCommand = {
+  name: 'payments',
+  usage: 'payments [--json]',
+  async run(args, { io, withStore }) {
+    const json = jsonFlag(this, args);
+    const entries = await withStore((store) => listPayments(store.db));
     if (json) io.out(JSON.stringify(entries, null, 2));
     else for (const line of paymentLines(entries)) io.out(line);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

@@ -3,16 +3,11 @@
 // sold (of them free, booked while the payment mode was off), tickets checked in at the door and
 // revenue (successful bookings backed by a recorded payment); then the paid bookings kept for
 // review, and the enquiries and model booking requests waiting for an answer.
-import { parseArgs } from 'node:util';
 import { sql, type Kysely } from 'kysely';
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
 import { availability } from '../bookings/holds.js';
-
-export const STATS_USAGE = 'npm run server -- stats [--json]';
+import { jsonFlag, type OrganiserCommand } from './command.js';
 
 export interface PackageStats {
   id: number;
@@ -127,21 +122,14 @@ export function statsLines(stats: EventStats): string[] {
   ];
 }
 
-export async function statsCommand(args: string[], io: CommandIo): Promise<number> {
-  let json: boolean;
-  try {
-    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
-  } catch (error) {
-    io.err(`${(error as Error).message}\nusage: ${STATS_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    const stats = await eventStats(store.db);
+export const statsCommand: OrganiserCommand = {
+  name: 'stats',
+  usage: 'stats [--json]',
+  async run(args, { io, withStore }) {
+    const json = jsonFlag(this, args);
+    const stats = await withStore((store) => eventStats(store.db));
     if (json) io.out(JSON.stringify(stats, null, 2));
     else for (const line of statsLines(stats)) io.out(line);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

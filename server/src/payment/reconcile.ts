@@ -13,9 +13,8 @@
 // `transaction_details` with its `status` ("success", "failure", "pending", or "Not Found").
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { CommandIo } from '../cli.js';
-import { loadConfig, type ServerConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
+import type { ServerConfig } from '../config.js';
+import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import type { Database } from '../db/schema.js';
 import { createRepositories, type Repositories } from '../plugins/repositories.js';
 import { toPaise } from './repository.js';
@@ -150,20 +149,16 @@ export function startReconciling(db: Kysely<Database>, repos: Repositories, conf
   return () => clearInterval(timer);
 }
 
-export async function reconcileCommand(args: string[], io: CommandIo): Promise<number> {
-  if (args.length > 0) {
-    io.err('usage: npm run server -- payments reconcile');
-    return 2;
-  }
-  const config = loadConfig(io.env);
-  const store = await openStore(config);
-  try {
+export const reconcileCommand: OrganiserCommand = {
+  name: 'payments reconcile',
+  usage: 'payments reconcile',
+  async run(args, { io, config, withStore }) {
+    if (args.length > 0) throw new CommandError(usageOf(this), 2);
+    const settings = config();
     // The stand-in's verify API runs inside the server: reach it where the server listens.
-    const base = config.publicUrl ?? `http://${config.host}:${config.port}`;
-    const r = await reconcile(store.db, createRepositories(store.db), config, verifyAddress(config, base));
+    const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
+    const r = await withStore((store) => reconcile(store.db, createRepositories(store.db), settings, verifyAddress(settings, base)));
     io.out(`Asked the gateway about ${r.asked} open ${r.asked === 1 ? 'payment' : 'payments'}: ${r.booked} booked, ${r.review} in review, ${r.released} released, ${r.open} still open.`);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

@@ -1,12 +1,12 @@
 // Table of the devices registered for notices: one row per device uuid.
 import type { Kysely, Migration } from 'kysely';
-import { ownId } from '../enquiries/migration.js';
+import { numberedId } from '../db/columns.js';
 
 export const pushDevicesMigration: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('push_devices')
-      .addColumn('id', 'integer', ownId(db))
+      .addColumn('id', 'integer', numberedId(db))
       .addColumn('reg_id', 'text', (c) => c.notNull())
       .addColumn('uuid', 'text', (c) => c.notNull().unique())
       .addColumn('model', 'text', (c) => c.notNull())

@@ -2,7 +2,7 @@
 // with their lines. Orders keep what they were judged at and refer to no catalogue row, so a new
 // catalogue never changes or blocks an order.
 import { sql, type Kysely, type Migration } from 'kysely';
-import { numberedId } from '../accounts/migration.js';
+import { numberedId } from '../db/columns.js';
 
 export const shopMigration: Migration = {
   async up(db: Kysely<unknown>) {

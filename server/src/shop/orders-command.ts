@@ -2,13 +2,8 @@
 // send out: each with its customer, delivery address, lines and the server's judgement. An order
 // in "review" was paid but not for what the catalogue asks (see judge.ts): the keeper settles it
 // with the customer. `--json` prints them as one JSON list for other programs.
-import { parseArgs } from 'node:util';
-import type { CommandIo } from '../cli.js';
-import { loadConfig } from '../config.js';
-import { openStore } from '../db/connection.js';
+import { jsonFlag, type OrganiserCommand } from '../organiser/command.js';
 import { createShopOrderRepository, type KeeperOrder } from './orders.js';
-
-export const ORDERS_USAGE = 'npm run server -- orders [--json]';
 
 const rupees = (n: number) => `Rs. ${n.toFixed(2)}`;
 
@@ -32,21 +27,14 @@ export function orderLines(orders: KeeperOrder[]): string[] {
   return lines;
 }
 
-export async function ordersCommand(args: string[], io: CommandIo): Promise<number> {
-  let json: boolean;
-  try {
-    json = parseArgs({ args, options: { json: { type: 'boolean', default: false } }, strict: true }).values.json;
-  } catch (error) {
-    io.err(`${(error as Error).message}\nusage: ${ORDERS_USAGE}`);
-    return 2;
-  }
-  const store = await openStore(loadConfig(io.env));
-  try {
-    const orders = await createShopOrderRepository(store.db).listAll();
+export const ordersCommand: OrganiserCommand = {
+  name: 'orders',
+  usage: 'orders [--json]',
+  async run(args, { io, withStore }) {
+    const json = jsonFlag(this, args);
+    const orders = await withStore((store) => createShopOrderRepository(store.db).listAll());
     if (json) io.out(JSON.stringify(orders, null, 2));
     else for (const line of orderLines(orders)) io.out(line);
     return 0;
-  } finally {
-    await store.close();
-  }
-}
+  },
+};

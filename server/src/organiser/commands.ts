@@ -1,0 +1,67 @@
+// The organiser's commands, `npm run server -- <command>`: one row each. A new command is a
+// module exporting an OrganiserCommand (see command.ts), beside the feature it reads, and a row
+// here. The commands use the server's settings (DATA_DIR, DATABASE_URL) from the environment;
+// every command but `content load` refuses to run when the database is not there.
+import { reviewCommand } from '../bookings/review-command.js';
+import { contentLoadCommand } from '../content/load-command.js';
+import { enquiriesCommand } from '../enquiries/command.js';
+import { requestsCommand } from '../models/requests-command.js';
+import { pushCommand } from '../push/command.js';
+import { ordersCommand } from '../shop/orders-command.js';
+import { commandContext, CommandError, type CommandIo, type OrganiserCommand } from './command.js';
+import { exportCommand } from './export-bookings.js';
+import { statsCommand } from './stats.js';
+import { paymentsCommand } from './payments.js';
+import { reconcileCommand } from '../payment/reconcile.js';
+
+export type { CommandIo } from './command.js';
+
+//   content load <folder>   replaces all content with the folder, checked first and in one go
+//   enquiries [--json]      the enquiries sent from the contact screen, newest first
+//   export bookings --csv FILE [--force]   every ticket booking as CSV
+//   orders [--json]         the shop's orders, newest first, with their lines and review reasons
+//   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
+//   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
+//   push send --title T --message M   a notice to every registered device
+//   requests [--json]       the booking requests brands sent for models, newest first
+//   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
+//   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
+export const COMMANDS: readonly OrganiserCommand[] = [
+  contentLoadCommand,
+  enquiriesCommand,
+  exportCommand,
+  ordersCommand,
+  // Before `payments`, which would otherwise take "reconcile" as its argument.
+  reconcileCommand,
+  paymentsCommand,
+  pushCommand,
+  requestsCommand,
+  reviewCommand,
+  statsCommand,
+];
+
+export const USAGE = COMMANDS.map((c, i) => `${i === 0 ? 'usage:' : '      '} npm run server -- ${c.usage}`).join('\n');
+
+const HELP = new Set(['help', '--help', '-h']);
+
+/** Runs one command line; gives the process exit code. */
+export async function runCommand(args: string[], io: CommandIo): Promise<number> {
+  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]))) {
+    io.out(USAGE);
+    return 0;
+  }
+  const command = COMMANDS.find((c) => c.name.split(' ').every((word, i) => args[i] === word));
+  if (!command) {
+    // A command's first word with something else after it: that command's usage, else all of them.
+    const near = COMMANDS.filter((c) => c.name.split(' ')[0] === args[0]);
+    io.err(near.length > 0 ? near.map((c) => `usage: npm run server -- ${c.usage}`).join('\n') : `Unknown command "${args[0]}".\n${USAGE}`);
+    return 2;
+  }
+  try {
+    return await command.run(args.slice(command.name.split(' ').length), commandContext(command, io));
+  } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
+    io.err(error.message);
+    return error.exitCode;
+  }
+}
