@@ -2,7 +2,7 @@
 // for a transaction, open its gateway form page in the in-app browser, watch the pages that load
 // for the caller's success and failure addresses, and report the outcome once the window closes.
 import type { BrowserWindow, InAppBrowser } from '@/platform/bridge';
-import type { Requester } from '@/shell/request';
+import type { Requester, RequestFailure } from '@/shell/request';
 
 export type PaymentStatus = 'failed' | 'success';
 export type PaymentValue = string | number;
@@ -26,8 +26,12 @@ export interface PaymentRequest {
   second: PaymentRecord;
   /** Called once, when the window has closed, with the final status and transaction id. */
   completion: (status: PaymentStatus, txnid: string) => void;
-  /** Called when the payment server gave no transaction: no window opened, nothing to report. */
-  unavailable?: () => void;
+  /**
+   * Called when the payment server gave no transaction: no window opened, nothing to report.
+   * Gets the failure when the server answered with an error (409: nothing left to sell; 401: the
+   * session is lost).
+   */
+  unavailable?: (failure?: RequestFailure) => void;
 }
 
 /** The folder's addresses on the payment server. */
@@ -50,6 +54,13 @@ export function gatewayQuery(record: PaymentRecord): string {
   return Object.keys(record)
     .map((name) => `${name}=${encodeURIComponent(String(record[name]))}`)
     .join(',');
+}
+
+/** A refusal for want of tickets (or of a shop product): HTTP 409 with the server's message. */
+export function soldOutMessage(failure: RequestFailure | undefined): string | undefined {
+  if (failure?.status !== 409) return undefined;
+  const body = failure.body as { message?: unknown } | undefined;
+  return typeof body?.message === 'string' ? body.message : 'Sold out.';
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -97,7 +108,7 @@ export class PaymentAttempt {
         }
         this.open(`${addresses.formPage}?${gatewayQuery(this.second)}`);
       },
-      () => this.request.unavailable?.(),
+      (failure) => this.request.unavailable?.(failure),
     );
   }
 

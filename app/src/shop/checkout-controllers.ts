@@ -3,7 +3,7 @@
 import type { GlobleData } from '@/accounts/globle-data';
 import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Dal, Row } from '@/lib/dal/store';
-import { paymentAddresses, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import { paymentAddresses, soldOutMessage, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
 import type { Requester, RequestFailure } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import { encodeCartData, type CartOperation, type CartSummary } from './cart-operation';
@@ -204,6 +204,9 @@ export class CheckoutController {
       amount: order.total_price,
       surl: addr.success,
       furl: addr.failure,
+      // The server prices the cart itself and keeps the order while it is paid for.
+      cart_data: encodeCartData(this.deps.shared.cartdata.cart_data),
+      request_id: this.requestId,
     };
     return new Promise((resolve) => {
       startPayment(payment, {
@@ -211,7 +214,13 @@ export class CheckoutController {
         first,
         second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
         completion: (status, txnid) => void this.orderConfirm(status, txnid).then(resolve),
-        unavailable: () => void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(resolve),
+        unavailable: (failure) => {
+          // A product no longer offered: the server's message; the cart stays as it is.
+          const soldOut = soldOutMessage(failure);
+          if (soldOut !== undefined) void host.popups.alert('error', 'Sold Out', soldOut).then(resolve);
+          else if (failure && isSessionLost(failure)) void sessionLost(host, this.deps.globle).then(resolve);
+          else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(resolve);
+        },
       });
     });
   }

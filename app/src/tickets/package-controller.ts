@@ -4,7 +4,7 @@
 import type { GlobleData } from '@/accounts/globle-data';
 import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Row } from '@/lib/dal/store';
-import { paymentAddresses, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import { paymentAddresses, soldOutMessage, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
 import type { Requester, RequestFailure } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
@@ -16,7 +16,26 @@ export const QUANTITIES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
 
 export interface BookablePackage extends PackageRecord {
   quantity?: number;
+  /** Tickets on sale; null or absent: unlimited. */
+  capacity?: number | null;
+  /** Tickets neither sold nor held; null or absent: unlimited. */
+  remaining?: number | null;
 }
+
+/** Below this many tickets left, a card says how many. */
+export const FEW_LEFT = 10;
+
+/** What a card says of the tickets left: "Sold out", "Only N left", or nothing. */
+export function stockNote(p: BookablePackage): string {
+  if (typeof p.remaining !== 'number') return '';
+  if (p.remaining <= 0) return 'Sold out';
+  return p.remaining <= FEW_LEFT ? `Only ${p.remaining} left` : '';
+}
+
+export function isSoldOut(p: BookablePackage): boolean {
+  return typeof p.remaining === 'number' && p.remaining <= 0;
+}
+
 
 export interface ContentPage {
   title: string;
@@ -81,6 +100,11 @@ export class PackageController {
       host.go('app.signup');
       return;
     }
+    this.loadPackages();
+  }
+
+  private loadPackages(): void {
+    const { api } = this.deps;
     void api.get<Envelope<BookablePackage[]>>(
       api.url('tesmora/packages_api'),
       (reply) => {
@@ -105,6 +129,7 @@ export class PackageController {
 
   async choosePackage(p: BookablePackage): Promise<void> {
     const { host } = this.deps;
+    if (isSoldOut(p)) return;
     if (!p.quantity) {
       await host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
       return;
@@ -164,6 +189,11 @@ export class PackageController {
       );
     });
     host.loading.hide();
+    const soldOut = outcome.ok ? undefined : soldOutMessage(outcome.failure);
+    if (soldOut !== undefined) {
+      await this.soldOut(soldOut);
+      return;
+    }
     if (outcome.ok) {
       if (this.order_status.status === 'success') await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
       else await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
@@ -189,17 +219,27 @@ export class PackageController {
     const amount = this.order_status.total ?? 0;
     startPayment(payment, {
       folder: 'tesmora',
-      first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure },
+      // The server holds the tickets of this attempt while it is paid for.
+      first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure, package_id: p.id ?? '', quantity: p.quantity ?? '', request_id: this.requestId },
       second: { firstname, email, amount, productinfo },
       completion: (status, txnid) => {
         this.order_status.status = status;
         this.order_status.txnid = txnid;
         void this.orderConfirm().then(done);
       },
-      unavailable: () => {
-        void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(done);
+      unavailable: (failure) => {
+        const soldOut = soldOutMessage(failure);
+        if (soldOut !== undefined) void this.soldOut(soldOut).then(done);
+        else if (failure && isSessionLost(failure)) void sessionLost(host, this.deps.globle).then(done);
+        else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(done);
       },
     });
+  }
+
+  /** Too few tickets left: the server's message, no second try, and the list as it stands now. */
+  private async soldOut(message: string): Promise<void> {
+    await this.deps.host.popups.alert('error', 'Sold Out', message);
+    this.loadPackages();
   }
 
   private loadEvent(): Promise<EventInfo | undefined> {
