@@ -93,7 +93,7 @@ export class PackageController {
 
   /** Every entry: no back button; signed-out users go to registration; the list is fetched anew. */
   async enter(): Promise<void> {
-    const { host, globle, api } = this.deps;
+    const { host, globle } = this.deps;
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
