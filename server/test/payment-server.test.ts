@@ -57,7 +57,6 @@ describe('pu.php', () => {
   });
 
   it.each([
-    ['the shop folder, with a phone, as a browser form', 'orlique', { phone: '9876543210', surl: undefined, furl: undefined }, 'urlencoded'],
     ['no return addresses', 'tesmora', { surl: undefined, furl: undefined }, 'multipart'],
     ['a blank phone', 'tesmora', { phone: '' }, 'multipart'],
   ] as const)('takes %s', async (_name, folder, changes, kind) => {

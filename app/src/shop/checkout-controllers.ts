@@ -104,6 +104,7 @@ export class CheckoutController {
   chooserOpen = false;
   preferredDate = '';
   private requestId = '';
+  private paying = false;
 
   constructor(private readonly deps: CheckoutDeps) {}
 
@@ -190,7 +191,9 @@ export class CheckoutController {
   accessTocken(): Promise<void> {
     const { payment, host } = this.deps;
     const order = this.orderData;
-    if (!order || !this.hasAddress) return Promise.resolve();
+    // A second tap while a payment is under way starts no second payment.
+    if (!order || !this.hasAddress || this.paying) return Promise.resolve();
+    this.paying = true;
     this.requestId = (this.deps.newRequestId ?? randomId)();
     const addr = paymentAddresses(payment.paymentServer, 'orlique');
     // The gateway needs an e-mail address; a user name that is none (the mobile number) gets
@@ -208,7 +211,7 @@ export class CheckoutController {
       cart_data: encodeCartData(this.deps.shared.cartdata.cart_data),
       request_id: this.requestId,
     };
-    return new Promise((resolve) => {
+    return new Promise<void>((resolve) => {
       startPayment(payment, {
         folder: 'orlique',
         first,
@@ -222,7 +225,7 @@ export class CheckoutController {
           else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(resolve);
         },
       });
-    });
+    }).finally(() => (this.paying = false));
   }
 
   async orderConfirm(status: PaymentStatus, txnid: string): Promise<void> {

@@ -180,6 +180,17 @@ describe('checkout', () => {
     expect(t.page.selectedAddress.address).toBe('12 MG Road');
   });
 
+  it('starts one payment for a double tap on "Confirm Order Now"', async () => {
+    const t = await setup({ addresses: [home] });
+    const first = t.page.accessTocken();
+    const second = t.page.accessTocken();
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
+    t.browser.last().load(addr.success);
+    await Promise.all([first, second]);
+    expect(t.server.sent.filter((s) => s.url === addr.transaction)).toHaveLength(1);
+    expect(t.server.sent.filter((s) => s.url.endsWith('api/orderConfirm'))).toHaveLength(1);
+  });
+
   it('shows a product the shop no longer offers as "Sold Out" and keeps the cart', async () => {
     const t = await setup({ addresses: [home], transaction: { fail: { reason: 'http', status: 409, body: { message: 'Tee is no longer available.' } } } });
     await t.page.accessTocken();

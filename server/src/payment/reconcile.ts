@@ -1,7 +1,7 @@
 // Reconciliation: a payment whose answer never reached this server (the phone died after paying,
 // the return and the webhook were lost) is asked about at the gateway's verify API, and the
-// answer is applied as if the gateway had posted it (settle.ts). Every booking still pending two
-// minutes after its payment started is asked about; a payment the gateway does not know, or that
+// answer is applied as if the gateway had posted it (settle.ts). Every booking and shop order
+// still pending two minutes after its payment started is asked about; a payment the gateway does not know, or that
 // failed, releases its hold once the hold has run out or at once.
 //
 // Several server processes (and the organiser's command) may reconcile together: each claims the
@@ -62,18 +62,39 @@ async function askGateway(address: string, settings: Pick<PaymentSettings, 'payu
   return reply.transaction_details ?? {};
 }
 
-/** Claims the pending bookings old enough to ask about; gives their txnids. */
+const ORDER_TABLES = ['bookings', 'shop_orders'] as const;
+
+/** Claims the pending bookings and shop orders old enough to ask about; gives their txnids. */
 async function claimOpen(db: Kysely<Database>, now: Date): Promise<string[]> {
   const at = now.toISOString();
-  const rows = await db
-    .updateTable('bookings')
-    .set({ claimed_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
-    .where('status', '=', 'pending')
-    .where('created_at', '<', new Date(now.getTime() - ASK_AFTER_MS).toISOString())
-    .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', at)]))
-    .returning('txnid')
-    .execute();
-  return [...new Set(rows.map((r) => r.txnid))];
+  const txnids: string[] = [];
+  for (const table of ORDER_TABLES) {
+    const rows = await db
+      .updateTable(table)
+      .set({ claimed_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
+      .where('status', '=', 'pending')
+      .where('created_at', '<', new Date(now.getTime() - ASK_AFTER_MS).toISOString())
+      .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', at)]))
+      .returning('txnid')
+      .execute();
+    txnids.push(...rows.map((r) => r.txnid));
+  }
+  return [...new Set(txnids)];
+}
+
+/** Whether the order of a payment is pending with its hold run out. */
+async function lapsed(db: Kysely<Database>, txnid: string, now: Date): Promise<boolean> {
+  for (const table of ORDER_TABLES) {
+    const row = await db
+      .selectFrom(table)
+      .select('id')
+      .where('txnid', '=', txnid)
+      .where('status', '=', 'pending')
+      .where('hold_expires_at', '<', now.toISOString())
+      .executeTakeFirst();
+    if (row) return true;
+  }
+  return false;
 }
 
 /** Asks the gateway about every open payment old enough and applies the answers. */
@@ -111,14 +132,9 @@ export async function reconcile(
           await repos.payments.recordGatewayReply(txnid, { status, hashOk: true, gatewayId: answer?.mihpayid });
         } else {
           // Not paid yet: once the hold has run out, it holds nothing and is given up.
-          const expired = await db
-            .selectFrom('bookings')
-            .select('id')
-            .where('txnid', '=', txnid)
-            .where('status', '=', 'pending')
-            .where('hold_expires_at', '<', now.toISOString())
-            .executeTakeFirst();
-          if (status !== 'pending' && expired && (await repos.bookings.release(txnid, 'the hold expired unpaid'))) result.released++;
+          const giveUp = status !== 'pending' && (await lapsed(db, txnid, now));
+          const released = giveUp && ((await repos.bookings.release(txnid, 'the hold expired unpaid')) || (await repos.shopOrders.release(txnid, 'the hold expired unpaid')));
+          if (released) result.released++;
           else result.open++;
           continue;
         }
@@ -129,7 +145,9 @@ export async function reconcile(
       }
     }
   } finally {
-    await db.updateTable('bookings').set({ claimed_until: null }).where('txnid', 'in', txnids.length ? txnids : ['']).where('status', '=', 'pending').execute();
+    for (const table of ORDER_TABLES) {
+      await db.updateTable(table).set({ claimed_until: null }).where('txnid', 'in', txnids.length ? txnids : ['']).where('status', '=', 'pending').execute();
+    }
   }
   return result;
 }

@@ -27,7 +27,9 @@ import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
 import { toPaise } from './repository.js';
 import { recordAndSettle } from './settle.js';
-import { parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
+import { parseShopCart, parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
+import { parseCartData } from '../shop/cart-data.js';
+import { NoLongerOffered } from '../shop/held-orders.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -62,7 +64,11 @@ export function formPage(values: { gateway: string; surl: string; furl: string }
 }
 
 const transactionSchema = {
-  response: { 200: object({ txnid: text, key: text, hash: text, surl: text, furl: text }), 409: soldOutReply, '4xx': messageReply },
+  response: {
+    200: object({ txnid: text, key: text, hash: text, surl: text, furl: text, amount: text }, ['txnid', 'key', 'hash', 'surl', 'furl']),
+    409: soldOutReply,
+    '4xx': messageReply,
+  },
 };
 const webhookSchema = { response: { 200: object({ status: text }) } };
 
@@ -130,13 +136,26 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         if ('sent' in held) return reply;
         made = held;
       } else {
-        const txnid = newTxnid(folder);
-        const { amount, productinfo, firstname, email, phone } = request;
-        await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone, userId: req.user.id });
-        made = { txnid, amount, productinfo, firstname, email };
+        const cart = parseShopCart(fields);
+        const { productinfo, firstname, email, phone } = request;
+        try {
+          made = await app.repos.shopOrders.hold(app.repos.catalogue, {
+            userId: req.user.id,
+            requestId: cart.requestId,
+            lines: parseCartData(cart.cartData),
+            txnid: newTxnid(folder),
+            payment: { productinfo, firstname, email, phone, reportedTotal: request.amount },
+            holdSeconds: settings.holdSeconds,
+          });
+        } catch (error) {
+          if (error instanceof NoLongerOffered) return reply.code(409).send({ message: error.message });
+          throw error;
+        }
       }
       const hash = requestHash({ key: settings.payuKey, ...made }, settings.payuSalt);
-      return { txnid: made.txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
+      const reply200 = { txnid: made.txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
+      // The shop's amount is the catalogue's: the app puts it into the gateway's form in place of its own.
+      return folder === 'orlique' ? { ...reply200, amount: made.amount } : reply200;
     });
 
     app.get(`/pay/${folder}/payutest.html`, { config: { access: 'public', inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {

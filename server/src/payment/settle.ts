@@ -32,5 +32,9 @@ export async function settle(repos: Pick<Repositories, 'payments' | 'bookings' |
     }
     if (payment.status === 'failure') return (await repos.bookings.release(txnid, 'the payment failed or was cancelled')) ? 'released' : 'unchanged';
   }
+  if (payment.folder === 'orlique') {
+    if (payment.status === 'success') return (await repos.shopOrders.complete(txnid, payment.amount)) ? 'booked' : 'unchanged';
+    if (payment.status === 'failure') return (await repos.shopOrders.release(txnid, 'the payment failed or was cancelled')) ? 'released' : 'unchanged';
+  }
   return 'unchanged';
 }

@@ -17,8 +17,8 @@ export const list = <I>(items: I) => ({ type: 'array', items }) as const;
 /** The reply of every refusal and failure: `{ message }`. */
 export const messageReply = { type: 'object', required: ['message'], properties: { message: text } } as const;
 
-/** The refusal of an order for more tickets than are left: the message and how many are. */
-export const soldOutReply = object({ message: text, remaining: int });
+/** The refusal of an order for more than is left: the message and, for tickets, how many are. */
+export const soldOutReply = object({ message: text, remaining: int }, ['message']);
 
 /** The replies of a route: `200` with these properties, a 4xx with its message. */
 export const replies = (properties: Record<string, unknown>) => ({ 200: object(properties), '4xx': messageReply });
