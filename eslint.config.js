@@ -25,4 +25,15 @@ export default tseslint.config(
       'vue/no-deprecated-slot-attribute': 'off',
     },
   },
+  {
+    // Promises are awaited, returned or handed to a place that handles their failure: a promise
+    // left floating loses its error, and one given where a plain callback is expected (an event
+    // handler, a Node callback) is never awaited. The rules need the type checker.
+    files: ['server/**/*.ts', 'checkin/**/*.ts', 'checkin/**/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
 );

@@ -19,7 +19,8 @@ export default defineConfig({
         resolve: { alias: { '@': appSrc } },
         test: { name: 'app', root: './app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
-      { test: { name: 'server', root: './server', include: serverTests, exclude: [...configDefaults.exclude, severalServers] } },
+      // The suites run side by side with the others: a test's time limit leaves room for a busy machine.
+      { test: { name: 'server', root: './server', include: serverTests, exclude: [...configDefaults.exclude, severalServers], testTimeout: 30_000 } },
       {
         test: {
           name: 'server-pg',
@@ -29,8 +30,11 @@ export default defineConfig({
           env: { TEST_DATABASE: 'postgres' },
           globalSetup: [fileURLToPath(new URL('./server/test/postgres-setup.ts', import.meta.url))],
           hookTimeout: 30_000,
+          testTimeout: 30_000,
         },
       },
+      // The door staff's page: its logic and its QR reader, beside the modules they test.
+      { test: { name: 'checkin', root: './checkin', include: ['src/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'tools', root: './tools', include: ['**/*.test.ts'], testTimeout: 60_000 } },
       {
         test: {

@@ -45,7 +45,7 @@ export function parseTrustProxy(text: string | undefined): string[] {
   const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
   for (const entry of entries) {
     const [address, bits, ...more] = entry.split('/');
-    const version = isIP(address);
+    const version = isIP(address ?? '');
     const maxBits = version === 6 ? 128 : 32;
     const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (version === 0 || !okBits || more.length > 0) {

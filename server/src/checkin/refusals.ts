@@ -13,10 +13,10 @@ export interface RefusalLimiter {
  * network, since one machine is commonly given a whole /64 to pick addresses from.
  */
 export function addressKey(ip: string): string {
-  const address = ip.split('%', 1)[0].toLowerCase();
+  const address = (ip.split('%', 1)[0] ?? '').toLowerCase();
   if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
-  if (mapped) return mapped[1];
+  if (mapped) return mapped[1]!;
   const [head, tail] = address.split('::', 2);
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];

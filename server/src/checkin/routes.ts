@@ -125,7 +125,10 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
         decorateReply: false,
         index: ['index.html'],
         // File names under assets/ carry their content's hash; the page itself is checked each time.
-        setHeaders: (reply, path) => reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+        // A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
       });
     });
   } else {

@@ -172,7 +172,7 @@ function readModel(check: Checker, item: unknown, where: string, categoryIds: Se
   if (profile.profile_image !== '' && !isPicture(profile.profile_image)) {
     check.add(where, '"profile_image" must be the plain file name of a .jpg, .jpeg, .png, .webp or .gif picture');
   }
-  if (profile.profile_image === '' && photos.length > 0) profile.profile_image = photos[0];
+  if (profile.profile_image === '' && photos[0] !== undefined) profile.profile_image = photos[0];
 
   let categories: number[] = [];
   if ('categories' in record) {

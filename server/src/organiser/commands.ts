@@ -46,7 +46,7 @@ const HELP = new Set(['help', '--help', '-h']);
 
 /** Runs one command line; gives the process exit code. */
 export async function runCommand(args: string[], io: CommandIo): Promise<number> {
-  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]))) {
+  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]!))) {
     io.out(USAGE);
     return 0;
   }

@@ -108,13 +108,13 @@ export function statsLines(stats: EventStats): string[] {
     String(p.checked_in),
     rupees(p.revenue),
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ').trimEnd();
   return [
     line(header),
     ...rows.slice(0, -1).map(line),
     widths.map((w) => '-'.repeat(w)).join('  '),
-    line(rows[rows.length - 1]),
+    line(rows[rows.length - 1]!),
     '',
     `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${rupees(stats.review.paid)} paid  (npm run server -- review)`,
     `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,

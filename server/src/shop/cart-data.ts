@@ -34,7 +34,8 @@ export function parseCartData(text: string): CartLine[] {
     const m = LINE.exec(line);
     const n = i + 1;
     if (!m) throw new FormError(`Line ${n} of the cart is not product_id, title, price, quantity, total and images.`);
-    const [, id, title, price, quantity] = m;
+    // Every group of LINE takes part in a match.
+    const [, id, title, price, quantity] = m as unknown as [string, string, string, string, string];
     if (!isId(id)) throw new FormError(`Line ${n} of the cart names no product id.`);
     if (!AMOUNT.test(price)) throw new FormError(`Line ${n} of the cart has no price.`);
     if (!/^\d{1,6}$/.test(quantity)) throw new FormError(`Line ${n} of the cart has no whole quantity.`);

@@ -2,9 +2,9 @@
 // camera would see it: whole, or small, turned and dim in a larger frame.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ticketQr } from '../../app/src/tickets/ticket-code.js';
-import { decodeQr } from '../../checkin/src/qr-decoder.js';
-import { newTicketNumber } from '../src/bookings/ticket-numbers.js';
+import { ticketQr } from '../../app/src/tickets/ticket-code.ts';
+import { decodeQr } from './qr-decoder.ts';
+import { newTicketNumber } from '../../server/src/bookings/ticket-numbers.ts';
 
 type Image = ReturnType<typeof sharp>;
 

@@ -1,8 +1,8 @@
-// The staff page's door logic (checkin/src/door.ts) with a stand-in server and a clock of its own:
+// The staff page's door logic (door.ts) with a stand-in server and a clock of its own:
 // a code the camera keeps seeing is checked once, and the page follows the server's answers.
 import { describe, expect, it } from 'vitest';
-import { ApiError, type CheckinApi, type ScanResult } from '../../checkin/src/api.js';
-import { Door, REPEAT_MS } from '../../checkin/src/door.js';
+import { ApiError, type CheckinApi, type ScanResult } from './api.ts';
+import { Door, REPEAT_MS } from './door.ts';
 
 function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) => ({ result: 'unknown', ticket_no: t })) {
   const scans: string[] = [];
