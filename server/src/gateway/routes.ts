@@ -103,7 +103,8 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   // The verify API: the status of each named payment, as the gateway has it.
   app.post(STAND_IN_VERIFY_PATH.replace(/\?.*$/, ''), { config: { access: 'public' } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
-    const [key, command, var1, hash] = ['key', 'command', 'var1', 'hash'].map((n) => fields.get(n) ?? '');
+    const field = (name: string) => fields.get(name) ?? '';
+    const [key, command, var1, hash] = [field('key'), field('command'), field('var1'), field('hash')];
     if ((req.query as Record<string, unknown>).form !== '2' || command !== VERIFY_COMMAND || key !== settings.payuKey || !sameHash(hash, verifyHash(key, command, var1, settings.payuSalt))) {
       return reply.send({ status: 0, msg: 'Invalid Hash.' });
     }
