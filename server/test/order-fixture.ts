@@ -99,9 +99,9 @@ export async function answer(
 }
 
 /** The app's report of a paid booking. */
-export async function reportBooking(buyer: Buyer, packageId: number, quantity: number, txnid: string, requestId: string = randomUUID()) {
+export async function reportBooking(buyer: Buyer, packageId: number, quantity: number, txnid: string, requestId: string = randomUUID(), status = 'success') {
   return buyer.client.post<{ data: Booked } & Refusal>('/tesmora/api/orderConfirm', {
-    status: 'success',
+    status,
     quantity: String(quantity),
     txnid,
     user_id: String(buyer.user.id),

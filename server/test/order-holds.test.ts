@@ -174,6 +174,17 @@ describe('the payment completes the order', () => {
     expect((await left(s.origin))[SILVER].remaining).toBe(3);
   });
 
+  it("gives the tickets back when the buyer reports the payment left unpaid; paid after all, it still books", async () => {
+    const s = await shop();
+    const [asha] = await buyers(s.origin, 1);
+    const held = await startTicketPayment(asha, SILVER, 499, 2, 'left');
+    const report = await reportBooking(asha, SILVER, 2, held.body.txnid, 'left', 'failed');
+    expect(report.body.data).toMatchObject({ status: 'failed', tickets: [] });
+    expect((await left(s.origin))[SILVER].remaining).toBe(5);
+    await answer(s.origin, s.config, { txnid: held.body.txnid, amount: '998' }, 'success', 'webhook');
+    expect((await reportBooking(asha, SILVER, 2, held.body.txnid, 'left', 'failed')).body.data).toMatchObject({ status: 'success', tickets: [expect.any(String), expect.any(String)] });
+  });
+
   it('keeps the hold when a failure comes without a correct reverse hash', async () => {
     const s = await shop();
     const [asha] = await buyers(s.origin, 1);

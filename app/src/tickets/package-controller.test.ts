@@ -217,3 +217,21 @@ describe('packages that run out', () => {
     expect(t.server.sent.some((s) => s.url === addr.transaction)).toBe(false);
   });
 });
+
+describe("the server's booking decides the message", () => {
+  it.each([
+    ['window closed, the gateway confirmed it by itself', 'close', 'success', 'Successful'],
+    ['success seen, but the payment is not this user\'s', 'success', 'failed', 'Cancelled'],
+    ['success seen, the booking still waiting', 'success', 'pending', 'Successful'],
+  ])('%s', async (_case, browserEnds, booked, title) => {
+    const t = await setup({ routes: { 'api/orderConfirm': { ok: { data: { id: 1, status: booked, txnid: 'TX-400', tickets: [] } } } } });
+    const p = t.page.packages[0];
+    p.quantity = 1;
+    const booking = t.page.choosePackage(p);
+    const w = await gatewayWindow(t, 1);
+    if (browserEnds === 'success') w.load(addr.success);
+    else w.userClose();
+    await booking;
+    expect(t.host.alerts.at(-1)?.title).toBe(title);
+  });
+});

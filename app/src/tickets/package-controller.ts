@@ -180,11 +180,11 @@ export class PackageController {
       request_id: this.requestId,
     };
     host.loading.show();
-    const outcome = await new Promise<{ ok: true } | { ok: false; failure: RequestFailure }>((resolve) => {
+    const outcome = await new Promise<{ ok: true; booked?: unknown } | { ok: false; failure: RequestFailure }>((resolve) => {
       void api.post(
         api.url('api/orderConfirm'),
         form,
-        () => resolve({ ok: true }),
+        (reply) => resolve({ ok: true, booked: (payload(reply as Envelope<{ status?: unknown }>) as { status?: unknown } | undefined)?.status }),
         (failure) => resolve({ ok: false, failure }),
       );
     });
@@ -195,6 +195,10 @@ export class PackageController {
       return;
     }
     if (outcome.ok) {
+      // The server's booking decides: a payment it has confirmed (by the gateway's webhook, say)
+      // is a success even when the gateway's page never came back to the phone, and a payment
+      // that is not this user's is no success whatever the phone saw.
+      if (outcome.booked === 'success' || outcome.booked === 'failed') this.order_status.status = outcome.booked;
       if (this.order_status.status === 'success') await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
       else await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
       host.nextViewWithoutBack();

@@ -81,8 +81,11 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     if (txnid !== FREE_TXNID) {
       const holder = await bookings.holderOf(txnid);
       if (holder && holder.userId === user.id) {
-        // Whatever the payment server has recorded by now applies before the booking is shown.
+        // Whatever the payment server has recorded by now applies before the booking is shown; a
+        // buyer who left the payment unpaid gives the tickets back (a payment that still comes
+        // later books them again while there is room).
         await settle(app.repos, txnid);
+        if (reported === 'failed') await bookings.release(txnid, 'the buyer left the payment');
         return { data: await bookings.summary(holder.bookingId) };
       }
       if (holder) judgement = { status: 'failed', amount: totalOf(unitAmount, quantity), paidTxnid: null, reason: 'the payment belongs to another buyer' };

@@ -61,6 +61,7 @@ export function createShopCheckout(repos: Pick<Repositories, 'catalogue' | 'shop
       const held = await orders.heldOf(txnid);
       if (held && held.userId === userId) {
         await settle(repos, txnid);
+        if (order.reportedStatus === 'failed') await orders.release(txnid, 'the buyer left the payment');
         return orders.deliverTo(held.id, order);
       }
       return orders.place(order, await judgeShopOrder(payments, catalogue, { txnid, lines }));
