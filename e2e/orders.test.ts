@@ -92,7 +92,11 @@ describe('a payment completes its booking', () => {
       await context.route('**/tesmora/api/orderConfirm', (route) => (route.request().method() === 'POST' ? route.abort() : route.continue()));
       const { page, mobile } = await register(context);
       await book(page, 1, 2);
+      // The gateway takes the payment; the phone goes away before anything comes back to it.
+      const answered = page.waitForResponse((r) => r.url().endsWith('/gateway/_payment/answer'));
+      await context.route('**/pay/tesmora/surl.html', (route) => route.abort());
       await gateway(page).locator('button', { hasText: 'Pay' }).click();
+      await answered;
       await page.close();
       await expect.poll(async () => (await bookingsOf(mobile)).map((b) => [b.status, b.tickets]), { timeout: 60_000 }).toEqual([['success', 2]]);
       await context.unrouteAll();
@@ -160,11 +164,14 @@ describe('a payment belongs to its buyer', () => {
       await gateway(a.page).locator('button', { hasText: 'Pay' }).click();
       await answerAlert(a.page, 'Successful', 'Order successfully Confirm.');
 
-      // The thief's app is handed the owner's transaction, pays nothing new, and reports it.
+      // The thief's app is handed the owner's transaction and a gateway page that returns to the
+      // success address at once: it pays nothing and reports the owner's txnid as paid.
       const b = await register(thief);
       await thief.route('**/pay/tesmora/pu.php', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(stolen) }));
+      await thief.route('**/gateway/_payment', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: `<meta http-equiv="refresh" content="0;url=${stolen.surl}">` }),
+      );
       await book(b.page, 1, 1);
-      await gateway(b.page).locator('button', { hasText: 'Pay' }).click();
       await answerAlert(b.page, 'Cancelled', 'Order cancelled due to payment failure.');
       await arrivedAt(b.page, /#\/app\/profile\/mn$/);
       const shown = await profileBookings(b.page);
@@ -226,6 +233,13 @@ describe('the shop', () => {
       await form.locator('[data-test="addr-zip"] input').fill('302001');
       await form.locator('[data-test="addr-save"]').click();
       await arrivedAt(address, /#\/app\/orderDetail$/);
+      await address.close();
+      const checkout = await openApp(context, stack.origin, '/#/app/cart');
+      await screenSettled(checkout);
+      await expect.poll(() => shownPage(checkout).locator('[data-test="cart-line"]').count()).toBe(1);
+      await shownPage(checkout).locator('[data-test="proceed"]').click();
+      await arrivedAt(checkout, /#\/app\/orderDetail$/);
+      await shownPage(checkout).locator('[data-test="confirm-order"]').waitFor();
       // The product leaves the shop while the buyer looks at the checkout.
       const removed = await withDb(async (db) => {
         const all = await db.selectFrom('shop_products').select(['id', 'title']).execute();
@@ -233,10 +247,10 @@ describe('the shop', () => {
         await db.deleteFrom('shop_products').where('id', '=', inCart.id).execute();
         return inCart;
       });
-      await shownPage(address).locator('[data-test="confirm-order"]').click();
-      await answerAlert(address, 'Sold Out', `${removed.title} is no longer available.`);
-      expect(await address.locator('[data-test="inappbrowser"]').count()).toBe(0);
-      await address.close();
+      await shownPage(checkout).locator('[data-test="confirm-order"]').click();
+      await answerAlert(checkout, 'Sold Out', `${removed.title} is no longer available.`);
+      expect(await checkout.locator('[data-test="inappbrowser"]').count()).toBe(0);
+      await checkout.close();
       const cart = await openApp(context, stack.origin, '/#/app/cart');
       await screenSettled(cart);
       await expect.poll(() => shownPage(cart).locator('[data-test="cart-line"]').count()).toBe(1);
