@@ -14,7 +14,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { IONIC_TREESHAKE } from '../app/vite.config';
+import { IONIC_TREESHAKE } from '../app/build/one-per-name';
 import { appDist, phoneContext, startStack, type Stack } from '../e2e/harness';
 import { formatTable, median, printJsonLine, round, sample, samplePair, type Samples, type Sampling } from './lib/report';
 import { serveStatic } from './lib/static-server';

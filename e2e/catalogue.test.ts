@@ -35,10 +35,20 @@ describe('model catalogue', () => {
     page = await openApp(context, stack.origin, '/#/app/modelSearch');
     await screenSettled(page);
     await choose(page, 'search-state', 'Rajasthan');
-    await page.waitForTimeout(300); // the city choice returns to "Any City" once the towns arrive
-    await choose(page, 'search-city', 'Jaipur');
+    // The city choice returns to "Any City" a moment after the state's towns arrive: choose once
+    // they are listed and that moment is past, and again should a slow page reset it later.
+    const city = shownPage(page).locator('[data-test="search-city"]');
+    await city.locator('ion-select-option', { hasText: /^Jaipur$/ }).waitFor({ state: 'attached' });
+    await page.waitForTimeout(1000);
+    await expect
+      .poll(async () => {
+        if ((await city.evaluate((el) => String((el as unknown as { value: unknown }).value))) !== '4744') await choose(page, 'search-city', 'Jaipur');
+        await page.waitForTimeout(500);
+        return city.evaluate((el) => String((el as unknown as { value: unknown }).value));
+      })
+      .toBe('4744');
     await shownPage(page).locator('[data-test="search-submit"]').click();
-    await expect.poll(() => page.url()).toMatch(/#\/app\/modelSearchResult\/33\/\d+\/0\/0$/);
+    await expect.poll(() => page.url()).toMatch(/#\/app\/modelSearchResult\/33\/4744\/0\/0$/);
     await screenSettled(page);
     const found = shownPage(page).locator('[data-test="model-tile"]');
     await expect.poll(() => found.count()).toBeGreaterThan(0);

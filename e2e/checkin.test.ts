@@ -128,7 +128,7 @@ describe('door check-in', () => {
     const cameraDoor = await openDoor(scanning);
     await signIn(cameraDoor, PIN);
     await cameraDoor.locator('[data-test="checkin-camera"]').click();
-    await expect.poll(() => result(cameraDoor).getAttribute('data-result'), { timeout: 20_000 }).toBe('valid');
+    await expect.poll(() => result(cameraDoor).getAttribute('data-result'), { timeout: 60_000 }).toBe('valid');
     expect(await cameraDoor.locator('[data-test="checkin-name"]').innerText()).toBe('meera joshi');
     expect(await cameraDoor.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
     await cameraDoor.locator('[data-test="checkin-camera-stop"]').click();

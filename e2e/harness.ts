@@ -68,8 +68,17 @@ export async function restartServer(stack: Stack): Promise<void> {
 }
 
 /** A phone-sized browser profile; pages opened in it share one origin-private file system. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+/**
+ * Playwright's own 30 s default is for an idle machine; the journeys run beside other suites,
+ * so a step may wait this long before it counts as stuck.
+ */
+export const STEP_TIMEOUT_MS = 60_000;
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
+  return context;
 }
 
 /** Opens the app at an address and waits for its first screen. */

@@ -46,7 +46,12 @@ async function fillCart(context: BrowserContext) {
   }).toBe(true);
   await products.nth(0).locator('[data-test="add-to-cart"]').click();
   await products.nth(1).locator('[data-test="add-to-cart"]').click();
-  await page.waitForTimeout(300);
+  // The store serves its queue in order: once the cart screen of this page lists both lines, both
+  // rows are written and the page may close.
+  await page.evaluate(() => {
+    location.hash = '#/app/cart';
+  });
+  await expect.poll(() => shownPage(page).locator('[data-test="cart-line"]').count()).toBe(2);
   await page.close();
 }
 

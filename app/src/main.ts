@@ -12,7 +12,7 @@ void import('@/templates/homepage.vue').catch(() => undefined);
 
 // The two libraries are taken by name (`.then`), not as whole modules: a module object that
 // escapes keeps every export of it in the build, and @ionic/vue exports every Ionic component.
-const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }] =
+const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }, api] =
   await Promise.all([
     import('vue').then(({ createApp }) => createApp),
     import('@ionic/vue').then(({ IonicVue }) => IonicVue),
@@ -22,6 +22,7 @@ const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, ru
     import('@/shell/run-steps'),
     import('@/shell/request'),
     import('@/shell/app-context'),
+    import('@/shell/api'),
     import('@/theme/app.css'),
   ]);
 
@@ -39,12 +40,19 @@ setAppContext({
 const router = makeRouter();
 // The hardware back key is routed through Ionic's priorities on every platform.
 const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
+// A step stopped by a lost session has been answered already (sign-in again): it is no fault.
+app.config.errorHandler = (error) => {
+  if (!api.isSessionLost(error)) console.error(error);
+};
+window.addEventListener('unhandledrejection', (event) => {
+  if (api.isSessionLost(event.reason)) event.preventDefault();
+});
 
 void runSteps.prepareDevice(bridge, settings.statusBarColor);
 runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
 void runSteps.startPush(bridge, () => {
   void import('@/push/push-registration').then(({ startPushRegistration }) =>
-    import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: requester, popups })),
+    import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: api.createApi(requester), popups })),
   );
 });
 

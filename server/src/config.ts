@@ -8,8 +8,9 @@ import { loadEnquirySettings, type EnquirySettings } from './enquiries/settings.
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 import { loadModelSettings, type ModelSettings } from './models/settings.js';
 import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
+import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 
-export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings {
+export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -38,6 +39,8 @@ export interface ServerConfig extends PaymentSettings, EnquirySettings, PushSett
    * client address count each client. Empty: every request's address is its connection's.
    */
   trustProxy: string[];
+  /** How long requests in flight may take to finish once the server is told to stop (SHUTDOWN_GRACE_MS). */
+  shutdownGraceMs: number;
 }
 
 /** TRUST_PROXY: comma-separated IP addresses or CIDR ranges ("10.0.0.0/8"). */
@@ -90,5 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadModelSettings(env),
     ...loadCheckinSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    ...loadDatabaseSettings(env),
+    shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
   };
 }

@@ -1,10 +1,51 @@
 // Starts the reference server process. Requests are logged one line each unless LOG_REQUESTS=0.
+// What keeps it from starting (a bad setting, a port in use, a database or media folder it cannot
+// write) is said in one line, and the process exits with code 1. On SIGTERM or SIGINT it stops
+// accepting, lets the requests in flight finish (up to SHUTDOWN_GRACE_MS), closes the database
+// and exits with code 0. Further signals change nothing: a Ctrl-C in a terminal reaches the server
+// twice, from the terminal and forwarded by npm.
+import type { FastifyInstance } from 'fastify';
 import { buildServer, mediaDirOf } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import { checkWritableFolder, StoreUnusableError } from './db/connection.js';
+import { drainAndClose } from './plugins/availability.js';
 
-const config = loadConfig();
-const app = await buildServer(config, { logger: process.env.LOG_REQUESTS !== '0' });
-await app.listen({ host: config.host, port: config.port });
+function refuse(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+// Settings are checked with messages that start with the variable's name ("PORT must be ...").
+const isSettingError = (error: unknown) => error instanceof Error && /^[A-Z][A-Z0-9_]+\b/.test(error.message);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '';
+
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  refuse(messageOf(error));
+}
+
+let app: FastifyInstance;
+try {
+  await checkWritableFolder(mediaDirOf(config), 'media folder');
+  app = await buildServer(config, { logger: process.env.LOG_REQUESTS !== '0' });
+} catch (error) {
+  if (error instanceof StoreUnusableError || isSettingError(error)) refuse(messageOf(error));
+  throw error;
+}
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  await app.close();
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') refuse(`Port ${config.port} on ${config.host} is in use: set PORT`);
+  if (code === 'EACCES') refuse(`Port ${config.port} on ${config.host} needs more rights than this process has: set PORT`);
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') refuse(`${config.host} is not an address of this machine: set HOST`);
+  refuse(`Cannot listen on ${config.host} port ${config.port}: ${messageOf(error)}`);
+}
+
 const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
@@ -13,10 +54,22 @@ console.log(`Tesmora reference server ready: open ${scheme}://${shown}:${port}/`
 console.log(`Door check-in: ${scheme}://${shown}:${port}/checkin/${config.checkinPin ? '' : ' (not set up: set CHECKIN_PIN)'}`);
 console.log(`Data in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}, media in ${mediaDirOf(config)}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    // Requests in flight may finish; a connection a browser keeps open does not hold up the exit.
-    setTimeout(() => process.exit(0), 3000).unref();
-    void app.close().then(() => process.exit(0));
-  });
-}
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
+  const grace = config.shutdownGraceMs;
+  console.log(`${signal}: stopping; requests in flight have ${grace} ms to finish`);
+  // Should closing the database hang as well, the process still ends.
+  setTimeout(() => refuse('The server did not close in time; stopping anyway'), grace + 5000).unref();
+  drainAndClose(app, grace).then(
+    (cutOff) => {
+      if (cutOff > 0) console.log(`${cutOff} requests were still running after ${grace} ms and were cut off`);
+      console.log('Stopped');
+      process.exit(0);
+    },
+    (error: unknown) => refuse(`Stopping failed: ${messageOf(error)}`),
+  );
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

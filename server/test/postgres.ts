@@ -13,6 +13,12 @@ export interface PostgresCluster {
   url(database: string): string;
   /** Creates an empty database and gives its connection string. */
   createDatabase(name: string): string;
+  /** Stops the server as an operator's restart does (`pg_ctl stop -m fast`), keeping its data. */
+  halt(): void;
+  /** Starts the halted server again, on the same port. */
+  resume(): void;
+  /** The postmaster and its child processes (for SIGSTOP/SIGCONT). */
+  processIds(): number[];
   stop(): Promise<void>;
 }
 
@@ -98,6 +104,24 @@ export async function startPostgres(): Promise<PostgresCluster> {
       port,
       url: (database) => databaseUrl(port, database),
       createDatabase: (name) => createDatabase(port, name),
+      halt: () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+      resume: () => run('pg_ctl', ['-D', dataDir, '-o', options, '-l', logFile, '-w', 'start']),
+      processIds: () => {
+        const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+        const children = readdirSync('/proc')
+          .filter((name) => /^\d+$/.test(name))
+          .filter((pid) => {
+            try {
+              // The parent pid is the 2nd field after the command name in parentheses.
+              const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+              return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+            } catch {
+              return false;
+            }
+          })
+          .map(Number);
+        return [postmaster, ...children];
+      },
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -5,7 +5,7 @@ import type { ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { PaymentEntry } from '../src/organiser/payments.js';
 import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
-import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { sampleContent, startServer, storeEnv, tempRoot, testConfig, testDialect, writeContentFolder, type Running } from './fixture.js';
 import { answer, answerAtStandIn, ticketPayment, type Buyer, type Transaction } from './order-fixture.js';
 import { signedUp } from './session-client.js';
 
@@ -126,7 +126,8 @@ describe('reconciliation against the stand-in\'s verify API, its webhook off', (
     expect((await payments(s)).filter((p) => p.listed_as === 'orphan')).toEqual([]);
   });
 
-  it('handles each hold in one reconciler when several run at once', async () => {
+  // Several reconcilers at once are several processes on one PostgreSQL database.
+  it.skipIf(testDialect !== 'postgres')('handles each hold in one reconciler when several run at once', async () => {
     const s = await site();
     const buyer = await signedUp(s.origin);
     const made = [];

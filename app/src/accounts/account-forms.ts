@@ -1,7 +1,7 @@
 // Sign-in (`SigninController`) and registration (`SignupController`). Each keeps the record its
 // form edits for as long as the screen is kept; the password is emptied after a success so the
 // next person holding the phone does not find it.
-import type { Requester, RequestFailure } from '@/shell/request';
+import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { GlobleData } from './globle-data';
 
@@ -11,7 +11,7 @@ export interface AccountReply {
   message?: unknown;
 }
 
-type Api = Pick<Requester, 'post' | 'url'>;
+type Api = Pick<Requests, 'post' | 'url'>;
 
 /** `status` counts as 100 whether the server sends it as a number or as text. */
 export function statusIs(reply: unknown, code: number): boolean {
@@ -35,22 +35,12 @@ abstract class AccountForm<F extends { password: string }> {
     if (row) this.host.go('app.homepage');
   }
 
-  protected submit(path: string, onReply: (reply: unknown) => Promise<void>): Promise<void> {
+  protected async submit(path: string, onReply: (reply: unknown) => Promise<void>): Promise<void> {
     this.host.loading.show();
-    return new Promise((resolve) => {
-      void this.api.post(
-        this.api.url(path),
-        { ...this.form },
-        (reply) => {
-          this.host.loading.hide();
-          void onReply(reply).then(resolve);
-        },
-        (_failure: RequestFailure) => {
-          this.host.loading.hide();
-          void this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(() => resolve());
-        },
-      );
-    });
+    const outcome = await this.api.post(this.api.url(path), { ...this.form });
+    this.host.loading.hide();
+    if (outcome.ok) await onReply(outcome.data);
+    else await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
   }
 
   protected async signedIn(reply: unknown, message: string): Promise<void> {

@@ -1,6 +1,6 @@
 // The contact screen `app.contact` (`contactController`): the company's card, dialling, and an
 // enquiry form that posts to the server.
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 
 export interface ContactCard {
@@ -21,7 +21,7 @@ export class ContactController {
 
   constructor(
     private readonly host: ScreenHost,
-    private readonly api: Pick<Requester, 'post' | 'url'>,
+    private readonly api: Pick<Api, 'post' | 'url'>,
     private readonly dialler: Dialler,
     readonly card: ContactCard,
     private readonly log: Pick<Console, 'info' | 'warn'> = console,
@@ -35,29 +35,23 @@ export class ContactController {
   }
 
   /** Sends the enquiry; on success the form is emptied at once and, once the alert is closed, home. */
-  confirmRequest(): Promise<void> {
-    if (this.sending) return Promise.resolve();
+  async confirmRequest(): Promise<void> {
+    if (this.sending) return;
     this.sending = true;
     this.host.loading.show();
-    return new Promise((resolve) => {
-      void this.api.post(
-        this.api.url('addEnquiry'),
-        { name: this.rowData.name, email: this.rowData.email, message: this.rowData.message },
-        () => {
-          this.sending = false;
-          this.host.loading.hide();
-          this.rowData = { name: '', email: '', message: '' };
-          void this.host.popups.alert('success', 'Successful', 'Message successfully Sent.').then(() => {
-            this.host.go('app.homepage');
-            resolve();
-          });
-        },
-        () => {
-          this.sending = false;
-          this.host.loading.hide();
-          void this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(() => resolve());
-        },
-      );
-    });
+    let sent;
+    try {
+      sent = await this.api.post(this.api.url('addEnquiry'), { name: this.rowData.name, email: this.rowData.email, message: this.rowData.message });
+    } finally {
+      this.sending = false;
+    }
+    this.host.loading.hide();
+    if (!sent.ok) {
+      await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      return;
+    }
+    this.rowData = { name: '', email: '', message: '' };
+    await this.host.popups.alert('success', 'Successful', 'Message successfully Sent.');
+    this.host.go('app.homepage');
   }
 }

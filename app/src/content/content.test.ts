@@ -14,8 +14,8 @@ describe('content page', () => {
   ])('shows %s', async (_label, answer, expected) => {
     const { api, sent } = fakeApi('http://srv/tesmora/', { 'orlique/app_pages_api/5': answer });
     const page = new PageController(api);
-    page.create('5');
-    page.create('5');
+    void page.create('5');
+    void page.create('5');
     await turn();
     expect(page.page).toEqual(expected);
     expect(sent.map((s) => s.url)).toEqual(['http://srv/tesmora/orlique/app_pages_api/5']);

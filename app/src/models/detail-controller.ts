@@ -1,7 +1,8 @@
 // The model detail screen `app.modelDetail` (`ModelDetailController`): photos, details,
 // location from the local reference lists, and the booking request a brand sends.
 import type { Dal } from '@/lib/dal/store';
-import type { Requester } from '@/shell/request';
+import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 
 export type ModelDetail = Record<string, string | undefined>;
@@ -18,7 +19,7 @@ export interface BookingRequest {
 
 export interface DetailDeps {
   host: ScreenHost;
-  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  api: Pick<Api, 'get' | 'post' | 'url'>;
   dal: Dal;
   /** Today's date as YYYY-MM-DD. */
   today: () => string;
@@ -53,31 +54,22 @@ export class ModelDetailController {
     this.rowData = emptyRequest(deps.today());
   }
 
-  create(modelId: string): void {
+  async create(modelId: string): Promise<void> {
     if (this.created) return;
     this.created = true;
     const { host, api, dal } = this.deps;
     host.loading.show('app');
-    void api.get<{ data?: ModelDetail; images?: { image_name?: string }[] } | string>(
-      api.url('modelApi/getModelDetail', [modelId]),
-      (reply) => {
-        host.loading.hide();
-        if (typeof reply !== 'object' || reply === null || !reply.data) return;
-        this.data = reply.data;
-        this.images = Array.isArray(reply.images) ? reply.images : [];
-        dal.executesql(
-          'SELECT c."name" AS city, s."name" AS state FROM "cities" c JOIN "states" s ON c."state_id" = s."id" WHERE c."id" = ?',
-          (rows) => {
-            this.location = rows.map((r) => ({ city: String(r.city ?? ''), state: String(r.state ?? '') }));
-          },
-          [String(this.data.city_id ?? '')],
-        );
-      },
-      () => {
-        host.loading.hide();
-        void host.popups.plain(CONNECTION_ERROR);
-      },
-    );
+    const outcome = await api.get<{ data?: ModelDetail; images?: { image_name?: string }[] } | string>(api.url('modelApi/getModelDetail', [modelId]));
+    host.loading.hide();
+    if (!outcome.ok) {
+      await host.popups.plain(CONNECTION_ERROR);
+      return;
+    }
+    const reply = outcome.data;
+    if (typeof reply !== 'object' || reply === null || !reply.data) return;
+    this.data = reply.data;
+    this.images = Array.isArray(reply.images) ? reply.images : [];
+    this.location = await new ReferenceLists(dal).place(String(this.data.city_id ?? ''));
   }
 
   openModelRequest(): void {
@@ -107,11 +99,9 @@ export class ModelDetailController {
     this.rowData.date2 = date2;
     const form = { ...this.rowData, op_date: today(), op_time: '', model_id: this.data.id ?? '' };
     host.loading.show();
-    const ok = await new Promise<boolean>((resolve) => {
-      void api.post(api.url('brandApi/brand_request_api'), form, () => resolve(true), () => resolve(false));
-    });
+    const sent = await api.post(api.url('brandApi/brand_request_api'), form);
     host.loading.hide();
-    if (!ok) {
+    if (!sent.ok) {
       await host.popups.plain(CONNECTION_ERROR);
       return;
     }

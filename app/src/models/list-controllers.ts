@@ -1,11 +1,12 @@
 // The model list `app.home` (`Home`), the search form `app.modelSearch`, its results
 // `app.modelSearchResult` and the record screen `app.models`.
 import type { Dal, Row } from '@/lib/dal/store';
-import type { Requester } from '@/shell/request';
+import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
+import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { entryStyle, filterModels, payload, toggleStyle, type Envelope, type Gender, type ModelSummary, type ViewStyle } from './catalogue';
 
-type Api = Pick<Requester, 'get' | 'url'>;
+type Api = Pick<Requests, 'get' | 'url'>;
 
 export class ModelListController {
   gstyle: ViewStyle = entryStyle();
@@ -20,23 +21,23 @@ export class ModelListController {
   enter(): void {
     this.host.switchOffBackButton();
     this.gstyle = entryStyle();
-    this.getModels();
+    void this.getModels();
   }
 
-  getModels(): void {
+  async getModels(): Promise<void> {
     this.gstyle.loading = '1';
     this.modelList = [];
     // Replies are not matched to requests: whichever arrives last fills the list.
-    void this.api.get<Envelope<ModelSummary[]>>(this.api.url('modelApi/getModels', [this.gstyle.gender], '.json'), (reply) => {
-      const list = payload(reply);
-      this.modelList = Array.isArray(list) ? list : [];
-      this.gstyle.loading = '0';
-    });
+    const reply = await this.api.get<Envelope<ModelSummary[]>>(this.api.url('modelApi/getModels', [this.gstyle.gender], '.json'));
+    if (!reply.ok) return;
+    const list = payload(reply.data);
+    this.modelList = Array.isArray(list) ? list : [];
+    this.gstyle.loading = '0';
   }
 
   gender(g: Gender): void {
     this.gstyle.gender = g;
-    this.getModels();
+    void this.getModels();
   }
 
   changeStyle(): void {
@@ -81,34 +82,32 @@ export class ModelSearchController {
   constructor(
     private readonly host: ScreenHost,
     private readonly api: Api,
-    private readonly dal: Dal,
-  ) {}
+    dal: Dal,
+  ) {
+    this.lists = new ReferenceLists(dal);
+  }
+  private readonly lists: ReferenceLists;
 
   create(): void {
     if (this.created) return;
     this.created = true;
-    this.dal.executesql('SELECT "id", "name" FROM "states" ORDER BY "id"', (rows) => {
+    void this.lists.states().then((rows) => {
       this.states = [ANY_STATE, ...rows.map(asChoice)];
     });
-    void this.api.get<Envelope<Record<string, unknown>[]>>(this.api.url('modelApi/getCategory'), (reply) => {
-      const list = payload(reply);
+    void this.api.get<Envelope<Record<string, unknown>[]>>(this.api.url('modelApi/getCategory')).then((reply) => {
+      const list = reply.ok ? payload(reply.data) : undefined;
       if (Array.isArray(list)) this.categories = [ANY_CATEGORY, ...list.map(asChoice)];
     });
   }
 
   getCity(stateId: string): void {
     this.cities = [ANY_CITY];
-    // State ids of cities are text: compared with the text of the id.
-    this.dal.executesql(
-      'SELECT "id", "name" FROM "cities" WHERE "state_id" = ? ORDER BY "id"',
-      (rows) => {
-        this.cities = [ANY_CITY, ...rows.map(asChoice)];
-        this.host.timers.setTimeout(() => {
-          this.rowData.city = '0';
-        }, CITY_RESET_MS);
-      },
-      [String(stateId)],
-    );
+    void this.lists.cities(String(stateId)).then((rows) => {
+      this.cities = [ANY_CITY, ...rows.map(asChoice)];
+      this.host.timers.setTimeout(() => {
+        this.rowData.city = '0';
+      }, CITY_RESET_MS);
+    });
   }
 
   sreachModel(): void {
@@ -131,14 +130,11 @@ export class ModelSearchResultController {
     if (this.created) return;
     this.created = true;
     const { state, city, category, gender } = criteria;
-    void this.api.get<Envelope<ModelSummary[]>>(
-      this.api.url('modelApi/search_model_result', [state, city, category, gender]),
-      (reply) => {
-        const list = payload(reply);
-        this.modelList = Array.isArray(list) ? list : [];
-      },
-      () => {},
-    );
+    void this.api.get<Envelope<ModelSummary[]>>(this.api.url('modelApi/search_model_result', [state, city, category, gender])).then((reply) => {
+      if (!reply.ok) return;
+      const list = payload(reply.data);
+      this.modelList = Array.isArray(list) ? list : [];
+    });
   }
 
   enter(): void {

@@ -152,7 +152,7 @@ describe('model detail', () => {
     const host = fakeHost();
     const server = fakeApi('http://srv/tesmora/', { 'modelApi/getModelDetail/9': route, 'brandApi/brand_request_api': brand });
     const page = new ModelDetailController({ host, api: server.api, dal, today: () => '2026-12-22' });
-    page.create('9');
+    void page.create('9');
     return { dal, host, server, page };
   }
 

@@ -2,7 +2,8 @@
 // for a transaction, open its gateway form page in the in-app browser, watch the pages that load
 // for the caller's success and failure addresses, and report the outcome once the window closes.
 import type { BrowserWindow, InAppBrowser } from '@/platform/bridge';
-import type { Requester, RequestFailure } from '@/shell/request';
+import type { Api } from '@/shell/api';
+import type { RequestFailure } from '@/shell/request';
 
 export type PaymentStatus = 'failed' | 'success';
 export type PaymentValue = string | number;
@@ -12,10 +13,15 @@ export type PaymentRecord = Record<string, PaymentValue>;
 export type PaymentFolder = 'tesmora' | 'orlique';
 
 export interface PaymentDeps {
-  api: Pick<Requester, 'post'>;
+  api: Pick<Api, 'post'>;
   browser: InAppBrowser;
   /** Payment server base address, ending in "/". */
   paymentServer: string;
+}
+
+/** The payment attempt's needs, from what every screen is built from. */
+export function paymentDeps(s: { api: Pick<Api, 'post'>; bridge: { browser: InAppBrowser }; settings: { paymentServer: string } }): PaymentDeps {
+  return { api: s.api, browser: s.bridge.browser, paymentServer: s.settings.paymentServer };
 }
 
 export interface PaymentRequest {
@@ -28,10 +34,16 @@ export interface PaymentRequest {
   completion: (status: PaymentStatus, txnid: string) => void;
   /**
    * Called when the payment server gave no transaction: no window opened, nothing to report.
-   * Gets the failure when the server answered with an error (409: nothing left to sell; 401: the
-   * session is lost).
+   * Gets the failure when the server answered with an error (409: nothing left to sell).
    */
   unavailable?: (failure?: RequestFailure) => void;
+}
+
+/** A refusal for want of tickets (or of a shop product): HTTP 409 with the server's message. */
+export function soldOutMessage(failure: RequestFailure | undefined): string | undefined {
+  if (failure?.status !== 409) return undefined;
+  const body = failure.body as { message?: unknown } | undefined;
+  return typeof body?.message === 'string' ? body.message : 'Sold out.';
 }
 
 /** The folder's addresses on the payment server. */
@@ -54,13 +66,6 @@ export function gatewayQuery(record: PaymentRecord): string {
   return Object.keys(record)
     .map((name) => `${name}=${encodeURIComponent(String(record[name]))}`)
     .join(',');
-}
-
-/** A refusal for want of tickets (or of a shop product): HTTP 409 with the server's message. */
-export function soldOutMessage(failure: RequestFailure | undefined): string | undefined {
-  if (failure?.status !== 409) return undefined;
-  const body = failure.body as { message?: unknown } | undefined;
-  return typeof body?.message === 'string' ? body.message : 'Sold out.';
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -88,28 +93,23 @@ export class PaymentAttempt {
     this.failureAddress = String(request.first.furl ?? '');
   }
 
-  start(): void {
+  async start(): Promise<void> {
     const addresses = paymentAddresses(this.deps.paymentServer, this.request.folder);
-    void this.deps.api.post(
-      addresses.transaction,
-      this.first,
-      (reply) => {
-        if (!isRecord(reply) || reply.txnid === undefined || reply.txnid === null || String(reply.txnid) === '') {
-          this.request.unavailable?.();
-          return;
-        }
-        this.txnid = String(reply.txnid);
-        // Every reply field goes into both records: an existing field changes in place,
-        // a new one goes to the end.
-        for (const [name, value] of Object.entries(reply)) {
-          if (typeof value !== 'string' && typeof value !== 'number') continue;
-          this.first[name] = value;
-          this.second[name] = value;
-        }
-        this.open(`${addresses.formPage}?${gatewayQuery(this.second)}`);
-      },
-      (failure) => this.request.unavailable?.(failure),
-    );
+    const outcome = await this.deps.api.post(addresses.transaction, this.first);
+    const reply = outcome.ok ? outcome.data : undefined;
+    if (!isRecord(reply) || reply.txnid === undefined || reply.txnid === null || String(reply.txnid) === '') {
+      this.request.unavailable?.(outcome.ok ? undefined : outcome.failure);
+      return;
+    }
+    this.txnid = String(reply.txnid);
+    // Every reply field goes into both records: an existing field changes in place,
+    // a new one goes to the end.
+    for (const [name, value] of Object.entries(reply)) {
+      if (typeof value !== 'string' && typeof value !== 'number') continue;
+      this.first[name] = value;
+      this.second[name] = value;
+    }
+    this.open(`${addresses.formPage}?${gatewayQuery(this.second)}`);
   }
 
   private open(url: string): void {
@@ -136,6 +136,27 @@ export class PaymentAttempt {
 /** Starts one payment attempt. */
 export function startPayment(deps: PaymentDeps, request: PaymentRequest): PaymentAttempt {
   const attempt = new PaymentAttempt(deps, request);
-  attempt.start();
+  void attempt.start();
   return attempt;
+}
+
+/** The outcome of an attempt: paid or not once the window closed, no transaction, or refused for want of what it buys. */
+export type PaymentOutcome = { status: PaymentStatus; txnid: string } | 'unavailable' | { soldOut: string };
+
+/**
+ * One payment attempt as a promise: its outcome once the window has closed, 'unavailable', or
+ * `{ soldOut }` with the server's message. A lost session rejects (see shell/api.ts).
+ */
+export function pay(deps: PaymentDeps, request: Omit<PaymentRequest, 'completion' | 'unavailable'>): Promise<PaymentOutcome> {
+  return new Promise((resolve, reject) => {
+    const attempt = new PaymentAttempt(deps, {
+      ...request,
+      completion: (status, txnid) => resolve({ status, txnid }),
+      unavailable: (failure) => {
+        const soldOut = soldOutMessage(failure);
+        resolve(soldOut === undefined ? 'unavailable' : { soldOut });
+      },
+    });
+    attempt.start().catch(reject);
+  });
 }

@@ -20,7 +20,7 @@ let server: Server;
 let base: string;
 
 beforeAll(async () => {
-  server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  const answerUpload = async (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const form = await new Response(Buffer.concat(chunks), { headers: { 'content-type': req.headers['content-type'] ?? '' } }).formData();
@@ -28,7 +28,8 @@ beforeAll(async () => {
     const answer = answers[req.url ?? ''];
     if (answer === 'never') return;
     res.writeHead(answer.status, { 'content-type': 'text/plain' }).end(answer.body);
-  });
+  };
+  server = createServer((req, res) => void answerUpload(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

@@ -1,23 +1,20 @@
 // Push registration on Android: the device reports its registration id to the server once and
 // remembers it in `gcm_registration`; notices and errors are shown as alerts. Other platforms
 // never register.
-import type { Dal, Row } from '@/lib/dal/store';
+import type { Dal } from '@/lib/dal/store';
+import { GcmRegistration } from '@/lib/dal/tables/gcm-registration';
 import type { DeviceBridge, PushNotice } from '@/platform/bridge';
 import type { Popups } from '@/shell/popups';
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 
 export interface PushDeps {
   bridge: Pick<DeviceBridge, 'platform' | 'push' | 'device'>;
   dal: Dal;
-  api: Pick<Requester, 'post' | 'url'>;
+  api: Pick<Api, 'post' | 'url'>;
   popups: Popups;
 }
 
 type Envelope = { data?: { server_id?: unknown } } | string;
-
-function rows(dal: Dal): Promise<Row[]> {
-  return new Promise((resolve) => dal.executesql('SELECT * FROM "gcm_registration" ORDER BY "id"', resolve));
-}
 
 function serverId(reply: Envelope): string | number | undefined {
   const id = typeof reply === 'object' && reply !== null ? reply.data?.server_id : undefined;
@@ -40,23 +37,20 @@ export async function startPushRegistration(deps: PushDeps): Promise<void> {
  */
 export async function onRegistration(deps: PushDeps, regId: string): Promise<void> {
   const { dal, api, popups, bridge } = deps;
-  const existing = (await rows(dal))[0];
+  const registrations = new GcmRegistration(dal);
+  const existing = (await registrations.all())[0];
   if (existing && existing.reg_id === regId) return;
   const device = (await bridge.device?.identity()) ?? { uuid: '', model: '', manufacturer: '' };
   const record = { reg_id: regId, uuid: device.uuid, model: device.model, manufacturer: device.manufacturer };
-  const reply = await new Promise<Envelope | undefined>((resolve) => {
-    void api.post<Envelope>(api.url('pellido/gcmRegistration'), record, resolve, () => resolve(undefined));
-  });
-  if (reply === undefined) return;
-  const id = serverId(reply);
+  const outcome = await api.post<Envelope>(api.url('pellido/gcmRegistration'), record);
+  if (!outcome.ok) return;
+  const id = serverId(outcome.data);
   // Without the server's id nothing is stored, so the next start tries again.
   if (id === undefined) return;
   if (existing) {
-    await new Promise<void>((resolve) => {
-      dal.bulkentry([dal.update2(existing.id, 'gcm_registration', { ...record, server_id: id })], () => resolve());
-    });
+    await registrations.update(existing.id, { ...record, server_id: id });
     return;
   }
-  await new Promise<void>((resolve) => dal.create('gcm_registration', { ...record, server_id: id }, () => resolve()));
+  await registrations.add({ ...record, server_id: id });
   await popups.alert('info', 'Successful', 'You have successfully registerd for notifications.');
 }

@@ -3,18 +3,25 @@
 // base addresses) and re-reads the user on every screen entry, so the side menu follows
 // sign-in, registration and logout.
 import type { Dal, Row } from '@/lib/dal/store';
+import { AppUsers } from '@/lib/dal/tables/app-users';
+import { emptySummary, type CartSummary } from '@/lib/dal/tables/cart';
 import type { ImagePickerPermissions } from '@/platform/bridge';
 import type { Settings } from './settings';
-import { emptySummary, type CartSummary } from '@/shop/cart-operation';
-import type { BookingEntry } from '@/tickets/profile-controller';
+import type { StateName } from './navigation-map';
 
 export interface MenuEntry {
   key: 'home' | 'book' | 'book-locked' | 'about' | 'privacy' | 'contact';
   label: string;
   icon: string;
-  state: string;
+  state: StateName;
   params?: Record<string, string>;
   highlighted?: boolean;
+}
+
+/** A list a screen keeps for its user across a menu jump; the screen owns the entries' shape. */
+export interface KeptList {
+  userId: string;
+  list: readonly unknown[];
 }
 
 export interface MainPageDeps {
@@ -36,11 +43,15 @@ export class MainPage {
   imageserver = '';
   webimageserver = '';
   /** The last ticket booking list the profile loaded, by user. */
-  lastBookings: { userId: string; list: BookingEntry[] } | undefined = undefined;
+  lastBookings: KeptList | undefined = undefined;
   /** The shop's current cart summary, app-wide. */
   cartdata: CartSummary = emptySummary();
 
-  constructor(private readonly deps: MainPageDeps) {}
+  private readonly users: AppUsers;
+
+  constructor(private readonly deps: MainPageDeps) {
+    this.users = new AppUsers(deps.dal);
+  }
 
   /** Creation steps: picker permission, seeding, shared fields. Screen entries call `screenEntered`. */
   start(): void {
@@ -71,18 +82,12 @@ export class MainPage {
   }
 
   /** Re-reads `app_users`: completes with the first row, or fails with 0 when there is none. */
-  getModelProfile(): Promise<Row> {
-    return new Promise((resolve, reject) => {
-      this.deps.dal.executesql('SELECT * FROM "app_users"', (rows) => {
-        this.checkModel.check = rows;
-        if (rows.length > 0) {
-          this.modelProfle = rows[0];
-          resolve(rows[0]);
-        } else {
-          reject(0);
-        }
-      });
-    });
+  async getModelProfile(): Promise<Row> {
+    const rows = await this.users.all();
+    this.checkModel.check = rows;
+    if (rows.length === 0) throw 0;
+    this.modelProfle = rows[0];
+    return rows[0];
   }
 
   get signedIn(): boolean {

@@ -1,54 +1,63 @@
-// The navigation map: every screen of the app as a named state with its address pattern,
-// layout and controller. Code navigates by state name and parameters, never by address.
+// The navigation map: every screen of the app as one row holding its state name, address
+// pattern, layout (loaded when the screen is first shown) and controller. Code navigates by
+// state name and parameters, never by address, and a state name that is not in this table
+// does not compile.
+import type { Component } from 'vue';
+
+export type Layout = () => Promise<Component | { default: Component }>;
 
 export interface NavState {
   /** State name, `app.` and the screen name. */
-  name: string;
+  readonly name: string;
   /** Own pattern under the shell's `/app`. */
-  pattern: string;
-  /** Layout under `templates/`. */
-  layout: string;
-  controller: string;
+  readonly pattern: string;
+  /** The screen's layout under `templates/`. */
+  readonly layout: Layout;
+  readonly controller: string;
 }
 
-export const SHELL_STATE = { name: 'app', pattern: '/app', layout: 'templates/menu', controller: 'MainPage' } as const;
+export const SHELL_STATE = { name: 'app', pattern: '/app', controller: 'MainPage' } as const;
 
-export const NAV_STATES: readonly NavState[] = [
-  { name: 'app.home', pattern: '/home', layout: 'templates/home', controller: 'Home' },
-  { name: 'app.login', pattern: '/signin', layout: 'templates/authentication/signin', controller: 'SigninController' },
-  { name: 'app.signup', pattern: '/signup', layout: 'templates/authentication/signup', controller: 'SignupController' },
-  { name: 'app.start', pattern: '/start', layout: 'templates/start', controller: 'Start' },
-  { name: 'app.productlist', pattern: '/productlist/:category_id/:category_title', layout: 'templates/productlist', controller: 'productList' },
-  { name: 'app.pageController', pattern: '/pageController/:page_id', layout: 'templates/page', controller: 'pageController' },
-  { name: 'app.productdetails', pattern: '/productdetails/:product_id', layout: 'templates/productdetails', controller: 'productDetails' },
-  { name: 'app.contact', pattern: '/contact', layout: 'templates/contact', controller: 'contactController' },
-  { name: 'app.profile', pattern: '/profile/:page_id', layout: 'templates/authentication/profile', controller: 'ProfileController' },
-  { name: 'app.profile_images', pattern: '/profile_images/:page_id', layout: 'templates/authentication/profile_images', controller: 'ImageController' },
-  { name: 'app.profile_body', pattern: '/profile_body/:page_id', layout: 'templates/authentication/profile_body', controller: 'BodyController' },
-  { name: 'app.profile_work', pattern: '/profile_work/:page_id', layout: 'templates/authentication/profile_work', controller: 'WorkController' },
-  { name: 'app.profile_about', pattern: '/profile_about/:page_id', layout: 'templates/authentication/profile_about', controller: 'AboutController' },
-  { name: 'app.profile_contact', pattern: '/profile_contact/:page_id', layout: 'templates/authentication/profile_contact', controller: 'ContactController' },
-  { name: 'app.cart', pattern: '/cart', layout: 'templates/cart_page', controller: 'Cart' },
-  { name: 'app.orders', pattern: '/orders', layout: 'templates/order_page', controller: 'OrderController' },
-  { name: 'app.orderDetail', pattern: '/orderDetail', layout: 'templates/order/orderDetail', controller: 'OrderDetail' },
-  { name: 'app.orderPaymentDone', pattern: '/orderPaymentDone', layout: 'templates/order/orderPaymentDone', controller: 'OrderPaymentDone' },
-  { name: 'app.orderPaymentFail', pattern: '/orderPaymentFail', layout: 'templates/order/orderPaymentFail', controller: 'OrderPaymentFail' },
-  { name: 'app.orderList', pattern: '/orderList', layout: 'templates/order/orderList', controller: 'OrderList' },
-  { name: 'app.packages', pattern: '/packages', layout: 'templates/authentication/packages', controller: 'packageController' },
-  { name: 'app.models', pattern: '/models', layout: 'templates/models', controller: 'ModelsController' },
-  { name: 'app.modelDetail', pattern: '/modelDetail/:model_id', layout: 'templates/modelDetail', controller: 'ModelDetailController' },
-  { name: 'app.modelSearch', pattern: '/modelSearch', layout: 'templates/modelSearch', controller: 'ModelSearchController' },
-  { name: 'app.modelSearchResult', pattern: '/modelSearchResult/:state/:city/:category/:gender', layout: 'templates/modelSearchResult', controller: 'ModelSearchResultController' },
-  { name: 'app.homepage', pattern: '/homepage', layout: 'templates/homepage', controller: 'HomePageController' },
+export const NAV_STATES = [
+  { name: 'app.home', pattern: '/home', layout: () => import('@/templates/home.vue'), controller: 'Home' },
+  { name: 'app.login', pattern: '/signin', layout: () => import('@/templates/authentication/signin.vue'), controller: 'SigninController' },
+  { name: 'app.signup', pattern: '/signup', layout: () => import('@/templates/authentication/signup.vue'), controller: 'SignupController' },
+  { name: 'app.start', pattern: '/start', layout: () => import('@/templates/start.vue'), controller: 'Start' },
+  { name: 'app.productlist', pattern: '/productlist/:category_id/:category_title', layout: () => import('@/templates/productlist.vue'), controller: 'productList' },
+  { name: 'app.pageController', pattern: '/pageController/:page_id', layout: () => import('@/templates/page.vue'), controller: 'pageController' },
+  { name: 'app.productdetails', pattern: '/productdetails/:product_id', layout: () => import('@/templates/productdetails.vue'), controller: 'productDetails' },
+  { name: 'app.contact', pattern: '/contact', layout: () => import('@/templates/contact.vue'), controller: 'contactController' },
+  { name: 'app.profile', pattern: '/profile/:page_id', layout: () => import('@/templates/authentication/profile.vue'), controller: 'ProfileController' },
+  { name: 'app.profile_images', pattern: '/profile_images/:page_id', layout: () => import('@/templates/authentication/profile_images.vue'), controller: 'ImageController' },
+  { name: 'app.profile_body', pattern: '/profile_body/:page_id', layout: () => import('@/templates/authentication/profile_body.vue'), controller: 'BodyController' },
+  { name: 'app.profile_work', pattern: '/profile_work/:page_id', layout: () => import('@/templates/authentication/profile_work.vue'), controller: 'WorkController' },
+  { name: 'app.profile_about', pattern: '/profile_about/:page_id', layout: () => import('@/templates/authentication/profile_about.vue'), controller: 'AboutController' },
+  { name: 'app.profile_contact', pattern: '/profile_contact/:page_id', layout: () => import('@/templates/authentication/profile_contact.vue'), controller: 'ContactController' },
+  { name: 'app.cart', pattern: '/cart', layout: () => import('@/templates/cart_page.vue'), controller: 'Cart' },
+  { name: 'app.orders', pattern: '/orders', layout: () => import('@/templates/order_page.vue'), controller: 'OrderController' },
+  { name: 'app.orderDetail', pattern: '/orderDetail', layout: () => import('@/templates/order/orderDetail.vue'), controller: 'OrderDetail' },
+  { name: 'app.orderPaymentDone', pattern: '/orderPaymentDone', layout: () => import('@/templates/order/orderPaymentDone.vue'), controller: 'OrderPaymentDone' },
+  { name: 'app.orderPaymentFail', pattern: '/orderPaymentFail', layout: () => import('@/templates/order/orderPaymentFail.vue'), controller: 'OrderPaymentFail' },
+  { name: 'app.orderList', pattern: '/orderList', layout: () => import('@/templates/order/orderList.vue'), controller: 'OrderList' },
+  { name: 'app.packages', pattern: '/packages', layout: () => import('@/templates/authentication/packages.vue'), controller: 'packageController' },
+  { name: 'app.models', pattern: '/models', layout: () => import('@/templates/models.vue'), controller: 'ModelsController' },
+  { name: 'app.modelDetail', pattern: '/modelDetail/:model_id', layout: () => import('@/templates/modelDetail.vue'), controller: 'ModelDetailController' },
+  { name: 'app.modelSearch', pattern: '/modelSearch', layout: () => import('@/templates/modelSearch.vue'), controller: 'ModelSearchController' },
+  { name: 'app.modelSearchResult', pattern: '/modelSearchResult/:state/:city/:category/:gender', layout: () => import('@/templates/modelSearchResult.vue'), controller: 'ModelSearchResultController' },
+  { name: 'app.homepage', pattern: '/homepage', layout: () => import('@/templates/homepage.vue'), controller: 'HomePageController' },
   // Where the checkout's address links lead: a form that adds a delivery address.
-  { name: 'app.address', pattern: '/address', layout: 'templates/order/address', controller: 'AddressController' },
-];
+  { name: 'app.address', pattern: '/address', layout: () => import('@/templates/order/address.vue'), controller: 'AddressController' },
+] as const satisfies readonly NavState[];
 
-export const HOME_STATE = 'app.homepage';
+/** The name of a state of the map; anything else is a type error. */
+export type StateName = (typeof NAV_STATES)[number]['name'];
+
+export const HOME_STATE: StateName = 'app.homepage';
 export const FALLBACK_ADDRESS = '/app/homepage';
 
-const byName = new Map(NAV_STATES.map((s) => [s.name, s]));
+const byName = new Map<string, NavState>(NAV_STATES.map((s) => [s.name, s]));
 
+/** The row of a state; undefined for a name that is not in the map (a name read at run time). */
 export function findState(name: string): NavState | undefined {
   return byName.get(name);
 }
@@ -59,7 +68,7 @@ export type NavParams = Record<string, string | number>;
  * The address of a state with its parameters, each one path segment; undefined for a state
  * that is not in the map or a parameter that is missing.
  */
-export function stateAddress(name: string, params: NavParams = {}): string | undefined {
+export function stateAddress(name: StateName, params: NavParams = {}): string | undefined {
   const state = byName.get(name);
   if (!state) return undefined;
   let missing = false;

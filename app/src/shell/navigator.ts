@@ -1,12 +1,12 @@
 // Navigation by state name for the browser: turns a state and its parameters into the address
 // of the map and hands it to Ionic's router with the right direction.
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
-import { stateAddress, type NavParams } from './navigation-map';
+import { stateAddress, type NavParams, type StateName } from './navigation-map';
 
 export interface Navigator {
-  go(state: string, params?: NavParams): boolean;
+  go(state: StateName, params?: NavParams): boolean;
   /** A menu jump: the target becomes the new root, shown without a transition. */
-  goRoot(state: string, params?: NavParams): boolean;
+  goRoot(state: StateName, params?: NavParams): boolean;
   nextViewWithoutBack(): void;
 }
 

@@ -1,7 +1,7 @@
 // What a screen's controller may ask of the app around it: navigation by state name, the frame's
 // back button, popups, the loading overlay and timers. Controllers never touch Ionic or the DOM,
 // so each one runs in a Node test with a fake host and the same way in the browser.
-import type { NavParams } from './navigation-map';
+import type { NavParams, StateName } from './navigation-map';
 import type { LoadingOverlay, Popups } from './popups';
 
 export interface Timers {
@@ -15,7 +15,7 @@ export interface Timers {
 
 export interface ScreenHost {
   /** Shows the state's screen; a state that is not in the map changes nothing (returns false). */
-  go(state: string, params?: NavParams): boolean;
+  go(state: StateName, params?: NavParams): boolean;
   /** The next screen shown is a new root: it offers no way back. */
   nextViewWithoutBack(): void;
   /** Hides this screen's back button; call it on every entry before the screen shows. */

@@ -1,7 +1,12 @@
-// The screen host of one screen, for its layout: navigation, the frame's back button and menu
-// swipe, popups, the loading overlay and timers.
-import { inject, reactive } from 'vue';
+// How a layout wires its screen: `useScreen` builds the screen's controller from the app context
+// and the screen host, keeps it reactive and runs its lifecycle (`create` once when the screen
+// is made, `enter` on every entry, `forget` after every sign-out), so a layout only binds.
+import { inject, onUnmounted, reactive } from 'vue';
+import { useRoute } from 'vue-router';
 import { menuController, onIonViewDidEnter, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
+import { appContext, type AppContext } from './app-context';
+import { createApi, unlessSessionLost, type Api } from './api';
+import { sessionLost } from './session';
 import type { Navigator } from './navigator';
 import { createLoadingOverlay, popups } from './popups';
 import { realTimers, type ScreenHost } from './screen-host';
@@ -57,4 +62,69 @@ export function useScreenHost(): { host: ScreenHost; frame: FrameState; shell: M
     timers: realTimers,
   };
   return { host, frame, shell: useShell() };
+}
+
+/** What a screen's controller may be built from. */
+export interface Screen extends Omit<AppContext, 'seedReferenceLists' | 'request'> {
+  host: ScreenHost;
+  /** The request helper with promises; a lost session is handled in it for every call. */
+  api: Api;
+  shell: MainPage;
+  /** The route parameter as text; `fallback` when the address has none. */
+  param(name: string, fallback?: string): string;
+}
+
+/** The lifecycle steps a controller may have; each one is optional. */
+export interface ScreenLifecycle {
+  create?(): unknown;
+  enter?(): unknown;
+  forget?(): void;
+}
+
+/**
+ * Lifecycle steps that need more than the controller (a route parameter, say). Given, they
+ * replace the controller's own `create` and `enter`: only the steps named here run.
+ */
+export interface ScreenHooks<C> {
+  create?(page: C, screen: Screen): unknown;
+  enter?(page: C, screen: Screen): unknown;
+}
+
+export interface ScreenBinding<C> {
+  page: C;
+  frame: FrameState;
+  shell: MainPage;
+  screen: Screen;
+}
+
+export function useScreen<C extends ScreenLifecycle & object>(build: (screen: Screen) => C): ScreenBinding<C>;
+export function useScreen<C extends object>(build: (screen: Screen) => C, hooks: ScreenHooks<C>): ScreenBinding<C>;
+export function useScreen<C extends object>(build: (screen: Screen) => C, hooks?: ScreenHooks<C>): ScreenBinding<C> {
+  const { host, frame, shell } = useScreenHost();
+  const ctx = appContext();
+  const route = useRoute();
+  const screen: Screen = {
+    dal: ctx.dal,
+    settings: ctx.settings,
+    bridge: ctx.bridge,
+    api: createApi(ctx.request, { sessionLost: () => sessionLost(host, ctx.globle) }),
+    globle: ctx.globle,
+    today: ctx.today,
+    host,
+    shell,
+    param: (name, fallback = '') => {
+      const v = route.params[name];
+      return v === undefined || v === '' ? fallback : String(v);
+    },
+  };
+  const page = reactive(build(screen)) as C;
+  const own = page as ScreenLifecycle;
+  const create = hooks ? hooks.create && (() => hooks.create!(page, screen)) : own.create && (() => own.create!());
+  const enter = hooks ? hooks.enter && (() => hooks.enter!(page, screen)) : own.enter && (() => own.enter!());
+  // A step stopped by a lost session has nothing more to do: the session-lost step has run.
+  const run = (step: () => unknown) => void Promise.resolve(step()).catch(unlessSessionLost);
+  if (create) run(create);
+  if (enter) onIonViewWillEnter(() => run(enter));
+  if (own.forget) onUnmounted(ctx.globle.onSignOut(() => own.forget!()));
+  return { page, frame, shell, screen };
 }

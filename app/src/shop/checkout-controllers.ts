@@ -1,13 +1,15 @@
 // The cart screen `app.cart` (`Cart`), the checkout `app.orderDetail` (`OrderDetail`) with its
 // address chooser, and the new-address screen `app.address` (`AddressController`).
 import type { GlobleData } from '@/accounts/globle-data';
-import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Dal, Row } from '@/lib/dal/store';
-import { paymentAddresses, soldOutMessage, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
-import type { Requester, RequestFailure } from '@/shell/request';
+import { CartTable } from '@/lib/dal/tables/cart';
+import { AppUserAddress } from '@/lib/dal/tables/app-user-address';
+import { OrderDataTable } from '@/lib/dal/tables/order-data';
+import { pay, paymentAddresses, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { encodeCartData, type CartOperation, type CartSummary } from './cart-operation';
-import { randomId } from '@/shell/reply';
+import { payload, randomId, type Envelope } from '@/shell/reply';
 
 /** How long after a removal the cart is summed up again. */
 export const REFRESH_AFTER_REMOVE_MS = 100;
@@ -32,25 +34,14 @@ export class CartController {
   }
 
   /** Removes a product's open rows; rows already handed to an order stay as they are. */
-  removeItemCart(productId: string | number): Promise<void> {
+  async removeItemCart(productId: string | number): Promise<void> {
     const { host, dal, cart, shared, showCart } = this.deps;
     host.loading.show();
-    return new Promise((resolve) => {
-      dal.executesql(
-        `DELETE FROM "cart" WHERE "product_id" = ? AND "order_id" = '0'`,
-        () => {
-          host.timers.setTimeout(() => {
-            void cart.getCartDetail().then((summary) => {
-              shared.cartdata = summary;
-              host.loading.hide();
-              showCart();
-              resolve();
-            });
-          }, REFRESH_AFTER_REMOVE_MS);
-        },
-        [productId],
-      );
-    });
+    await new CartTable(dal).removeOpen(productId);
+    await new Promise<void>((resolve) => host.timers.setTimeout(resolve, REFRESH_AFTER_REMOVE_MS));
+    shared.cartdata = await cart.getCartDetail();
+    host.loading.hide();
+    showCart();
   }
 
   loginNow(): void {
@@ -68,7 +59,7 @@ export type AddressRow = Row;
 export interface CheckoutDeps {
   host: ScreenHost;
   dal: Dal;
-  api: Pick<Requester, 'post' | 'url'>;
+  api: Pick<Api, 'post' | 'url'>;
   globle: GlobleData;
   cart: CartOperation;
   payment: PaymentDeps;
@@ -91,8 +82,6 @@ export interface OrderData {
   contact_no: string;
   email: string;
 }
-
-const COMPOSED = `"address" || ', ' || "city_name" || ', ' || "state_name" || ', ' || "country" || ', Pincode:' || "zip"`;
 
 
 export class CheckoutController {
@@ -136,21 +125,15 @@ export class CheckoutController {
     if (this.orderData) await this.getDefaultAddress();
   }
 
-  private rowsOf(where: string): Promise<AddressRow[]> {
+  private rowsOf(onlyDefault: boolean): Promise<AddressRow[]> {
     const userId = this.orderData?.user_id ?? '';
-    return new Promise((resolve) =>
-      this.deps.dal.executesql(
-        `SELECT *, ${COMPOSED} AS "composed" FROM "app_user_address" WHERE "user_id" = ? ${where} ORDER BY "id"`,
-        (rows) => resolve(rows as AddressRow[]),
-        [String(userId)],
-      ),
-    );
+    return new AppUserAddress(this.deps.dal).ofUser(String(userId), onlyDefault);
   }
 
   /** Only the signed-in user's addresses: the default one, else the first stored. */
   async getDefaultAddress(): Promise<void> {
-    let rows = await this.rowsOf('AND "status" = 1');
-    if (rows.length === 0) rows = await this.rowsOf('');
+    let rows = await this.rowsOf(true);
+    if (rows.length === 0) rows = await this.rowsOf(false);
     if (rows.length === 0 || !this.orderData) return;
     this.selectedAddress = rows[0];
     this.orderData.address = rows[0].composed === null || rows[0].composed === undefined ? '' : String(rows[0].composed);
@@ -166,34 +149,35 @@ export class CheckoutController {
 
   async viewAllAddressModal(): Promise<void> {
     this.chooserOpen = true;
-    this.addresses = await this.rowsOf('');
+    this.addresses = await this.rowsOf(false);
   }
 
   closeAddressModal(): void {
     this.chooserOpen = false;
   }
 
-  updateDefaultAddress(row: AddressRow): Promise<void> {
-    const { dal } = this.deps;
+  async updateDefaultAddress(row: AddressRow): Promise<void> {
     const userId = String(this.orderData?.user_id ?? '');
     this.chooserOpen = false;
-    return new Promise((resolve) => {
-      dal.executesql('UPDATE "app_user_address" SET "status" = 0 WHERE "user_id" = ?', undefined, [userId]);
-      dal.executesql(
-        'UPDATE "app_user_address" SET "status" = 1 WHERE "id" = ? AND "user_id" = ?',
-        () => void this.getDefaultAddress().then(resolve),
-        [row.id, userId],
-      );
-    });
+    await new AppUserAddress(this.deps.dal).makeDefault(row.id, userId);
+    await this.getDefaultAddress();
   }
 
   /** "Confirm Order Now": pay through the gateway with the shop's folder. */
-  accessTocken(): Promise<void> {
-    const { payment, host } = this.deps;
+  async accessTocken(): Promise<void> {
     const order = this.orderData;
     // A second tap while a payment is under way starts no second payment.
-    if (!order || !this.hasAddress || this.paying) return Promise.resolve();
+    if (!order || !this.hasAddress || this.paying) return;
     this.paying = true;
+    try {
+      await this.payOrder(order);
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  private async payOrder(order: NonNullable<typeof this.orderData>): Promise<void> {
+    const { payment, host } = this.deps;
     this.requestId = (this.deps.newRequestId ?? randomId)();
     const addr = paymentAddresses(payment.paymentServer, 'orlique');
     // The gateway needs an e-mail address; a user name that is none (the mobile number) gets
@@ -211,25 +195,19 @@ export class CheckoutController {
       cart_data: encodeCartData(this.deps.shared.cartdata.cart_data),
       request_id: this.requestId,
     };
-    return new Promise<void>((resolve) => {
-      startPayment(payment, {
-        folder: 'orlique',
-        first,
-        second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
-        completion: (status, txnid) => void this.orderConfirm(status, txnid).then(resolve),
-        unavailable: (failure) => {
-          // A product no longer offered: the server's message; the cart stays as it is.
-          const soldOut = soldOutMessage(failure);
-          if (soldOut !== undefined) void host.popups.alert('error', 'Sold Out', soldOut).then(resolve);
-          else if (failure && isSessionLost(failure)) void sessionLost(host, this.deps.globle).then(resolve);
-          else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(resolve);
-        },
-      });
-    }).finally(() => (this.paying = false));
+    const outcome = await pay(payment, {
+      folder: 'orlique',
+      first,
+      second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
+    });
+    if (outcome === 'unavailable') await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+    // A product no longer offered: the server's message; the cart stays as it is.
+    else if ('soldOut' in outcome) await host.popups.alert('error', 'Sold Out', outcome.soldOut);
+    else await this.orderConfirm(outcome.status, outcome.txnid);
   }
 
   async orderConfirm(status: PaymentStatus, txnid: string): Promise<void> {
-    const { host, api, dal, shared, globle } = this.deps;
+    const { host, api, dal, shared } = this.deps;
     const order = this.orderData;
     if (!order) return;
     host.loading.show();
@@ -241,17 +219,10 @@ export class CheckoutController {
       cart_data: encodeCartData(shared.cartdata.cart_data),
       request_id: this.requestId,
     };
-    const outcome = await new Promise<{ ok: true; reply: unknown } | { ok: false; failure?: RequestFailure }>((resolve) => {
-      void api.post(api.url('api/orderConfirm'), form, (reply) => resolve({ ok: true, reply }), (failure) => resolve({ ok: false, failure }));
-    });
-    const data = outcome.ok && typeof outcome.reply === 'object' && outcome.reply !== null ? (outcome.reply as { data?: { order_id?: unknown } }).data : undefined;
-    const orderId = data?.order_id;
-    if (!outcome.ok || orderId === undefined || orderId === null || String(orderId) === '') {
+    const outcome = await api.post<Envelope<{ order_id?: unknown }>>(api.url('api/orderConfirm'), form);
+    const orderId = outcome.ok ? payload(outcome.data)?.order_id : undefined;
+    if (orderId === undefined || orderId === null || String(orderId) === '') {
       host.loading.hide();
-      if (!outcome.ok && outcome.failure && isSessionLost(outcome.failure)) {
-        await sessionLost(host, globle);
-        return;
-      }
       const again = await host.popups.confirm('Failed', 'Order Failed due to server overload.', 'Try Again', 'Close', 'failed');
       if (again) await this.orderConfirm(status, txnid);
       return;
@@ -259,21 +230,17 @@ export class CheckoutController {
     host.loading.hide();
     if (status === 'success') {
       shared.cartdata = { ...shared.cartdata, total_price: 0, total_quantity: 0 };
-      await new Promise<void>((resolve) => {
-        dal.executesql(`UPDATE "cart" SET "order_id" = ? WHERE "order_id" = '0'`, undefined, [String(orderId)]);
-        dal.create(
-          'order_data',
-          {
-            order_date: this.preferredDate,
-            order_time: this.deps.now(),
-            user_id: order.user_id,
-            total_price: order.total_price,
-            total_quantity: order.total_quantity,
-            order_id: String(orderId),
-          },
-          () => resolve(),
-        );
-      });
+      await Promise.all([
+        new CartTable(dal).closeOpen(String(orderId)),
+        new OrderDataTable(dal).add({
+          order_date: this.preferredDate,
+          order_time: this.deps.now(),
+          user_id: order.user_id,
+          total_price: order.total_price,
+          total_quantity: order.total_quantity,
+          order_id: String(orderId),
+        }),
+      ]);
       await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
     } else {
       // The rows stay in the open cart, so the user can pay again.
@@ -325,27 +292,12 @@ export class AddressController {
     }
     const userId = String(user.user_id ?? '');
     const f = this.form;
-    await new Promise<void>((resolve) => {
-      this.dal.executesql(
-        'SELECT count(*) AS n FROM "app_user_address" WHERE "user_id" = ?',
-        (rows) => {
-          const first = Number(rows[0]?.n ?? 0) === 0;
-          this.dal.create(
-            'app_user_address',
-            {
-              user_id: userId,
-              address: f.address.trim(),
-              city_name: f.city_name.trim(),
-              state_name: f.state_name.trim(),
-              country: f.country.trim(),
-              zip: f.zip.trim(),
-              status: first ? 1 : 0,
-            },
-            () => resolve(),
-          );
-        },
-        [userId],
-      );
+    await new AppUserAddress(this.dal).add(userId, {
+      address: f.address.trim(),
+      city_name: f.city_name.trim(),
+      state_name: f.state_name.trim(),
+      country: f.country.trim(),
+      zip: f.zip.trim(),
     });
     this.form = { address: '', city_name: '', state_name: '', country: 'India', zip: '' };
     this.host.go('app.orderDetail');

@@ -2,7 +2,7 @@
 // and the local order history `app.orders` (`OrderController`).
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { CartOperation } from './cart-operation';
 import { payload, type Envelope } from '@/shell/reply';
@@ -39,7 +39,7 @@ export class OrderListController {
 
   constructor(
     private readonly host: ScreenHost,
-    private readonly api: Pick<Requester, 'get' | 'url'>,
+    private readonly api: Pick<Api, 'get' | 'url'>,
     private readonly globle: GlobleData,
   ) {}
 
@@ -52,31 +52,22 @@ export class OrderListController {
     }
     this.orders = [];
     this.host.loading.show();
-    void this.api.get<Envelope<OrderEntry[]>>(
-      this.api.url('api/orderConfirm', [String(user.user_id ?? '')]),
-      (reply) => {
-        const list = data(reply);
-        this.orders = Array.isArray(list) ? list.filter((e) => e && e.kind === 'shop') : [];
-        this.host.loading.hide();
-      },
-      () => {
-        this.host.loading.hide();
-        void this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
-      },
-    );
+    const reply = await this.api.get<Envelope<OrderEntry[]>>(this.api.url('api/orderConfirm', [String(user.user_id ?? '')]));
+    this.host.loading.hide();
+    if (!reply.ok) {
+      await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      return;
+    }
+    const list = data(reply.data);
+    this.orders = Array.isArray(list) ? list.filter((e) => e && e.kind === 'shop') : [];
   }
 
-  orderDetailModel(entry: OrderEntry): void {
+  async orderDetailModel(entry: OrderEntry): Promise<void> {
     this.selected = entry;
     this.detailOpen = true;
-    void this.api.get<Envelope<OrderLine[]>>(
-      this.api.url('api/orderDetail', [String(entry.id ?? '')]),
-      (reply) => {
-        const list = data(reply);
-        if (Array.isArray(list)) this.lines = list;
-      },
-      () => {},
-    );
+    const reply = await this.api.get<Envelope<OrderLine[]>>(this.api.url('api/orderDetail', [String(entry.id ?? '')]));
+    const list = reply.ok ? data(reply.data) : undefined;
+    if (Array.isArray(list)) this.lines = list;
   }
 
   closeOrderModel(): void {

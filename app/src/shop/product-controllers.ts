@@ -1,6 +1,6 @@
 // The shop's product list `app.productlist` (`productList`) and product detail
 // `app.productdetails` (`productDetails`).
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { CartOperation, CartSummary, ProductRecord } from './cart-operation';
 
@@ -12,7 +12,7 @@ export interface SubCategory {
 
 export interface ShopDeps {
   host: ScreenHost;
-  api: Pick<Requester, 'get' | 'url'>;
+  api: Pick<Api, 'get' | 'url'>;
   cart: CartOperation;
   /** The app-wide cart summary. */
   shared: { cartdata: CartSummary };
@@ -21,7 +21,7 @@ export interface ShopDeps {
 type Envelope<T> = { data?: T; category_data?: { images?: string } } | string;
 const obj = <T>(r: Envelope<T>) => (typeof r === 'object' && r !== null ? r : undefined);
 
-async function addCard(deps: ShopDeps, p: ProductRecord): Promise<void> {
+async function addToCart(deps: ShopDeps, p: ProductRecord): Promise<void> {
   deps.cart.addToCart(p);
   deps.shared.cartdata = await deps.cart.getCartDetail();
 }
@@ -46,20 +46,17 @@ export class ProductListController {
     this.created = true;
     this.categoryId = categoryId;
     const { api } = this.deps;
-    void api.get<Envelope<SubCategory[]>>(
-      api.url('pellido/sub_category_api', [categoryId], '.json'),
-      (reply) => {
-        const r = obj(reply);
-        this.subCategories = Array.isArray(r?.data) ? r.data : [];
-        this.category = r?.category_data ?? {};
-      },
-      () => {},
-    );
-    this.itemData();
+    void api.get<Envelope<SubCategory[]>>(api.url('pellido/sub_category_api', [categoryId], '.json')).then((reply) => {
+      if (!reply.ok) return;
+      const r = obj(reply.data);
+      this.subCategories = Array.isArray(r?.data) ? r.data : [];
+      this.category = r?.category_data ?? {};
+    });
+    void this.itemData();
   }
 
   /** Loads the products for the chosen sub-category (or the one chosen before) and price order. */
-  itemData(sub?: SubCategory): void {
+  async itemData(sub?: SubCategory): Promise<void> {
     const { host, api } = this.deps;
     host.loading.show();
     if (sub) {
@@ -67,15 +64,13 @@ export class ProductListController {
       this.searchProduct.sub_category_id = sub.id ?? 0;
     }
     if (String(this.searchProduct.sub_category_id) === '0') this.searchProduct.title = '';
-    void api.get<Envelope<ProductRecord[]>>(
+    const reply = await api.get<Envelope<ProductRecord[]>>(
       api.url('pellido/product_api', [this.categoryId, this.searchProduct.sub_category_id, this.searchProduct.price]),
-      (reply) => {
-        const list = obj(reply)?.data;
-        if (Array.isArray(list)) this.products = list;
-        host.loading.hide();
-      },
-      () => unreachable(host),
     );
+    if (!reply.ok) return unreachable(host);
+    const list = obj(reply.data)?.data;
+    if (Array.isArray(list)) this.products = list;
+    host.loading.hide();
   }
 
   /** Four sub-categories per slide. */
@@ -99,7 +94,7 @@ export class ProductListController {
   }
 
   addCard(p: ProductRecord): Promise<void> {
-    return addCard(this.deps, p);
+    return addToCart(this.deps, p);
   }
 }
 
@@ -108,19 +103,15 @@ export class ProductDetailController {
 
   constructor(private readonly deps: ShopDeps) {}
 
-  enter(productId: string): void {
+  async enter(productId: string): Promise<void> {
     const { host, api } = this.deps;
-    void api.get<Envelope<ProductRecord>>(
-      api.url('pellido/product_detail', [productId]),
-      (reply) => {
-        const data = obj(reply)?.data;
-        if (data && typeof data === 'object') this.product = data;
-      },
-      () => unreachable(host),
-    );
+    const reply = await api.get<Envelope<ProductRecord>>(api.url('pellido/product_detail', [productId]));
+    if (!reply.ok) return unreachable(host);
+    const data = obj(reply.data)?.data;
+    if (data && typeof data === 'object') this.product = data;
   }
 
   addCard(): Promise<void> {
-    return this.product ? addCard(this.deps, this.product) : Promise.resolve();
+    return this.product ? addToCart(this.deps, this.product) : Promise.resolve();
   }
 }

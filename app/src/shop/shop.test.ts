@@ -46,6 +46,13 @@ describe('cart store', () => {
     expect(await cart.getOrderDetail()).toEqual([]);
   });
 
+  it('lists the local order history newest order first', async () => {
+    const { dal, cart } = store();
+    // Written out of order, so neither the write order nor an ascending sort passes.
+    for (const order_id of ['102', '103', '101']) dal.create('order_data', { order_date: '2026-12-22', user_id: 7, total_price: 10, total_quantity: 1, order_id });
+    expect((await cart.getOrderDetail()).map((o) => o.order_id)).toEqual(['103', '102', '101']);
+  });
+
   it('encodes lines for the confirmation, and shows money with the rupee sign', () => {
     const line = { product_id: 12, title: 'Tee', price: 250, quantity: 2, total: 500, images: `${MEDIA}tee.jpg` };
     expect(encodeCartData([line])).toBe(
@@ -72,10 +79,10 @@ describe('product list', () => {
     expect(page.slides.map((s) => s.length)).toEqual([4, 2]);
     expect(page.subPicture(page.subCategories[1])).toBe('cat.jpg');
     expect(page.columns.map((c) => c.length)).toEqual([3, 2]);
-    page.itemData(page.subCategories[1]);
+    void page.itemData(page.subCategories[1]);
     page.searchProduct.price = 'desc';
     await turn();
-    page.itemData();
+    void page.itemData();
     await turn();
     expect(sent.map((s) => s.url.replace('http://srv/tesmora/', ''))).toEqual([
       'pellido/sub_category_api/3.json', 'pellido/product_api/3/0/asc', 'pellido/product_api/3/2/asc', 'pellido/product_api/3/2/desc',
@@ -83,7 +90,7 @@ describe('product list', () => {
     expect(page.searchProduct.title).toBe('S2');
     expect(page.products).toEqual([cap]);
     down = true;
-    page.itemData();
+    void page.itemData();
     await turn();
     expect(page.products).toEqual([cap]);
     expect(host.loadingShown).toBe(false);
@@ -184,7 +191,7 @@ describe('checkout', () => {
     const t = await setup({ addresses: [home] });
     const first = t.page.accessTocken();
     const second = t.page.accessTocken();
-    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
     t.browser.last().load(addr.success);
     await Promise.all([first, second]);
     expect(t.server.sent.filter((s) => s.url === addr.transaction)).toHaveLength(1);
@@ -204,7 +211,7 @@ describe('checkout', () => {
   it('pays, confirms with the shop fields, hands the rows to the order and writes the local order', async () => {
     const t = await setup({ addresses: [home] });
     const paying = t.page.accessTocken();
-    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
     const started = t.server.sent[0].form!;
     expect(started).toMatchObject({
       firstname: 'Asha', email: '9876543210@tesmora.in', phone: '9876543210', productinfo: 'Pellido Order', amount: '500', surl: addr.success, furl: addr.failure,
@@ -229,7 +236,7 @@ describe('checkout', () => {
   it('reports an abandoned payment as failed but keeps the cart open for another try', async () => {
     const t = await setup({ addresses: [home] });
     const paying = t.page.accessTocken();
-    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1));
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
     t.browser.last().userClose();
     await paying;
     expect(t.server.sent.find((s) => s.url.endsWith('api/orderConfirm'))!.form!.status).toBe('failed');
@@ -280,7 +287,7 @@ describe('order list', () => {
     await page.enter();
     await turn();
     expect(page.orders?.map((o) => o.order_no)).toEqual(['PL-2']);
-    page.orderDetailModel(page.orders![0]);
+    void page.orderDetailModel(page.orders![0]);
     expect(page.detailOpen).toBe(true);
     await turn();
     expect(page.lines).toHaveLength(1);

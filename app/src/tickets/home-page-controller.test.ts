@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost } from '@/shell/testing/fake-host';
-import type { Requester } from '@/shell/request';
+import type { Api, Reply as Outcome } from '@/shell/api';
 import { HomePageController } from './home-page-controller';
 
 type Reply = { ok: unknown } | { fail: true };
@@ -8,16 +8,19 @@ type Reply = { ok: unknown } | { fail: true };
 /** A server stand-in: each path answers after its own delay on the fake clock. */
 function fakeApi(replies: Record<string, { after: number; reply: Reply }>) {
   const sent: string[] = [];
-  const api: Pick<Requester, 'get' | 'url'> = {
+  const api: Pick<Api, 'get' | 'url'> = {
     url: (path) => `http://srv/tesmora/${path}`,
-    get: (url, ok, fail) => {
+    get: <T,>(url: string) => {
       const path = url.replace('http://srv/tesmora/', '');
       sent.push(path);
       const r = replies[path];
-      if (r) {
-        setTimeout(() => ('ok' in r.reply ? ok(r.reply.ok as never) : fail?.({ reason: 'http', status: 500 })), r.after);
-      }
-      return Promise.resolve();
+      return new Promise<Outcome<T>>((resolve) => {
+        if (!r) return;
+        setTimeout(
+          () => resolve('ok' in r.reply ? { ok: true, status: 200, data: r.reply.ok as T } : { ok: false, failure: { reason: 'http', status: 500 } }),
+          r.after,
+        );
+      });
     },
   };
   return { api, sent };

@@ -1,7 +1,7 @@
 // The event home screen `app.homepage`: banner slider, live countdown and the ticket packages.
 // It reads everything from the application server and writes nothing; failures stay silent
 // (the countdown stays blank, the band shows no cards, the slider is hidden).
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { eventInstant, getRemainDate, type RemainDate } from './event-time';
 import { payload, type Envelope } from '@/shell/reply';
@@ -38,7 +38,7 @@ export class HomePageController {
 
   constructor(
     private readonly host: ScreenHost,
-    private readonly api: Pick<Requester, 'get' | 'url'>,
+    private readonly api: Pick<Api, 'get' | 'url'>,
     private readonly media: { webimageserver: string },
   ) {}
 
@@ -46,22 +46,25 @@ export class HomePageController {
   create(): void {
     if (this.created) return;
     this.created = true;
-    void this.api.get<Envelope<EventInfo>>(this.api.url('tesmora/event_information_api'), (reply) => {
-      const data = payload(reply);
+    void this.fetch<EventInfo>('tesmora/event_information_api', (data) => {
       if (!data || typeof data !== 'object') return;
       this.event = data;
       this.instant = eventInstant(data.event_date, data.event_time);
       this.refresh();
     });
-    void this.api.get<Envelope<PackageRecord[]>>(this.api.url('tesmora/packages_api'), (reply) => {
-      const data = payload(reply);
+    void this.fetch<PackageRecord[]>('tesmora/packages_api', (data) => {
       if (Array.isArray(data)) this.packages = data;
     });
-    void this.api.get<Envelope<SliderEntry[]>>(this.api.url('tesmora/ad_slider_api.json'), (reply) => {
-      const data = payload(reply);
+    void this.fetch<SliderEntry[]>('tesmora/ad_slider_api.json', (data) => {
       if (Array.isArray(data)) this.sliders = data;
     });
     this.host.timers.setInterval(() => this.refresh(), COUNTDOWN_PERIOD_MS);
+  }
+
+  /** One of the three reads; a failed one changes nothing. */
+  private async fetch<T>(path: string, use: (data: T | undefined) => void): Promise<void> {
+    const reply = await this.api.get<Envelope<T>>(this.api.url(path));
+    if (reply.ok) use(payload(reply.data));
   }
 
   /** Every entry: the home screen never offers a way back. */

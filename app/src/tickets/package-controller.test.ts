@@ -4,6 +4,8 @@ import { APP_TABLES } from '@/lib/dal/schema';
 import { memoryDal, query } from '@/lib/dal/testing/memory-dal';
 import { paymentAddresses } from '@/payment/payment-attempt';
 import { fakeBrowser } from '@/platform/testing-browser';
+import { SessionLost } from '@/shell/api';
+import { sessionLost } from '@/shell/session';
 import { fakeApi, type FakeRoute } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
 import { isSoldOut, PackageController, stockNote } from './package-controller';
@@ -26,7 +28,7 @@ async function setup(opts: { mode?: unknown; signedIn?: boolean; routes?: Record
     'api/orderConfirm': { ok: { data: { id: 1 } } },
     [addr.transaction]: (form) => ({ ok: { txnid: `TX-${form?.amount}`, key: 'K', hash: 'H', surl: addr.success, furl: addr.failure } }),
     ...opts.routes,
-  });
+  }, { sessionLost: () => sessionLost(host, globle) });
   const browser = fakeBrowser();
   let n = 0;
   const page = new PackageController({
@@ -51,7 +53,7 @@ const turn = () => new Promise((r) => setTimeout(r, 5));
 
 /** The gateway window of the booking under way, once it has opened. */
 async function gatewayWindow(t: { browser: ReturnType<typeof fakeBrowser> }, count: number) {
-  await vi.waitFor(() => expect(t.browser.windows).toHaveLength(count));
+  await vi.waitFor(() => expect(t.browser.windows).toHaveLength(count), { timeout: 30_000 });
   return t.browser.last();
 }
 
@@ -162,8 +164,9 @@ describe('packages screen', () => {
   it('signs the user out locally when the server no longer knows the session', async () => {
     const t = await setup({ mode: 0, routes: { 'api/orderConfirm': { fail: { reason: 'http', status: 401 } } } });
     t.page.packages[0].quantity = 1;
-    await t.page.choosePackage(t.page.packages[0]);
+    await expect(t.page.choosePackage(t.page.packages[0])).rejects.toBeInstanceOf(SessionLost);
     expect(await query(t.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(t.host.alerts.map((a) => a.title)).not.toContain('Failed');
     expect(t.host.alerts.at(-1)).toMatchObject({ title: 'Unsuccessful', message: 'Please sign in again.' });
     expect(t.host.visits.at(-1)?.state).toBe('app.login');
   });

@@ -2,10 +2,9 @@
 // a package, confirms, pays through the gateway (or books free when the event's payment mode is
 // off), and the booking is reported to the application server.
 import type { GlobleData } from '@/accounts/globle-data';
-import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Row } from '@/lib/dal/store';
-import { paymentAddresses, soldOutMessage, startPayment, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
-import type { Requester, RequestFailure } from '@/shell/request';
+import { pay, paymentAddresses, soldOutMessage, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
 import { total } from './money';
@@ -36,7 +35,6 @@ export function isSoldOut(p: BookablePackage): boolean {
   return typeof p.remaining === 'number' && p.remaining <= 0;
 }
 
-
 export interface ContentPage {
   title: string;
   image: string;
@@ -52,7 +50,7 @@ export interface OrderStatus {
 
 export interface PackageDeps {
   host: ScreenHost;
-  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  api: Pick<Api, 'get' | 'post' | 'url'>;
   globle: GlobleData;
   payment: PaymentDeps;
   /** The shell's record of the signed-in user. */
@@ -79,16 +77,15 @@ export class PackageController {
   create(): void {
     if (this.created) return;
     this.created = true;
-    this.loadEvent();
+    void this.loadEvent();
+    void this.loadPositionPage();
+  }
+
+  private async loadPositionPage(): Promise<void> {
     const { api } = this.deps;
-    void api.get<Envelope<ContentPage[]>>(
-      api.url('tesmora/app_pages_api', [5]),
-      (reply) => {
-        const page = payload(reply)?.[0];
-        if (page) this.positionPage = { title: String(page.title ?? ''), image: String(page.image ?? ''), body: String(page.body ?? '') };
-      },
-      () => {},
-    );
+    const reply = await api.get<Envelope<ContentPage[]>>(api.url('tesmora/app_pages_api', [5]));
+    const page = reply.ok ? payload(reply.data)?.[0] : undefined;
+    if (page) this.positionPage = { title: String(page.title ?? ''), image: String(page.image ?? ''), body: String(page.body ?? '') };
   }
 
   /** Every entry: no back button; signed-out users go to registration; the list is fetched anew. */
@@ -100,19 +97,14 @@ export class PackageController {
       host.go('app.signup');
       return;
     }
-    this.loadPackages();
+    await this.loadPackages();
   }
 
-  private loadPackages(): void {
+  private async loadPackages(): Promise<void> {
     const { api } = this.deps;
-    void api.get<Envelope<BookablePackage[]>>(
-      api.url('tesmora/packages_api'),
-      (reply) => {
-        const list = payload(reply);
-        if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: undefined }));
-      },
-      () => {},
-    );
+    const reply = await api.get<Envelope<BookablePackage[]>>(api.url('tesmora/packages_api'));
+    const list = reply.ok ? payload(reply.data) : undefined;
+    if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: undefined }));
   }
 
   price(p: BookablePackage): number | undefined {
@@ -152,7 +144,7 @@ export class PackageController {
     if (String(mode).trim() === '1') {
       this.order_status.status = 'failed';
       this.order_status.txnid = '';
-      await new Promise<void>((resolve) => this.pay(p, resolve));
+      await this.pay(p);
     } else {
       this.order_status.status = 'success';
       this.order_status.txnid = FREE_TXNID;
@@ -180,14 +172,7 @@ export class PackageController {
       request_id: this.requestId,
     };
     host.loading.show();
-    const outcome = await new Promise<{ ok: true; booked?: unknown } | { ok: false; failure: RequestFailure }>((resolve) => {
-      void api.post(
-        api.url('api/orderConfirm'),
-        form,
-        (reply) => resolve({ ok: true, booked: (payload(reply as Envelope<{ status?: unknown }>) as { status?: unknown } | undefined)?.status }),
-        (failure) => resolve({ ok: false, failure }),
-      );
-    });
+    const outcome = await api.post<Envelope<{ status?: unknown }>>(api.url('api/orderConfirm'), form);
     host.loading.hide();
     const soldOut = outcome.ok ? undefined : soldOutMessage(outcome.failure);
     if (soldOut !== undefined) {
@@ -198,22 +183,19 @@ export class PackageController {
       // The server's booking decides: a payment it has confirmed (by the gateway's webhook, say)
       // is a success even when the gateway's page never came back to the phone, and a payment
       // that is not this user's is no success whatever the phone saw.
-      if (outcome.booked === 'success' || outcome.booked === 'failed') this.order_status.status = outcome.booked;
+      const booked = payload(outcome.data)?.status;
+      if (booked === 'success' || booked === 'failed') this.order_status.status = booked;
       if (this.order_status.status === 'success') await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
       else await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
       host.nextViewWithoutBack();
       host.go('app.profile', { page_id: 'mn' });
       return;
     }
-    if (isSessionLost(outcome.failure)) {
-      await sessionLost(host, this.deps.globle);
-      return;
-    }
     const again = await host.popups.confirm('Failed', 'Order Failed due to server overload.', 'Try Again', 'Close', 'failed');
     if (again) await this.orderConfirm();
   }
 
-  private pay(p: BookablePackage, done: () => void): void {
+  private async pay(p: BookablePackage): Promise<void> {
     const { payment, shell, mailDomain, host } = this.deps;
     const addr = paymentAddresses(payment.paymentServer, 'tesmora');
     const user = shell.modelProfle;
@@ -221,43 +203,37 @@ export class PackageController {
     const email = `${String(user.mobile_no ?? '')}@${mailDomain}`;
     const productinfo = String(p.title ?? '');
     const amount = this.order_status.total ?? 0;
-    startPayment(payment, {
+    const outcome = await pay(payment, {
       folder: 'tesmora',
       // The server holds the tickets of this attempt while it is paid for.
       first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure, package_id: p.id ?? '', quantity: p.quantity ?? '', request_id: this.requestId },
       second: { firstname, email, amount, productinfo },
-      completion: (status, txnid) => {
-        this.order_status.status = status;
-        this.order_status.txnid = txnid;
-        void this.orderConfirm().then(done);
-      },
-      unavailable: (failure) => {
-        const soldOut = soldOutMessage(failure);
-        if (soldOut !== undefined) void this.soldOut(soldOut).then(done);
-        else if (failure && isSessionLost(failure)) void sessionLost(host, this.deps.globle).then(done);
-        else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.').then(done);
-      },
     });
+    if (outcome === 'unavailable') {
+      await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      return;
+    }
+    if ('soldOut' in outcome) {
+      await this.soldOut(outcome.soldOut);
+      return;
+    }
+    this.order_status.status = outcome.status;
+    this.order_status.txnid = outcome.txnid;
+    await this.orderConfirm();
   }
 
   /** Too few tickets left: the server's message, no second try, and the list as it stands now. */
   private async soldOut(message: string): Promise<void> {
     await this.deps.host.popups.alert('error', 'Sold Out', message);
-    this.loadPackages();
+    await this.loadPackages();
   }
 
-  private loadEvent(): Promise<EventInfo | undefined> {
+  private async loadEvent(): Promise<EventInfo | undefined> {
     const { api } = this.deps;
-    return new Promise((resolve) => {
-      void api.get<Envelope<EventInfo>>(
-        api.url('tesmora/event_information_api'),
-        (reply) => {
-          const data = payload(reply);
-          if (data && typeof data === 'object' && data.mode !== undefined && data.mode !== null) this.event = data;
-          resolve(this.event);
-        },
-        () => resolve(undefined),
-      );
-    });
+    const reply = await api.get<Envelope<EventInfo>>(api.url('tesmora/event_information_api'));
+    if (!reply.ok) return undefined;
+    const data = payload(reply.data);
+    if (data && typeof data === 'object' && data.mode !== undefined && data.mode !== null) this.event = data;
+    return this.event;
   }
 }

@@ -1,9 +1,9 @@
 // The profile screen `app.profile` (`ProfileController`): the signed-in user's ticket bookings
 // with the issued ticket numbers, and logout.
 import type { GlobleData } from '@/accounts/globle-data';
-import { isSessionLost, sessionLost } from '@/accounts/session';
 import type { Row } from '@/lib/dal/store';
-import type { Requester } from '@/shell/request';
+import type { Api } from '@/shell/api';
+import type { KeptList } from '@/shell/main-page';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { Envelope } from '@/shell/reply';
 
@@ -16,14 +16,14 @@ export interface BookingEntry {
 
 export interface ProfileDeps {
   host: ScreenHost;
-  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  api: Pick<Api, 'get' | 'post' | 'url'>;
   globle: GlobleData;
   /**
    * The shell: its record of the user, its re-read that fails once nobody is signed in, and the
    * last booking list it saw, so a profile screen made anew (a menu jump) still shows it when
    * the list cannot be loaded.
    */
-  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: { userId: string; list: BookingEntry[] } };
+  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList };
 }
 
 
@@ -41,7 +41,7 @@ export class ProfileController {
   constructor(private readonly deps: ProfileDeps) {}
 
   async enter(): Promise<void> {
-    const { host, globle, api } = this.deps;
+    const { host, globle } = this.deps;
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
@@ -51,21 +51,23 @@ export class ProfileController {
     }
     const userId = String(user.user_id ?? '');
     const kept = this.deps.shell.lastBookings;
-    if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list;
-    void api.get<Envelope<unknown[]>>(
-      api.url('api/orderConfirm', [userId]),
-      (reply) => {
-        const list = typeof reply === 'object' && reply !== null ? reply.data : undefined;
-        if (Array.isArray(list)) {
-          this.bookings = list.filter(isBooking).map((b) => ({ ...b, ticket: Array.isArray(b.ticket) ? b.ticket : [] }));
-          this.deps.shell.lastBookings = { userId, list: this.bookings };
-        }
-      },
-      (failure) => {
-        if (isSessionLost(failure)) void sessionLost(host, globle);
-        else void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
-      },
-    );
+    // The list kept is the one this screen stored below.
+    if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list as BookingEntry[];
+    await this.loadBookings(userId);
+  }
+
+  private async loadBookings(userId: string): Promise<void> {
+    const { host, api } = this.deps;
+    const reply = await api.get<Envelope<unknown[]>>(api.url('api/orderConfirm', [userId]));
+    if (!reply.ok) {
+      await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      return;
+    }
+    const list = typeof reply.data === 'object' && reply.data !== null ? reply.data.data : undefined;
+    if (Array.isArray(list)) {
+      this.bookings = list.filter(isBooking).map((b) => ({ ...b, ticket: Array.isArray(b.ticket) ? b.ticket : [] }));
+      this.deps.shell.lastBookings = { userId, list: this.bookings };
+    }
   }
 
   showTicket(ticketNo: string): void {
@@ -82,7 +84,7 @@ export class ProfileController {
     host.nextViewWithoutBack();
     if (!ok) return;
     // The server ends its session too; a failure there changes nothing here.
-    void api.post(api.url('api/logout'), {}, () => {}, () => {});
+    void api.post(api.url('api/logout'), {}).catch(() => undefined);
     await globle.signOut();
     try {
       await shell.getModelProfile();

@@ -1,50 +1,295 @@
 // Opens the server database: SQLite in `<dataDir>/tesmora.sqlite` by default, PostgreSQL when a
-// connection string is given (so several server processes can share one database), and brings
-// its schema up to date.
+// connection string is given (so several server processes can share one database), brings its
+// schema up to date and checks that it can be written.
+//
+// The connection outlives the database's troubles: a PostgreSQL connection that is lost (a
+// restart, a network cut) or stops answering (a stalled server, past DB_QUERY_TIMEOUT_MS) is
+// dropped from the pool and a new one is made for the next request; a SQLite file whose writes
+// fail (disk full, made read-only, moved) is opened again for the next request. The errors on
+// the way are marked as temporary (faults.ts), so requests answer 503 meanwhile.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
+import { databaseFaultOf, markUnreachable } from './faults.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
+import { DATABASE_DEFAULTS, type DatabaseSettings } from './settings.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Resolves when the database answers a trivial query within `timeoutMs`, else rejects. */
+  ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
-export interface StoreOptions {
+export interface StoreOptions extends Partial<DatabaseSettings> {
   dataDir: string;
   databaseUrl?: string | undefined;
+  /** Where the one-line notes on lost and regained connections go (default: stderr). */
+  log?: (line: string) => void;
 }
+
+/** The database cannot be used at all (not writable, not reachable at start); its message is one line for the operator. */
+export class StoreUnusableError extends Error {}
 
 export const SQLITE_FILE = 'tesmora.sqlite';
 
-export async function openStore(options: StoreOptions): Promise<Store> {
-  mkdirSync(options.dataDir, { recursive: true });
-  let db: Kysely<Database>;
-  let dialect: Dialect;
-  if (options.databaseUrl) {
-    dialect = 'postgres';
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }) });
-  } else {
-    dialect = 'sqlite';
-    const file = new SQLite(join(options.dataDir, SQLITE_FILE));
-    // WAL lets the organiser's command write while a running server keeps reading.
-    file.pragma('journal_mode = WAL');
-    file.pragma('busy_timeout = 5000');
-    file.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+const firstLine = (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n', 1)[0];
+const stderrLine = (line: string) => void process.stderr.write(`${line}\n`);
+
+/** Notes when the database is lost and when it answers again: one line each, not one per request. */
+function reachability(log: (line: string) => void) {
+  let lost = false;
+  return {
+    lost(error: unknown) {
+      if (lost) return;
+      lost = true;
+      log(`Database connection lost: ${firstLine(error)}`);
+    },
+    answered() {
+      if (!lost) return;
+      lost = false;
+      log('Database reachable again');
+    },
+  };
+}
+
+type Reachability = ReturnType<typeof reachability>;
+
+// SQLSTATE classes of a wrong DATABASE_URL (authentication, no such database): not temporary.
+const SETTING_ERROR = /^(28|3D)/;
+
+/**
+ * The pg pool as Kysely sees it. Each client checked out listens for errors while it is out (a
+ * client without a listener would end the process on a lost connection), and goes back to the
+ * pool as broken, to be closed and replaced, when its connection failed or a query's reply did
+ * not come in time: such a client still has the unanswered query on its connection.
+ */
+function guardedPool(pool: pg.Pool, reach: Reachability): PostgresPool {
+  return {
+    async connect(): Promise<PostgresPoolClient> {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && SETTING_ERROR.test(code)) throw error;
+        reach.lost(error);
+        throw markUnreachable(error);
+      }
+      let broken: Error | undefined;
+      const onError = (error: Error) => {
+        broken = error;
+        reach.lost(error);
+      };
+      client.on('error', onError);
+      const failed = (error: unknown) => {
+        // An error PostgreSQL sent (it carries a SQLSTATE code) leaves the connection usable; a
+        // lost connection or a reply that did not come in time does not.
+        const message = error instanceof Error ? error.message : '';
+        const code = (error as { code?: unknown }).code;
+        const lostConnection =
+          broken !== undefined || /Query read timeout|Connection terminated|not queryable/.test(message) || (typeof code === 'string' && /^E[A-Z]+$/.test(code));
+        if (!lostConnection) throw error;
+        broken ??= error instanceof Error ? error : new Error(String(error));
+        reach.lost(error);
+        throw markUnreachable(error);
+      };
+      const query = (...args: unknown[]) => {
+        const result = (client.query as (...a: unknown[]) => unknown)(...args);
+        if (!(result instanceof Promise)) return result;
+        return result.then((rows: unknown) => {
+          reach.answered();
+          return rows;
+        }, failed);
+      };
+      return {
+        query: query as PostgresPoolClient['query'],
+        release() {
+          client.off('error', onError);
+          client.release(broken);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
+/** A statement that does nothing, for a rollback that SQLite already made itself. */
+const NOTHING: SqliteStatement = { reader: false, all: () => [], run: () => ({ changes: 0, lastInsertRowid: 0 }), iterate: () => [][Symbol.iterator]() };
+
+/**
+ * The SQLite connection as Kysely sees it. After a failed write (disk full, read-only, moved or
+ * locked file) the file is opened again before the next statement outside a transaction, so a
+ * cause that has gone away needs no restart. SQLite rolls a transaction back by itself after
+ * some of these errors; the rollback Kysely then sends is skipped, so the reply tells the first
+ * error rather than "no transaction is active".
+ */
+function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabase; current(): SQLite.Database } {
+  let db = open();
+  let stale = false;
+  const guard = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (error) {
+      if (databaseFaultOf(error) === 'storage') stale = true;
+      throw error;
+    }
+  };
+  const database: SqliteDatabase = {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    close: () => db.close(),
+    prepare(text: string): SqliteStatement {
+      if (stale && !db.inTransaction) {
+        try {
+          const fresh = open();
+          db.close();
+          db = fresh;
+          stale = false;
+        } catch {
+          // Still failing: the old connection answers (reads work), and the next statement tries again.
+        }
+      }
+      if (!db.inTransaction && /^\s*rollback\s*$/i.test(text)) return NOTHING;
+      const statement = guard(() => db.prepare(text));
+      return {
+        reader: statement.reader,
+        all: (parameters) => guard(() => statement.all(parameters)),
+        run: (parameters) => guard(() => statement.run(parameters)),
+        iterate: (parameters) => guard(() => statement.iterate(parameters)),
+      };
+    },
+  };
+  return { database, current: () => db };
+}
+
+/** Makes `dir` when it is missing and writes (then removes) a small file in it; throws StoreUnusableError when that fails. */
+export async function checkWritableFolder(dir: string, what: string): Promise<void> {
+  const probe = join(dir, `.write-check-${randomBytes(6).toString('hex')}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, 'x');
+  } catch (error) {
+    throw new StoreUnusableError(`Cannot write the ${what} ${dir}: ${firstLine(error)}`, { cause: error });
+  } finally {
+    await rm(probe, { force: true });
   }
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Writes to the database without keeping anything: one row of the migration lock table updated
+ * to itself inside a transaction that is rolled back. A read-only file, a read-only PostgreSQL
+ * (a standby, default_transaction_read_only) or a full disk fail here.
+ */
+async function checkWritable(db: Kysely<Database>, where: string): Promise<void> {
+  const trx = await db.startTransaction().execute();
+  try {
+    await sql`update kysely_migration_lock set is_locked = is_locked`.execute(trx);
+  } catch (error) {
+    await trx.rollback().execute().catch(() => undefined);
+    throw new StoreUnusableError(`Cannot write the database ${where}: ${firstLine(error)}`, { cause: error });
+  }
+  await trx.rollback().execute();
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const settings = { ...DATABASE_DEFAULTS, ...definedOnly(options) };
+  const reach = reachability(options.log ?? stderrLine);
+  const opened = options.databaseUrl ? openPostgres(options.databaseUrl, settings, reach) : openSqlite(options.dataDir, settings);
+  const { db, where } = opened;
   try {
     await migrateToLatest(db as Kysely<unknown>);
+    await checkWritable(db, where);
   } catch (error) {
     await db.destroy();
+    if (error instanceof StoreUnusableError) throw error;
+    if (databaseFaultOf(error) !== undefined) throw new StoreUnusableError(`Cannot use the database ${where}: ${firstLine(error)}`, { cause: error });
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { ...opened, close: () => db.destroy() };
+}
+
+type Opened = Omit<Store, 'close'> & { where: string };
+
+function openPostgres(connectionString: string, settings: DatabaseSettings, reach: Reachability): Opened {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    connectionTimeoutMillis: settings.dbConnectTimeoutMs,
+    statement_timeout: settings.dbStatementTimeoutMs,
+    query_timeout: settings.dbQueryTimeoutMs,
+  });
+  // An idle connection that PostgreSQL ends (a restart) is dropped and replaced by the pool;
+  // without this listener its error would end the process.
+  pool.on('error', (error) => reach.lost(error));
+  const guarded = guardedPool(pool, reach);
+  return {
+    db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }),
+    dialect: 'postgres',
+    where: 'in PostgreSQL (DATABASE_URL)',
+    async ping(timeoutMs) {
+      const client = await withTimeout(guarded.connect(), timeoutMs);
+      try {
+        await withTimeout(client.query('select 1', []), timeoutMs);
+      } finally {
+        client.release();
+      }
+    },
+  };
+}
+
+function openSqlite(dataDir: string, settings: DatabaseSettings): Opened {
+  const file = join(dataDir, SQLITE_FILE);
+  let sqlite: ReturnType<typeof reopeningSqlite>;
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    sqlite = reopeningSqlite(() => {
+      const connection = new SQLite(file, { timeout: settings.sqliteBusyTimeoutMs });
+      try {
+        // WAL lets the organiser's command write while a running server keeps reading.
+        connection.pragma('journal_mode = WAL');
+        connection.pragma('foreign_keys = ON');
+      } catch (error) {
+        connection.close();
+        throw error;
+      }
+      return connection;
+    });
+  } catch (error) {
+    throw new StoreUnusableError(`Cannot open the database ${file}: ${firstLine(error)}`, { cause: error });
+  }
+  const { database, current } = sqlite;
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    dialect: 'sqlite',
+    where: file,
+    async ping() {
+      current().prepare('select 1').get();
+    },
+  };
+}
+
+function definedOnly(options: Partial<DatabaseSettings>): Partial<DatabaseSettings> {
+  const out: Partial<DatabaseSettings> = {};
+  for (const key of Object.keys(DATABASE_DEFAULTS) as (keyof DatabaseSettings)[]) {
+    if (options[key] !== undefined) out[key] = options[key];
+  }
+  return out;
 }

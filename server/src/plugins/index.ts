@@ -1,10 +1,12 @@
 // The server-wide HTTP set-up, in the order it applies to a request: security headers, calls
 // from other origins, cookies, forms, the app's own decorators (repositories, sessions), then
-// who may call each route (sign-in.ts).
+// who may call each route (sign-in.ts), and the health route with the replies of a server that
+// is stopping (availability.ts).
 // Every route plugin is registered after these, so none of them sets up any of this itself.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Store } from '../db/connection.js';
+import { availability } from './availability.js';
 import { registerCookies } from './cookies.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
@@ -41,4 +43,6 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   await registerMultipart(app);
   registerRepositories(app, store, config);
   registerSignIn(app);
+  // The health route and the replies of a stopping server, before any feature's route.
+  await availability(app, { store });
 }

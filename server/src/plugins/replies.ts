@@ -2,9 +2,12 @@
 // other failure as a plain 500 that gives nothing away), "Not found." for an unknown address, and
 // no caching of the API's replies.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { replyToDatabaseFault } from './availability.js';
 
 export function registerReplies(app: FastifyInstance, opts: { logErrors: boolean }): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    // A database that is down, stalled or cannot write is temporary: 503 with Retry-After.
+    if (replyToDatabaseFault(error, reply, opts.logErrors)) return reply;
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       if (opts.logErrors) process.stderr.write(`${req.method} ${req.url.split('?', 1)[0]} failed: ${error.stack ?? error.message}\n`);

@@ -1,6 +1,8 @@
 // "About You" `app.profile_about` (`AboutController`), the wizard's first step: personal
 // details, the state and city, abilities as switches, and the profile picture.
 import type { Row } from '@/lib/dal/store';
+import { ModelRegistration } from '@/lib/dal/tables/model-registration';
+import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
 import type { ImagePicker } from '@/platform/bridge';
 import {
   FALLBACKS, afterSave, go, groupSave, loadProfile, pictureAddress, textOf, wizardMode,
@@ -70,11 +72,12 @@ export class AboutController {
   ) {
     this.mode = wizardMode(pageId);
     this.pictures = new PictureUploads(deps);
+    this.lists = new ReferenceLists(deps.dal);
   }
+  private readonly lists: ReferenceLists;
 
   /** Every entry: the record, the states, the record's city list, and the form from the record. */
   async enter(): Promise<void> {
-    const { dal } = this.deps;
     const record = await loadProfile(this.deps);
     if (!record) {
       // Without a user the wizard starts over on this screen, with the form as created.
@@ -83,7 +86,7 @@ export class AboutController {
       return;
     }
     this.modelProfle = record;
-    dal.executesql('SELECT "id", "name" FROM "states" ORDER BY "id"', (rows) => {
+    void this.lists.states().then((rows) => {
       this.states = [SELECT_STATE, ...rows.map(asChoice)];
     });
     this.getCity(record.state_id);
@@ -104,17 +107,12 @@ export class AboutController {
   getCity(stateId: unknown): void {
     const id = textOf(stateId);
     this.cities = [SELECT_CITY];
-    // A city's state id is text: compared with the state id's text.
-    this.deps.dal.executesql(
-      'SELECT "id", "name" FROM "cities" WHERE "state_id" = ? ORDER BY "id"',
-      (rows) => {
-        this.cities = [SELECT_CITY, ...rows.map(asChoice)];
-        this.deps.host.timers.setTimeout(() => {
-          if (textOf(this.modelProfle.state_id) === id && id !== '') this.rowData.city_id = textOf(this.modelProfle.city_id);
-        }, CITY_RESTORE_MS);
-      },
-      [id],
-    );
+    void this.lists.cities(id).then((rows) => {
+      this.cities = [SELECT_CITY, ...rows.map(asChoice)];
+      this.deps.host.timers.setTimeout(() => {
+        if (textOf(this.modelProfle.state_id) === id && id !== '') this.rowData.city_id = textOf(this.modelProfle.city_id);
+      }, CITY_RESTORE_MS);
+    });
   }
 
   isOn(field: AboutToggle): boolean {
@@ -141,17 +139,9 @@ export class AboutController {
           if (path !== undefined) this.modelProfle.profile_image = path;
         },
       },
-      (name) =>
-        new Promise((resolve) => {
-          void api.post(
-            api.url('modelApi/updateProfileImage'),
-            { profile_image: name, model_id: textOf(this.modelProfle.model_id) },
-            () => resolve(true),
-            () => resolve(false),
-          );
-        }),
+      async (name) => (await api.post(api.url('modelApi/updateProfileImage'), { profile_image: name, model_id: textOf(this.modelProfle.model_id) })).ok,
       (name) => {
-        dal.update(this.modelProfle.id, 'model_registration', { profile_image: name, model_id: this.modelProfle.model_id });
+        new ModelRegistration(dal).update(this.modelProfle.id, { profile_image: name, model_id: this.modelProfle.model_id });
       },
     );
   }

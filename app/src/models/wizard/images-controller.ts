@@ -2,6 +2,7 @@
 // photo and four slide photos, each registered with the server as soon as it is uploaded, and
 // the categories the model works in.
 import type { Row } from '@/lib/dal/store';
+import { ModelImage } from '@/lib/dal/tables/model-image';
 import type { ImagePicker } from '@/platform/bridge';
 import { FALLBACKS, PROFILE, BLANK_NAME, go, loadProfile, pictureAddress, textOf, wizardMode, type WizardDeps, type WizardMode } from './profile';
 import { PictureUploads, type PictureState, type Upload } from './upload';
@@ -60,28 +61,20 @@ export class ImageController {
     if (this.created) return;
     this.created = true;
     const { dal, api } = this.deps;
-    dal.bulkentry(
-      this.sliderImages.map((s) => ({
-        sql: 'INSERT OR IGNORE INTO "model_image" ("id", "image", "title", "local", "image_path", "state", "image_index") VALUES (?, ?, ?, ?, ?, ?, ?)',
-        values: [s.id, s.image, s.title, s.local, s.image_path, '0', String(s.id)],
-      })),
-      () => {},
-    );
-    dal.executesql('SELECT * FROM "model_image" ORDER BY "id"', (rows) => {
+    const images = new ModelImage(dal);
+    images.ensure(this.sliderImages);
+    void images.all().then((rows) => {
       for (const row of rows) {
         const slot = this.sliderImages.find((s) => s.id === Number(row.image_index));
         // A slot picked meanwhile keeps its new picture.
         if (slot && slot.state === 0 && row.image_path !== null) slot.image_path = textOf(row.image_path);
       }
     });
-    void api.get<unknown>(
-      api.url('modelApi/getTableData/categories'),
-      (reply) => {
-        const list = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-        if (Array.isArray(list)) this.categories = list.map((c: Record<string, unknown>) => ({ id: textOf(c?.id), name: textOf(c?.name) }));
-      },
-      () => {},
-    );
+    void api.get<unknown>(api.url('modelApi/getTableData/categories')).then((reply) => {
+      const data = reply.ok ? reply.data : undefined;
+      const list = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined;
+      if (Array.isArray(list)) this.categories = list.map((c: Record<string, unknown>) => ({ id: textOf(c?.id), name: textOf(c?.name) }));
+    });
   }
 
   async enter(): Promise<void> {
@@ -109,17 +102,10 @@ export class ImageController {
           if (path !== undefined) slot.image_path = path;
         },
       },
-      (name) =>
-        new Promise((resolve) => {
-          void api.post(
-            api.url('modelApi/model_image_insert'),
-            { image_name: name, model_id: textOf(this.modelProfle.model_id), image_index: slot.id },
-            () => resolve(true),
-            () => resolve(false),
-          );
-        }),
+      async (name) =>
+        (await api.post(api.url('modelApi/model_image_insert'), { image_name: name, model_id: textOf(this.modelProfle.model_id), image_index: slot.id })).ok,
       (name) => {
-        dal.update(slot.id, 'model_image', { image_path: imageserver + name, local: 'no', state: '0' });
+        new ModelImage(dal).update(slot.id, { image_path: imageserver + name, local: 'no', state: '0' });
       },
     );
   }
@@ -149,7 +135,7 @@ export class ImageController {
   /** Sends the ticked ids joined by "+"; no overlay, no message, nothing changes on the screen. */
   addCategory(): void {
     const { api } = this.deps;
-    void api.post(api.url('modelApi/model_categories'), { model_id: textOf(this.modelProfle.model_id), ids: this.selected.join('+') }, () => {}, () => {});
+    void api.post(api.url('modelApi/model_categories'), { model_id: textOf(this.modelProfle.model_id), ids: this.selected.join('+') });
   }
 
   get isFirstSlide(): boolean {

@@ -1,3 +1,4 @@
+import { SessionLost } from '@/shell/api';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSqlite } from '@/lib/dal/memory-driver';
 import { query } from '@/lib/dal/testing/memory-dal';
@@ -92,6 +93,19 @@ describe('the group save', () => {
     expect(t.host.loadingShown).toBe(false);
     expect((await t.mirrorRow()).fullname).toBe('old');
     expect(t.host.visits).toEqual([]);
+  });
+
+  it('answers a lost session with sign-in, not "Try Again", and writes nothing', async () => {
+    const t = await wizardFixture({ mirror: { fullname: 'old' }, routes: { 'modelApi/updateModelProfile': { fail: { reason: 'http', status: 401 } } } });
+    const saving = groupSave(t.deps, record, { fullname: 'Asha' }, { state: 'app.profile', params: { page_id: 'mn' } });
+    const stopped = expect(saving).rejects.toBeInstanceOf(SessionLost);
+    await t.settle();
+    await stopped;
+    expect(t.host.alerts).toEqual([{ kind: 'error', title: 'Unsuccessful', message: 'Please sign in again.' }]);
+    expect(t.host.visits).toEqual([{ state: 'app.login', params: undefined, withoutBack: true }]);
+    expect(t.host.loadingShown).toBe(false);
+    expect((await t.mirrorRow()).fullname).toBe('old');
+    expect(await t.globle.getModelProfile()).toBeUndefined();
   });
 
   it('stays on the screen when the mirror write fails', async () => {

@@ -5,14 +5,16 @@ import type { GlobleData } from '@/accounts/globle-data';
 import type { Dal, Row } from '@/lib/dal/store';
 import type { SqlValue } from '@/lib/dal/types';
 import { APP_TABLES } from '@/lib/dal/schema';
-import type { NavParams } from '@/shell/navigation-map';
-import { fieldText, type FormValue, type Requester } from '@/shell/request';
+import { ModelRegistration } from '@/lib/dal/tables/model-registration';
+import type { NavParams, StateName } from '@/shell/navigation-map';
+import type { Api } from '@/shell/api';
+import { fieldText, type FormValue } from '@/shell/request';
 import type { ScreenHost } from '@/shell/screen-host';
 import { picture } from '@/shell/assets';
 
 export interface WizardDeps {
   host: ScreenHost;
-  api: Pick<Requester, 'get' | 'post' | 'url'>;
+  api: Pick<Api, 'get' | 'post' | 'url'>;
   dal: Dal;
   globle: Pick<GlobleData, 'getModelProfile'>;
   /** Media base address: a stored picture name is shown after it. */
@@ -33,13 +35,13 @@ export function wizardMode(pageId: unknown): WizardMode {
 }
 
 export interface Destination {
-  state: string;
+  state: StateName;
   params: NavParams;
 }
 
 // The profile's address needs a page segment; "mn" is the one the menu's header uses.
 export const PROFILE: Destination = { state: 'app.profile', params: { page_id: 'mn' } };
-const wg = (state: string): Destination => ({ state, params: { page_id: 'wg' } });
+const wg = (state: StateName): Destination => ({ state, params: { page_id: 'wg' } });
 
 /** Where each screen goes when nobody is signed in. */
 export const FALLBACKS: Record<WizardState, Destination> = {
@@ -77,29 +79,20 @@ function storedValue(v: unknown): SqlValue | undefined {
   return undefined;
 }
 
-function rowOf(dal: Dal, id: SqlValue): Promise<Row | undefined> {
-  return new Promise((resolve) => dal.executesql('SELECT * FROM "model_registration" WHERE "id" = ?', (rows) => resolve(rows[0]), [id]));
-}
-
 /** The model's record on the server: found, known to be missing, or not to be had just now. */
 type ServerProfile = { found: Record<string, unknown> } | 'missing' | 'unknown';
 
-function serverProfile(api: WizardDeps['api'], modelId: SqlValue): Promise<ServerProfile> {
-  if (blank(modelId)) return Promise.resolve('missing');
-  return new Promise((resolve) => {
-    void api.get<unknown>(
-      api.url('modelApi/getModelDetail', [String(modelId)]),
-      (reply) => {
-        const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
-        resolve(data && typeof data === 'object' && !Array.isArray(data) ? { found: data as Record<string, unknown> } : 'missing');
-      },
-      (failure) => resolve(failure.status === 404 ? 'missing' : 'unknown'),
-    );
-  });
+async function serverProfile(api: WizardDeps['api'], modelId: SqlValue): Promise<ServerProfile> {
+  if (blank(modelId)) return 'missing';
+  const outcome = await api.get<unknown>(api.url('modelApi/getModelDetail', [String(modelId)]));
+  if (!outcome.ok) return outcome.failure.status === 404 ? 'missing' : 'unknown';
+  const reply = outcome.data;
+  const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  return data && typeof data === 'object' && !Array.isArray(data) ? { found: data as Record<string, unknown> } : 'missing';
 }
 
 /** The first mirror row of a user: the user's own e-mail and picture, then what the server holds. */
-function mirrorInsert(user: Row, server: Record<string, unknown>): { sql: string; values: SqlValue[] } {
+function mirrorRecord(user: Row, server: Record<string, unknown>): Record<string, SqlValue> {
   const record: Record<string, SqlValue> = { id: user.id };
   for (const key of ['email', 'profile_image']) if (!absent(user[key])) record[key] = user[key];
   for (const [key, value] of Object.entries(server)) {
@@ -107,12 +100,7 @@ function mirrorInsert(user: Row, server: Record<string, unknown>): { sql: string
     if (MIRROR_COLUMNS.has(key) && !NOT_FROM_SERVER.has(key) && stored !== undefined) record[key] = stored;
   }
   record.model_id = user.user_id ?? null;
-  const keys = Object.keys(record);
-  // Two screens entered at once may both find no row: the second insert changes nothing.
-  return {
-    sql: `INSERT OR IGNORE INTO "model_registration" (${keys.map((k) => `"${k}"`).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
-    values: keys.map((k) => record[k]),
-  };
+  return record;
 }
 
 /**
@@ -125,18 +113,15 @@ function mirrorInsert(user: Row, server: Record<string, unknown>): { sql: string
  */
 export async function loadProfile(deps: Pick<WizardDeps, 'dal' | 'api' | 'globle'>): Promise<Row | undefined> {
   const { dal, api, globle } = deps;
+  const mirrors = new ModelRegistration(dal);
   const user = await globle.getModelProfile();
   if (!user) return undefined;
-  let mirror = await rowOf(dal, user.id);
+  let mirror = await mirrors.row(user.id);
   if (!mirror) {
     const server = await serverProfile(api, user.user_id);
     if (server !== 'unknown') {
-      const insert = mirrorInsert(user, server === 'missing' ? {} : server.found);
-      await new Promise<void>((resolve) => {
-        dal.bulkentry([insert], () => resolve());
-        void dal.idle().then(resolve);
-      });
-      mirror = await rowOf(dal, user.id);
+      await mirrors.create(mirrorRecord(user, server === 'missing' ? {} : server.found));
+      mirror = await mirrors.row(user.id);
     }
   }
   const record: Row = { ...user };
@@ -160,7 +145,7 @@ export type GroupValue = string | boolean;
 /**
  * Saves one screen's group: the fields in the group's order and then `model_id`; on success the
  * mirror row gets the values sent and the screen moves on. A failure shows "Try Again" and
- * writes nothing. Resolves once everything it started has ended.
+ * writes nothing; a lost session is the request helper's to answer. Resolves once everything it started has ended.
  */
 export async function groupSave(
   deps: Pick<WizardDeps, 'host' | 'api' | 'dal'>,
@@ -172,23 +157,15 @@ export async function groupSave(
   const sent: Record<string, string> = {};
   for (const key of Object.keys(group)) sent[key] = fieldText(group[key] as FormValue);
   host.loading.show();
-  const ok = await new Promise<boolean>((resolve) => {
-    void api.post(api.url('modelApi/updateModelProfile'), { ...sent, model_id: textOf(record.model_id) }, () => resolve(true), () => resolve(false));
-  });
+  const { ok } = await api.post(api.url('modelApi/updateModelProfile'), { ...sent, model_id: textOf(record.model_id) });
   if (!ok) {
     await host.popups.plain('Try Again');
     host.loading.hide();
     return;
   }
   host.loading.hide();
-  await new Promise<void>((resolve) => {
-    // A failed mirror write leaves the screen where it is.
-    dal.bulkentry([dal.update2(record.id, 'model_registration', sent)], () => {
-      go(host, next);
-      resolve();
-    });
-    void dal.idle().then(resolve);
-  });
+  // A failed mirror write leaves the screen where it is.
+  if (await new ModelRegistration(dal).save(record.id, sent)) go(host, next);
 }
 
 // ---------------------------------------------------------------------------------------------

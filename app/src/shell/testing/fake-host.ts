@@ -1,13 +1,13 @@
 // A screen host for controller tests: records navigation and popups; timers come from the
 // test's fake clock (vi.useFakeTimers) through the real timer functions.
 import { vi } from 'vitest';
-import type { NavParams } from '../navigation-map';
+import type { NavParams, StateName } from '../navigation-map';
 import { findState } from '../navigation-map';
 import type { AlertKind } from '../popups';
 import { realTimers, type ScreenHost } from '../screen-host';
 
 export interface FakeHost extends ScreenHost {
-  visits: { state: string; params?: NavParams; withoutBack: boolean }[];
+  visits: { state: StateName; params?: NavParams; withoutBack: boolean }[];
   alerts: { kind: AlertKind | 'plain' | 'confirm'; title: string; message: string }[];
   /** Answers of the next confirms, in order; when empty, `confirmAnswer`. */
   confirmAnswers: boolean[];

@@ -10,6 +10,7 @@ import { memoryDal, query } from '@/lib/dal/testing/memory-dal';
 import type { ImagePicker, PickedFile, Uploader, UploadReply } from '@/platform/bridge';
 import { fakeApi, type FakeRoute } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
+import { sessionLost } from '@/shell/session';
 import { Upload } from '../upload';
 
 export const MEDIA = 'http://srv/tesmora/default/download/';
@@ -104,7 +105,7 @@ export async function wizardFixture(opts: FixtureOptions = {}) {
     'modelApi/getTableData/categories': { ok: { data: [{ id: 2, name: 'Runway' }, { id: 4, name: 'Print' }, { id: 9, name: 'Ethnic' }] } },
     'modelApi/getModelDetail/7': { fail: { reason: 'http', status: 404 } },
     ...opts.routes,
-  });
+  }, { sessionLost: () => sessionLost(host, globle) });
   const picker = fakePicker();
   const uploader = fakeUploader();
   const deps = {

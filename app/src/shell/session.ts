@@ -1,0 +1,12 @@
+// The session-lost step, run by the request helper for every call answered with 401: the
+// server no longer knows this phone's session (for example after the server's data was
+// cleared), so the local user is removed and the user is asked to sign in again.
+import type { ScreenHost } from './screen-host';
+
+export async function sessionLost(host: ScreenHost, globle: { signOut(): Promise<void> }): Promise<void> {
+  host.loading.hide();
+  await globle.signOut();
+  await host.popups.alert('error', 'Unsuccessful', 'Please sign in again.');
+  host.nextViewWithoutBack();
+  host.go('app.login');
+}
