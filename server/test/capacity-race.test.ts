@@ -19,6 +19,9 @@ const BACK = 12;
 const BACK_CAPACITY = 30;
 const PRICE = 250;
 const KEYS = { payuKey: 'RACEKEY', payuSalt: 'race-salt' };
+// Every buyer waits its turn at the capacity lock, however busy the machine: no buyer may be
+// turned away for want of time (a 503), only for want of tickets (a 409).
+const PATIENT = { dbConnectTimeoutMs: 120_000, dbStatementTimeoutMs: 120_000, dbQueryTimeoutMs: 120_000, sqliteBusyTimeoutMs: 120_000 };
 
 let origins: string[] = [];
 let store: Store;
@@ -26,7 +29,7 @@ let stop: () => Promise<void>;
 
 beforeAll(async () => {
   const root = tempRoot();
-  const config = { ...testConfig(root), ...KEYS };
+  const config = { ...testConfig(root), ...KEYS, ...PATIENT };
   const content = sampleContent();
   writeContentFolder(config.contentDir, {
     ...content,
@@ -51,6 +54,9 @@ beforeAll(async () => {
       PAYU_SALT: KEYS.payuSalt,
       RECONCILE_SECONDS: '0',
       STANDIN_WEBHOOK: 'off',
+      DB_CONNECT_TIMEOUT_MS: String(PATIENT.dbConnectTimeoutMs),
+      DB_STATEMENT_TIMEOUT_MS: String(PATIENT.dbStatementTimeoutMs),
+      DB_QUERY_TIMEOUT_MS: String(PATIENT.dbQueryTimeoutMs),
     });
     const started = await Promise.allSettled([join(root, 'data-a'), join(root, 'data-b')].map((dir) => startProcess(env(dir))));
     const processes: ServerProcess[] = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
@@ -105,7 +111,11 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
     const holding = Date.now() - started;
     const won = replies.flatMap((r, i) => (r.status === 200 ? [{ buyer: all[i], txnid: r.body.txnid }] : []));
     const refused = replies.filter((r) => r.status === 409);
-    expect({ held: won.length, refused: refused.length }).toEqual({ held: CAPACITY, refused: BUYERS - CAPACITY });
+    expect({ held: won.length, refused: refused.length, other: replies.filter((r) => r.status !== 200 && r.status !== 409).map((r) => r.status) }).toEqual({
+      held: CAPACITY,
+      refused: BUYERS - CAPACITY,
+      other: [],
+    });
     for (const r of refused) expect(r.body).toEqual({ message: 'Front Row is sold out.', remaining: 0 });
     const pending = await store.db.selectFrom('bookings').select('quantity').where('package_id', '=', FRONT).where('status', '=', 'pending').execute();
     expect(pending).toHaveLength(CAPACITY);
