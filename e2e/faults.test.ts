@@ -97,14 +97,16 @@ async function records(mobile: string) {
 type Records = Awaited<ReturnType<typeof records>>;
 
 /**
- * Every payment recorded as paid backs exactly one successful booking with its tickets, every
- * successful booking is backed by a recorded payment, and no ticket number is used twice.
+ * Paid payments = success + review + refunded entries: every payment recorded as paid backs
+ * exactly one of them (a success with its tickets), every successful booking is backed by a
+ * recorded payment, and no ticket number is used twice.
  */
 function agreeWithPayments(r: Records): void {
   for (const txnid of r.paid) {
     const backed = r.bookings.filter((b) => b.paid_txnid === txnid);
     expect(backed, `bookings of the paid ${txnid}`).toHaveLength(1);
-    expect(backed[0]).toMatchObject({ status: 'success', tickets: Number(backed[0].quantity) });
+    expect(['success', 'review', 'refunded']).toContain(backed[0]!.status);
+    if (backed[0]!.status === 'success') expect(backed[0]!.tickets).toBe(Number(backed[0]!.quantity));
   }
   for (const b of r.bookings) {
     if (b.status === 'success') expect(r.paid).toContain(b.paid_txnid);

@@ -15,6 +15,7 @@ import { createContentRepository } from './content/repository.js';
 import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
+import { startReconciling } from './payment/reconcile.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -48,6 +49,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
     await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, clock: opts.clock });
     await registerRoutes(app, config);
+    // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
+    let stopReconciling = () => {};
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      const own = address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
+      stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
+    });
+    app.addHook('onClose', async () => stopReconciling());
     return app;
   } catch (error) {
     await store.close();

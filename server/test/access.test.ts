@@ -41,6 +41,9 @@ describe('every route', () => {
     expect(named('user')).toEqual([
       'GET /tesmora/api/orderConfirm/:user_id',
       'GET /tesmora/api/orderDetail/:id',
+      // A payment is started for its buyer, who alone may then take what it pays for.
+      'POST /pay/orlique/pu.php',
+      'POST /pay/tesmora/pu.php',
       'POST /tesmora/api/orderConfirm',
       'POST /tesmora/modelApi/model_categories',
       'POST /tesmora/modelApi/model_image_insert',

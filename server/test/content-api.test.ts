@@ -30,8 +30,8 @@ describe('event API', () => {
       '/tesmora/tesmora/packages_api',
       {
         data: [
-          { id: 7, title: 'Silver v1', amount: 499, image: 'silver.jpg' },
-          { id: 3, title: 'Gold', amount: 1250.5, image: 'gold.png' },
+          { id: 7, title: 'Silver v1', amount: 499, image: 'silver.jpg', capacity: null, remaining: null },
+          { id: 3, title: 'Gold', amount: 1250.5, image: 'gold.png', capacity: null, remaining: null },
         ],
       },
     ],

@@ -87,6 +87,9 @@ describe('content load', () => {
     ['a date that does not exist', (f) => ((f.event as { event_date: unknown }).event_date = '2027-02-30'), /"event_date" must be a date/],
     ['a misspelt field', (f) => ((f.event as Record<string, unknown>).titel = 'x'), /event\.json: unknown field "titel"/],
     ['an empty picture', (f) => (f.media['banner-b.jpg'] = ''), /media\/banner-b\.jpg: must hold 1 byte/],
+    ['a negative capacity', (f) => ((f.packages as { capacity?: unknown }[])[0].capacity = -1), /packages\.json \[0\]: "capacity" must be a whole number/],
+    ['a capacity in halves', (f) => ((f.packages as { capacity?: unknown }[])[1].capacity = 2.5), /packages\.json \[1\]: "capacity"/],
+    ['a capacity as text', (f) => ((f.event as { capacity?: unknown }).capacity = '100'), /event\.json: "capacity" must be a whole number/],
   ];
   it.each(broken)('refuses a folder with %s and changes nothing', async (_what, spoil, problem) => {
     const { root, config, server } = await serverWithV1();

@@ -160,6 +160,9 @@ export function testConfig(root: string): ServerConfig {
     databaseUrl: testDatabaseUrl(),
     contentDir: join(root, 'content'),
     ...ROOMY_LIMITS,
+    // The tests that need them turn on the server's own reconciliation and the stand-in's webhook.
+    reconcileSeconds: 0,
+    standinWebhook: { send: false },
   };
 }
 

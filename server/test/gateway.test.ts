@@ -9,7 +9,8 @@ import { loadPaymentSettings } from '../src/payment/settings.js';
 import { sampleContent, tempRoot, writeContentFolder } from './fixture.js';
 import { requestHash } from '../src/payment/hash.js';
 import { findPayment, isPaid } from '../src/payment/repository.js';
-import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
+import { randomUUID } from 'node:crypto';
+import { buyerCookie, firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 let server: PaymentServer;
@@ -172,7 +173,8 @@ describe('a payment from pu.php through the stand-in to the return page', () => 
     const surl = own('tesmora', 'surl.html');
     const furl = own('tesmora', 'furl.html');
     const first = { firstname: 'Asha Devi', email: '9876543210@tesmora.in', productinfo: 'Gold, front rows', amount, surl, furl };
-    const res = await postForm(own('tesmora', 'pu.php'), first, 'multipart');
+    const order = { package_id: '3', quantity: '1', request_id: randomUUID() };
+    const res = await postForm(own('tesmora', 'pu.php'), { ...first, ...order }, 'multipart', await buyerCookie(server.origin));
     expect(res.status).toBe(200);
     const reply = (await res.json()) as Record<string, string>;
     // The app's second record, with every reply field appended.
@@ -203,5 +205,8 @@ describe('a payment from pu.php through the stand-in to the return page', () => 
     expect(payment).toEqual({ txnid, folder: 'tesmora', amount: '1250.5', status });
     expect(isPaid(payment, 1250.5)).toBe(paid);
     expect(isPaid(payment, 1250)).toBe(false);
+    // The return itself completes the booking made when the payment started, or releases it.
+    const booking = await server.store.db.selectFrom('bookings').select('status').where('txnid', '=', txnid).executeTakeFirstOrThrow();
+    expect(booking.status).toBe(paid ? 'success' : 'failed');
   });
 });

@@ -107,8 +107,8 @@ describe('stats', () => {
     expect(code).toBe(0);
     expect(JSON.parse(out)).toEqual({
       packages: [
-        { id: 7, title: 'Silver v1', bookings: 2, tickets_sold: 3, free_tickets: 1, checked_in: 1, revenue: 998 },
-        { id: 3, title: 'Gold', bookings: 1, tickets_sold: 3, free_tickets: 0, checked_in: 1, revenue: 3751.5 },
+        { id: 7, title: 'Silver v1', capacity: null, held: 0, remaining: null, bookings: 2, tickets_sold: 3, free_tickets: 1, checked_in: 1, revenue: 998 },
+        { id: 3, title: 'Gold', capacity: null, held: 0, remaining: null, bookings: 1, tickets_sold: 3, free_tickets: 0, checked_in: 1, revenue: 3751.5 },
       ],
       totals: { bookings: 3, tickets_sold: 6, free_tickets: 1, checked_in: 2, revenue: 4749.5 },
       review: { bookings: 1, paid: 499 },

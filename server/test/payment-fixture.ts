@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { runInNewContext } from 'node:vm';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { ServerConfig } from '../src/config.js';
+import { signedUp } from './session-client.js';
 import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 
 export const KEY = 'TESTKEY1';
@@ -36,8 +37,12 @@ export const sha512 = (text: string) => createHash('sha512').update(text, 'utf8'
 
 export type Fields = Record<string, string> | [string, string][];
 
-/** POSTs fields as the app does (multipart) or as a browser form does (urlencoded). */
-export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded', headers: Record<string, string> = {}): Promise<Response> {
+/**
+ * POSTs fields as the app does (multipart) or as a browser form does (urlencoded), with more
+ * headers, or with just a session cookie when given a string.
+ */
+export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded', extra: Record<string, string> | string = {}): Promise<Response> {
+  const headers = typeof extra === 'string' ? { cookie: extra } : extra;
   const entries = Array.isArray(fields) ? fields : Object.entries(fields);
   let body: FormData | URLSearchParams;
   if (kind === 'multipart') {
@@ -104,4 +109,10 @@ export function runFormPage(html: string, pageUrl: string): { action: string; fi
 /** The app's gateway query: name=value pairs, values URI-encoded, joined with ",". */
 export function gatewayQuery(fields: [string, string][]): string {
   return fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join(',');
+}
+
+/** A signed-in buyer's session cookie on the server at `origin`. */
+export async function buyerCookie(origin: string): Promise<string> {
+  const { client } = await signedUp(origin);
+  return client.cookie!;
 }

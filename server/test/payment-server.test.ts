@@ -2,17 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { reverseHash } from '../src/payment/hash.js';
 import { findPayment, isPaid } from '../src/payment/repository.js';
-import { firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
+import { randomUUID } from 'node:crypto';
+import { buyerCookie, firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
 
 let server: PaymentServer;
+/** A signed-in buyer: a payment is started only for one. */
+let buyer: string;
 beforeAll(async () => {
   server = await startPaymentServer();
+  buyer = await buyerCookie(server.origin);
 });
 afterAll(async () => server?.close());
 
 const own = (folder: string, file: string) => `${server.origin}/pay/${folder}/${file}`;
 
-/** The ticket booking's fields for pu.php, in the app's order. */
+/** The ticket booking's fields for pu.php, in the app's order: 2 tickets of package 7 at 499. */
 const ticketFields = (extra: Record<string, string> = {}) => ({
   firstname: 'Asha Devi',
   email: '9876543210@tesmora.in',
@@ -20,6 +24,9 @@ const ticketFields = (extra: Record<string, string> = {}) => ({
   amount: '998',
   surl: own('tesmora', 'surl.html'),
   furl: own('tesmora', 'furl.html'),
+  package_id: '7',
+  quantity: '2',
+  request_id: randomUUID(),
   ...extra,
 });
 
@@ -29,14 +36,14 @@ async function countPayments(): Promise<number> {
 }
 
 async function transaction(folder = 'tesmora', fields: Record<string, string> = ticketFields()) {
-  const res = await postForm(own(folder, 'pu.php'), fields, 'multipart');
+  const res = await postForm(own(folder, 'pu.php'), fields, 'multipart', buyer);
   expect(res.status).toBe(200);
   return (await res.json()) as { txnid: string; key: string; hash: string; surl: string; furl: string };
 }
 
 describe('pu.php', () => {
   it('answers txnid, key, hash and its own return addresses at the top level, and stores the attempt as pending', async () => {
-    const res = await postForm(own('tesmora', 'pu.php'), ticketFields({ amount: '1250.50' }), 'multipart');
+    const res = await postForm(own('tesmora', 'pu.php'), ticketFields({ amount: '1250.50', package_id: '3', quantity: '1' }), 'multipart', buyer);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -50,14 +57,13 @@ describe('pu.php', () => {
   });
 
   it.each([
-    ['the shop folder, with a phone, as a browser form', 'orlique', { phone: '9876543210', surl: undefined, furl: undefined }, 'urlencoded'],
     ['no return addresses', 'tesmora', { surl: undefined, furl: undefined }, 'multipart'],
     ['a blank phone', 'tesmora', { phone: '' }, 'multipart'],
   ] as const)('takes %s', async (_name, folder, changes, kind) => {
     const fields = Object.fromEntries(
       Object.entries({ ...ticketFields(), ...changes }).filter((e): e is [string, string] => e[1] !== undefined),
     );
-    const res = await postForm(own(folder, 'pu.php'), fields, kind);
+    const res = await postForm(own(folder, 'pu.php'), fields, kind, buyer);
     expect(res.status).toBe(200);
     const reply = (await res.json()) as Record<string, string>;
     expect(reply.surl).toBe(own(folder, 'surl.html'));
@@ -68,6 +74,35 @@ describe('pu.php', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => transaction()));
     expect(new Set(replies.map((r) => r.txnid)).size).toBe(20);
     expect(new Set(replies.map((r) => r.hash)).size).toBe(20);
+  });
+
+  it('gives the same attempt (request_id) its first txnid and hash again, holding its tickets once', async () => {
+    const fields = ticketFields();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => transaction('tesmora', fields)));
+    expect(new Set(replies.map((r) => r.txnid)).size).toBe(1);
+    expect(new Set(replies.map((r) => r.hash)).size).toBe(1);
+    const held = await server.store.db.selectFrom('bookings').select(['status', 'quantity']).where('txnid', '=', replies[0].txnid).execute();
+    expect(held).toEqual([{ status: 'pending', quantity: 2 }]);
+  });
+
+  it('needs the signed-in buyer: 401, nothing stored', async () => {
+    const before = await countPayments();
+    const res = await postForm(own('tesmora', 'pu.php'), ticketFields(), 'multipart');
+    expect(res.status).toBe(401);
+    expect(await countPayments()).toBe(before);
+  });
+
+  it.each([
+    ['an amount that is not price × quantity', { amount: '499' }, 400, "The amount does not match the package's price × quantity."],
+    ['a quantity of 11', { quantity: '11', amount: '5489' }, 400, /quantity/],
+    ['no request id', { request_id: '' }, 400, /request_id/],
+    ['a package that does not exist', { package_id: '99' }, 404, /package 99/],
+  ])('refuses %s and holds nothing', async (_name, changes, status, message) => {
+    const before = await countPayments();
+    const res = await postForm(own('tesmora', 'pu.php'), ticketFields(changes), 'multipart', buyer);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { message: string }).message).toMatch(message);
+    expect(await countPayments()).toBe(before);
   });
 
   const long = (n: number) => 'x'.repeat(n);
@@ -98,7 +133,7 @@ describe('pu.php', () => {
       Object.entries({ ...ticketFields(), ...changes }).filter((e): e is [string, string] => e[1] !== undefined),
     );
     const before = await countPayments();
-    const res = await postForm(own('tesmora', 'pu.php'), fields, 'multipart');
+    const res = await postForm(own('tesmora', 'pu.php'), fields, 'multipart', buyer);
     expect(res.status).toBe(400);
     const body = (await res.json()) as { message: string };
     expect(body.message).toMatch(message);
@@ -106,7 +141,7 @@ describe('pu.php', () => {
   });
 
   it('refuses an amount sent twice', async () => {
-    const res = await postForm(own('tesmora', 'pu.php'), [...Object.entries(ticketFields()), ['amount', '1']], 'multipart');
+    const res = await postForm(own('tesmora', 'pu.php'), [...Object.entries(ticketFields()), ['amount', '1']], 'multipart', buyer);
     expect(res.status).toBe(400);
   });
 
@@ -114,7 +149,7 @@ describe('pu.php', () => {
     const body = new FormData();
     for (const [name, value] of Object.entries(ticketFields())) body.append(name, value);
     body.append('picture', new Blob(['bytes']), 'a.jpg');
-    const res = await fetch(own('tesmora', 'pu.php'), { method: 'POST', body });
+    const res = await fetch(own('tesmora', 'pu.php'), { method: 'POST', body, headers: { cookie: buyer } });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
   });
@@ -130,7 +165,7 @@ describe('pu.php', () => {
       v.replace(/^OTHER$/, own('orlique', 'surl.html')).replace(/^SURL/, own('tesmora', 'surl.html')).replace(/^FURL/, own('tesmora', 'furl.html'));
     const fields = Object.fromEntries(Object.entries({ ...ticketFields(), ...changes }).map(([k, v]) => [k, fix(v)]));
     const before = await countPayments();
-    const res = await postForm(own('tesmora', 'pu.php'), fields, 'multipart');
+    const res = await postForm(own('tesmora', 'pu.php'), fields, 'multipart', buyer);
     expect(res.status).toBe(400);
     const { message } = (await res.json()) as { message: string };
     expect(message).toContain(field);
@@ -221,18 +256,20 @@ describe('payutest.html', () => {
 
 describe('PUBLIC_URL', () => {
   let proxied: PaymentServer;
+  let proxiedBuyer: string;
   beforeAll(async () => {
     proxied = await startPaymentServer({ publicUrl: 'https://tickets.example/base' });
+    proxiedBuyer = await buyerCookie(proxied.origin);
   });
   afterAll(async () => proxied?.close());
 
   it('replaces the request origin in the return addresses and the gateway address', async () => {
     const surl = 'https://tickets.example/base/pay/tesmora/surl.html';
-    const ok = await postForm(`${proxied.origin}/pay/tesmora/pu.php`, { ...ticketFields(), surl, furl: surl.replace('surl', 'furl') }, 'multipart');
+    const ok = await postForm(`${proxied.origin}/pay/tesmora/pu.php`, { ...ticketFields(), surl, furl: surl.replace('surl', 'furl') }, 'multipart', proxiedBuyer);
     expect(ok.status).toBe(200);
     expect(await ok.json()).toMatchObject({ surl, furl: 'https://tickets.example/base/pay/tesmora/furl.html' });
     // The server's own local address is not the outside address.
-    const local = await postForm(`${proxied.origin}/pay/tesmora/pu.php`, { ...ticketFields(), surl: `${proxied.origin}/pay/tesmora/surl.html` }, 'multipart');
+    const local = await postForm(`${proxied.origin}/pay/tesmora/pu.php`, { ...ticketFields(), surl: `${proxied.origin}/pay/tesmora/surl.html` }, 'multipart', proxiedBuyer);
     expect(local.status).toBe(400);
     const form = firstForm(await (await fetch(`${proxied.origin}/pay/tesmora/payutest.html`)).text());
     expect(form.action).toBe('https://tickets.example/base/gateway/_payment');
@@ -325,7 +362,24 @@ describe('surl.html and furl.html', () => {
 
 describe('payment settings', () => {
   it.each([
-    [{}, { payuKey: 'LOCALKEY', payuSalt: 'local-test-salt', payuUrl: '/gateway/_payment', publicUrl: undefined }],
+    [
+      {},
+      {
+        payuKey: 'LOCALKEY',
+        payuSalt: 'local-test-salt',
+        payuUrl: '/gateway/_payment',
+        publicUrl: undefined,
+        holdSeconds: 900,
+        payuVerifyUrl: '/gateway/merchant/postservice.php?form=2',
+        reconcileSeconds: 60,
+        standinWebhook: { send: true, delayMs: 0 },
+      },
+    ],
+    [
+      { HOLD_SECONDS: '5', RECONCILE_SECONDS: '0', STANDIN_WEBHOOK: '250', PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2' },
+      { holdSeconds: 5, reconcileSeconds: 0, standinWebhook: { send: true, delayMs: 250 }, payuVerifyUrl: 'https://info.example/merchant/postservice.php?form=2' },
+    ],
+    [{ STANDIN_WEBHOOK: 'off' }, { standinWebhook: { send: false } }],
     [
       { PAYU_KEY: 'k1', PAYU_SALT: 's1', PAYU_URL: 'https://gateway.example/_payment', PUBLIC_URL: 'https://tickets.example/' },
       { payuKey: 'k1', payuSalt: 's1', payuUrl: 'https://gateway.example/_payment', publicUrl: 'https://tickets.example' },
@@ -341,6 +395,11 @@ describe('payment settings', () => {
     [{ PAYU_URL: 'ftp://gateway.example/_payment' }, /PAYU_URL/],
     [{ PUBLIC_URL: 'tickets.example' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'https://tickets.example/?a=1' }, /PUBLIC_URL/],
+    [{ HOLD_SECONDS: '4' }, /HOLD_SECONDS/],
+    [{ HOLD_SECONDS: '1.5' }, /HOLD_SECONDS/],
+    [{ RECONCILE_SECONDS: '-1' }, /RECONCILE_SECONDS/],
+    [{ STANDIN_WEBHOOK: 'sometimes' }, /STANDIN_WEBHOOK/],
+    [{ PAYU_VERIFY_URL: 'verify.example/x' }, /PAYU_VERIFY_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

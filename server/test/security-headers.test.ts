@@ -4,7 +4,7 @@ import type { ServerConfig } from '../src/config.js';
 import { loadPaymentSettings } from '../src/payment/settings.js';
 import { loadSessionSettings } from '../src/accounts/settings.js';
 import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
-import { newMobile } from './session-client.js';
+import { newMobile, signedUp } from './session-client.js';
 
 /** The policy as directive name → sources. */
 function policyOf(header: string | null): Map<string, string[]> {
@@ -64,7 +64,12 @@ describe('the policy of the app and the server pages', () => {
 
   it("allows the stand-in's return page to post the gateway's reply on by itself", async () => {
     const request = { firstname: 'Asha', email: '9800000000@tesmora.in', productinfo: 'Silver', amount: '499' };
-    const made = await fetch(new URL('/pay/tesmora/pu.php', local.origin), { method: 'POST', body: new URLSearchParams(request) });
+    const { client } = await signedUp(local.origin);
+    const made = await fetch(new URL('/pay/tesmora/pu.php', local.origin), {
+      method: 'POST',
+      body: new URLSearchParams({ ...request, package_id: '7', quantity: '1', request_id: 'r-1' }),
+      headers: { cookie: client.cookie! },
+    });
     const transaction = (await made.json()) as Record<string, string>;
     const answer = await fetch(new URL('/gateway/_payment/answer', local.origin), {
       method: 'POST',

@@ -3,11 +3,9 @@
 // empty database, then take bookings for the same package at the same time. No ticket is issued
 // twice, no booking is lost, and a session, a rate limit and an uploaded picture are the same on
 // either process. Runs in the "server-pg" project only.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -17,40 +15,11 @@ import { SQLITE_FILE } from '../src/db/connection.js';
 import { book, type Booked, type Booker } from './booking-fixture.js';
 import { sampleContent, tempRoot, testDatabaseUrl, writeContentFolder } from './fixture.js';
 import { postForm } from './form-post.js';
+import { startProcess, stopProcess, type ServerProcess } from './server-process.js';
 import { SessionClient, signedUp, type AccountReply } from './session-client.js';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const ENQUIRIES_PER_HOUR = 4;
 const SILVER = 7;
-
-interface ServerProcess {
-  origin: string;
-  child: ChildProcess;
-}
-
-/** Starts `src/main.ts` with `env` on a free port and waits for its ready line. */
-function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const ready = /ready: open (http:\/\/[\d.]+:\d+)\//.exec(output);
-      if (ready) resolve({ origin: ready[1], child });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code, signal) => reject(new Error(`the server exited (${code ?? signal}) before it was ready:\n${output}`)));
-  });
-}
-
-function stopProcess({ child }: ServerProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 let servers: ServerProcess[] = [];
 let db: Kysely<Database>;

@@ -11,6 +11,7 @@ import { openStore, type Store } from '../src/db/connection.js';
 import type { PaymentStatus } from '../src/db/schema.js';
 import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
 import { getJson, sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
+import { answer } from './order-fixture.js';
 import { SessionClient, signedUp, type AccountModel } from './session-client.js';
 
 /** A small shop: Tee 599 and Long Tee 899.50 (sub-category 11, no picture of its own), Cap 449 (12). */
@@ -465,5 +466,60 @@ describe('bad shop reports', () => {
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ message: expect.any(String) });
     expect(await listOf(asha)).toEqual(before);
+  });
+});
+
+describe('an order made when its payment starts', () => {
+  /** What the checkout sends to orlique/pu.php. */
+  function startForm(lines: Line[], requestId: string = randomUUID()) {
+    return {
+      firstname: 'Asha Devi',
+      email: '9876543210@tesmora.in',
+      phone: '9876543210',
+      productinfo: 'Pellido Order',
+      amount: String(totalOf(lines)),
+      surl: `${origin}/pay/orlique/surl.html`,
+      furl: `${origin}/pay/orlique/furl.html`,
+      cart_data: cartData(lines),
+      request_id: requestId,
+    };
+  }
+  const start = (who: User, lines: Line[], requestId?: string) =>
+    who.client.post<{ txnid: string; amount: string; hash: string; message?: string }>('/pay/orlique/pu.php', startForm(lines, requestId));
+
+  it('is priced from the catalogue, completed by the gateway, and given its delivery details by the report', async () => {
+    // The cart still shows an old price for the Tee: the server asks the catalogue's.
+    const lines: Line[] = [[TEE, 2, 500], [CAP, 1]];
+    const requestId = randomUUID();
+    const started = await start(asha, lines, requestId);
+    expect(started.status).toBe(200);
+    expect(started.body.amount).toBe(String(2 * 599 + 449));
+    // A second tap on "Confirm Order Now": the same payment, not a second one.
+    expect((await start(asha, lines, requestId)).body).toEqual(started.body);
+    const pending = await store.db.selectFrom('shop_orders').select(['id', 'status', 'total_price']).where('txnid', '=', started.body.txnid).execute();
+    expect(pending).toMatchObject([{ status: 'pending' }]);
+    expect(Number(pending[0].total_price)).toBe(1647);
+
+    await answer(origin, config, { txnid: started.body.txnid, amount: started.body.amount }, 'success', 'webhook', 'orlique');
+    const placed = await asha.client.post<{ data: Placed }>(CONFIRM, report(asha, lines, { txnid: started.body.txnid, request_id: requestId }));
+    expect(placed.body.data).toMatchObject({ order_id: pending[0].id, status: 'success' });
+    const kept = await store.db.selectFrom('shop_orders').select(['shipping_address', 'paid_amount']).where('id', '=', pending[0].id).executeTakeFirstOrThrow();
+    expect(kept.shipping_address).toBe('12 MI Road, Jaipur, Rajasthan, India, Pincode:302001');
+    expect(Number(kept.paid_amount)).toBe(1647);
+    // Another user reporting that txnid gets nothing of it.
+    expect((await bina.client.post<{ data: Placed }>(CONFIRM, report(bina, lines, { txnid: started.body.txnid }))).body.data.status).toBe('failed');
+  });
+
+  it('refuses a cart naming a product no longer offered with 409, storing nothing', async () => {
+    const before = await store.db.selectFrom('payments').select('txnid').execute();
+    const gone = { id: 999, title: 'Old Mug', price: 250 };
+    const refused = await start(asha, [[TEE, 1], [gone, 1]]);
+    expect(refused).toMatchObject({ status: 409, body: { message: 'Old Mug is no longer available.' } });
+    expect(await store.db.selectFrom('payments').select('txnid').execute()).toHaveLength(before.length);
+  });
+
+  it('needs the signed-in buyer', async () => {
+    const res = await new SessionClient(origin).post('/pay/orlique/pu.php', startForm([[TEE, 1]]));
+    expect(res).toMatchObject({ status: 401, body: { message: 'Please sign in.' } });
   });
 });

@@ -99,12 +99,13 @@ describe('SIGTERM to npm start under load', () => {
       for (let i = 0; i < 3; i++) inFlight.push(tryBooking(bookers[i].client, bookers[i].user, 2));
       running = true;
       load = bookingLoad(bookers, 6, () => running);
-      // Those three and the load's six wait for the lock inside the server when the signal comes.
+      // Those three and the load's six wait inside the server when the signal comes: one for the
+      // test's lock on bookings, the others for the capacity lock that booking holds meanwhile.
       await eventually('bookings waiting for the lock', async () => {
         // Inside a transaction the activity view keeps its first snapshot unless told otherwise.
         await locker.query('select pg_stat_clear_snapshot()');
         const { rows } = await locker.query<{ n: string }>(
-          "select count(*) as n from pg_stat_activity where datname = current_database() and state = 'active' and wait_event_type = 'Lock' and query like 'insert into \"bookings\"%'",
+          "select count(*) as n from pg_stat_activity where datname = current_database() and state = 'active' and wait_event_type = 'Lock' and (query like 'insert into \"bookings\"%' or query like 'update \"event\"%')",
         );
         return Number(rows[0].n) >= 9 ? true : undefined;
       });

@@ -3,6 +3,7 @@
 // for the caller's success and failure addresses, and report the outcome once the window closes.
 import type { BrowserWindow, InAppBrowser } from '@/platform/bridge';
 import type { Api } from '@/shell/api';
+import type { RequestFailure } from '@/shell/request';
 
 export type PaymentStatus = 'failed' | 'success';
 export type PaymentValue = string | number;
@@ -31,8 +32,18 @@ export interface PaymentRequest {
   second: PaymentRecord;
   /** Called once, when the window has closed, with the final status and transaction id. */
   completion: (status: PaymentStatus, txnid: string) => void;
-  /** Called when the payment server gave no transaction: no window opened, nothing to report. */
-  unavailable?: () => void;
+  /**
+   * Called when the payment server gave no transaction: no window opened, nothing to report.
+   * Gets the failure when the server answered with an error (409: nothing left to sell).
+   */
+  unavailable?: (failure?: RequestFailure) => void;
+}
+
+/** A refusal for want of tickets (or of a shop product): HTTP 409 with the server's message. */
+export function soldOutMessage(failure: RequestFailure | undefined): string | undefined {
+  if (failure?.status !== 409) return undefined;
+  const body = failure.body as { message?: unknown } | undefined;
+  return typeof body?.message === 'string' ? body.message : 'Sold out.';
 }
 
 /** The folder's addresses on the payment server. */
@@ -87,7 +98,7 @@ export class PaymentAttempt {
     const outcome = await this.deps.api.post(addresses.transaction, this.first);
     const reply = outcome.ok ? outcome.data : undefined;
     if (!isRecord(reply) || reply.txnid === undefined || reply.txnid === null || String(reply.txnid) === '') {
-      this.request.unavailable?.();
+      this.request.unavailable?.(outcome.ok ? undefined : outcome.failure);
       return;
     }
     this.txnid = String(reply.txnid);
@@ -129,11 +140,23 @@ export function startPayment(deps: PaymentDeps, request: PaymentRequest): Paymen
   return attempt;
 }
 
-export type PaymentOutcome = { status: PaymentStatus; txnid: string } | 'unavailable';
+/** The outcome of an attempt: paid or not once the window closed, no transaction, or refused for want of what it buys. */
+export type PaymentOutcome = { status: PaymentStatus; txnid: string } | 'unavailable' | { soldOut: string };
 
-/** One payment attempt as a promise: its outcome once the window has closed, or 'unavailable'. */
+/**
+ * One payment attempt as a promise: its outcome once the window has closed, 'unavailable', or
+ * `{ soldOut }` with the server's message. A lost session rejects (see shell/api.ts).
+ */
 export function pay(deps: PaymentDeps, request: Omit<PaymentRequest, 'completion' | 'unavailable'>): Promise<PaymentOutcome> {
-  return new Promise((resolve) => {
-    startPayment(deps, { ...request, completion: (status, txnid) => resolve({ status, txnid }), unavailable: () => resolve('unavailable') });
+  return new Promise((resolve, reject) => {
+    const attempt = new PaymentAttempt(deps, {
+      ...request,
+      completion: (status, txnid) => resolve({ status, txnid }),
+      unavailable: (failure) => {
+        const soldOut = soldOutMessage(failure);
+        resolve(soldOut === undefined ? 'unavailable' : { soldOut });
+      },
+    });
+    attempt.start().catch(reject);
   });
 }

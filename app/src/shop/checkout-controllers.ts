@@ -93,6 +93,7 @@ export class CheckoutController {
   chooserOpen = false;
   preferredDate = '';
   private requestId = '';
+  private paying = false;
 
   constructor(private readonly deps: CheckoutDeps) {}
 
@@ -164,9 +165,19 @@ export class CheckoutController {
 
   /** "Confirm Order Now": pay through the gateway with the shop's folder. */
   async accessTocken(): Promise<void> {
-    const { payment, host } = this.deps;
     const order = this.orderData;
-    if (!order || !this.hasAddress) return;
+    // A second tap while a payment is under way starts no second payment.
+    if (!order || !this.hasAddress || this.paying) return;
+    this.paying = true;
+    try {
+      await this.payOrder(order);
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  private async payOrder(order: NonNullable<typeof this.orderData>): Promise<void> {
+    const { payment, host } = this.deps;
     this.requestId = (this.deps.newRequestId ?? randomId)();
     const addr = paymentAddresses(payment.paymentServer, 'orlique');
     // The gateway needs an e-mail address; a user name that is none (the mobile number) gets
@@ -180,6 +191,9 @@ export class CheckoutController {
       amount: order.total_price,
       surl: addr.success,
       furl: addr.failure,
+      // The server prices the cart itself and keeps the order while it is paid for.
+      cart_data: encodeCartData(this.deps.shared.cartdata.cart_data),
+      request_id: this.requestId,
     };
     const outcome = await pay(payment, {
       folder: 'orlique',
@@ -187,6 +201,8 @@ export class CheckoutController {
       second: { firstname: first.firstname, email: first.email, phone: first.phone, amount: first.amount },
     });
     if (outcome === 'unavailable') await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+    // A product no longer offered: the server's message; the cart stays as it is.
+    else if ('soldOut' in outcome) await host.popups.alert('error', 'Sold Out', outcome.soldOut);
     else await this.orderConfirm(outcome.status, outcome.txnid);
   }
 

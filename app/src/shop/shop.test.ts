@@ -134,7 +134,7 @@ describe('cart screen', () => {
 describe('checkout', () => {
   const addr = paymentAddresses(PAY, 'orlique');
 
-  async function setup(opts: { signedIn?: boolean; addresses?: Record<string, string | number>[]; confirm?: FakeRoute } = {}) {
+  async function setup(opts: { signedIn?: boolean; addresses?: Record<string, string | number>[]; confirm?: FakeRoute; transaction?: FakeRoute } = {}) {
     const { dal, cart } = store();
     const globle = new GlobleData(dal);
     if (opts.signedIn !== false) await globle.storeUser({ id: 7, name: 'Asha', mobile_no: '9876543210', username: '9876543210' });
@@ -144,7 +144,7 @@ describe('checkout', () => {
     const shared: { cartdata: CartSummary } = { cartdata: await cart.getCartDetail() };
     const host = fakeHost();
     const server = fakeApi('http://srv/tesmora/', {
-      [addr.transaction]: { ok: { txnid: 'OTX1', key: 'K', hash: 'H', surl: addr.success, furl: addr.failure } },
+      [addr.transaction]: opts.transaction ?? { ok: { txnid: 'OTX1', key: 'K', hash: 'H', surl: addr.success, furl: addr.failure } },
       'api/orderConfirm': opts.confirm ?? { ok: { data: { order_id: 55 } } },
     });
     const browser = fakeBrowser();
@@ -187,16 +187,41 @@ describe('checkout', () => {
     expect(t.page.selectedAddress.address).toBe('12 MG Road');
   });
 
+  it('starts one payment for a double tap on "Confirm Order Now"', async () => {
+    const t = await setup({ addresses: [home] });
+    const first = t.page.accessTocken();
+    const second = t.page.accessTocken();
+    await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
+    t.browser.last().load(addr.success);
+    await Promise.all([first, second]);
+    expect(t.server.sent.filter((s) => s.url === addr.transaction)).toHaveLength(1);
+    expect(t.server.sent.filter((s) => s.url.endsWith('api/orderConfirm'))).toHaveLength(1);
+  });
+
+  it('shows a product the shop no longer offers as "Sold Out" and keeps the cart', async () => {
+    const t = await setup({ addresses: [home], transaction: { fail: { reason: 'http', status: 409, body: { message: 'Tee is no longer available.' } } } });
+    await t.page.accessTocken();
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Tee is no longer available.' });
+    expect(t.browser.windows).toHaveLength(0);
+    expect(t.server.sent.some((s) => s.url.endsWith('api/orderConfirm'))).toBe(false);
+    expect(await query(t.dal, `SELECT DISTINCT order_id FROM cart`)).toEqual([{ order_id: '0' }]);
+    expect(t.shared.cartdata.total_quantity).toBe(2);
+  });
+
   it('pays, confirms with the shop fields, hands the rows to the order and writes the local order', async () => {
     const t = await setup({ addresses: [home] });
     const paying = t.page.accessTocken();
     await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
-    expect(t.server.sent[0].form).toEqual({
+    const started = t.server.sent[0].form!;
+    expect(started).toMatchObject({
       firstname: 'Asha', email: '9876543210@tesmora.in', phone: '9876543210', productinfo: 'Pellido Order', amount: '500', surl: addr.success, furl: addr.failure,
     });
+    // The cart and the attempt's id follow, so that the server prices and keeps the order.
+    expect(Object.keys(started).slice(7)).toEqual(['cart_data', 'request_id']);
     t.browser.last().load(addr.success);
     await paying;
     const form = t.server.sent.find((s) => s.url.endsWith('api/orderConfirm'))!.form!;
+    expect([form.cart_data, form.request_id]).toEqual([started.cart_data, started.request_id]);
     expect(Object.keys(form)).toEqual([
       'status', 'txnid', 'total_price', 'total_quantity', 'address', 'preferred_date', 'user_id', 'full_name', 'contact_no', 'email', 'cart_data', 'request_id',
     ]);

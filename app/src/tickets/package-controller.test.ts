@@ -8,7 +8,7 @@ import { SessionLost } from '@/shell/api';
 import { sessionLost } from '@/shell/session';
 import { fakeApi, type FakeRoute } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
-import { PackageController } from './package-controller';
+import { isSoldOut, PackageController, stockNote } from './package-controller';
 
 const PAY = 'http://srv/pay/';
 const addr = paymentAddresses(PAY, 'tesmora');
@@ -89,6 +89,7 @@ describe('packages screen', () => {
     const w = await gatewayWindow(t, 1);
     expect(t.server.sent.find((s) => s.url === addr.transaction)?.form).toEqual({
       firstname: 'Asha', email: '9876543210@tesmora.in', productinfo: 'Gold', amount: '800', surl: addr.success, furl: addr.failure,
+      package_id: '3', quantity: '2', request_id: 'req-1',
     });
     w.load(addr.success);
     await booking;
@@ -177,5 +178,63 @@ describe('packages screen', () => {
     expect(t.page.positionOpen).toBe(true);
     t.page.closeOrderModel();
     expect(t.page.positionOpen).toBe(false);
+  });
+});
+
+describe('packages that run out', () => {
+  const soldOut = (message: string, remaining: number) => ({ fail: { reason: 'http' as const, status: 409, body: { message, remaining } } });
+
+  it.each([
+    ['the payment server, when the hold is refused', '1', addr.transaction],
+    ['the booking report, in free mode', '0', 'api/orderConfirm'],
+  ])('shows "Sold Out" with the reply from %s, offers no second try and reloads the list', async (_from, mode, route) => {
+    const t = await setup({ mode, routes: { [route]: soldOut('Only 1 tickets of Gold are left.', 1) } });
+    const p = t.page.packages[0];
+    p.quantity = 2;
+    const listsBefore = t.server.sent.filter((s) => s.url.endsWith('packages_api')).length;
+    await t.page.choosePackage(p);
+    await turn();
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Only 1 tickets of Gold are left.' });
+    expect(t.host.alerts.some((a) => a.title === 'Failed')).toBe(false);
+    expect(t.browser.windows).toHaveLength(0);
+    expect(t.server.sent.filter((s) => s.url.endsWith('packages_api')).length).toBe(listsBefore + 1);
+    expect(t.host.visits.some((v) => v.state === 'app.profile')).toBe(false);
+  });
+
+  it.each([
+    [{ remaining: null }, '', false],
+    [{ remaining: 11 }, '', false],
+    [{ remaining: 10 }, 'Only 10 left', false],
+    [{ remaining: 1 }, 'Only 1 left', false],
+    [{ remaining: 0 }, 'Sold out', true],
+  ])('a card with %j says "%s" (sold out: %s)', (stock, note, out) => {
+    expect(stockNote({ ...gold, ...stock })).toBe(note);
+    expect(isSoldOut({ ...gold, ...stock })).toBe(out);
+  });
+
+  it('books nothing from a sold-out card', async () => {
+    const t = await setup();
+    const p = { ...t.page.packages[0], quantity: 1, remaining: 0 };
+    await t.page.choosePackage(p);
+    expect(t.host.alerts).toEqual([]);
+    expect(t.server.sent.some((s) => s.url === addr.transaction)).toBe(false);
+  });
+});
+
+describe("the server's booking decides the message", () => {
+  it.each([
+    ['window closed, the gateway confirmed it by itself', 'close', 'success', 'Successful'],
+    ['success seen, but the payment is not this user\'s', 'success', 'failed', 'Cancelled'],
+    ['success seen, the booking still waiting', 'success', 'pending', 'Successful'],
+  ])('%s', async (_case, browserEnds, booked, title) => {
+    const t = await setup({ routes: { 'api/orderConfirm': { ok: { data: { id: 1, status: booked, txnid: 'TX-400', tickets: [] } } } } });
+    const p = t.page.packages[0];
+    p.quantity = 1;
+    const booking = t.page.choosePackage(p);
+    const w = await gatewayWindow(t, 1);
+    if (browserEnds === 'success') w.load(addr.success);
+    else w.userClose();
+    await booking;
+    expect(t.host.alerts.at(-1)?.title).toBe(title);
   });
 });

@@ -3,7 +3,7 @@
 // off), and the booking is reported to the application server.
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
-import { pay, paymentAddresses, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
+import { pay, paymentAddresses, soldOutMessage, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
 import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
@@ -15,6 +15,24 @@ export const QUANTITIES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
 
 export interface BookablePackage extends PackageRecord {
   quantity?: number;
+  /** Tickets on sale; null or absent: unlimited. */
+  capacity?: number | null;
+  /** Tickets neither sold nor held; null or absent: unlimited. */
+  remaining?: number | null;
+}
+
+/** Below this many tickets left, a card says how many. */
+export const FEW_LEFT = 10;
+
+/** What a card says of the tickets left: "Sold out", "Only N left", or nothing. */
+export function stockNote(p: BookablePackage): string {
+  if (typeof p.remaining !== 'number') return '';
+  if (p.remaining <= 0) return 'Sold out';
+  return p.remaining <= FEW_LEFT ? `Only ${p.remaining} left` : '';
+}
+
+export function isSoldOut(p: BookablePackage): boolean {
+  return typeof p.remaining === 'number' && p.remaining <= 0;
 }
 
 export interface ContentPage {
@@ -72,13 +90,18 @@ export class PackageController {
 
   /** Every entry: no back button; signed-out users go to registration; the list is fetched anew. */
   async enter(): Promise<void> {
-    const { host, globle, api } = this.deps;
+    const { host, globle } = this.deps;
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
       host.go('app.signup');
       return;
     }
+    await this.loadPackages();
+  }
+
+  private async loadPackages(): Promise<void> {
+    const { api } = this.deps;
     const reply = await api.get<Envelope<BookablePackage[]>>(api.url('tesmora/packages_api'));
     const list = reply.ok ? payload(reply.data) : undefined;
     if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: undefined }));
@@ -98,6 +121,7 @@ export class PackageController {
 
   async choosePackage(p: BookablePackage): Promise<void> {
     const { host } = this.deps;
+    if (isSoldOut(p)) return;
     if (!p.quantity) {
       await host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
       return;
@@ -148,9 +172,19 @@ export class PackageController {
       request_id: this.requestId,
     };
     host.loading.show();
-    const outcome = await api.post(api.url('api/orderConfirm'), form);
+    const outcome = await api.post<Envelope<{ status?: unknown }>>(api.url('api/orderConfirm'), form);
     host.loading.hide();
+    const soldOut = outcome.ok ? undefined : soldOutMessage(outcome.failure);
+    if (soldOut !== undefined) {
+      await this.soldOut(soldOut);
+      return;
+    }
     if (outcome.ok) {
+      // The server's booking decides: a payment it has confirmed (by the gateway's webhook, say)
+      // is a success even when the gateway's page never came back to the phone, and a payment
+      // that is not this user's is no success whatever the phone saw.
+      const booked = payload(outcome.data)?.status;
+      if (booked === 'success' || booked === 'failed') this.order_status.status = booked;
       if (this.order_status.status === 'success') await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
       else await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
       host.nextViewWithoutBack();
@@ -171,16 +205,27 @@ export class PackageController {
     const amount = this.order_status.total ?? 0;
     const outcome = await pay(payment, {
       folder: 'tesmora',
-      first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure },
+      // The server holds the tickets of this attempt while it is paid for.
+      first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure, package_id: p.id ?? '', quantity: p.quantity ?? '', request_id: this.requestId },
       second: { firstname, email, amount, productinfo },
     });
     if (outcome === 'unavailable') {
       await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
       return;
     }
+    if ('soldOut' in outcome) {
+      await this.soldOut(outcome.soldOut);
+      return;
+    }
     this.order_status.status = outcome.status;
     this.order_status.txnid = outcome.txnid;
     await this.orderConfirm();
+  }
+
+  /** Too few tickets left: the server's message, no second try, and the list as it stands now. */
+  private async soldOut(message: string): Promise<void> {
+    await this.deps.host.popups.alert('error', 'Sold Out', message);
+    await this.loadPackages();
   }
 
   private async loadEvent(): Promise<EventInfo | undefined> {

@@ -9,6 +9,19 @@ import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumber } from './ticket-numbers.js';
+import {
+  availability,
+  completePaidBooking,
+  holderOf,
+  holdTickets,
+  lockCapacity,
+  releaseBooking,
+  SoldOut,
+  type Availability,
+  type Completion,
+  type HeldPayment,
+  type HoldRequest,
+} from './holds.js';
 
 export interface BookedPackage {
   id: number;
@@ -34,6 +47,8 @@ export interface Judgement {
   amount: number;
   /** The recorded payment that backs the booking (one booking per payment), or null. */
   paidTxnid: string | null;
+  /** Why it is not a success. */
+  reason?: string;
 }
 
 export interface BookingSummary {
@@ -70,6 +85,8 @@ export interface ReviewEntry {
   /** What the payment was recorded for. */
   paid: number;
   txnid: string;
+  /** Why it is in review. */
+  reason: string;
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -109,13 +126,27 @@ export interface BookingRepository {
   book(booking: NewBooking, judgement: Judgement): Promise<BookingSummary>;
   /** The user's bookings, newest first. */
   listForUser(userId: number): Promise<BookingEntry[]>;
-  /** Bookings paid for another amount than their price, oldest first, for the organiser. */
+  /** Bookings paid but not bookable as paid, oldest first, for the organiser. */
   listInReview(): Promise<ReviewEntry[]>;
+  /** Holds a payment attempt's tickets (see holds.ts); throws SoldOut when there is no room. */
+  hold(request: HoldRequest): Promise<HeldPayment>;
+  /** Completes the booking of a payment recorded as paid. */
+  completePaid(txnid: string): Promise<Completion>;
+  /** Releases the pending booking of a payment that failed or expired. */
+  release(txnid: string, reason: string): Promise<boolean>;
+  /** Sold, held and remaining tickets per package id. */
+  availability(): Promise<Map<number, Availability>>;
+  /** The buyer and booking a payment was started for. */
+  holderOf(txnid: string): Promise<{ userId: number; bookingId: number } | undefined>;
+  summary(bookingId: number): Promise<BookingSummary>;
 }
 
 export function createBookingRepository(db: Kysely<Database>): BookingRepository {
   async function storeOnce(b: NewBooking, judged: Judgement): Promise<BookingSummary> {
     return db.transaction().execute(async (trx) => {
+      // A free booking takes its tickets here, within capacity.
+      const free = judged.status === 'success' && judged.paidTxnid === null;
+      if (free) await lockCapacity(trx);
       const repeated = await trx
         .selectFrom('bookings')
         .select('id')
@@ -128,6 +159,10 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         const taken = await trx.selectFrom('bookings').select(['id', 'user_id']).where('paid_txnid', '=', j.paidTxnid).executeTakeFirst();
         if (taken && toNumber(taken.user_id) === b.userId) return summary(trx, toNumber(taken.id));
         if (taken) j = { status: 'failed', amount: j.amount, paidTxnid: null };
+      }
+      if (free) {
+        const left = (await availability(trx)).get(b.package.id)?.remaining ?? null;
+        if (left !== null && left < b.quantity) throw new SoldOut(b.package.title, left);
       }
       const { id } = await trx
         .insertInto('bookings')
@@ -146,6 +181,9 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           reported_status: b.reportedStatus,
           order_date: b.orderDate,
           created_at: new Date().toISOString(),
+          hold_expires_at: null,
+          claimed_until: null,
+          reason: j.reason ?? '',
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -161,6 +199,13 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
   }
 
   return {
+    hold: (r) => holdTickets(db, r),
+    completePaid: (txnid) => completePaidBooking(db, txnid),
+    release: (txnid, reason) => releaseBooking(db, txnid, reason),
+    availability: () => availability(db),
+    holderOf: (txnid) => holderOf(db, txnid),
+    summary: (id) => summary(db, id),
+
     async book(b, judged) {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -176,6 +221,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         .selectFrom('bookings')
         .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date', 'created_at'])
         .where('user_id', '=', userId)
+        // A booking whose payment is still open is not the user's yet.
+        .where('status', '<>', 'pending')
         .orderBy('id', 'desc')
         .execute();
       const tickets = await ticketsOf(
@@ -216,6 +263,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'bookings.unit_amount',
           'bookings.amount',
           'bookings.txnid',
+          'bookings.reason',
         ])
         .where('bookings.status', '=', 'review')
         .orderBy('bookings.id')
@@ -232,6 +280,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           expected: (Math.round(toNumber(r.unit_amount) * 100) * quantity) / 100,
           paid: toNumber(r.amount),
           txnid: r.txnid,
+          reason: r.reason || 'paid for another amount than its price',
         };
       });
     },

@@ -1,6 +1,7 @@
-// `npm run server -- review`: the bookings paid for another amount than their price (the price
-// changed while the user paid, or the report named another quantity). They hold no tickets; the
-// organiser settles each with the user. Nothing paid is dropped: each stays listed here.
+// `npm run server -- review`: the bookings paid but not bookable as paid (paid after their hold
+// expired when the package was full, or for another amount than their price), each with its
+// reason. They hold no tickets; the organiser refunds or settles each with the user. Nothing paid
+// is dropped: each stays listed here.
 import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import { createBookingRepository, type ReviewEntry } from './repository.js';
 
@@ -13,7 +14,7 @@ export function reviewLines(entries: ReviewEntry[]): string[] {
     ...entries.map(
       (e) =>
         `#${e.id}  ${e.created_at}  ${e.name} (${e.mobile_no})  ${e.package_title} x ${e.quantity}: ` +
-        `price ${rupees(e.expected)}, paid ${rupees(e.paid)}, txnid ${e.txnid}`,
+        `price ${rupees(e.expected)}, paid ${rupees(e.paid)}, txnid ${e.txnid} (${e.reason})`,
     ),
   ];
 }

@@ -5,19 +5,25 @@
 //                                    orders, newest first
 // Both need the user's session; the user named in the form or the path must be the signed-in one.
 // The server decides the booking's status itself (see judge.ts) and answers a repeated report
-// with the booking stored first.
+// with the booking stored first. A paid booking already exists when it is reported: it was made
+// when its payment started (holds.ts), so the report only fetches it, and only its buyer may:
+// another user reporting that txnid gets a failed booking. A free booking is made here, within
+// capacity (409 when there is no room).
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { HOUR, type Limit } from '../plugins/limits.js';
-import { int, list, messageReply as message, num, object, text } from '../schemas/common.js';
+import { int, list, messageReply as message, num, object, soldOutReply, text } from '../schemas/common.js';
+import { settle } from '../payment/settle.js';
+import { SoldOut } from './holds.js';
 import { checkForm, FormError, readForm } from '../schemas/form.js';
 import { createShopCheckout, isShopOrder, placedOrderSchema, shopEntrySchema } from '../shop/checkout.js';
-import { judgeBooking } from './judge.js';
+import { FREE_TXNID, judgeBooking, totalOf } from './judge.js';
 import { REPORT_FORM, TICKET_RULES } from './report-form.js';
 
 const confirmSchema = {
   response: {
     200: object({ data: { anyOf: [object({ id: int, status: text, txnid: text, tickets: list(text) }), placedOrderSchema] } }),
+    409: soldOutReply,
     '4xx': message,
   },
 };
@@ -80,7 +86,19 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const event = await content.getEvent();
     const unitAmount = pkg.amount;
 
-    const judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
+    let judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
+    if (txnid !== FREE_TXNID) {
+      const holder = await bookings.holderOf(txnid);
+      if (holder && holder.userId === user.id) {
+        // Whatever the payment server has recorded by now applies before the booking is shown; a
+        // buyer who left the payment unpaid gives the tickets back (a payment that still comes
+        // later books them again while there is room).
+        await settle(app.repos, txnid);
+        if (reported === 'failed') await bookings.release(txnid, 'the buyer left the payment');
+        return { data: await bookings.summary(holder.bookingId) };
+      }
+      if (holder) judgement = { status: 'failed', amount: totalOf(unitAmount, quantity), paidTxnid: null, reason: 'the payment belongs to another buyer' };
+    }
     const booked = await bookings.book(
       {
         userId: user.id,
@@ -92,7 +110,11 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         orderDate,
       },
       judgement,
-    );
+    ).catch((error: unknown) => {
+      if (error instanceof SoldOut) return error;
+      throw error;
+    });
+    if (booked instanceof SoldOut) return reply.code(409).send({ message: booked.message, remaining: booked.remaining });
     return { data: booked };
   });
 

@@ -1,7 +1,9 @@
 // Reads and checks a content folder:
 //
-//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode }
-//   packages.json  [ { id, title, amount, image } ]       at least one; listed in file order
+//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity? }
+//   packages.json  [ { id, title, amount, image, capacity? } ]  at least one; listed in file order
+//                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
+//                  event's capacity limits all packages together)
 //   sliders.json   [ { id, image } ]                      listed in file order
 //   pages.json     [ { id, folder?, title, image, body } ] folder "tesmora", "orlique" or "shared" (default)
 //   categories.json  [ { id, name } ]                   optional: the model catalogue's categories
@@ -94,6 +96,17 @@ class Checker {
     return value;
   }
 
+  /** An optional number of tickets: a whole number from 0, or null when absent. */
+  capacity(record: Json, where: string): number | null {
+    if (!('capacity' in record)) return null;
+    const value = record.capacity;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_ID) {
+      this.add(where, '"capacity" must be a whole number of tickets from 0 (leave it out for no limit)');
+      return null;
+    }
+    return value;
+  }
+
   list(value: unknown, where: string, min: number): unknown[] {
     if (!Array.isArray(value)) {
       this.add(where, 'must be a list');
@@ -181,7 +194,7 @@ function readModels(check: Checker, value: unknown, categories: Category[]): Con
 
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
-  const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode']) ?? {};
+  const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity']) ?? {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
   const event_time = check.text(record, 'event_time', where, 0, 8);
@@ -200,13 +213,14 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     event_date,
     event_time,
     mode,
+    capacity: check.capacity(record, where),
   };
 }
 
 function readPackages(check: Checker, value: unknown): TicketPackage[] {
   const packages = check.list(value, 'packages.json', 1).map((item, i): TicketPackage => {
     const where = `packages.json [${i}]`;
-    const record = check.record(item, where, ['id', 'title', 'amount', 'image']) ?? {};
+    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity']) ?? {};
     const amount = record.amount;
     const cents = typeof amount === 'number' ? amount * 100 : NaN;
     if (typeof amount !== 'number' || !(amount >= 0 && amount <= MAX_AMOUNT) || Math.abs(cents - Math.round(cents)) > 1e-6) {
@@ -217,6 +231,7 @@ function readPackages(check: Checker, value: unknown): TicketPackage[] {
       title: check.text(record, 'title', where, 1, 200),
       amount: typeof amount === 'number' ? amount : 0,
       image: check.image(record, where, false),
+      capacity: check.capacity(record, where),
     };
   });
   check.unique(packages.map((p) => String(p.id)), 'packages.json', 'package id');

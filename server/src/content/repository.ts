@@ -28,24 +28,31 @@ async function countEvents(db: Kysely<Database>): Promise<number> {
   return toCount(row.n);
 }
 
+const capacityOf = (value: unknown): number | null => (value === null || value === undefined ? null : toNumber(value));
+
+function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown }): TicketPackage {
+  return { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image, capacity: capacityOf(r.capacity) };
+}
+
 export function createContentRepository(db: Kysely<Database>): ContentRepository {
   return {
     async getEvent() {
-      return db
+      const row = await db
         .selectFrom('event')
-        .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode'])
+        .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity'])
         .where('id', '=', 1)
         .executeTakeFirst();
+      return row && { ...row, capacity: capacityOf(row.capacity) };
     },
 
     async listPackages() {
-      const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image']).orderBy('sort_order').orderBy('id').execute();
-      return rows.map((r) => ({ id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image }));
+      const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image', 'capacity']).orderBy('sort_order').orderBy('id').execute();
+      return rows.map(packageOf);
     },
 
     async getPackage(id) {
-      const r = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount']).where('id', '=', id).executeTakeFirst();
-      return r && { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image };
+      const r = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount', 'capacity']).where('id', '=', id).executeTakeFirst();
+      return r && packageOf(r);
     },
 
     async listSliders() {
@@ -79,7 +86,7 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
         if (content.packages.length > 0) {
           await trx
             .insertInto('packages')
-            .values(content.packages.map((p, i) => ({ id: p.id, title: p.title, amount: p.amount, image: p.image, sort_order: i })))
+            .values(content.packages.map((p, i) => ({ id: p.id, title: p.title, amount: p.amount, image: p.image, capacity: p.capacity, sort_order: i })))
             .execute();
         }
         if (content.sliders.length > 0) {

@@ -12,7 +12,10 @@ const eventSchema = {
   ),
 };
 
-const packagesSchema = { response: dataReplies(list(object({ id: int, title: text, amount: num, image: text }))) };
+/** A number of tickets, or null for no limit. */
+const tickets = { type: ['integer', 'null'] } as const;
+// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held.
+const packagesSchema = { response: dataReplies(list(object({ id: int, title: text, amount: num, image: text, capacity: tickets, remaining: tickets }))) };
 
 const slidersSchema = { response: dataReplies(list(object({ image: text }))) };
 
@@ -29,7 +32,10 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     return { data: event };
   });
 
-  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async () => ({ data: await repo.listPackages() }));
+  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async () => {
+    const [packages, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
+    return { data: packages.map((p) => ({ ...p, remaining: left.get(p.id)?.remaining ?? null })) };
+  });
 
   app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema, config: { access: 'public' } }, async () => ({
     data: (await repo.listSliders()).map((s) => ({ image: s.image })),

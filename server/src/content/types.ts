@@ -14,6 +14,8 @@ export interface EventInfo {
   event_date: string;
   event_time: string;
   mode: string;
+  /** Tickets on sale across all packages; null: no total limit. */
+  capacity: number | null;
 }
 
 export interface TicketPackage {
@@ -22,6 +24,8 @@ export interface TicketPackage {
   /** Price of one ticket in rupees. */
   amount: number;
   image: string;
+  /** Tickets on sale in this package; null: unlimited. */
+  capacity: number | null;
 }
 
 export interface Slider {

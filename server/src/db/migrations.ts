@@ -4,6 +4,7 @@ import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
 import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
+import { holdsMigration } from '../bookings/hold-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -91,6 +92,7 @@ const migrations: Record<string, Migration> = {
   '0013-checkin-manifest': manifestMigration,
   '0014-checkin-sync': checkinSyncMigration,
   '0015-password-reset': passwordResetMigration,
+  '0016-order-holds': holdsMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -17,6 +17,8 @@ export interface EventTable {
   event_time: string;
   /** Payment mode: "1" means paid through the gateway, anything else free. */
   mode: string;
+  /** Tickets on sale across all packages; null: no limit beyond each package's own. */
+  capacity: number | null;
 }
 
 export interface PackageTable {
@@ -25,6 +27,8 @@ export interface PackageTable {
   amount: number | string;
   image: string;
   sort_order: number;
+  /** Tickets on sale in this package; null: unlimited. */
+  capacity: number | null;
 }
 
 export interface SliderTable {
@@ -66,8 +70,16 @@ export interface SessionTable {
   expires_at: string;
 }
 
-/** How the server judged a ticket booking; "review" is paid but for another amount, and has no tickets. */
-export type BookingStatus = 'success' | 'failed' | 'review';
+/**
+ * The state of a ticket booking or a shop order:
+ * - pending: made when its payment started, holding its tickets until the hold expires;
+ * - success: paid (or free) and booked, its tickets admissible;
+ * - failed: declined, cancelled, expired, or reported with a payment it does not own;
+ * - review: paid but not bookable as paid (late and full, another amount): money to settle;
+ * - refunded: the organiser refunded it; cancelled: the organiser cancelled a success.
+ */
+export type OrderState = 'pending' | 'success' | 'failed' | 'review' | 'refunded' | 'cancelled';
+export type BookingStatus = OrderState;
 
 /** A ticket booking with what it was booked for, kept as it was when booked. */
 export interface BookingTable {
@@ -91,6 +103,12 @@ export interface BookingTable {
   reported_status: string;
   order_date: string;
   created_at: string;
+  /** Until when a pending booking holds its tickets (ISO); null once it is not pending. */
+  hold_expires_at: string | null;
+  /** Until when one server process is asking the gateway about it (ISO), else null. */
+  claimed_until: string | null;
+  /** Why a booking is failed or in review ("" when there is nothing to say). */
+  reason: Generated<string>;
 }
 
 export interface TicketTable {
@@ -124,6 +142,8 @@ export interface PaymentTable {
   /** ISO timestamps. */
   created_at: string;
   updated_at: string;
+  /** The signed-in user the payment was started for (null for payments made before that was kept). */
+  user_id: number | null;
 }
 
 /** An enquiry from the contact screen's form. */
@@ -258,7 +278,7 @@ export interface UploadTable {
 }
 
 /** How the server judged a shop order; "review" is paid but not for what the catalogue asks. */
-export type ShopOrderStatus = 'success' | 'failed' | 'review';
+export type ShopOrderStatus = OrderState;
 
 /** The shop's categories, sub-categories and products, replaced with the content folder. */
 export interface ShopCategoryTable {
@@ -326,6 +346,9 @@ export interface ShopOrderTable {
   reason: string;
   /** ISO timestamp. */
   created_at: string;
+  /** Until when a pending order waits for its payment (ISO); null once it is not pending. */
+  hold_expires_at: string | null;
+  claimed_until: string | null;
 }
 
 export interface ShopOrderLineTable {

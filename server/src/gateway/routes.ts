@@ -2,6 +2,9 @@
 // page, so the whole payment flow runs on one machine. It checks the request hash (a mismatch
 // shows an error page, as PayU does), shows the amount and product with "Pay", "Fail" and
 // "Cancel", and posts the gateway's reply, with a correct reverse hash, back to surl or furl.
+// Like the real gateway it also posts that reply server to server to the folder's webhook
+// (STANDIN_WEBHOOK: at once, never, or after a delay), and answers the verify API at
+// `/gateway/merchant/postservice.php?form=2` about the payments it has seen (kept in memory).
 //
 // The stand-in can make any payment "paid", so it answers only while PAYU_URL is left at the
 // stand-in's own path; with a real gateway configured it does not exist. A server under
@@ -10,7 +13,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { formFields } from '../schemas/form.js';
 import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
-import { STAND_IN_PATH } from '../payment/settings.js';
+import { sameHash } from '../payment/hash.js';
+import { VERIFY_COMMAND, verifyHash } from '../payment/reconcile.js';
+import { STAND_IN_PATH, STAND_IN_VERIFY_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
 
 const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
@@ -65,6 +70,13 @@ ${hiddenFields(fields)}
   );
 }
 
+/** What the stand-in knows of a payment, for its verify API. */
+interface Known {
+  status: 'pending' | 'success' | 'failure';
+  amount: string;
+  mihpayid: string;
+}
+
 export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   if (settings.payuUrl !== STAND_IN_PATH) return;
   // Refused at start rather than left open: the stand-in signs its "paid" with the real salt.
@@ -73,12 +85,49 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     reply.header('cache-control', 'no-store');
     return payload;
   });
+  // The payments this process's stand-in has seen, as a gateway keeps them.
+  const known = new Map<string, Known>();
+  const webhooks = new Set<NodeJS.Timeout>();
+  app.addHook('onClose', async () => {
+    for (const t of webhooks) clearTimeout(t);
+  });
+
+  /** After an answer the gateway's server posts the same reply to the merchant's webhook, beside the browser's return. */
+  function sendWebhook(target: string, fields: [string, string][]): void {
+    if (!settings.standinWebhook.send) return;
+    const address = new URL('webhook', target).href;
+    const timer = setTimeout(() => {
+      webhooks.delete(timer);
+      void fetch(address, { method: 'POST', body: new URLSearchParams(fields) }).catch(() => undefined);
+    }, settings.standinWebhook.delayMs);
+    webhooks.add(timer);
+  }
+
+  // The verify API: the status of each named payment, as the gateway has it.
+  app.post(STAND_IN_VERIFY_PATH.replace(/\?.*$/, ''), { config: { access: 'public' } }, async (req, reply) => {
+    const fields = await formFields(req).catch(() => new URLSearchParams());
+    const field = (name: string) => fields.get(name) ?? '';
+    const [key, command, var1, hash] = [field('key'), field('command'), field('var1'), field('hash')];
+    if ((req.query as Record<string, unknown>).form !== '2' || command !== VERIFY_COMMAND || key !== settings.payuKey || !sameHash(hash, verifyHash(key, command, var1, settings.payuSalt))) {
+      return reply.send({ status: 0, msg: 'Invalid Hash.' });
+    }
+    const txnids = var1.split('|').filter((t) => t !== '');
+    const details = Object.fromEntries(
+      txnids.map((txnid) => {
+        const k = known.get(txnid);
+        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: Number(k.amount).toFixed(2) } : { status: 'Not Found', txnid }];
+      }),
+    );
+    const found = txnids.filter((t) => known.has(t)).length;
+    return reply.send({ status: 1, msg: `${found} out of ${txnids.length} Transactions Fetched Successfully`, transaction_details: details });
+  });
 
   app.post(STAND_IN_PATH, { config: { access: 'public' } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
+    if (!known.has(check.request.txnid)) known.set(check.request.txnid, { status: 'pending', amount: check.request.amount, mihpayid: '' });
     return reply.send(paymentPage(check.request));
   });
 
@@ -90,6 +139,12 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
     if (!ANSWERS.includes(answer)) return reply.code(400).send(errorPage('Unknown answer.'));
     const { target, fields: back } = gatewayReply(check.request, answer as GatewayAnswer, settings);
+    const field = (name: string) => back.find(([n]) => n === name)?.[1] ?? '';
+    // A payment once captured stays captured, whatever is pressed later.
+    if (known.get(check.request.txnid)?.status !== 'success') {
+      known.set(check.request.txnid, { status: field('status') === 'success' ? 'success' : 'failure', amount: check.request.amount, mihpayid: field('mihpayid') });
+    }
+    sendWebhook(target, back);
     return reply.send(returnPage(target, back));
   });
 };

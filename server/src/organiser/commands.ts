@@ -14,6 +14,8 @@ import { commandContext, CommandError, type CommandIo, type OrganiserCommand } f
 import { exportCommand } from './export-bookings.js';
 import { statsCommand } from './stats.js';
 import { visible } from './visible.js';
+import { paymentsCommand } from './payments.js';
+import { reconcileCommand } from '../payment/reconcile.js';
 
 export type { CommandIo } from './command.js';
 
@@ -22,9 +24,11 @@ export type { CommandIo } from './command.js';
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
+//   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
+//   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
-//   review                  bookings paid for another amount than their price
+//   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
 //   sms outbox              the text messages the outbox SMS provider kept (not under NODE_ENV=production)
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
@@ -33,6 +37,9 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   enquiriesCommand,
   exportCommand,
   ordersCommand,
+  // Before `payments`, which would otherwise take "reconcile" as its argument.
+  reconcileCommand,
+  paymentsCommand,
   pushCommand,
   requestsCommand,
   reviewCommand,

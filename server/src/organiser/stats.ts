@@ -1,15 +1,23 @@
-// `npm run server -- stats [--json]`: what the event sold so far, package by package: tickets
+// `npm run server -- stats [--json]`: what the event sold so far, package by package: capacity,
+// tickets held by payments being made and remaining on sale, tickets
 // sold (of them free, booked while the payment mode was off), tickets checked in at the door and
 // revenue (successful bookings backed by a recorded payment); then the paid bookings kept for
 // review, and the enquiries and model booking requests waiting for an answer.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
+import { availability } from '../bookings/holds.js';
 import { jsonFlag, type OrganiserCommand } from './command.js';
 
 export interface PackageStats {
   id: number;
   title: string;
+  /** Tickets on sale; null: unlimited. */
+  capacity: number | null;
+  /** Tickets held by payments being made. */
+  held: number;
+  /** Tickets neither sold nor held; null: unlimited. */
+  remaining: number | null;
   bookings: number;
   tickets_sold: number;
   /** Of the tickets sold, those booked free. */
@@ -20,7 +28,7 @@ export interface PackageStats {
 
 export interface EventStats {
   packages: PackageStats[];
-  totals: Omit<PackageStats, 'id' | 'title'>;
+  totals: Omit<PackageStats, 'id' | 'title' | 'capacity' | 'held' | 'remaining'>;
   /** Paid bookings for another amount than their price: no tickets, money held (`review`). */
   review: { bookings: number; paid: number };
   enquiries_waiting: number;
@@ -61,7 +69,11 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     toCount((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
   const byId = new Map<number, PackageStats>();
-  const blank = (id: number, title: string): PackageStats => ({ id, title, bookings: 0, tickets_sold: 0, free_tickets: 0, checked_in: 0, revenue: 0 });
+  const left = await availability(db);
+  const blank = (id: number, title: string): PackageStats => {
+    const a = left.get(id);
+    return { id, title, capacity: a?.capacity ?? null, held: a?.held ?? 0, remaining: a ? a.remaining : null, bookings: 0, tickets_sold: 0, free_tickets: 0, checked_in: 0, revenue: 0 };
+  };
   for (const p of current) byId.set(toNumber(p.id), blank(toNumber(p.id), p.title));
   // A package taken out of the content keeps its sales, under the title it was booked with.
   for (const s of sold) {

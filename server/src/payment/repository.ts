@@ -21,6 +21,8 @@ export interface NewPayment {
   firstname: string;
   email: string;
   phone: string;
+  /** The signed-in buyer the payment is made for. */
+  userId?: number;
 }
 
 export interface GatewayOutcome {
@@ -35,9 +37,10 @@ const now = () => new Date().toISOString();
 
 export async function createPayment(db: Kysely<Database>, p: NewPayment): Promise<void> {
   const at = now();
+  const { userId, ...fields } = p;
   await db
     .insertInto('payments')
-    .values({ ...p, status: 'pending', gateway_id: null, hash_ok: 0, created_at: at, updated_at: at })
+    .values({ ...fields, user_id: userId ?? null, status: 'pending', gateway_id: null, hash_ok: 0, created_at: at, updated_at: at })
     .execute();
 }
 

@@ -3,21 +3,34 @@
 //   pu.php         POST: makes a transaction (txnid, PayU request hash) and stores it as pending;
 //   payutest.html  GET: the gateway form page, which fills itself from its query and posts to the gateway;
 //   surl.html      POST from the gateway: records a verified success, shows "Payment received";
-//   furl.html      POST from the gateway: records the failure, shows "Payment not completed".
+//   furl.html      POST from the gateway: records the failure, shows "Payment not completed";
+//   webhook        POST from the gateway's server (its webhook): the same answer, form-encoded.
+// A payment is started by a signed-in user, for whom alone it will count. A ticket payment names
+// a package and a quantity: `pu.php` checks the amount against the package's price, holds the
+// tickets and binds the payment to the user; the gateway's answer, by whichever road it comes
+// first, completes or releases that booking (settle.ts).
 // The success and failure addresses are this server's own, never taken from the request, so the
 // gateway can only return to pages that record the outcome.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionUser } from '../accounts/sessions.js';
+import { SoldOut } from '../bookings/holds.js';
+import { totalOf } from '../bookings/judge.js';
 import type { FeatureOptions } from '../config.js';
 import { paymentRequestLimit } from './request-limit.js';
-import { messageReply, object, text } from '../schemas/common.js';
+import { indiaTime } from '../shop/orders.js';
+import { messageReply, object, soldOutReply, text } from '../schemas/common.js';
 import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
 import type { PaymentSettings } from './settings.js';
-import { parseTransactionRequest } from './transaction.js';
+import { toPaise } from './repository.js';
+import { recordAndSettle } from './settle.js';
+import { parseShopCart, parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
+import { parseCartData } from '../shop/cart-data.js';
+import { NoLongerOffered } from '../shop/held-orders.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -51,7 +64,14 @@ export function formPage(values: { gateway: string; surl: string; furl: string }
   });
 }
 
-const transactionSchema = { response: { 200: object({ txnid: text, key: text, hash: text, surl: text, furl: text }), '4xx': messageReply } };
+const transactionSchema = {
+  response: {
+    200: object({ txnid: text, key: text, hash: text, surl: text, furl: text, amount: text }, ['txnid', 'key', 'hash', 'surl', 'furl']),
+    409: soldOutReply,
+    '4xx': messageReply,
+  },
+};
+const webhookSchema = { response: { 200: object({ status: text }) } };
 
 function resultPage(paid: boolean): string {
   return paid
@@ -70,10 +90,39 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return payload;
   });
 
+  const { bookings, content } = app.repos;
+
+  /** Holds the tickets of a booking about to be paid; the same request gives back the same payment. */
+  async function ticketTransaction(user: SessionUser, reply: FastifyReply, fields: URLSearchParams, request: TransactionRequest) {
+    const order = parseTicketOrder(fields);
+    const pkg = await content.getPackage(order.packageId);
+    if (!pkg) return reply.code(404).send({ message: `There is no package ${order.packageId}.` });
+    const total = totalOf(pkg.amount, order.quantity);
+    if (toPaise(request.amount) !== Math.round(total * 100)) throw new FormError("The amount does not match the package's price × quantity.");
+    const { amount, productinfo, firstname, email, phone } = request;
+    try {
+      return await bookings.hold({
+        userId: user.id,
+        requestId: order.requestId,
+        package: pkg,
+        quantity: order.quantity,
+        total,
+        txnid: newTxnid('tesmora'),
+        payment: { amount, productinfo, firstname, email, phone },
+        holdSeconds: settings.holdSeconds,
+        orderDate: indiaTime(new Date()).date,
+      });
+    } catch (error) {
+      if (error instanceof SoldOut) return reply.code(409).send({ message: error.message, remaining: error.remaining });
+      throw error;
+    }
+  }
+
   const limited = paymentRequestLimit(app, settings);
   for (const folder of PAYMENT_FOLDERS) {
-    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'public' }, preHandler: limited }, async (req) => {
-      const request = parseTransactionRequest(await formFields(req));
+    app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'user' }, preHandler: limited }, async (req, reply) => {
+      const fields = await formFields(req);
+      const request = parseTransactionRequest(fields);
       const own = folderAddresses(outsideBase(settings, req), folder);
       for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
         if (sent !== undefined && sent !== own[name]) {
@@ -83,11 +132,32 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           );
         }
       }
-      const txnid = newTxnid(folder);
-      const { amount, productinfo, firstname, email, phone } = request;
-      const hash = requestHash({ key: settings.payuKey, txnid, amount, productinfo, firstname, email }, settings.payuSalt);
-      await payments.create({ txnid, folder, amount, productinfo, firstname, email, phone });
-      return { txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
+      let made: { txnid: string; amount: string; productinfo: string; firstname: string; email: string };
+      if (folder === 'tesmora') {
+        const held = await ticketTransaction(req.user, reply, fields, request);
+        if ('sent' in held) return reply;
+        made = held;
+      } else {
+        const cart = parseShopCart(fields);
+        const { productinfo, firstname, email, phone } = request;
+        try {
+          made = await app.repos.shopOrders.hold(app.repos.catalogue, {
+            userId: req.user.id,
+            requestId: cart.requestId,
+            lines: parseCartData(cart.cartData),
+            txnid: newTxnid(folder),
+            payment: { productinfo, firstname, email, phone, reportedTotal: request.amount },
+            holdSeconds: settings.holdSeconds,
+          });
+        } catch (error) {
+          if (error instanceof NoLongerOffered) return reply.code(409).send({ message: error.message });
+          throw error;
+        }
+      }
+      const hash = requestHash({ key: settings.payuKey, ...made }, settings.payuSalt);
+      const reply200 = { txnid: made.txnid, key: settings.payuKey, hash, surl: own.surl, furl: own.furl };
+      // The shop's amount is the catalogue's: the app puts it into the gateway's form in place of its own.
+      return folder === 'orlique' ? { ...reply200, amount: made.amount } : reply200;
     });
 
     app.get(`/pay/${folder}/payutest.html`, { config: { access: 'public', inlineScripts: [FORM_PAGE_SCRIPT] } }, async (req, reply) => {
@@ -106,12 +176,24 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           const stored = await payments.find(txnid);
           if (stored) {
             const outcome = judgeGatewayReply(fields, page, stored.amount, settings);
-            paid = (await payments.recordGatewayReply(txnid, outcome))?.status === 'success';
+            paid = (await recordAndSettle(app.repos, txnid, outcome)).status === 'success';
           }
         }
         return reply.type('text/html; charset=utf-8').send(resultPage(paid));
       });
     }
+
+    // The gateway's own server tells of each payment's outcome, whether or not the browser came
+    // back. It is answered 200 whatever it says, so the gateway does not keep resending.
+    app.post(`/pay/${folder}/webhook`, { schema: webhookSchema, config: { access: 'public' } }, async (req) => {
+      const fields = await formFields(req).catch(() => undefined);
+      const txnid = fields?.get('txnid') ?? '';
+      if (fields && txnid !== '' && txnid.length <= 100) {
+        const stored = await payments.find(txnid);
+        if (stored && stored.folder === folder) await recordAndSettle(app.repos, txnid, judgeGatewayReply(fields, 'surl', stored.amount, settings));
+      }
+      return { status: 'ok' };
+    });
   }
 
   const notFound = { message: 'Not found.' };

@@ -4,6 +4,11 @@
 
 /** Path of the gateway stand-in on this server; also the default gateway address. */
 export const STAND_IN_PATH = '/gateway/_payment';
+/** Path of the stand-in's verify API; also the default verify address. */
+export const STAND_IN_VERIFY_PATH = '/gateway/merchant/postservice.php?form=2';
+
+/** Whether the stand-in sends the gateway's webhook after an answer: at once, never, or after a delay in ms. */
+export type StandinWebhook = { send: false } | { send: true; delayMs: number };
 
 export interface PaymentSettings {
   /** PayU merchant key (PAYU_KEY). */
@@ -26,6 +31,31 @@ export interface PaymentSettings {
    * salt other than the local ones, it would hand out real tickets for nothing.
    */
   standInRefusal: string | undefined;
+  /** How long the tickets of a payment being made stay held, in seconds (HOLD_SECONDS, from 5; default 900). */
+  holdSeconds: number;
+  /**
+   * The gateway's verify API (PAYU_VERIFY_URL): a path on this server or a full http(s) address;
+   * reconciliation asks it about payments whose answer never came.
+   */
+  payuVerifyUrl: string;
+  /** How often the server reconciles open payments by itself, in seconds (RECONCILE_SECONDS; 0: never; default 60). */
+  reconcileSeconds: number;
+  /** STANDIN_WEBHOOK: "on" (default), "off", or a delay in milliseconds. */
+  standinWebhook: StandinWebhook;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d{1,9}$/.test(value.trim()) || Number(value) < min) throw new Error(`${name} must be a whole number from ${min}, got ${value}`);
+  return Number(value);
+}
+
+function standinWebhookOf(value: string | undefined): StandinWebhook {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === '' || v === 'on') return { send: true, delayMs: 0 };
+  if (v === 'off') return { send: false };
+  if (/^\d{1,7}$/.test(v)) return { send: true, delayMs: Number(v) };
+  throw new Error(`STANDIN_WEBHOOK must be "on", "off" or a delay in milliseconds, got ${value}`);
 }
 
 const LOCAL_TEST_KEY = 'LOCALKEY';
@@ -47,6 +77,10 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   const payuUrl = env.PAYU_URL || STAND_IN_PATH;
   if (!payuUrl.startsWith('/')) httpAddress('PAYU_URL', payuUrl);
   else if (payuUrl.startsWith('//')) throw new Error(`PAYU_URL must be a path or a full http(s) address, got ${payuUrl}`);
+  const verifyUrl = env.PAYU_VERIFY_URL || STAND_IN_VERIFY_PATH;
+  // The verify address carries its own query (PayU's "?form=2").
+  if (!verifyUrl.startsWith('/')) httpAddress('PAYU_VERIFY_URL', verifyUrl.replace(/\?.*$/, ''));
+  else if (verifyUrl.startsWith('//')) throw new Error(`PAYU_VERIFY_URL must be a path or a full http(s) address, got ${verifyUrl}`);
   const publicUrl = env.PUBLIC_URL ? httpAddress('PUBLIC_URL', env.PUBLIC_URL).href.replace(/\/+$/, '') : undefined;
   const payuKey = env.PAYU_KEY || LOCAL_TEST_KEY;
   const payuSalt = env.PAYU_SALT || LOCAL_TEST_SALT;
@@ -62,5 +96,9 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
     payuUrl,
     publicUrl,
     standInRefusal,
+    holdSeconds: wholeNumber('HOLD_SECONDS', env.HOLD_SECONDS, 900, 5),
+    payuVerifyUrl: verifyUrl,
+    reconcileSeconds: wholeNumber('RECONCILE_SECONDS', env.RECONCILE_SECONDS, 60, 0),
+    standinWebhook: standinWebhookOf(env.STANDIN_WEBHOOK),
   };
 }

@@ -55,3 +55,39 @@ export function parseTransactionRequest(fields: URLSearchParams): TransactionReq
   const furl = text(fields, 'furl', false) || undefined;
   return { amount, firstname, email, productinfo, phone, surl, furl };
 }
+
+/** What a ticket payment is for: the package, how many, and the app's id of the attempt. */
+export interface TicketOrder {
+  packageId: number;
+  quantity: number;
+  requestId: string;
+}
+
+/** What a shop payment is for: the cart as the app encodes it, and the app's id of the attempt. */
+export interface ShopCart {
+  cartData: string;
+  requestId: string;
+}
+
+const PRINTABLE_ID = /^[\x21-\x7e]{1,200}$/;
+const MAX_ID = 2_147_483_647;
+
+function requestIdOf(fields: URLSearchParams): string {
+  const requestId = (single(fields, 'request_id') ?? '').trim();
+  if (!PRINTABLE_ID.test(requestId)) throw new FormError('The field request_id is required: the id of this payment attempt, up to 200 printable characters.');
+  return requestId;
+}
+
+export function parseTicketOrder(fields: URLSearchParams): TicketOrder {
+  const packageId = (single(fields, 'package_id') ?? '').trim();
+  if (!/^[1-9]\d{0,9}$/.test(packageId) || Number(packageId) > MAX_ID) throw new FormError('The field package_id must be the id of a package.');
+  const quantity = (single(fields, 'quantity') ?? '').trim();
+  if (!/^\d{1,2}$/.test(quantity) || Number(quantity) < 1 || Number(quantity) > 10) throw new FormError('The field quantity must be a whole number from 1 to 10.');
+  return { packageId: Number(packageId), quantity: Number(quantity), requestId: requestIdOf(fields) };
+}
+
+export function parseShopCart(fields: URLSearchParams): ShopCart {
+  const cartData = single(fields, 'cart_data') ?? '';
+  if (cartData.trim() === '') throw new FormError('The field cart_data is required: the lines of the cart.');
+  return { cartData, requestId: requestIdOf(fields) };
+}

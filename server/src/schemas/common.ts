@@ -17,6 +17,9 @@ export const list = <I>(items: I) => ({ type: 'array', items }) as const;
 /** The reply of every refusal and failure: `{ message }`. */
 export const messageReply = { type: 'object', required: ['message'], properties: { message: text } } as const;
 
+/** The refusal of an order for more than is left: the message and, for tickets, how many are. */
+export const soldOutReply = object({ message: text, remaining: int }, ['message']);
+
 /** The replies of a route: `200` with these properties, a 4xx with its message. */
 export const replies = (properties: Record<string, unknown>) => ({ 200: object(properties), '4xx': messageReply });
 

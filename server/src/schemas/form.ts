@@ -135,8 +135,8 @@ export async function readPartialForm<K extends string>(req: FastifyRequest, rul
   return values;
 }
 
-/** Most fields and longest value a payment page takes; a gateway reply is well under 4 KiB. */
-const PAYMENT_FIELD_BYTES = 4096;
+/** Longest value a payment page takes: a shop payment carries its cart; a gateway reply is well under 4 KiB. */
+const PAYMENT_FIELD_BYTES = 64 * 1024;
 
 /**
  * Every text field of a POST body, in order, repeated ones included: the payment pages, whose

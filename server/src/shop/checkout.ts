@@ -6,11 +6,11 @@ import { PAYMENT_REPORT_RULES, type ReportForm } from '../bookings/report-form.j
 import { int, object, text } from '../schemas/common.js';
 import { checkForm, FormError, type FormRules } from '../schemas/form.js';
 import { isCalendarDate } from '../schemas/values.js';
-import type { PaymentRepository } from '../payment/repository.js';
 import { parseCartData } from './cart-data.js';
-import type { CatalogueRepository } from './catalogue.js';
 import { judgeShopOrder, MAX_ORDER_PAISE } from './judge.js';
-import type { PlacedOrder, ShopOrderRepository } from './orders.js';
+import { settle } from '../payment/settle.js';
+import type { Repositories } from '../plugins/repositories.js';
+import type { PlacedOrder } from './orders.js';
 import type { ShopOrderEntry } from './types.js';
 
 const BAD_PREFERRED_DATE = 'The preferred date must be a date written YYYY-MM-DD.';
@@ -38,7 +38,7 @@ export interface ShopCheckout {
   listForUser(userId: number): Promise<ShopOrderEntry[]>;
 }
 
-export function createShopCheckout(repos: { catalogue: CatalogueRepository; shopOrders: ShopOrderRepository; payments: PaymentRepository }): ShopCheckout {
+export function createShopCheckout(repos: Pick<Repositories, 'catalogue' | 'shopOrders' | 'payments' | 'bookings'>): ShopCheckout {
   const { catalogue, shopOrders: orders, payments } = repos;
   return {
     async confirm(userId, form) {
@@ -57,6 +57,13 @@ export function createShopCheckout(repos: { catalogue: CatalogueRepository; shop
         address: checked.address,
         preferredDate: checked.preferred_date,
       };
+      // The order made when its payment started: its buyer's report adds the delivery details.
+      const held = await orders.heldOf(txnid);
+      if (held && held.userId === userId) {
+        await settle(repos, txnid);
+        if (order.reportedStatus === 'failed') await orders.release(txnid, 'the buyer left the payment');
+        return orders.deliverTo(held.id, order);
+      }
       const judgement = await judgeShopOrder(payments, catalogue, { txnid, lines });
       if (judgement.total > MAX_ORDER_PAISE) throw new FormError('The order comes to more than the shop takes in one order.');
       return orders.place(order, judgement);

@@ -9,6 +9,8 @@ import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import type { ShopJudgement } from './judge.js';
+import type { CatalogueRepository } from './catalogue.js';
+import { completeShopOrder, deliverTo, heldShopOrderOf, holdShopOrder, releaseShopOrder, type HeldShopPayment, type ShopHoldRequest } from './held-orders.js';
 import type { ShopOrderEntry, ShopOrderLine, ShopOrderStatus } from './types.js';
 
 export interface NewShopOrder {
@@ -64,6 +66,12 @@ export interface ShopOrderRepository {
   linesOf(orderId: number): Promise<{ userId: number; lines: ShopOrderLine[] } | undefined>;
   /** Every order with its lines, newest first, for the shop keeper. */
   listAll(): Promise<KeeperOrder[]>;
+  /** Prices the cart and keeps the order while it is paid for (held-orders.ts). */
+  hold(catalogue: CatalogueRepository, request: ShopHoldRequest): Promise<HeldShopPayment>;
+  heldOf(txnid: string): Promise<{ id: number; userId: number } | undefined>;
+  complete(txnid: string, paidAmount: string): Promise<boolean>;
+  release(txnid: string, reason: string): Promise<boolean>;
+  deliverTo(orderId: number, details: Parameters<typeof deliverTo>[2]): Promise<PlacedOrder>;
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -179,6 +187,12 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
   }
 
   return {
+    hold: (catalogue, r) => holdShopOrder(db, catalogue, r),
+    heldOf: (txnid) => heldShopOrderOf(db, txnid),
+    complete: (txnid, paid) => completeShopOrder(db, txnid, paid),
+    release: (txnid, reason) => releaseShopOrder(db, txnid, reason),
+    deliverTo: (id, d) => deliverTo(db, id, d),
+
     async place(o, judged, now = new Date()) {
       for (let attempt = 1; ; attempt++) {
         try {
