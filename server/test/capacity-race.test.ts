@@ -18,7 +18,8 @@ const FRONT = 11;
 const BACK = 12;
 const BACK_CAPACITY = 30;
 const PRICE = 250;
-const KEYS = { payuKey: 'RACEKEY', payuSalt: 'race-salt' };
+// The local stand-in signs with the local test key and salt only (it refuses to run with others).
+const KEYS = { payuKey: 'LOCALKEY', payuSalt: 'local-test-salt' };
 // Every buyer waits its turn at the capacity lock, however busy the machine: no buyer may be
 // turned away for want of time (a 503), only for want of tickets (a 409).
 const PATIENT = { dbConnectTimeoutMs: 120_000, dbStatementTimeoutMs: 120_000, dbQueryTimeoutMs: 120_000, sqliteBusyTimeoutMs: 120_000 };
@@ -53,6 +54,10 @@ beforeAll(async () => {
       PAYU_KEY: KEYS.payuKey,
       PAYU_SALT: KEYS.payuSalt,
       RECONCILE_SECONDS: '0',
+      // Each buyer is a phone of its own behind the balancer (the limits per address count phones),
+      // and the registrations of the whole crowd come from this one test.
+      TRUST_PROXY: '127.0.0.1',
+      REGISTRATIONS_PER_HOUR: '100000',
       STANDIN_WEBHOOK: 'off',
       DB_CONNECT_TIMEOUT_MS: String(PATIENT.dbConnectTimeoutMs),
       DB_STATEMENT_TIMEOUT_MS: String(PATIENT.dbStatementTimeoutMs),
@@ -82,6 +87,8 @@ async function buyers(n: number, offset = 0): Promise<Buyer[]> {
   for (let i = 0; i < n; i += 25) {
     out.push(...(await Promise.all(Array.from({ length: Math.min(25, n - i) }, (_, j) => signedUp(origins[(offset + i + j) % origins.length])))));
   }
+  // Documentation addresses (TEST-NET-2): only ever a header, never a destination.
+  for (const [k, b] of out.entries()) b.client.headers = { 'x-forwarded-for': `198.51.${100 + ((offset + k) >> 8)}.${(offset + k) & 255}` };
   return out;
 }
 
@@ -89,6 +96,7 @@ async function buyers(n: number, offset = 0): Promise<Buyer[]> {
 function elsewhere(b: Buyer, i: number): Buyer {
   const client = new SessionClient(origins[i % origins.length]);
   client.cookie = b.client.cookie;
+  client.headers = b.client.headers;
   return { client, user: b.user };
 }
 

@@ -23,7 +23,18 @@ const pushRegistration: Sender = async (client, address) =>
   (await client.post('/tesmora/pellido/gcmRegistration', { reg_id: `token-${randomUUID()}`, uuid: randomUUID(), model: 'Pixel', manufacturer: 'Google' }, from(address))).status;
 const paymentRequest: Sender = async (client, address) => {
   const own = (page: string) => `${running.origin}/pay/tesmora/${page}`;
-  const fields = { firstname: 'Asha', email: 'a@tesmora.in', productinfo: 'Gold', amount: '998', surl: own('surl.html'), furl: own('furl.html') };
+  // Two of Silver (499): every request a new attempt of its own.
+  const fields = {
+    firstname: 'Asha',
+    email: 'a@tesmora.in',
+    productinfo: 'Silver',
+    amount: '998',
+    surl: own('surl.html'),
+    furl: own('furl.html'),
+    package_id: '7',
+    quantity: '2',
+    request_id: randomUUID(),
+  };
   return (await client.post('/pay/tesmora/pu.php', fields, from(address))).status;
 };
 
@@ -62,10 +73,10 @@ describe('open endpoints', () => {
     for (let i = 0; i < 30; i++) statuses.push(await paymentRequest(client, `198.51.101.${i}`));
     expect(new Set(statuses)).toEqual(new Set([200]));
     expect(await paymentRequest(client, '198.51.101.200')).toBe(429);
-    // Nobody signed in: counted by address alone.
-    const anonymous = new SessionClient(running.origin);
-    expect(new Set(await sendTimes(60, paymentRequest, anonymous, '198.51.102.1'))).toEqual(new Set([200]));
-    const over = await anonymous.post<{ message: string }>('/pay/tesmora/pu.php', {}, from('198.51.102.1'));
+    // Several users behind one address: 60 from it in all.
+    const sharing = await Promise.all([1, 2, 3].map(() => signedUp(running.origin)));
+    for (const { client: each } of sharing) expect(new Set(await sendTimes(20, paymentRequest, each, '198.51.102.1'))).toEqual(new Set([200]));
+    const over = await sharing[0]!.client.post<{ message: string }>('/pay/tesmora/pu.php', {}, from('198.51.102.1'));
     expect(over).toMatchObject({ status: 429, body: { message: 'Too many payment attempts. Please try again in an hour.' } });
     clock.advance(HOUR);
     expect(await paymentRequest(client, '198.51.101.200')).toBe(200);

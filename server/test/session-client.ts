@@ -10,6 +10,8 @@ export interface Reply<T = unknown> {
 export class SessionClient {
   /** The session cookie as sent back ("tesmora_session=..."), once a reply set one. */
   cookie: string | undefined;
+  /** Headers sent with every request (a phone's own address behind a trusted balancer, say). */
+  headers: Record<string, string> = {};
 
   constructor(readonly origin: string) {}
 
@@ -23,7 +25,7 @@ export class SessionClient {
     const res = await fetch(new URL(path, this.origin), {
       method,
       body,
-      headers: { ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
+      headers: { ...(this.cookie ? { cookie: this.cookie } : {}), ...this.headers, ...headers },
     });
     for (const line of res.headers.getSetCookie()) {
       const [pair] = line.split(';');

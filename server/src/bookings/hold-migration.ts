@@ -19,7 +19,8 @@ async function isPostgres(db: Kysely<unknown>): Promise<boolean> {
 /**
  * Replaces the status check of `table`. PostgreSQL changes the constraint in place; SQLite
  * cannot, so the table is rebuilt from its own definition with the new check, keeping its rows,
- * indexes and the references other tables make to it (foreign keys are off while it is swapped).
+ * indexes, triggers (the door's change log) and the references other tables make to it (foreign
+ * keys are off while it is swapped).
  */
 async function widenStates(db: Kysely<unknown>, table: string, postgres: boolean): Promise<void> {
   if (postgres) {
@@ -32,6 +33,8 @@ async function widenStates(db: Kysely<unknown>, table: string, postgres: boolean
   const definition = rows.rows.find((r) => r.type === 'table')?.sql;
   if (!definition || !definition.includes(OLD_STATES)) throw new Error(`${table}: status check not found`);
   const indexes = rows.rows.filter((r) => r.type === 'index' && r.sql !== null).map((r) => r.sql!);
+  // Dropping the old table drops its triggers with it: they are made again on the new one.
+  const triggers = rows.rows.filter((r) => r.type === 'trigger' && r.sql !== null).map((r) => r.sql!);
   const rebuilt = definition.replace(OLD_STATES, NEW_STATES).replace(/^create table "?[\w]+"?/i, `create table "${table}_rebuilt"`);
   await sql`pragma foreign_keys = off`.execute(db);
   try {
@@ -40,6 +43,7 @@ async function widenStates(db: Kysely<unknown>, table: string, postgres: boolean
     await sql.raw(`drop table "${table}"`).execute(db);
     await sql.raw(`alter table "${table}_rebuilt" rename to "${table}"`).execute(db);
     for (const index of indexes) await sql.raw(index).execute(db);
+    for (const trigger of triggers) await sql.raw(trigger).execute(db);
   } finally {
     await sql`pragma foreign_keys = on`.execute(db);
   }
