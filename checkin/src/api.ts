@@ -1,5 +1,11 @@
 // The check-in API of the reference server, on this page's own origin: the page is /checkin/,
 // so "api/…" is /checkin/api/….
+// The shapes of an upload and of the tickets let in twice are the server's own, so the page and
+// the server cannot drift apart.
+import type { Conflict, OfflineScan, UploadResult } from '../../server/src/checkin/repository.ts';
+
+export type { Conflict, OfflineScan, UploadResult };
+
 export type ScanResult =
   | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
   | { result: 'wrong_gate'; ticket_no: string; package: string; name: string }
@@ -15,29 +21,6 @@ export interface Manifest {
   cursor: string;
   tickets: { ticket_no: string; package: string; name: string; first_entry: string | null }[];
   removed: string[];
-}
-
-/** A scan this door decided itself, as uploaded. */
-export interface OfflineScan {
-  nonce: string;
-  ticket_no: string;
-  door: string;
-  at: string;
-}
-
-export interface UploadResult {
-  nonce: string;
-  ticket_no: string;
-  /** entered: its first entry; repeat: uploaded before; conflict: another door let it in too; unknown: not admissible. */
-  result: 'entered' | 'repeat' | 'conflict' | 'unknown';
-}
-
-/** A ticket more than one door let in. */
-export interface Conflict {
-  ticket_no: string;
-  package: string;
-  name: string;
-  entries: { door: string; at: string; offline: boolean }[];
 }
 
 export interface SessionState {
