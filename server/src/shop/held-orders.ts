@@ -10,7 +10,7 @@ import { FormError } from '../schemas/form.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { MAX_QUANTITY } from './cart-data.js';
-import { indiaTime, orderNumber, type PlacedOrder } from './orders.js';
+import { indiaTime, insertShopOrder, orderNumber, type PlacedOrder } from './orders.js';
 
 /** A cart naming a product the shop no longer offers: nothing is stored. */
 export class NoLongerOffered extends Error {
@@ -80,10 +80,9 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         user_id: r.userId,
       })
       .execute();
-    const { id } = await trx
-      .insertInto('shop_orders')
-      .values({
-        order_no: null,
+    await insertShopOrder(
+      trx,
+      {
         user_id: r.userId,
         request_id: r.requestId,
         txnid: r.txnid,
@@ -105,15 +104,9 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         created_at: at,
         hold_expires_at: new Date(now.getTime() + r.holdSeconds * 1000).toISOString(),
         claimed_until: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const orderId = toNumber(id);
-    await trx.updateTable('shop_orders').set({ order_no: orderNumber(orderId) }).where('id', '=', orderId).execute();
-    await trx
-      .insertInto('shop_order_lines')
-      .values(lines.map((l, i) => ({ order_id: orderId, position: i + 1, ...l, price: l.price / 100, total: l.total / 100 })))
-      .execute();
+      },
+      lines.map((l) => ({ ...l, price: l.price / 100, total: l.total / 100 })),
+    );
     return { txnid: r.txnid, amount, productinfo: r.payment.productinfo, firstname: r.payment.firstname, email: r.payment.email };
   });
 }

@@ -4,8 +4,8 @@
 // or the same paid transaction) finds the order stored first. The unique constraints on
 // (user_id, request_id) and paid_txnid decide between reports that arrive together: the one that
 // loses the race rolls back, and its next attempt finds the winner's order.
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import type { ShopJudgement } from './judge.js';
@@ -111,40 +111,30 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         if (taken) j = { ...j, status: 'failed', paidTxnid: null, paid: null, reason: 'the payment backs another order' };
       }
       const { date, time } = indiaTime(now);
-      const { id } = await trx
-        .insertInto('shop_orders')
-        .values({
-          order_no: null,
-          user_id: o.userId,
-          request_id: o.requestId,
-          txnid: o.txnid,
-          paid_txnid: j.paidTxnid,
-          status: j.status,
-          reported_status: o.reportedStatus,
-          total_price: rupees(j.total),
-          total_quantity: j.quantity,
-          paid_amount: j.paid === null ? null : rupees(j.paid),
-          reported_total: o.reportedTotal,
-          full_name: o.fullName,
-          contact_no: o.contactNo,
-          email: o.email,
-          shipping_address: o.address,
-          preferred_date: o.preferredDate,
-          op_date: date,
-          op_time: time,
-          reason: j.reason,
-          created_at: now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const orderId = toNumber(id);
-      await trx.updateTable('shop_orders').set({ order_no: orderNumber(orderId) }).where('id', '=', orderId).execute();
-      await trx
-        .insertInto('shop_order_lines')
-        .values(
-          j.lines.map((l, i) => ({
-            order_id: orderId,
-            position: i + 1,
+      const orderId = await insertShopOrder(
+        trx,
+        {
+        user_id: o.userId,
+        request_id: o.requestId,
+        txnid: o.txnid,
+        paid_txnid: j.paidTxnid,
+        status: j.status,
+        reported_status: o.reportedStatus,
+        total_price: rupees(j.total),
+        total_quantity: j.quantity,
+        paid_amount: j.paid === null ? null : rupees(j.paid),
+        reported_total: o.reportedTotal,
+        full_name: o.fullName,
+        contact_no: o.contactNo,
+        email: o.email,
+        shipping_address: o.address,
+        preferred_date: o.preferredDate,
+        op_date: date,
+        op_time: time,
+        reason: j.reason,
+        created_at: now.toISOString(),
+        },
+        j.lines.map((l) => ({
             product_id: l.product_id,
             title: l.title,
             price: rupees(l.price),
@@ -153,8 +143,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
             total: rupees(l.total),
             image: l.image,
           })),
-        )
-        .execute();
+      );
       return placed(trx, orderId);
     });
   }
@@ -278,4 +267,23 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
       });
     },
   };
+}
+
+/**
+ * Stores a shop order and its lines in the caller's transaction and gives its id: the row, then
+ * its order number (made from the id), then the lines in the cart's order.
+ */
+export async function insertShopOrder(
+  trx: Transaction<Database>,
+  order: Omit<Insertable<ShopOrderTable>, 'order_no'>,
+  lines: Omit<Insertable<ShopOrderLineTable>, 'order_id' | 'position'>[],
+): Promise<number> {
+  const { id } = await trx.insertInto('shop_orders').values({ ...order, order_no: null }).returning('id').executeTakeFirstOrThrow();
+  const orderId = toNumber(id);
+  await trx.updateTable('shop_orders').set({ order_no: orderNumber(orderId) }).where('id', '=', orderId).execute();
+  await trx
+    .insertInto('shop_order_lines')
+    .values(lines.map((l, i) => ({ ...l, order_id: orderId, position: i + 1 })))
+    .execute();
+  return orderId;
 }
