@@ -4,6 +4,7 @@
 import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { GlobleData } from './globle-data';
+import { failureText } from '@/shell/reply';
 
 export interface AccountReply {
   status?: unknown;
@@ -40,7 +41,7 @@ abstract class AccountForm<F extends { password: string }> {
     const outcome = await this.api.post(this.api.url(path), { ...this.form });
     this.host.loading.hide();
     if (outcome.ok) await onReply(outcome.data);
-    else await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+    else await this.host.popups.alert('error', 'Unsuccessful', failureText(outcome.failure));
   }
 
   protected async signedIn(reply: unknown, message: string): Promise<void> {
