@@ -28,7 +28,16 @@ export interface Stack {
   config: ServerConfig;
   origin: string;
   browser: Browser;
+  /** Every request the server has answered, as "METHOD /path" (no query), in order. */
+  requests: string[];
   close(): Promise<void>;
+}
+
+function logRequests(server: FastifyInstance, into: string[]): void {
+  server.addHook('onResponse', (req, _reply, done) => {
+    into.push(`${req.method} ${req.url.split('?')[0]}`);
+    done();
+  });
 }
 
 export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
@@ -36,6 +45,8 @@ export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'));
   const config: ServerConfig = { ...loadConfig({ REGISTRATIONS_PER_HOUR: '1000', ...env, DATA_DIR: dataDir }), appDir: appDist, port: 0 };
   const server = await buildServer(config, { logger: false });
+  const requests: string[] = [];
+  logRequests(server, requests);
   const origin = await server.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -47,6 +58,7 @@ export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
     config,
     origin,
     browser,
+    requests,
     async close() {
       await browser.close();
       // The server running now: restartServer may have replaced the first one.
@@ -64,6 +76,7 @@ export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
 export async function restartServer(stack: Stack): Promise<void> {
   await stack.server.close();
   stack.server = await buildServer(stack.config, { logger: false });
+  logRequests(stack.server, stack.requests);
   await stack.server.listen({ host: '127.0.0.1', port: Number(new URL(stack.origin).port) });
 }
 

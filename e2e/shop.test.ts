@@ -87,6 +87,15 @@ describe('shop', () => {
     await context.close();
   });
 
+  it('says a product no longer offered is no longer available, with no "Add to Cart"', async () => {
+    const context = await phoneContext(stack.browser);
+    const page = await openAt(context, '/#/app/productdetails/99999');
+    await expect.poll(() => shownPage(page).locator('[data-test="product-gone"]').innerText()).toBe('This product is no longer available.');
+    expect(await shownPage(page).locator('[data-test="detail-add"]').count()).toBe(0);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await context.close();
+  });
+
   it('keeps the cart full after a cancelled payment', async () => {
     const context = await phoneContext(stack.browser);
     await signedInShopper(context);

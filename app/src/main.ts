@@ -50,6 +50,7 @@ window.addEventListener('unhandledrejection', (event) => {
 
 void runSteps.prepareDevice(bridge, settings.statusBarColor);
 runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
+runSteps.installLayerGuard(document, runSteps.domLayers(document));
 void runSteps.startPush(bridge, () => {
   void import('@/push/push-registration').then(({ startPushRegistration }) =>
     import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: api.createApi(requester), popups })),

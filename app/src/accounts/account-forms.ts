@@ -5,6 +5,7 @@
 import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { GlobleData } from './globle-data';
+import { failureText } from '@/shell/reply';
 
 export interface AccountReply {
   status?: unknown;
@@ -46,10 +47,8 @@ abstract class AccountForm<F extends { password: string }> {
     this.host.loading.show();
     const outcome = await this.api.post(this.api.url(path), fields);
     this.host.loading.hide();
-    if (outcome.ok) return onReply(outcome.data);
-    const { status, body } = outcome.failure;
-    const limited = status === 429 ? messageOf(body) : undefined;
-    await this.host.popups.alert('error', 'Unsuccessful', limited ?? 'Unable to connect server.');
+    if (outcome.ok) await onReply(outcome.data);
+    else await this.host.popups.alert('error', 'Unsuccessful', failureText(outcome.failure));
   }
 
   protected async signedIn(reply: unknown, message: string): Promise<void> {

@@ -2,6 +2,7 @@
 // enquiry form that posts to the server.
 import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
+import { failureText } from '@/shell/reply';
 
 export interface ContactCard {
   company: string;
@@ -49,7 +50,7 @@ export class contactController {
     }
     this.host.loading.hide();
     if (!sent.ok) {
-      await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      await this.host.popups.alert('error', 'Unsuccessful', failureText(sent.failure));
       return;
     }
     this.rowData = { name: '', email: '', message: '' };

@@ -37,6 +37,17 @@ describe('contact card', () => {
     expect(host.visits.map((v) => v.state)).toEqual(['app.homepage']);
   });
 
+  it('says why the server refused an enquiry, and keeps what was typed', async () => {
+    const refusal = { reason: 'http', status: 429, body: { message: 'Too many enquiries from this address: try again in an hour.' } } as const;
+    const { api } = fakeApi('http://srv/tesmora/', { addEnquiry: { fail: refusal } });
+    const host = fakeHost();
+    const c = new contactController(host, api, { call: vi.fn(async () => {}) }, card);
+    c.rowData = { name: 'Asha', email: 'asha@x.in', message: 'Hi' };
+    await c.confirmRequest();
+    expect(c.rowData.message).toBe('Hi');
+    expect(host.alerts).toEqual([{ kind: 'error', title: 'Unsuccessful', message: 'Too many enquiries from this address: try again in an hour.' }]);
+  });
+
   it('keeps what was typed when sending fails', async () => {
     const { api } = fakeApi('http://srv/tesmora/', { addEnquiry: { fail: { reason: 'http', status: 400 } } });
     const host = fakeHost();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DeviceBridge } from '@/platform/bridge';
-import { BACK_KEY_PRIORITY, installBackKey, prepareDevice, startPush } from './run-steps';
+import { BACK_KEY_PRIORITY, installBackKey, installLayerGuard, prepareDevice, startPush, type OpenLayers } from './run-steps';
 
 function bridge(over: Partial<DeviceBridge> = {}): DeviceBridge {
   const browser = { open: vi.fn() };
@@ -41,6 +41,39 @@ describe('back key', () => {
     expect(pressBack(target, [{ priority: 99, name: 'menu' }])).toBe('menu');
     expect(pressBack(target, [{ priority: 0, name: 'router' }])).toBe('app');
     expect(BACK_KEY_PRIORITY).toBeGreaterThan(0);
+  });
+});
+
+/** Ionic's dispatch: the highest handler runs and may hand over to the next one down. */
+function pressBackChained(target: EventTarget) {
+  const handlers: { priority: number; run: (next: () => void) => void }[] = [];
+  target.dispatchEvent(
+    Object.assign(new Event('ionBackButton'), { detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) } }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority);
+  const runFrom = (i: number): void => handlers[i]?.run(() => runFrom(i + 1));
+  runFrom(0);
+}
+
+describe('back key over popups, overlay and menu', () => {
+  it.each([
+    ['the loading overlay (also over a popup)', { loading: true, overlay: true, menu: true }, []],
+    ['a popup or modal (also over the open menu)', { loading: false, overlay: true, menu: true }, ['dismiss cancel']],
+    ['the side menu', { loading: false, overlay: false, menu: true }, ['close menu']],
+    ['nothing', { loading: false, overlay: false, menu: false }, ['historyBack']],
+  ] as const)('with %s open', (_name, open, expected) => {
+    const seen: string[] = [];
+    const layers: OpenLayers = {
+      loading: () => open.loading,
+      topOverlay: () => (open.overlay ? { dismiss: (_d, role) => seen.push(`dismiss ${role}`) } : undefined),
+      openMenu: () => (open.menu ? { close: () => seen.push('close menu') } : undefined),
+    };
+    const b = bridge({ historyBack: () => void seen.push('historyBack'), exitApp: () => void seen.push('exitApp') });
+    const target = new EventTarget();
+    installBackKey(target, b, () => 'app.packages');
+    installLayerGuard(target, layers);
+    pressBackChained(target);
+    expect(seen).toEqual(expected);
   });
 });
 

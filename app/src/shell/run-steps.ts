@@ -43,6 +43,60 @@ export function installBackKey(target: EventTarget, bridge: DeviceBridge, curren
   });
 }
 
+/**
+ * Above Ionic's overlays (100), below the in-app browser (200): Ionic gives an alert created
+ * with `backdropDismiss: false` (every popup of the app) and the loading overlay no back handler
+ * at all, so without this the key would navigate away under an open confirm or "Please wait...".
+ */
+export const LAYER_GUARD_PRIORITY = 150;
+
+/** What lies over the screen now: the loading overlay, the topmost popup or modal, the side menu. */
+export interface OpenLayers {
+  loading(): boolean;
+  topOverlay(): { dismiss(data?: unknown, role?: string): unknown } | undefined;
+  openMenu(): { close(): unknown } | undefined;
+}
+
+/**
+ * The back key's order of precedence: while the loading overlay shows it does nothing; an open
+ * popup, modal view or side menu is closed and nothing else happens; only otherwise does the
+ * next handler (the app's own action) run. A popup closed this way counts as cancelled.
+ */
+export function installLayerGuard(target: EventTarget, layers: OpenLayers): void {
+  target.addEventListener('ionBackButton', (ev) => {
+    (ev as CustomEvent<BackButtonEventDetail>).detail.register(LAYER_GUARD_PRIORITY, (next) => {
+      if (layers.loading()) return;
+      const overlay = layers.topOverlay();
+      if (overlay) {
+        void overlay.dismiss(undefined, 'cancel');
+        return;
+      }
+      const menu = layers.openMenu();
+      if (menu) {
+        void menu.close();
+        return;
+      }
+      next();
+    });
+  });
+}
+
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** The layers as Ionic shows them in the page: presented overlays lack `overlay-hidden`. */
+export function domLayers(doc: Document): OpenLayers {
+  const shown = (selector: string) => [...doc.querySelectorAll<Overlay>(selector)].filter((el) => !el.classList.contains('overlay-hidden'));
+  return {
+    loading: () => shown('ion-loading').length > 0,
+    topOverlay: () => {
+      const open = shown('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-picker');
+      // Ionic stacks each new overlay above the last by its z-index.
+      return open.sort((a, b) => (Number(a.style.zIndex) || 0) - (Number(b.style.zIndex) || 0)).at(-1);
+    },
+    openMenu: () => doc.querySelector<HTMLElement & { close(): Promise<boolean> }>('ion-menu.show-menu') ?? undefined,
+  };
+}
+
 /** After the platform is ready: push registration, on Android only. */
 export async function startPush(bridge: DeviceBridge, register: () => void): Promise<void> {
   await bridge.ready();

@@ -6,6 +6,7 @@ import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { CartOperation } from './cart-operation';
 import { payload, type Envelope } from '@/shell/reply';
+import { failureText } from '@/shell/reply';
 
 export interface OrderEntry {
   kind?: string;
@@ -55,7 +56,7 @@ export class OrderListController {
     const reply = await this.api.get<Envelope<OrderEntry[]>>(this.api.url('api/orderConfirm', [String(user.user_id ?? '')]));
     this.host.loading.hide();
     if (!reply.ok) {
-      await this.host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      await this.host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
       return;
     }
     const list = data(reply.data);

@@ -3,6 +3,8 @@
 import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { CartOperation, CartSummary, ProductRecord } from './cart-operation';
+import { failureText } from '@/shell/reply';
+import type { RequestFailure } from '@/shell/request';
 
 export interface SubCategory {
   id?: string | number;
@@ -26,9 +28,9 @@ async function addToCart(deps: ShopDeps, p: ProductRecord): Promise<void> {
   deps.shared.cartdata = await deps.cart.getCartDetail();
 }
 
-function unreachable(host: ScreenHost): void {
+function unreachable(host: ScreenHost, failure: RequestFailure): void {
   host.loading.hide();
-  void host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+  void host.popups.alert('error', 'Unsuccessful', failureText(failure));
 }
 
 export class ProductListController {
@@ -67,7 +69,7 @@ export class ProductListController {
     const reply = await api.get<Envelope<ProductRecord[]>>(
       api.url('pellido/product_api', [this.categoryId, this.searchProduct.sub_category_id, this.searchProduct.price]),
     );
-    if (!reply.ok) return unreachable(host);
+    if (!reply.ok) return unreachable(host, reply.failure);
     const list = obj(reply.data)?.data;
     if (Array.isArray(list)) this.products = list;
     host.loading.hide();
@@ -100,13 +102,20 @@ export class ProductListController {
 
 export class ProductDetailController {
   product: ProductRecord | undefined = undefined;
+  /** The shop no longer offers the product: the screen says so and offers no "Add to Cart". */
+  gone = false;
 
   constructor(private readonly deps: ShopDeps) {}
 
   async enter(productId: string): Promise<void> {
     const { host, api } = this.deps;
     const reply = await api.get<Envelope<ProductRecord>>(api.url('pellido/product_detail', [productId]));
-    if (!reply.ok) return unreachable(host);
+    this.gone = !reply.ok && reply.failure.status === 404;
+    if (this.gone) {
+      this.product = undefined;
+      return;
+    }
+    if (!reply.ok) return unreachable(host, reply.failure);
     const data = obj(reply.data)?.data;
     if (data && typeof data === 'object') this.product = data;
   }

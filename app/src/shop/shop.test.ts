@@ -8,7 +8,7 @@ import { fakeApi, type FakeRoute } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
 import { CartOperation, emptySummary, encodeCartData, rupees, type CartSummary } from './cart-operation';
 import { AddressController, CartController, CheckoutController } from './checkout-controllers';
-import { ProductListController } from './product-controllers';
+import { ProductDetailController, ProductListController } from './product-controllers';
 import { OrderListController } from './order-controllers';
 
 const MEDIA = 'http://srv/tesmora/default/download/';
@@ -60,6 +60,21 @@ describe('cart store', () => {
     );
     expect(encodeCartData([])).toBe('');
     expect([rupees(1250), rupees('99.5'), rupees('n/a'), rupees(1234567.891)]).toEqual(['\u20B91,250.00', '\u20B999.50', '', '\u20B91,234,567.89']);
+  });
+});
+
+describe('product detail', () => {
+  it.each([
+    ['a product no longer offered', { fail: { reason: 'http', status: 404, body: { message: 'There is no product 9.' } } }, true, []],
+    ['no connection', { fail: { reason: 'network' } }, false, ['Unable to connect server.']],
+  ] as const)('%s', async (_label, answer, gone, alerts) => {
+    const { api } = fakeApi('http://srv/tesmora/', { 'pellido/product_detail/9': answer as FakeRoute });
+    const host = fakeHost();
+    const page = new ProductDetailController({ host, api, cart: store().cart, shared: { cartdata: emptySummary() } });
+    await page.enter('9');
+    expect(page.gone).toBe(gone);
+    expect(page.product).toBeUndefined();
+    expect(host.alerts.map((a) => a.message)).toEqual(alerts);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Api } from '@/shell/api';
 import type { KeptList } from '@/shell/main-page';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { Envelope } from '@/shell/reply';
+import { failureText } from '@/shell/reply';
 
 export interface BookingEntry {
   kind?: string;
@@ -60,7 +61,7 @@ export class ProfileController {
     const { host, api } = this.deps;
     const reply = await api.get<Envelope<unknown[]>>(api.url('api/orderConfirm', [userId]));
     if (!reply.ok) {
-      await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
+      await host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
       return;
     }
     const list = typeof reply.data === 'object' && reply.data !== null ? reply.data.data : undefined;
