@@ -460,7 +460,9 @@ describe('hostile requests to every endpoint', () => {
       }),
       { numRuns: RUNS[endpoint.url] ?? 20, examples: fixedProbes(endpoint) },
     );
-  }, 60_000);
+    // Each probe reads every table before and after its request: a few hundred queries per
+    // endpoint, which a busy machine with the whole suite on one PostgreSQL takes minutes over.
+  }, 240_000);
 
   it("leaves the database's own checks holding", async () => {
     if (testDialect === 'sqlite') {
