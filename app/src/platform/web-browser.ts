@@ -23,6 +23,7 @@ export function webInAppBrowser(doc: Document = document): InAppBrowser {
       const frame = doc.createElement('iframe');
       frame.className = 'tes-inappbrowser-frame';
       frame.setAttribute('data-test', 'inappbrowser-frame');
+      frame.title = 'Browser window';
       overlay.append(bar, frame);
 
       let open = true;

@@ -1,0 +1,196 @@
+// axe-core over every screen of the navigation map, the popups, the modal views, the side menu
+// and the door page, in the light and the dark colour scheme: no critical or serious violation.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { answerAlert, arrivedAt, openApp, screenSettled, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ CHECKIN_PIN: 'door-pin-2468' });
+});
+afterAll(async () => stack?.close());
+
+// A sample address for every state of the map; the test below fails when a state has none.
+const SAMPLES: Record<string, string> = {
+  'app.home': '/app/home',
+  'app.login': '/app/signin',
+  'app.signup': '/app/signup',
+  'app.start': '/app/start',
+  'app.productlist': '/app/productlist/1/Event%20Merch',
+  'app.pageController': '/app/pageController/1',
+  'app.productdetails': '/app/productdetails/1',
+  'app.contact': '/app/contact',
+  'app.profile': '/app/profile/mn',
+  'app.profile_images': '/app/profile_images/pg',
+  'app.profile_body': '/app/profile_body/pg',
+  'app.profile_work': '/app/profile_work/pg',
+  'app.profile_about': '/app/profile_about/pg',
+  'app.profile_contact': '/app/profile_contact/pg',
+  'app.cart': '/app/cart',
+  'app.orders': '/app/orders',
+  'app.orderDetail': '/app/orderDetail',
+  'app.orderPaymentDone': '/app/orderPaymentDone',
+  'app.orderPaymentFail': '/app/orderPaymentFail',
+  'app.orderList': '/app/orderList',
+  'app.packages': '/app/packages',
+  'app.models': '/app/models',
+  'app.modelDetail': '/app/modelDetail/7',
+  'app.modelSearch': '/app/modelSearch',
+  'app.modelSearchResult': '/app/modelSearchResult/33/4744/0/0',
+  'app.homepage': '/app/homepage',
+  'app.address': '/app/address',
+};
+
+const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)', pattern:/g)].map((m) => m[1]!);
+
+interface Found {
+  where: string;
+  rule: string;
+  impact: string;
+  nodes: number;
+  sample: string;
+}
+
+/** Runs axe on the page as it is now and returns its critical and serious findings. */
+async function audit(page: Page, where: string): Promise<Found[]> {
+  // Let transitions finish: a half-faded screen has colours that are nobody's.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    // The hidden screens Ionic keeps in its stack are not shown; only the shown one is judged.
+    const r = await axe.run({ exclude: [['.ion-page-hidden'], ['.overlay-hidden']] }, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.length, sample: `${v.nodes[0]?.target.join(' ') ?? ''}: ${(v.nodes[0]?.failureSummary ?? '').split('\n').slice(1).join(' ')}` }));
+  });
+  return results.filter((r) => r.impact === 'critical' || r.impact === 'serious').map((r) => ({ where, ...r }));
+}
+
+let seq = 0;
+async function signedIn(context: BrowserContext): Promise<Page> {
+  const page = await openApp(context, stack.origin, '/#/app/signup');
+  await page.locator('[data-test="signup-name"] input').fill('kavya rao');
+  await page.locator('[data-test="signup-mobile"] input').fill(`94${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`);
+  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
+  await page.locator('[data-test="signup-submit"]').click();
+  await answerAlert(page, 'Successful', 'Registered Successfully');
+  await arrivedAt(page, /#\/app\/packages$/);
+  await page.waitForSelector('html[data-reference-lists="ready"]', { state: 'attached', timeout: STEP_TIMEOUT_MS });
+  return page;
+}
+
+async function show(page: Page, address: string) {
+  await page.evaluate((a) => {
+    location.hash = `#${a}`;
+  }, address);
+  await page.waitForURL((u) => u.hash === `#${address}`);
+  await screenSettled(page);
+}
+
+function table(found: Found[]): string {
+  const byRule = new Map<string, { impact: string; nodes: number; screens: Set<string> }>();
+  for (const f of found) {
+    const row = byRule.get(f.rule) ?? { impact: f.impact, nodes: 0, screens: new Set<string>() };
+    row.nodes += f.nodes;
+    row.screens.add(f.where);
+    byRule.set(f.rule, row);
+  }
+  const lines = [...byRule].map(([rule, r]) => `| ${rule} | ${r.impact} | ${r.nodes} | ${r.screens.size} |`);
+  return ['| rule | impact | elements | screens |', '|---|---|---|---|', ...lines].join('\n');
+}
+
+describe('accessibility', () => {
+  it('has a sample address for every state of the navigation map', () => {
+    expect(mapStates.length).toBeGreaterThan(20);
+    expect(mapStates.filter((s) => s !== 'app' && !(s in SAMPLES))).toEqual([]);
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    it(`finds no critical or serious violation on any screen, popup, modal or the door page (${scheme})`, async () => {
+      const context = await stack.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, colorScheme: scheme });
+      context.setDefaultTimeout(STEP_TIMEOUT_MS);
+      const found: Found[] = [];
+      let page = await signedIn(context);
+
+      for (const state of mapStates.filter((s) => s !== 'app')) {
+        await show(page, SAMPLES[state]!);
+        found.push(...(await audit(page, state)));
+      }
+
+      // The side menu, open.
+      await show(page, '/app/homepage');
+      await shownPage(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      found.push(...(await audit(page, 'menu')));
+      await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());
+      await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+
+      // A popup and a confirm on the packages screen, then its ticket-position modal.
+      await show(page, '/app/packages');
+      let card = shownPage(page).locator('ion-card').first();
+      await card.locator('[data-test="book"]').click();
+      await page.locator('ion-alert').waitFor();
+      found.push(...(await audit(page, 'alert')));
+      await answerAlert(page, 'Unsuccessful', 'Please select quantity.');
+      await card.locator('[data-test="quantity"]').click();
+      await page.locator('ion-action-sheet').waitFor();
+      found.push(...(await audit(page, 'action sheet')));
+      await page.locator('ion-action-sheet button', { hasText: /^1$/ }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await card.locator('[data-test="book"]').click();
+      await page.locator('ion-alert').waitFor();
+      found.push(...(await audit(page, 'confirm')));
+      await answerAlert(page, 'Choose Package', 'Are you sure you want to choose this package?', 'Cancel');
+      await shownPage(page).locator('[data-test="ticket-position"]').click();
+      await page.locator('[data-test="position-modal"]:not(.overlay-hidden)').waitFor();
+      found.push(...(await audit(page, 'ticket-position modal')));
+      await page.locator('[data-test="position-close"]').click();
+
+      // The model booking request modal.
+      // Catalogue model 7: the accounts of this stack (1 and 2) would see their own profile under 1 or 2.
+      await page.close();
+      page = await openApp(context, stack.origin, '/#/app/modelDetail/7');
+      await screenSettled(page);
+      await shownPage(page).locator('[data-test="book-model"]').click();
+      await page.locator('[data-test="request-modal"]:not(.overlay-hidden)').waitFor();
+      found.push(...(await audit(page, 'model request modal')));
+      await page.locator('[data-test="req-close"]').click();
+
+      // A ticket's QR code, after a payment through the in-app browser (also audited).
+      await show(page, '/app/packages');
+      card = shownPage(page).locator('ion-card').first();
+      await card.locator('[data-test="quantity"]').click();
+      await page.locator('ion-action-sheet button', { hasText: /^1$/ }).click();
+      await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+      await card.locator('[data-test="book"]').click();
+      await answerAlert(page, 'Choose Package', 'Are you sure you want to choose this package?', 'OK');
+      await page.locator('[data-test="inappbrowser"]').waitFor();
+      await page.frameLocator('[data-test="inappbrowser-frame"]').locator('button', { hasText: 'Pay' }).waitFor();
+      found.push(...(await audit(page, 'in-app browser')));
+      await page.frameLocator('[data-test="inappbrowser-frame"]').locator('button', { hasText: 'Pay' }).click();
+      await answerAlert(page, 'Successful', 'Order successfully Confirm.');
+      await arrivedAt(page, /#\/app\/profile\/mn$/);
+      await shownPage(page).locator('[data-test="ticket"]').first().click();
+      await page.locator('[data-test="ticket-qr"]').waitFor();
+      found.push(...(await audit(page, 'ticket QR modal')));
+      await page.close();
+
+      // The door page: its PIN screen, then its scanning screen.
+      const door = await context.newPage();
+      await door.goto(`${stack.origin}/checkin/`);
+      await door.locator('input').first().waitFor();
+      found.push(...(await audit(door, 'door sign-in')));
+      await door.locator('input').first().fill('door-pin-2468');
+      await door.keyboard.press('Enter');
+      await door.waitForFunction(() => !document.querySelector('input[type="password"]'));
+      found.push(...(await audit(door, 'door scanning')));
+      await context.close();
+
+      console.log(`axe, ${scheme} (critical and serious):\n${table(found)}`);
+      expect(found.map((f) => `${f.where}: ${f.rule} (${f.impact}) ${f.sample}`)).toEqual([]);
+    });
+  }
+});
