@@ -19,6 +19,7 @@ const SAMPLES: Record<string, string> = {
   'app.home': '/app/home',
   'app.login': '/app/signin',
   'app.signup': '/app/signup',
+  'app.forgot': '/app/forgot',
   'app.start': '/app/start',
   'app.productlist': '/app/productlist/1/Event%20Merch',
   'app.pageController': '/app/pageController/1',
