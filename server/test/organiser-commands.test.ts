@@ -25,6 +25,7 @@ const lineOf: Record<string, string[]> = {
   enquiries: ['enquiries'],
   'export bookings': ['export', 'bookings', '--csv', 'bookings.csv'],
   orders: ['orders', '--json'],
+  organiser: ['organiser', 'list'],
   payments: ['payments', '--json'],
   'payments reconcile': ['payments', 'reconcile'],
   'push send': ['push', 'send', '--title', 'Gates open', '--message', 'See you'],

@@ -16,6 +16,7 @@ import { statsCommand } from './stats.js';
 import { visible } from './visible.js';
 import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
+import { organiserCommand } from './accounts-command.js';
 
 export type { CommandIo } from './command.js';
 
@@ -23,6 +24,7 @@ export type { CommandIo } from './command.js';
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
+//   organiser add NAME | list | remove NAME   who may sign in to the console (password from stdin or a prompt)
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
 //   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
 //   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
@@ -37,6 +39,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   enquiriesCommand,
   exportCommand,
   ordersCommand,
+  organiserCommand,
   // Before `payments`, which would otherwise take "reconcile" as its argument.
   reconcileCommand,
   paymentsCommand,

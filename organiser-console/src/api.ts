@@ -1,0 +1,53 @@
+// The console's API on this page's own origin: the page is /organiser/, so "api/…" is
+// /organiser/api/…. Every call gives a promise of its reply or throws an ApiError; a 401 (the
+// session ended) is reported once, to whoever listens with `onSignedOut`.
+export interface SessionState {
+  signed_in: boolean;
+  name: string;
+}
+
+/** An answer other than the one asked for: `status` 0 when the server could not be reached. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const TIMEOUT_MS = 15_000;
+let signedOut: () => void = () => {};
+
+/** Called when a call finds the session gone (401). */
+export function onSignedOut(listener: () => void): void {
+  signedOut = listener;
+}
+
+export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
+  let res: Response;
+  try {
+    res = await fetch(`api/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort.signal,
+    });
+  } catch {
+    throw new ApiError(0, 'No answer from the server: check the network and try again.');
+  } finally {
+    clearTimeout(timer);
+  }
+  const reply = (await res.json().catch(() => ({}))) as T & { message?: string };
+  if (res.status === 401 && path !== 'session') signedOut();
+  if (!res.ok) throw new ApiError(res.status, reply.message || `The server answered ${res.status}.`);
+  return reply;
+}
+
+export const sessionApi = {
+  state: () => call<SessionState>('GET', 'session'),
+  signIn: (name: string, password: string) => call<SessionState>('POST', 'session', { name, password }),
+  signOut: () => call<SessionState>('DELETE', 'session'),
+};

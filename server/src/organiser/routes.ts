@@ -1,0 +1,118 @@
+// The organiser's console under /organiser:
+//   GET    /organiser/               the console page (built from organiser-console/ at the repository root)
+//   GET    /organiser/api/session    { signed_in, name }: whether this browser is signed in, and as whom
+//   POST   /organiser/api/session    { name, password } → organiser cookie; wrong ones 401, too many 429
+//   DELETE /organiser/api/session    signs this browser out (the session ends in the database)
+// Every route under /organiser/api/ but the session's needs an organiser's session (access
+// 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { standInHash, verifyPassword } from '../accounts/passwords.js';
+import { MINUTE, type Limit } from '../plugins/limits.js';
+import { routesAre } from '../plugins/sign-in.js';
+import { bool, messageReply as message, object, text } from '../schemas/common.js';
+import { ORGANISER_NAME } from './accounts.js';
+
+/** Where `npm run build` puts the console page. */
+export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-console/dist/', import.meta.url));
+
+export interface OrganiserRoutesOptions {
+  /** Folder of the built console page (default: organiser-console/dist). */
+  pageDir?: string;
+}
+
+/** Wrong names or passwords one address may send before it waits out the window. */
+export const SIGN_IN_FAILURES: Limit = {
+  name: 'organiser-sign-in',
+  max: 5,
+  windowMs: 15 * MINUTE,
+  message: 'Too many wrong sign-ins from this address: try again later.',
+};
+
+const sessionReply = object({ signed_in: bool, name: text });
+const signInSchema = {
+  body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 } }, ['name', 'password']),
+  response: { 200: sessionReply, '4xx': message, 503: message },
+};
+
+// The console loads nothing but its own files and is never framed; its answers are never cached.
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async (app, opts) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(PAGE_HEADERS);
+    if (req.url.startsWith('/organiser/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
+    const name = await app.organiserSessions.organiserOf(req);
+    return { signed_in: name !== undefined, name: name ?? '' };
+  });
+
+  app.post<{ Body: { name: string; password: string } }>(
+    '/api/session',
+    { schema: signInSchema, bodyLimit: 4096, config: { access: 'public', writesFrom: 'own-pages' } },
+    async (req, reply) => {
+      const address = req.ip;
+      // Counted before the password is checked, so that attempts sent side by side all count;
+      // a sign-in that succeeds gives its count back.
+      if (!(await app.limits.take(reply, SIGN_IN_FAILURES, address))) return reply;
+      const name = req.body.name.trim();
+      const stored = ORGANISER_NAME.test(name) ? await app.repos.organisers.passwordHashOf(name) : undefined;
+      // An unknown name costs as much time as a wrong password, so names cannot be told apart.
+      const ok = await verifyPassword(req.body.password, stored ?? (await standInHash()));
+      if (!ok || stored === undefined) return reply.code(401).send({ message: 'Wrong name or password.' });
+      await app.limits.refund(SIGN_IN_FAILURES, address);
+      await app.organiserSessions.start(reply, name);
+      return { signed_in: true, name };
+    },
+  );
+
+  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
+    await app.organiserSessions.end(req, reply);
+    return { signed_in: false, name: '' };
+  });
+
+  // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/api/*',
+    config: { access: 'organiser' },
+    handler: async (_req, reply) => reply.code(404).send({ message: 'Not found.' }),
+  });
+
+  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/organiser/', 301) });
+  const pageDir = opts.pageDir ?? CONSOLE_PAGE_DIR;
+  if (existsSync(join(pageDir, 'index.html'))) {
+    await app.register(async (files) => {
+      routesAre(files, 'public');
+      await files.register(fastifyStatic, {
+        root: pageDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    });
+  } else {
+    app.route({
+      method: 'GET',
+      url: '/',
+      prefixTrailingSlash: 'slash',
+      config: { access: 'public' },
+      handler: async (_req, reply) => reply.code(503).type('text/plain').send('The console is not built yet: run "npm run build" (npm start does it for you).'),
+    });
+  }
+};
