@@ -51,3 +51,43 @@ export const sessionApi = {
   signIn: (name: string, password: string) => call<SessionState>('POST', 'session', { name, password }),
   signOut: () => call<SessionState>('DELETE', 'session'),
 };
+
+export type BookingStatus = 'pending' | 'success' | 'failed' | 'review' | 'refunded' | 'cancelled';
+
+export interface PackageStats {
+  id: number;
+  title: string;
+  capacity: number | null;
+  held: number;
+  remaining: number | null;
+  bookings: number;
+  tickets_sold: number;
+  free_tickets: number;
+  checked_in: number;
+  revenue: number;
+}
+
+export interface Dashboard {
+  stats: {
+    packages: PackageStats[];
+    totals: { bookings: number; tickets_sold: number; free_tickets: number; checked_in: number; revenue: number };
+    review: { bookings: number; paid: number };
+    enquiries_waiting: number;
+    booking_requests_waiting: number;
+  };
+  doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; conflict_count: number };
+  latest: { id: number; created_at: string; name: string; mobile_no: string; package_title: string; quantity: number; amount: number; status: BookingStatus }[];
+}
+
+export const dashboardApi = {
+  load: () => call<Dashboard>('GET', 'dashboard'),
+};
+
+/** "Rs. 3,751.50" */
+export const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+/** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC" */
+export const shownTime = (iso: string) => {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
+  return m ? `${m[1]} ${m[2]} UTC` : iso;
+};

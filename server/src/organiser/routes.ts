@@ -3,6 +3,7 @@
 //   GET    /organiser/api/session    { signed_in, name }: whether this browser is signed in, and as whom
 //   POST   /organiser/api/session    { name, password } → organiser cookie; wrong ones 401, too many 429
 //   DELETE /organiser/api/session    signs this browser out (the session ends in the database)
+//   GET    /organiser/api/dashboard  { stats, doors, latest }: `stats --json`, `checkins --json` and the latest bookings
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
 import { existsSync } from 'node:fs';
@@ -13,7 +14,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { standInHash, verifyPassword } from '../accounts/passwords.js';
 import { MINUTE, type Limit } from '../plugins/limits.js';
 import { routesAre } from '../plugins/sign-in.js';
-import { bool, messageReply as message, object, text } from '../schemas/common.js';
+import { bool, int, list, messageReply as message, num, object, text } from '../schemas/common.js';
 import { ORGANISER_NAME } from './accounts.js';
 
 /** Where `npm run build` puts the console page. */
@@ -36,6 +37,34 @@ const sessionReply = object({ signed_in: bool, name: text });
 const signInSchema = {
   body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 } }, ['name', 'password']),
   response: { 200: sessionReply, '4xx': message, 503: message },
+};
+
+const maybeInt = { type: ['integer', 'null'] } as const;
+const bookingStatus = { type: 'string', enum: ['pending', 'success', 'failed', 'review', 'refunded', 'cancelled'] } as const;
+const figures = { bookings: int, tickets_sold: int, free_tickets: int, checked_in: int, revenue: num };
+const dashboardSchema = {
+  response: {
+    200: object({
+      stats: object({
+        packages: list(object({ id: int, title: text, capacity: maybeInt, held: int, remaining: maybeInt, ...figures })),
+        totals: object(figures),
+        review: object({ bookings: int, paid: num }),
+        enquiries_waiting: int,
+        booking_requests_waiting: int,
+      }),
+      doors: object({
+        entered: int,
+        tickets: int,
+        admissions: int,
+        by_package: list(object({ package: text, entered: int, tickets: int })),
+        by_door: list(object({ door: text, entered: int })),
+        conflict_count: int,
+      }),
+      latest: list(object({ id: int, created_at: text, name: text, mobile_no: text, package_title: text, quantity: int, amount: num, status: bookingStatus })),
+    }),
+    '4xx': message,
+    503: message,
+  },
 };
 
 // The console loads nothing but its own files and is never framed; its answers are never cached.
@@ -82,6 +111,8 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     await app.organiserSessions.end(req, reply);
     return { signed_in: false, name: '' };
   });
+
+  app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser' } }, async () => app.repos.desk.dashboard());
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

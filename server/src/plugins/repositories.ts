@@ -23,6 +23,7 @@ import { createPaymentRepository, type PaymentRepository } from '../payment/repo
 import { createPushDeviceRepository, type PushDeviceRepository } from '../push/repository.js';
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
+import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
 export interface Repositories {
@@ -42,6 +43,8 @@ export interface Repositories {
   passwordCodes: PasswordCodes;
   smsOutbox: SmsOutbox;
   organisers: OrganiserRepository;
+  /** What the organiser's console reads and changes. */
+  desk: OrganiserDesk;
 }
 
 declare module 'fastify' {
@@ -74,6 +77,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     passwordCodes: createPasswordCodes(db),
     smsOutbox: createSmsOutbox(db),
     organisers: createOrganiserRepository(db),
+    desk: createOrganiserDesk(db),
   };
 }
 
