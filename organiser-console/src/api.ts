@@ -91,3 +91,33 @@ export const shownTime = (iso: string) => {
   const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
   return m ? `${m[1]} ${m[2]} UTC` : iso;
 };
+
+export interface FoundBooking {
+  id: number;
+  created_at: string;
+  name: string;
+  mobile_no: string;
+  package_title: string;
+  quantity: number;
+  amount: number;
+  txnid: string;
+  status: BookingStatus;
+}
+
+export type Action = 'cancel' | 'refund' | 'issue';
+
+export interface BookingDetail extends FoundBooking {
+  unit_amount: number;
+  order_date: string;
+  reason: string;
+  tickets: { ticket_no: string; entered_at: string | null; door: string | null }[];
+  payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
+  audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
+  actions: Action[];
+}
+
+export const bookingsApi = {
+  search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
+  get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
+  act: (id: number, action: Action, seen: BookingStatus) => call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen }),
+};

@@ -17,9 +17,11 @@ import { visible } from './visible.js';
 import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
 import { organiserCommand } from './accounts-command.js';
+import { auditCommand } from './audit-command.js';
 
 export type { CommandIo } from './command.js';
 
+//   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
 //   content load <folder>   replaces all content with the folder, checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
@@ -35,6 +37,7 @@ export type { CommandIo } from './command.js';
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
+  auditCommand,
   checkinsCommand,
   enquiriesCommand,
   exportCommand,

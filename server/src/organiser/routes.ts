@@ -4,6 +4,10 @@
 //   POST   /organiser/api/session    { name, password } → organiser cookie; wrong ones 401, too many 429
 //   DELETE /organiser/api/session    signs this browser out (the session ends in the database)
 //   GET    /organiser/api/dashboard  { stats, doors, latest }: `stats --json`, `checkins --json` and the latest bookings
+//   GET    /organiser/api/bookings?q=TEXT   { bookings }: by the buyer's name or mobile number, a ticket number or a txnid
+//   GET    /organiser/api/bookings/:id      the booking with its tickets (and their entries), payment, audit and actions
+//   POST   /organiser/api/bookings/:id/actions   { action: cancel | refund | issue, seen: <status the page showed> }
+//                                   → the booking after it; 409 when the booking changed or the action does not apply
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
 import { existsSync } from 'node:fs';
@@ -14,8 +18,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { standInHash, verifyPassword } from '../accounts/passwords.js';
 import { MINUTE, type Limit } from '../plugins/limits.js';
 import { routesAre } from '../plugins/sign-in.js';
-import { bool, int, list, messageReply as message, num, object, text } from '../schemas/common.js';
+import { bool, ID, int, list, messageReply as message, num, object, params, text } from '../schemas/common.js';
+import type { BookingStatus } from '../db/schema.js';
 import { ORGANISER_NAME } from './accounts.js';
+import { DeskRefusal, type Action } from './desk.js';
 
 /** Where `npm run build` puts the console page. */
 export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-console/dist/', import.meta.url));
@@ -67,6 +73,41 @@ const dashboardSchema = {
   },
 };
 
+const foundBooking = {
+  id: int,
+  created_at: text,
+  name: text,
+  mobile_no: text,
+  package_title: text,
+  quantity: int,
+  amount: num,
+  txnid: text,
+  status: bookingStatus,
+};
+const maybeText = { type: ['string', 'null'] } as const;
+const bookingDetail = object({
+  ...foundBooking,
+  unit_amount: num,
+  order_date: text,
+  reason: text,
+  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText })),
+  payment: {
+    anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
+  },
+  audit: list(object({ id: int, at: text, organiser: text, action: text, booking_id: { type: ['integer', 'null'] }, before: text, after: text })),
+  actions: list({ type: 'string', enum: ['cancel', 'refund', 'issue'] }),
+});
+const searchSchema = {
+  querystring: object({ q: { type: 'string', maxLength: 100 } }, []),
+  response: { 200: object({ bookings: list(object(foundBooking)) }), '4xx': message, 503: message },
+};
+const bookingSchema = { params: params({ id: ID }), response: { 200: bookingDetail, '4xx': message, 503: message } };
+const actionSchema = {
+  params: params({ id: ID }),
+  body: object({ action: { type: 'string', enum: ['cancel', 'refund', 'issue'] }, seen: bookingStatus }),
+  response: { 200: bookingDetail, '4xx': message, 503: message },
+};
+
 // The console loads nothing but its own files and is never framed; its answers are never cached.
 const PAGE_HEADERS = {
   'content-security-policy':
@@ -113,6 +154,28 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   });
 
   app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser' } }, async () => app.repos.desk.dashboard());
+
+  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser' } }, async (req) => ({
+    bookings: await app.repos.desk.search(req.query.q ?? ''),
+  }));
+
+  app.get<{ Params: { id: string } }>('/api/bookings/:id', { schema: bookingSchema, config: { access: 'organiser' } }, async (req, reply) => {
+    const booking = await app.repos.desk.booking(Number(req.params.id));
+    return booking ?? reply.code(404).send({ message: 'There is no such booking.' });
+  });
+
+  app.post<{ Params: { id: string }; Body: { action: Action; seen: BookingStatus } }>(
+    '/api/bookings/:id/actions',
+    { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser' } },
+    async (req, reply) => {
+      try {
+        return await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser);
+      } catch (error) {
+        if (error instanceof DeskRefusal) return reply.code(error.statusCode).send({ message: error.message });
+        throw error;
+      }
+    },
+  );
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({
