@@ -11,6 +11,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The reply's other fields. */
+    readonly reply: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -42,13 +44,13 @@ export async function call<T>(method: string, path: string, body?: unknown): Pro
   }
   const reply = (await res.json().catch(() => ({}))) as T & { message?: string };
   if (res.status === 401 && path !== 'session') signedOut();
-  if (!res.ok) throw new ApiError(res.status, reply.message || `The server answered ${res.status}.`);
+  if (!res.ok) throw new ApiError(res.status, reply.message || `The server answered ${res.status}.`, reply as Record<string, unknown>);
   return reply;
 }
 
 export const sessionApi = {
   state: () => call<SessionState>('GET', 'session'),
-  signIn: (name: string, password: string) => call<SessionState>('POST', 'session', { name, password }),
+  signIn: (name: string, password: string, code?: string) => call<SessionState>('POST', 'session', { name, password, ...(code ? { code } : {}) }),
   signOut: () => call<SessionState>('DELETE', 'session'),
 };
 

@@ -1,5 +1,6 @@
 // The organisers' accounts: made and removed by the command, signed in at the console with a
 // session kept in the database, wrong passwords limited per address.
+import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
 import { openStore } from '../src/db/connection.js';
@@ -123,4 +124,73 @@ describe('behind HTTPS', () => {
       await running.app.close();
     }
   });
+});
+
+describe('two-factor sign-in', () => {
+  const KEY = 'a1'.repeat(32);
+  const totpClock = new TestClock();
+  let secured: ServerConfig;
+  let running: Running;
+  let secret: string;
+  const codeAt = (ms: number) => generate({ secret, epoch: Math.floor(ms / 1000) });
+
+  beforeAll(async () => {
+    secured = { ...testConfig(tempRoot()), organiserTotpKey: Buffer.from(KEY, 'hex') };
+    writeContentFolder(secured.contentDir, contentWithCatalogue());
+    running = await startServer(secured, false, { clock: totpClock });
+    await organiserCommand(secured, ['organiser', 'add', 'asha.d'], PASSWORD);
+  });
+  afterAll(() => running.app.close());
+
+  it('needs ORGANISER_TOTP_KEY, then prints the otpauth address and keeps the secret sealed', async () => {
+    expect((await organiserCommand(secured, ['organiser', 'totp', 'asha.d'])).err).toMatch(/^Set ORGANISER_TOTP_KEY first/);
+    expect((await organiserCommand(secured, ['organiser', 'totp', 'nobody'], undefined, { ORGANISER_TOTP_KEY: KEY })).err).toBe('There is no organiser nobody.');
+    const res = await organiserCommand(secured, ['organiser', 'totp', 'asha.d'], undefined, { ORGANISER_TOTP_KEY: KEY });
+    expect(res.code).toBe(0);
+    const uri = new URL(res.out.split('\n').find((l) => l.startsWith('otpauth://'))!);
+    expect(uri.searchParams.get('issuer')).toBe('Tesmora console');
+    secret = uri.searchParams.get('secret')!;
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    // The QR code is drawn in blocks, without escape codes the terminal would obey.
+    expect(res.out).toMatch(/█{20}/);
+    const store = await openStore(secured);
+    try {
+      const row = await store.db.selectFrom('organisers').select('totp_secret').where('name', '=', 'asha.d').executeTakeFirstOrThrow();
+      expect(row.totp_secret).toMatch(/^v1:/);
+      expect(row.totp_secret).not.toContain(secret);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('refuses rather than skips the code on a server without the key', async () => {
+    const other = await startServer({ ...secured, organiserTotpKey: undefined });
+    try {
+      expect(await new OrganiserClient(other.origin).signIn('asha.d', PASSWORD)).toMatchObject({ status: 503, body: { message: expect.stringMatching(/ORGANISER_TOTP_KEY/) as string } });
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it('asks for the code after the password, takes a right one once, and counts wrong ones', async () => {
+    const client = new OrganiserClient(running.origin);
+    expect(await client.signIn('asha.d', PASSWORD)).toMatchObject({ status: 401, body: { message: 'Enter the 6-digit code from your authenticator app.', code_required: true } });
+    expect(client.cookie).toBeUndefined();
+    // A code for another time, and a right code with the wrong password.
+    expect(await client.signIn('asha.d', PASSWORD, await codeAt(totpClock.now() - 5 * 60_000))).toMatchObject({ status: 401, body: { message: 'Wrong or used code.' } });
+    expect(await client.signIn('asha.d', 'not the password', await codeAt(totpClock.now()))).toMatchObject({ status: 401, body: { message: 'Wrong name or password.' } });
+    // A phone 30 s behind is still right.
+    const code = await codeAt(totpClock.now() - 30_000);
+    expect((await client.signIn('asha.d', PASSWORD, code)).status).toBe(200);
+    expect(client.cookie).toBeDefined();
+    expect(await new OrganiserClient(running.origin).signIn('asha.d', PASSWORD, code)).toMatchObject({ status: 401, body: { message: 'Wrong or used code.' } });
+    // The next code, a step later, signs in again.
+    totpClock.advance(30_000);
+    expect((await new OrganiserClient(running.origin).signIn('asha.d', PASSWORD, await codeAt(totpClock.now()))).status).toBe(200);
+    // Wrong codes count like wrong passwords: 3 above, 2 more, then the address waits.
+    for (const wrong of ['000000', '123456']) await new OrganiserClient(running.origin).signIn('asha.d', PASSWORD, wrong);
+    totpClock.advance(30_000);
+    expect((await new OrganiserClient(running.origin).signIn('asha.d', PASSWORD, await codeAt(totpClock.now()))).status).toBe(429);
+  });
+
 });

@@ -26,17 +26,17 @@ export class OrganiserClient {
     return { status: res.status, headers: res.headers, body: (await res.json()) as T & { message?: string } };
   }
 
-  signIn(name: string, password: string) {
-    return this.send<{ signed_in: boolean; name: string }>('POST', '/organiser/api/session', { name, password });
+  signIn(name: string, password: string, code?: string) {
+    return this.send<{ signed_in: boolean; name: string; code_required?: boolean }>('POST', '/organiser/api/session', { name, password, ...(code === undefined ? {} : { code }) });
   }
 }
 
 /** Runs an organiser command against the test server's database; `input` is what standard input gives. */
-export async function organiserCommand(config: ServerConfig, args: string[], input?: string) {
+export async function organiserCommand(config: ServerConfig, args: string[], input?: string, env: NodeJS.ProcessEnv = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runCommand(args, {
-    env: storeEnv(config),
+    env: { ...storeEnv(config), ...env },
     cwd: '/',
     out: (l) => out.push(l),
     err: (l) => err.push(l),

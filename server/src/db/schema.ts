@@ -439,6 +439,10 @@ export interface OrganiserTable {
   /** scrypt (accounts/passwords.ts). */
   password_hash: string;
   created_at: string;
+  /** The authenticator's secret sealed with ORGANISER_TOTP_KEY (organiser/totp.ts); null: no second factor. */
+  totp_secret: Generated<string | null>;
+  /** The last time step a code was accepted for (bigint: text from PostgreSQL). */
+  totp_last_step: Generated<number | string | null>;
 }
 
 /** A signed-in console: the sha256 (hex) of its cookie's token, never the token. */

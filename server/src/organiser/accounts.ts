@@ -30,6 +30,12 @@ export interface OrganiserRepository {
   /** Removes an organiser and ends their sessions; false when there is none of that name. */
   remove(name: string): Promise<boolean>;
   passwordHashOf(name: string): Promise<string | undefined>;
+  /** The organiser's sealed authenticator secret and the last time step accepted; undefined: no such organiser. */
+  totpOf(name: string): Promise<{ sealed: string | null; lastStep: number | null } | undefined>;
+  /** Turns the second factor on with a new sealed secret; false when there is no such organiser. */
+  setTotp(name: string, sealed: string): Promise<boolean>;
+  /** Records the time step of an accepted code; false when that step (or a later one) was accepted before. */
+  useTotpStep(name: string, step: number): Promise<boolean>;
   addSession(tokenHash: string, name: string, now: Date, expiresAt: Date): Promise<void>;
   /** The organiser of a live session. */
   sessionOf(tokenHash: string, now: Date): Promise<string | undefined>;
@@ -54,6 +60,24 @@ export function createOrganiserRepository(db: Kysely<Database>): OrganiserReposi
     },
     async passwordHashOf(name) {
       return (await db.selectFrom('organisers').select('password_hash').where('name', '=', name).executeTakeFirst())?.password_hash;
+    },
+    async totpOf(name) {
+      const row = await db.selectFrom('organisers').select(['totp_secret', 'totp_last_step']).where('name', '=', name).executeTakeFirst();
+      return row && { sealed: row.totp_secret, lastStep: row.totp_last_step === null ? null : Number(row.totp_last_step) };
+    },
+    async setTotp(name, sealed) {
+      const done = await db.updateTable('organisers').set({ totp_secret: sealed, totp_last_step: null }).where('name', '=', name).executeTakeFirst();
+      return Number(done.numUpdatedRows) > 0;
+    },
+    async useTotpStep(name, step) {
+      // Of two sign-ins with the same code at once, only one moves the step on.
+      const done = await db
+        .updateTable('organisers')
+        .set({ totp_last_step: step })
+        .where('name', '=', name)
+        .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+        .executeTakeFirst();
+      return Number(done.numUpdatedRows) > 0;
     },
     async addSession(tokenHash, name, now, expiresAt) {
       await db.deleteFrom('organiser_sessions').where('expires_at', '<=', now.toISOString()).execute();

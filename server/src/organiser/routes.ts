@@ -1,7 +1,8 @@
 // The organiser's console under /organiser:
 //   GET    /organiser/               the console page (built from organiser-console/ at the repository root)
 //   GET    /organiser/api/session    { signed_in, name }: whether this browser is signed in, and as whom
-//   POST   /organiser/api/session    { name, password } → organiser cookie; wrong ones 401, too many 429
+//   POST   /organiser/api/session    { name, password, code? } → organiser cookie; wrong ones 401, too many 429;
+//                                   with the second factor on, 401 { code_required: true } until `code` is sent
 //   DELETE /organiser/api/session    signs this browser out (the session ends in the database)
 //   GET    /organiser/api/dashboard  { stats, doors, latest }: `stats --json`, `checkins --json` and the latest bookings
 //   GET    /organiser/api/bookings?q=TEXT   { bookings }: by the buyer's name or mobile number, a ticket number or a txnid
@@ -21,6 +22,7 @@ import { routesAre } from '../plugins/sign-in.js';
 import { bool, ID, int, list, messageReply as message, num, object, params, text } from '../schemas/common.js';
 import type { BookingStatus } from '../db/schema.js';
 import { ORGANISER_NAME } from './accounts.js';
+import { acceptedStep, openSecret } from './totp.js';
 import { DeskRefusal, type Action } from './desk.js';
 
 /** Where `npm run build` puts the console page. */
@@ -29,6 +31,8 @@ export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-consol
 export interface OrganiserRoutesOptions {
   /** Folder of the built console page (default: organiser-console/dist). */
   pageDir?: string;
+  /** ORGANISER_TOTP_KEY, which opens the organisers' authenticator secrets. */
+  totpKey?: Buffer;
 }
 
 /** Wrong names or passwords one address may send before it waits out the window. */
@@ -41,9 +45,10 @@ export const SIGN_IN_FAILURES: Limit = {
 
 const sessionReply = object({ signed_in: bool, name: text });
 const signInSchema = {
-  body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 } }, ['name', 'password']),
-  response: { 200: sessionReply, '4xx': message, 503: message },
+  body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, ['name', 'password']),
+  response: { 200: sessionReply, 401: object({ message: text, code_required: bool }, ['message']), '4xx': message, 503: message },
 };
+export const CODE_REQUIRED = 'Enter the 6-digit code from your authenticator app.';
 
 const maybeInt = { type: ['integer', 'null'] } as const;
 const bookingStatus = { type: 'string', enum: ['pending', 'success', 'failed', 'review', 'refunded', 'cancelled'] } as const;
@@ -129,7 +134,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     return { signed_in: name !== undefined, name: name ?? '' };
   });
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post<{ Body: { name: string; password: string; code?: string } }>(
     '/api/session',
     { schema: signInSchema, bodyLimit: 4096, config: { access: 'public', writesFrom: 'own-pages' } },
     async (req, reply) => {
@@ -142,6 +147,25 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       // An unknown name costs as much time as a wrong password, so names cannot be told apart.
       const ok = await verifyPassword(req.body.password, stored ?? (await standInHash()));
       if (!ok || stored === undefined) return reply.code(401).send({ message: 'Wrong name or password.' });
+      const totp = await app.repos.organisers.totpOf(name);
+      if (totp?.sealed) {
+        const secret = opts.totpKey && openSecret(totp.sealed, name, opts.totpKey);
+        if (!secret) {
+          req.log.error('an organiser has two-factor sign-in, but ORGANISER_TOTP_KEY is unset or not the key it was set up with');
+          return reply.code(503).send({ message: 'Two-factor sign-in is not working on this server: the organiser has to check ORGANISER_TOTP_KEY.' });
+        }
+        const code = (req.body.code ?? '').replace(/\s/g, '');
+        if (code === '') {
+          // The right password alone: the form asks for the code, which counts when it is wrong.
+          await app.limits.refund(SIGN_IN_FAILURES, address);
+          return reply.code(401).send({ message: CODE_REQUIRED, code_required: true });
+        }
+        const step = await acceptedStep(secret, code, app.clock.now(), totp.lastStep);
+        // A code is good once: a code seen by somebody else cannot sign in again.
+        if (step === undefined || !(await app.repos.organisers.useTotpStep(name, step))) {
+          return reply.code(401).send({ message: 'Wrong or used code.', code_required: true });
+        }
+      }
       await app.limits.refund(SIGN_IN_FAILURES, address);
       await app.organiserSessions.start(reply, name);
       return { signed_in: true, name };
