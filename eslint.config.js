@@ -40,7 +40,7 @@ export default tseslint.config(
     // Promises are awaited, returned or handed to a place that handles their failure: a promise
     // left floating loses its error, and one given where a plain callback is expected (an event
     // handler, a Node callback) is never awaited. The rules need the type checker.
-    files: ['server/**/*.ts', 'checkin/**/*.ts', 'checkin/**/*.vue'],
+    files: ['server/**/*.ts', 'checkin/**/*.ts', 'checkin/**/*.vue', 'organiser-console/**/*.ts', 'organiser-console/**/*.vue'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

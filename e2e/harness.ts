@@ -142,12 +142,13 @@ export function contentVariant(edit: Partial<Record<'event' | 'packages' | 'slid
 
 const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
 
-/** Runs one of the organiser's commands (`npm run server -- …`) against the stack's data. */
-export function serverCommand(stack: Stack, args: string[]): string {
+/** Runs one of the organiser's commands (`npm run server -- …`) against the stack's data; `input` is piped to it. */
+export function serverCommand(stack: Stack, args: string[], input?: string): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: serverDir,
     env: { ...process.env, DATA_DIR: stack.config.dataDir, CONTENT_DIR: stack.config.contentDir },
     encoding: 'utf8',
+    ...(input === undefined ? {} : { input }),
   });
 }
 

@@ -10,7 +10,10 @@
  *   docs/screenshots/ticket-qr.png   one ticket's QR code
  *   docs/screenshots/checkin.png     the door check-in page at /checkin/ after checking that ticket
  *                                    (when the server has the page)
+ *   docs/screenshots/console-dashboard.png   the organiser's console at /organiser/: the dashboard, desktop width
+ *   docs/screenshots/console-booking.png     a booking's page in the console, phone width
  *
+ * `npm run screenshots -- --only=console` takes the console's two alone.
  * Run after `npm run build` (the npm script builds first). The countdown, dates and ticket
  * numbers are those of the moment, so a new run gives new pictures.
  */
@@ -19,7 +22,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack } from '../e2e/harness';
+import { answerAlert, arrivedAt, openApp, phoneContext, serverCommand, shownPage, startStack, type Stack } from '../e2e/harness';
+import { book, paidTxnid } from '../server/test/booking-fixture';
+import { signedUp } from '../server/test/session-client';
+import { openStore } from '../server/src/db/connection';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const CHECKIN_PIN = '24681357';
@@ -137,18 +143,62 @@ async function checkin(context: BrowserContext, stack: Stack, ticketNo: string):
   await page.close();
 }
 
+/** The organiser's console over a few paid bookings, one of them entered at the door. */
+async function organiserConsole(stack: Stack): Promise<void> {
+  const password = 'screenshots-only-password';
+  serverCommand(stack, ['organiser', 'add', 'meera'], `${password}\n`);
+  const store = await openStore(stack.config);
+  let bookingId = 0;
+  try {
+    for (const [name, packageId, quantity, amount] of [
+      ['Asha Devi', 1, 2, '998'],
+      ['Kavya Rao', 2, 3, '2997'],
+      ['Ravi Kumar', 3, 1, '1999'],
+    ] as const) {
+      bookingId = (await book(await signedUp(stack.origin, name), packageId, quantity, await paidTxnid(store.db, amount))).id;
+    }
+  } finally {
+    await store.close();
+  }
+  const context = await stack.browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(`${stack.origin}/organiser/`);
+  await page.getByLabel('Name').fill('meera');
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.locator('[data-figure="tickets_sold"]').waitFor();
+  await shoot(page, 'console-dashboard');
+  await context.close();
+
+  const phone = await phoneContext(stack.browser);
+  const small = await phone.newPage();
+  await small.goto(`${stack.origin}/organiser/`);
+  await small.getByLabel('Name').fill('meera');
+  await small.getByLabel('Password').fill(password);
+  await small.getByRole('button', { name: 'Sign in' }).click();
+  await small.locator('[data-figure="tickets_sold"]').waitFor();
+  await small.goto(`${stack.origin}/organiser/#/bookings/${bookingId}`);
+  await small.getByRole('heading', { name: /^Booking / }).waitFor();
+  await shoot(small, 'console-booking');
+  await phone.close();
+}
+
 mkdirSync(OUT, { recursive: true });
+const consoleOnly = process.argv.includes('--only=console');
 progress('starting the server and Chromium');
 const stack = await startStack({ CHECKIN_PIN });
 try {
-  const context = await phoneContext(stack.browser);
-  await home(context, stack);
-  const ticketNo = await booking(context, stack);
-  await context.close();
-  // The staff page on a phone of its own: no shared cookies or storage with the customer's.
-  const staffPhone = await phoneContext(stack.browser);
-  await checkin(staffPhone, stack, ticketNo);
-  await staffPhone.close();
+  if (!consoleOnly) {
+    const context = await phoneContext(stack.browser);
+    await home(context, stack);
+    const ticketNo = await booking(context, stack);
+    await context.close();
+    // The staff page on a phone of its own: no shared cookies or storage with the customer's.
+    const staffPhone = await phoneContext(stack.browser);
+    await checkin(staffPhone, stack, ticketNo);
+    await staffPhone.close();
+  }
+  await organiserConsole(stack);
 } finally {
   await stack.close();
 }

@@ -25,6 +25,7 @@ import { modelRoutes } from './models/routes.js';
 import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
+import { organiserRoutes } from './organiser/routes.js';
 import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
 import { routesAre } from './plugins/sign-in.js';
@@ -95,6 +96,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
+  await app.register(organiserRoutes, { prefix: '/organiser', totpKey: config.organiserTotpKey });
   await app.register(modelRoutes, { prefix: '/tesmora', config });
   await app.register(shopRoutes, { prefix: '/tesmora', config });
   await app.register(modelProfileRoutes, { config });

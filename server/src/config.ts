@@ -8,6 +8,7 @@ import { loadEnquirySettings, type EnquirySettings } from './enquiries/settings.
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 import { loadModelSettings, type ModelSettings } from './models/settings.js';
 import { loadCheckinSettings, type CheckinSettings } from './checkin/settings.js';
+import { totpKeyOf } from './organiser/totp.js';
 import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
@@ -19,6 +20,8 @@ export interface ServerConfig
   port: number;
   /** Folder of the built app, served at "/". */
   appDir: string;
+  /** ORGANISER_TOTP_KEY: seals the organisers' authenticator secrets (organiser/totp.ts); undefined: unset. */
+  organiserTotpKey: Buffer | undefined;
   /**
    * Folder of the server's own files: the SQLite database `tesmora.sqlite` and `media/` (unless
    * MEDIA_DIR). The server creates it when missing; the organiser's commands (but `content load`)
@@ -102,5 +105,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    organiserTotpKey: totpKeyOf(env),
   };
 }

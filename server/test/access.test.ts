@@ -8,6 +8,7 @@ import { registerSignIn } from '../src/plugins/sign-in.js';
 import { contentWithCatalogue, tempRoot, testConfig, writeContentFolder } from './fixture.js';
 import { signedUp } from './session-client.js';
 import { StaffClient } from './staff-client.js';
+import { OrganiserClient } from './organiser-client.js';
 
 let config: ServerConfig;
 let origin: string;
@@ -30,9 +31,9 @@ const routesWith = (access: string) =>
   routes.filter((r) => r.config?.access === access).flatMap((r) => methodsOf(r).filter((m) => m !== 'HEAD').map((method) => ({ method, route: r })));
 
 describe('every route', () => {
-  it('is declared public, for signed-in users or for the door staff', () => {
+  it('is declared public, for signed-in users, for the door staff or for organisers', () => {
     expect(routes.length).toBeGreaterThan(40);
-    const undeclared = routes.filter((r) => !['public', 'user', 'staff'].includes(String(r.config?.access)));
+    const undeclared = routes.filter((r) => !['public', 'user', 'staff', 'organiser'].includes(String(r.config?.access)));
     expect(undeclared.map((r) => `${methodsOf(r).join(',')} ${r.url}`)).toEqual([]);
   });
 
@@ -80,6 +81,35 @@ describe('every route', () => {
     // A form that names another user is refused the same way.
     const report = await asha.client.post('/tesmora/api/orderConfirm', { user_id: String(ravi.user.id), package_id: '7', quantity: '1' });
     expect(report).toMatchObject({ status: 403, body: { message: 'This belongs to another user.' } });
+  });
+
+  it('under /organiser/api/ needs an organiser, but for the sign-in itself', () => {
+    const open = ['public', 'user', 'staff']
+      .flatMap((access) => routesWith(access))
+      .filter(({ route }) => route.url.startsWith('/organiser/api/'))
+      .map(({ method, route }) => `${method} ${route.url}`);
+    expect(open.sort()).toEqual(['DELETE /organiser/api/session', 'GET /organiser/api/session', 'POST /organiser/api/session']);
+    expect(routesWith('organiser').every(({ route }) => route.url.startsWith('/organiser/api/'))).toBe(true);
+  });
+
+  it('for organisers answers 401 to nobody signed in, to a made-up session and to a user or the door staff', async () => {
+    const asha = await signedUp(origin, 'Asha Organiser');
+    const door = new StaffClient(origin);
+    await door.signIn('door-4711');
+    const cookies = [undefined, `tesmora_organiser=${'A'.repeat(43)}`, asha.client.cookie, door.cookie];
+    for (const { method, route } of routesWith('organiser')) {
+      for (const cookie of cookies) {
+        const client = new OrganiserClient(origin);
+        client.cookie = cookie;
+        const res = await client.send(method, addressOf(route, '1'), method === 'GET' || method === 'DELETE' ? undefined : {});
+        expect({ route: `${method} ${route.url}`, cookie, status: res.status, body: res.body }).toEqual({
+          route: `${method} ${route.url}`,
+          cookie,
+          status: 401,
+          body: { message: 'Please sign in.' },
+        });
+      }
+    }
   });
 
   it("for the door staff answers 401 to a phone that is not signed in with the PIN", async () => {

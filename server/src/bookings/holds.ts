@@ -111,7 +111,7 @@ export interface HeldPayment {
   email: string;
 }
 
-async function insertTickets(trx: Transaction<Database>, bookingId: number, quantity: number): Promise<void> {
+export async function insertTickets(trx: Transaction<Database>, bookingId: number, quantity: number): Promise<void> {
   await trx
     .insertInto('tickets')
     .values(Array.from({ length: quantity }, (_, i) => ({ booking_id: bookingId, ticket_no: newTicketNumber(), position: i + 1 })))

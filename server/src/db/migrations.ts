@@ -15,6 +15,8 @@ import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
 import { rateLimitsMigration } from './rate-limits.js';
 import { shopMigration } from '../shop/migration.js';
+import { organiserMigration } from '../organiser/accounts-migration.js';
+import { organiserTotpMigration } from '../organiser/totp-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -93,6 +95,8 @@ const migrations: Record<string, Migration> = {
   '0014-checkin-sync': checkinSyncMigration,
   '0015-password-reset': passwordResetMigration,
   '0016-order-holds': holdsMigration,
+  '0017-organisers': organiserMigration,
+  '0018-organiser-totp': organiserTotpMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -432,6 +432,38 @@ export interface SmsOutboxTable {
   created_at: string;
 }
 
+/** Somebody who may sign in to the organiser's console. */
+export interface OrganiserTable {
+  /** 3–40 letters, digits, ".", "_" or "-". */
+  name: string;
+  /** scrypt (accounts/passwords.ts). */
+  password_hash: string;
+  created_at: string;
+  /** The authenticator's secret sealed with ORGANISER_TOTP_KEY (organiser/totp.ts); null: no second factor. */
+  totp_secret: Generated<string | null>;
+  /** The last time step a code was accepted for (bigint: text from PostgreSQL). */
+  totp_last_step: Generated<number | string | null>;
+}
+
+/** A signed-in console: the sha256 (hex) of its cookie's token, never the token. */
+export interface OrganiserSessionTable {
+  token_hash: string;
+  organiser: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** One organiser action: who, when, what, and the booking's state before and after (JSON). */
+export interface OrganiserAuditTable {
+  id: Generated<number>;
+  at: string;
+  organiser: string;
+  action: string;
+  booking_id: number | null;
+  before: string;
+  after: string;
+}
+
 export interface Database {
   event: EventTable;
   packages: PackageTable;
@@ -462,4 +494,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   password_codes: PasswordCodeTable;
   sms_outbox: SmsOutboxTable;
+  organisers: OrganiserTable;
+  organiser_sessions: OrganiserSessionTable;
+  organiser_audit: OrganiserAuditTable;
 }

@@ -13,6 +13,11 @@ export interface CommandIo {
   cwd: string;
   out(line: string): void;
   err(line: string): void;
+  /**
+   * Reads a secret (a password): one line of standard input when that is not a terminal, else
+   * typed at the prompt without being shown. Absent: there is no input to read.
+   */
+  readSecret?(prompt: string): Promise<string>;
 }
 
 export interface CommandContext {

@@ -16,13 +16,17 @@ import { statsCommand } from './stats.js';
 import { visible } from './visible.js';
 import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
+import { organiserCommand } from './accounts-command.js';
+import { auditCommand } from './audit-command.js';
 
 export type { CommandIo } from './command.js';
 
+//   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
 //   content load <folder>   replaces all content with the folder, checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
+//   organiser add NAME | list | remove NAME   who may sign in to the console (password from stdin or a prompt)
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
 //   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
 //   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
@@ -33,10 +37,12 @@ export type { CommandIo } from './command.js';
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
+  auditCommand,
   checkinsCommand,
   enquiriesCommand,
   exportCommand,
   ordersCommand,
+  organiserCommand,
   // Before `payments`, which would otherwise take "reconcile" as its argument.
   reconcileCommand,
   paymentsCommand,

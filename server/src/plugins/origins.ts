@@ -6,8 +6,9 @@
 // page cannot make a signed-in browser sign in, book or sign out (a SameSite=None cookie would go
 // with them). A route says whose pages may write to it with `config: { writesFrom }`:
 //   'app-pages'  this server's own pages and the ALLOWED_ORIGINS (where the app runs);
-//   'own-pages'  this server's own pages only (the door staff's page).
-// Routes that need a signed-in user take 'app-pages' unless they say otherwise (see sign-in.ts).
+//   'own-pages'  this server's own pages only (the door staff's page, the organiser's console).
+// Routes that need a signed-in user take 'app-pages' unless they say otherwise (see sign-in.ts);
+// the organiser's routes take 'own-pages'.
 // The gateway's return posts come from the gateway's pages, so the payment pages declare nothing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -35,7 +36,7 @@ export function originMayWrite(req: FastifyRequest, allowedOrigins: readonly str
 
 /** Whose pages a route lets write: its own declaration, else what its access implies. */
 export function writesFromOf(config: { writesFrom?: WritesFrom; access?: string } | undefined): WritesFrom | undefined {
-  return config?.writesFrom ?? (config?.access === 'user' ? 'app-pages' : undefined);
+  return config?.writesFrom ?? (config?.access === 'user' ? 'app-pages' : config?.access === 'organiser' ? 'own-pages' : undefined);
 }
 
 export function registerOrigins(app: FastifyInstance, allowedOrigins: readonly string[]): void {

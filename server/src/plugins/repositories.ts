@@ -23,6 +23,8 @@ import { createPaymentRepository, type PaymentRepository } from '../payment/repo
 import { createPushDeviceRepository, type PushDeviceRepository } from '../push/repository.js';
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
+import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
 export interface Repositories {
   content: ContentRepository;
@@ -40,6 +42,9 @@ export interface Repositories {
   staffSessions: StaffSessionRepository;
   passwordCodes: PasswordCodes;
   smsOutbox: SmsOutbox;
+  organisers: OrganiserRepository;
+  /** What the organiser's console reads and changes. */
+  desk: OrganiserDesk;
 }
 
 declare module 'fastify' {
@@ -47,6 +52,8 @@ declare module 'fastify' {
     repos: Repositories;
     /** The users' sign-in sessions (cookie and database). */
     sessions: Sessions;
+    /** The organisers' console sessions (cookie and database). */
+    organiserSessions: OrganiserSessions;
     /** Counters shared by the server processes on one database; undefined: each process counts alone. */
     rateLimits: SharedRateLimits | undefined;
   }
@@ -69,13 +76,17 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
     smsOutbox: createSmsOutbox(db),
+    organisers: createOrganiserRepository(db),
+    desk: createOrganiserDesk(db),
   };
 }
 
-export function registerRepositories(app: FastifyInstance, store: Store, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'>): Repositories {
+export function registerRepositories(app: FastifyInstance, store: Store, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string }): Repositories {
   const repos = createRepositories(store.db);
   app.decorate('repos', repos);
   app.decorate('sessions', createSessions(store.db, settings));
+  // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
+  app.decorate('organiserSessions', createOrganiserSessions(repos.organisers, { secure: settings.cookieSecure || settings.tlsCert !== undefined }));
   // On PostgreSQL several processes may serve together: they count rate limits in the database.
   app.decorate('rateLimits', store.dialect === 'postgres' ? databaseRateLimits(store.db) : undefined);
   return repos;

@@ -2,7 +2,9 @@
 //   'public'  anybody;
 //   'user'    a signed-in user: the hook answers 401 ("Please sign in.") to anybody else before
 //             the handler runs, and puts the user on the request (`req.user`);
-//   'staff'   the door staff: the check-in routes' own hook answers for these (checkin/routes.ts).
+//   'staff'   the door staff: the check-in routes' own hook answers for these (checkin/routes.ts);
+//   'organiser'  a signed-in organiser of the console: the hook answers 401 ("Please sign in.") to
+//             anybody else and puts the organiser's name on the request (`req.organiser`).
 // A route without a declaration stops the server from starting, so a route that needs a user
 // cannot forget to ask for one. A route that acts for the user a path parameter names says which
 // (`config: { userParam: 'user_id' }`), and anybody else gets 403; a form field that names the
@@ -11,7 +13,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
 
-export type Access = 'public' | 'user' | 'staff';
+export type Access = 'public' | 'user' | 'staff' | 'organiser';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -23,6 +25,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, on routes with access 'user' (null elsewhere). */
     user: SessionUser;
+    /** The signed-in organiser's name, on routes with access 'organiser' (null elsewhere). */
+    organiser: string;
   }
 }
 
@@ -52,17 +56,24 @@ export function namesUser(claimed: string | undefined, user: SessionUser): boole
 
 export function registerSignIn(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as SessionUser);
+  app.decorateRequest('organiser', null as unknown as string);
 
   app.addHook('onRoute', function (this: FastifyInstance, route) {
     const access = route.config?.access ?? scopeAccess.get(this);
     if (!access) {
-      throw new Error(`${String(route.method)} ${route.url} declares no access: give it config.access 'public', 'user' or 'staff'`);
+      throw new Error(`${String(route.method)} ${route.url} declares no access: give it config.access 'public', 'user', 'staff' or 'organiser'`);
     }
     route.config = Object.assign(route.config ?? {}, { access });
   });
 
   app.addHook('onRequest', async (req, reply) => {
     const config = req.routeOptions.config;
+    if (config.access === 'organiser') {
+      const organiser = await app.organiserSessions.organiserOf(req);
+      if (!organiser) return reply.code(401).send({ message: NOT_SIGNED_IN });
+      req.organiser = organiser;
+      return;
+    }
     if (config.access !== 'user') return;
     const user = await app.sessions.userOf(req);
     if (!user) return reply.code(401).send({ message: NOT_SIGNED_IN });

@@ -1,0 +1,104 @@
+// The organiser's console in Chromium: an organiser made by the command signs in, sees a fresh
+// booking on the dashboard with the figures of `stats --json`, cancels a booking, and the door
+// page then answers that its ticket is not admissible; wrong passwords are limited.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { book } from '../server/test/booking-fixture';
+import { signedUp } from '../server/test/session-client';
+import type { EventStats } from '../server/src/organiser/stats';
+import { contentVariant, phoneContext, serverCommand, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+
+const PIN = '1357-door';
+const PASSWORD = 'console pass 2027';
+let stack: Stack;
+beforeAll(async () => {
+  // A free event: bookings need no gateway.
+  stack = await startStack({ CONTENT_DIR: contentVariant({ event: (e: Record<string, unknown>) => ({ ...e, mode: '0' }) }), CHECKIN_PIN: PIN });
+});
+afterAll(async () => stack?.close());
+
+async function desktop(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
+  return context;
+}
+
+/** Signs in on the form; gives the status the server answered. */
+async function signIn(page: Page, name: string, password: string): Promise<number> {
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  const reply = page.waitForResponse((r) => r.url().endsWith('/organiser/api/session') && r.request().method() === 'POST');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  return (await reply).status();
+}
+
+const stats = () => JSON.parse(serverCommand(stack, ['stats', '--json'])) as EventStats;
+const figure = (page: Page, name: string) => page.locator(`[data-figure="${name}"]`).innerText();
+const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+
+describe("the organiser's console", () => {
+  it('signs in an organiser made by the command, follows a fresh booking on the dashboard and cancels a booking the door then refuses', async () => {
+    expect(serverCommand(stack, ['organiser', 'add', 'meera'], `${PASSWORD}\n`)).toMatch(/Organiser meera added/);
+    await book(await signedUp(stack.origin, 'Asha Devi'), 1, 2);
+
+    const context = await desktop(stack.browser);
+    const page = await context.newPage();
+    await page.goto(`${stack.origin}/organiser/`);
+    expect(await signIn(page, 'meera', PASSWORD)).toBe(200);
+    await expect.poll(() => figure(page, 'tickets_sold')).toBe(String(stats().totals.tickets_sold));
+
+    // A booking made while the dashboard is open shows up by itself.
+    const fresh = await book(await signedUp(stack.origin, 'Kavya Rao'), 2, 3);
+    const now = stats();
+    expect(now.totals.tickets_sold).toBe(5);
+    await expect.poll(() => figure(page, 'tickets_sold')).toBe(String(now.totals.tickets_sold));
+    expect(await figure(page, 'revenue')).toBe(rupees(now.totals.revenue));
+    expect(await figure(page, 'held')).toBe(String(now.packages.reduce((n, p) => n + p.held, 0)));
+    expect(await page.getByRole('region', { name: 'Latest bookings' }).getByRole('row').nth(1).innerText()).toMatch(/Kavya Rao\s+Gold\s+3/);
+
+    // Found by its ticket number, opened and cancelled after the confirmation.
+    await page.getByRole('link', { name: 'Bookings' }).click();
+    await page.getByLabel('Name, mobile number, ticket number or transaction id').fill(fresh.tickets[0]!);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: /Kavya Rao/ }).click();
+    await page.getByRole('heading', { name: `Booking ${fresh.id}: Kavya Rao` }).waitFor();
+    expect(await page.getByRole('row').count()).toBe(1 + 3);
+    await page.getByRole('button', { name: 'Cancel booking' }).click();
+    expect(await page.getByRole('alertdialog').innerText()).toMatch(/Its 3 tickets will no longer be admitted at the door/);
+    await page.getByRole('button', { name: 'Yes, cancel booking' }).click();
+    await expect.poll(() => page.locator('[data-field="status"]').innerText()).toBe('cancelled');
+    expect(serverCommand(stack, ['audit'])).toMatch(new RegExp(`meera  cancel booking  booking ${fresh.id}: success, 3 tickets → cancelled, 3 tickets`));
+
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+    await expect.poll(() => figure(page, 'tickets_sold')).toBe('2');
+    await context.close();
+
+    // The door: the cancelled booking's ticket is not admissible.
+    const staff = await phoneContext(stack.browser);
+    const door = await staff.newPage();
+    await door.goto(`${stack.origin}/checkin/`);
+    await door.locator('[data-test="checkin-pin"]').fill(PIN);
+    await door.locator('[data-test="checkin-signin"]').click();
+    await door.locator('[data-test="checkin-door-name"]').fill('Main gate');
+    await door.locator('[data-test="checkin-door-save"]').click();
+    await door.locator('[data-test="checkin-number"]').fill(fresh.tickets[1]!);
+    await door.locator('[data-test="checkin-check"]').click();
+    await expect.poll(() => door.locator('[data-test="checkin-result"]').getAttribute('data-result')).toBe('unknown');
+    await staff.close();
+  });
+
+  it('fits a phone, and turns an address away after five wrong passwords', async () => {
+    const phone = await phoneContext(stack.browser);
+    const page = await phone.newPage();
+    await page.goto(`${stack.origin}/organiser/`);
+    for (let i = 0; i < 5; i++) {
+      expect(await signIn(page, 'meera', `wrong password ${i}`)).toBe(401);
+      await expect.poll(() => page.getByRole('alert').innerText()).toBe('Wrong name or password.');
+    }
+    expect(await signIn(page, 'meera', PASSWORD)).toBe(429);
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('Too many wrong sign-ins from this address: try again later.');
+    // Nothing is wider than the phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await phone.close();
+  });
+});

@@ -1,0 +1,231 @@
+// What the organiser's console reads and changes, over the server's database (`app.repos.desk`):
+// the dashboard, the bookings found by a search, one booking with its tickets, payment and
+// entries, and the organiser's actions on a booking. Each action changes the booking only from
+// the state the organiser saw (a page left open while the booking changed is refused) and writes
+// who did what, before → after, to the audit log in the same transaction.
+//
+// Cancelling takes the tickets out of the door's manifest by itself: what is admissible is
+// decided by the booking's status (checkin/admissible.ts), and the manifest's triggers see the
+// status change.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { BookingStatus, Database } from '../db/schema.js';
+import { toBoolean, toNumber } from '../db/values.js';
+import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
+import { dashboard, type Dashboard } from './dashboard.js';
+
+export interface FoundBooking {
+  id: number;
+  created_at: string;
+  name: string;
+  mobile_no: string;
+  package_title: string;
+  quantity: number;
+  amount: number;
+  txnid: string;
+  status: BookingStatus;
+}
+
+export interface BookingDetail extends FoundBooking {
+  unit_amount: number;
+  order_date: string;
+  reason: string;
+  tickets: { ticket_no: string; entered_at: string | null; door: string | null }[];
+  payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
+  audit: AuditEntry[];
+  /** What the organiser may do with it now. */
+  actions: Action[];
+}
+
+/** cancel: a success stops being admissible; refund: the money went back; issue: a review booking gets its tickets. */
+export type Action = 'cancel' | 'refund' | 'issue';
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  organiser: string;
+  action: string;
+  booking_id: number | null;
+  before: string;
+  after: string;
+}
+
+/** A refusal of an action, with its message (HTTP 404 or 409). */
+export class DeskRefusal extends Error {
+  constructor(
+    readonly statusCode: 404 | 409,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeskRefusal';
+  }
+}
+
+export interface OrganiserDesk {
+  dashboard(): Promise<Dashboard>;
+  /** Bookings whose buyer's name or mobile number contains the text, or with that ticket number or txnid; newest first. */
+  search(text: string): Promise<FoundBooking[]>;
+  booking(id: number): Promise<BookingDetail | undefined>;
+  /** Applies the action to the booking, seen by the organiser in state `seen`; gives the booking after it. */
+  act(id: number, action: Action, seen: BookingStatus, organiser: string, now?: Date): Promise<BookingDetail>;
+  audit(): Promise<AuditEntry[]>;
+}
+
+/** Results of a search at most. */
+export const FOUND_AT_MOST = 50;
+
+/** Which actions a booking in a state allows: a paid booking may be refunded, a free one only cancelled. */
+export function actionsOf(status: BookingStatus, paid: boolean): Action[] {
+  if (status === 'success') return paid ? ['cancel', 'refund'] : ['cancel'];
+  if (status === 'review') return ['issue', 'refund'];
+  if (status === 'cancelled' && paid) return ['refund'];
+  return [];
+}
+
+const ACTION_NAMES: Record<Action, string> = { cancel: 'cancel booking', refund: 'mark refunded', issue: 'issue tickets' };
+const AFTER: Record<Action, BookingStatus> = { cancel: 'cancelled', refund: 'refunded', issue: 'success' };
+
+/** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const found = (db: Db) =>
+  db
+    .selectFrom('bookings')
+    .innerJoin('users', 'users.id', 'bookings.user_id')
+    .select([
+      'bookings.id',
+      'bookings.created_at',
+      'users.name',
+      'users.mobile_no',
+      'bookings.package_title',
+      'bookings.quantity',
+      'bookings.amount',
+      'bookings.txnid',
+      'bookings.status',
+    ]);
+
+type FoundRow = Awaited<ReturnType<ReturnType<typeof found>['executeTakeFirstOrThrow']>>;
+const foundOf = (r: FoundRow): FoundBooking => ({ ...r, id: toNumber(r.id), quantity: toNumber(r.quantity), amount: toNumber(r.amount) });
+
+async function auditOf(db: Db, bookingId?: number): Promise<AuditEntry[]> {
+  let q = db.selectFrom('organiser_audit').selectAll().orderBy('id', 'desc');
+  if (bookingId !== undefined) q = q.where('booking_id', '=', bookingId);
+  return (await q.execute()).map((r) => ({ ...r, id: toNumber(r.id), booking_id: r.booking_id === null ? null : toNumber(r.booking_id) }));
+}
+
+async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> {
+  const row = await found(db)
+    .select(['bookings.unit_amount', 'bookings.order_date', 'bookings.reason', 'bookings.paid_txnid'])
+    .where('bookings.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const tickets = await db
+    .selectFrom('tickets')
+    .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
+    .select(['tickets.ticket_no', 'check_ins.checked_in_at', 'check_ins.door'])
+    .where('tickets.booking_id', '=', id)
+    .orderBy('tickets.position')
+    .execute();
+  const payment = await db
+    .selectFrom('payments')
+    .select(['txnid', 'amount', 'status', 'gateway_id', 'hash_ok', 'created_at', 'updated_at'])
+    .where('txnid', '=', row.txnid)
+    .where('folder', '=', 'tesmora')
+    .executeTakeFirst();
+  const { unit_amount, order_date, reason, paid_txnid, ...rest } = row;
+  return {
+    ...foundOf(rest),
+    unit_amount: toNumber(unit_amount),
+    order_date,
+    reason,
+    tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, entered_at: t.checked_in_at ?? null, door: t.door ?? null })),
+    payment: payment
+      ? {
+          txnid: payment.txnid,
+          amount: payment.amount,
+          status: payment.status,
+          gateway_id: payment.gateway_id,
+          verified: toBoolean(payment.hash_ok),
+          created_at: payment.created_at,
+          updated_at: payment.updated_at,
+        }
+      : null,
+    audit: await auditOf(db, id),
+    actions: actionsOf(rest.status, paid_txnid !== null),
+  };
+}
+
+export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
+  return {
+    dashboard: () => dashboard(db),
+
+    async search(text) {
+      const t = text.trim();
+      let q = found(db);
+      if (t !== '') {
+        const digits = t.replace(/[\s+-]/g, '');
+        q = q.where((eb) =>
+          eb.or([
+            eb(sql`lower(users.name)`, 'like', sql`${containing(t)} escape '\\'`),
+            ...(/^[0-9]{3,}$/.test(digits) ? [eb('users.mobile_no', 'like', `%${digits}%`)] : []),
+            eb('bookings.txnid', '=', t),
+            eb.exists(eb.selectFrom('tickets').select('tickets.id').whereRef('tickets.booking_id', '=', 'bookings.id').where('tickets.ticket_no', '=', t.toUpperCase())),
+          ]),
+        );
+      }
+      return (await q.orderBy('bookings.id', 'desc').limit(FOUND_AT_MOST).execute()).map(foundOf);
+    },
+
+    booking: (id) => detailOf(db, id),
+
+    async act(id, action, seen, organiser, now = new Date()) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute(async (trx) => {
+            // Issuing takes capacity; every action waits its turn behind bookings being made.
+            await lockCapacity(trx);
+            const b = await trx.selectFrom('bookings').select(['status', 'paid_txnid', 'package_id', 'quantity']).where('id', '=', id).executeTakeFirst();
+            if (!b) throw new DeskRefusal(404, 'There is no such booking.');
+            if (b.status !== seen) throw new DeskRefusal(409, `This booking is now ${b.status}: look at it again before you act.`);
+            if (!actionsOf(b.status, b.paid_txnid !== null).includes(action)) {
+              throw new DeskRefusal(409, `A booking that is ${b.status} cannot be given "${ACTION_NAMES[action]}".`);
+            }
+            const quantity = toNumber(b.quantity);
+            const ticketsBefore = toNumber((await trx.selectFrom('tickets').select((eb) => eb.fn.countAll().as('n')).where('booking_id', '=', id).executeTakeFirstOrThrow()).n);
+            if (action === 'issue') {
+              const left = (await availability(trx, now.toISOString())).get(toNumber(b.package_id));
+              if (left === undefined) throw new DeskRefusal(409, 'Its package is no longer on sale: mark it refunded instead.');
+              if (left.remaining !== null && left.remaining < quantity) {
+                throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
+              }
+              await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
+              if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
+            } else {
+              await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
+            }
+            const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
+            await trx
+              .insertInto('organiser_audit')
+              .values({
+                at: now.toISOString(),
+                organiser,
+                action: ACTION_NAMES[action],
+                booking_id: id,
+                before: JSON.stringify({ status: b.status, tickets: ticketsBefore }),
+                after: JSON.stringify({ status: AFTER[action], tickets: ticketsAfter }),
+              })
+              .execute();
+            return (await detailOf(trx, id))!;
+          });
+        } catch (error) {
+          // A ticket number drawn twice: draw again.
+          const code = (error as { code?: unknown }).code;
+          if (!(code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') || attempt >= 5) throw error;
+        }
+      }
+    },
+
+    audit: () => auditOf(db),
+  };
+}

@@ -1,0 +1,236 @@
+// The organiser's console under /organiser:
+//   GET    /organiser/               the console page (built from organiser-console/ at the repository root)
+//   GET    /organiser/api/session    { signed_in, name }: whether this browser is signed in, and as whom
+//   POST   /organiser/api/session    { name, password, code? } → organiser cookie; wrong ones 401, too many 429;
+//                                   with the second factor on, 401 { code_required: true } until `code` is sent
+//   DELETE /organiser/api/session    signs this browser out (the session ends in the database)
+//   GET    /organiser/api/dashboard  { stats, doors, latest }: `stats --json`, `checkins --json` and the latest bookings
+//   GET    /organiser/api/bookings?q=TEXT   { bookings }: by the buyer's name or mobile number, a ticket number or a txnid
+//   GET    /organiser/api/bookings/:id      the booking with its tickets (and their entries), payment, audit and actions
+//   POST   /organiser/api/bookings/:id/actions   { action: cancel | refund | issue, seen: <status the page showed> }
+//                                   → the booking after it; 409 when the booking changed or the action does not apply
+// Every route under /organiser/api/ but the session's needs an organiser's session (access
+// 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { standInHash, verifyPassword } from '../accounts/passwords.js';
+import { MINUTE, type Limit } from '../plugins/limits.js';
+import { routesAre } from '../plugins/sign-in.js';
+import { bool, ID, int, list, messageReply as message, num, object, params, text } from '../schemas/common.js';
+import type { BookingStatus } from '../db/schema.js';
+import { ORGANISER_NAME } from './accounts.js';
+import { acceptedStep, openSecret } from './totp.js';
+import { DeskRefusal, type Action } from './desk.js';
+
+/** Where `npm run build` puts the console page. */
+export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-console/dist/', import.meta.url));
+
+export interface OrganiserRoutesOptions {
+  /** Folder of the built console page (default: organiser-console/dist). */
+  pageDir?: string;
+  /** ORGANISER_TOTP_KEY, which opens the organisers' authenticator secrets. */
+  totpKey?: Buffer;
+}
+
+/** Wrong names or passwords one address may send before it waits out the window. */
+export const SIGN_IN_FAILURES: Limit = {
+  name: 'organiser-sign-in',
+  max: 5,
+  windowMs: 15 * MINUTE,
+  message: 'Too many wrong sign-ins from this address: try again later.',
+};
+
+const sessionReply = object({ signed_in: bool, name: text });
+const signInSchema = {
+  body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, ['name', 'password']),
+  response: { 200: sessionReply, 401: object({ message: text, code_required: bool }, ['message']), '4xx': message, 503: message },
+};
+export const CODE_REQUIRED = 'Enter the 6-digit code from your authenticator app.';
+
+const maybeInt = { type: ['integer', 'null'] } as const;
+const bookingStatus = { type: 'string', enum: ['pending', 'success', 'failed', 'review', 'refunded', 'cancelled'] } as const;
+const figures = { bookings: int, tickets_sold: int, free_tickets: int, checked_in: int, revenue: num };
+const dashboardSchema = {
+  response: {
+    200: object({
+      stats: object({
+        packages: list(object({ id: int, title: text, capacity: maybeInt, held: int, remaining: maybeInt, ...figures })),
+        totals: object(figures),
+        review: object({ bookings: int, paid: num }),
+        enquiries_waiting: int,
+        booking_requests_waiting: int,
+      }),
+      doors: object({
+        entered: int,
+        tickets: int,
+        admissions: int,
+        by_package: list(object({ package: text, entered: int, tickets: int })),
+        by_door: list(object({ door: text, entered: int })),
+        conflict_count: int,
+      }),
+      latest: list(object({ id: int, created_at: text, name: text, mobile_no: text, package_title: text, quantity: int, amount: num, status: bookingStatus })),
+    }),
+    '4xx': message,
+    503: message,
+  },
+};
+
+const foundBooking = {
+  id: int,
+  created_at: text,
+  name: text,
+  mobile_no: text,
+  package_title: text,
+  quantity: int,
+  amount: num,
+  txnid: text,
+  status: bookingStatus,
+};
+const maybeText = { type: ['string', 'null'] } as const;
+const bookingDetail = object({
+  ...foundBooking,
+  unit_amount: num,
+  order_date: text,
+  reason: text,
+  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText })),
+  payment: {
+    anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
+  },
+  audit: list(object({ id: int, at: text, organiser: text, action: text, booking_id: { type: ['integer', 'null'] }, before: text, after: text })),
+  actions: list({ type: 'string', enum: ['cancel', 'refund', 'issue'] }),
+});
+const searchSchema = {
+  querystring: object({ q: { type: 'string', maxLength: 100 } }, []),
+  response: { 200: object({ bookings: list(object(foundBooking)) }), '4xx': message, 503: message },
+};
+const bookingSchema = { params: params({ id: ID }), response: { 200: bookingDetail, '4xx': message, 503: message } };
+const actionSchema = {
+  params: params({ id: ID }),
+  body: object({ action: { type: 'string', enum: ['cancel', 'refund', 'issue'] }, seen: bookingStatus }),
+  response: { 200: bookingDetail, '4xx': message, 503: message },
+};
+
+// The console loads nothing but its own files and is never framed; its answers are never cached.
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
+
+export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async (app, opts) => {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(PAGE_HEADERS);
+    if (req.url.startsWith('/organiser/api/')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
+    const name = await app.organiserSessions.organiserOf(req);
+    return { signed_in: name !== undefined, name: name ?? '' };
+  });
+
+  app.post<{ Body: { name: string; password: string; code?: string } }>(
+    '/api/session',
+    { schema: signInSchema, bodyLimit: 4096, config: { access: 'public', writesFrom: 'own-pages' } },
+    async (req, reply) => {
+      const address = req.ip;
+      // Counted before the password is checked, so that attempts sent side by side all count;
+      // a sign-in that succeeds gives its count back.
+      if (!(await app.limits.take(reply, SIGN_IN_FAILURES, address))) return reply;
+      const name = req.body.name.trim();
+      const stored = ORGANISER_NAME.test(name) ? await app.repos.organisers.passwordHashOf(name) : undefined;
+      // An unknown name costs as much time as a wrong password, so names cannot be told apart.
+      const ok = await verifyPassword(req.body.password, stored ?? (await standInHash()));
+      if (!ok || stored === undefined) return reply.code(401).send({ message: 'Wrong name or password.' });
+      const totp = await app.repos.organisers.totpOf(name);
+      if (totp?.sealed) {
+        const secret = opts.totpKey && openSecret(totp.sealed, name, opts.totpKey);
+        if (!secret) {
+          req.log.error('an organiser has two-factor sign-in, but ORGANISER_TOTP_KEY is unset or not the key it was set up with');
+          return reply.code(503).send({ message: 'Two-factor sign-in is not working on this server: the organiser has to check ORGANISER_TOTP_KEY.' });
+        }
+        const code = (req.body.code ?? '').replace(/\s/g, '');
+        if (code === '') {
+          // The right password alone: the form asks for the code, which counts when it is wrong.
+          await app.limits.refund(SIGN_IN_FAILURES, address);
+          return reply.code(401).send({ message: CODE_REQUIRED, code_required: true });
+        }
+        const step = await acceptedStep(secret, code, app.clock.now(), totp.lastStep);
+        // A code is good once: a code seen by somebody else cannot sign in again.
+        if (step === undefined || !(await app.repos.organisers.useTotpStep(name, step))) {
+          return reply.code(401).send({ message: 'Wrong or used code.', code_required: true });
+        }
+      }
+      await app.limits.refund(SIGN_IN_FAILURES, address);
+      await app.organiserSessions.start(reply, name);
+      return { signed_in: true, name };
+    },
+  );
+
+  app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
+    await app.organiserSessions.end(req, reply);
+    return { signed_in: false, name: '' };
+  });
+
+  app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser' } }, async () => app.repos.desk.dashboard());
+
+  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser' } }, async (req) => ({
+    bookings: await app.repos.desk.search(req.query.q ?? ''),
+  }));
+
+  app.get<{ Params: { id: string } }>('/api/bookings/:id', { schema: bookingSchema, config: { access: 'organiser' } }, async (req, reply) => {
+    const booking = await app.repos.desk.booking(Number(req.params.id));
+    return booking ?? reply.code(404).send({ message: 'There is no such booking.' });
+  });
+
+  app.post<{ Params: { id: string }; Body: { action: Action; seen: BookingStatus } }>(
+    '/api/bookings/:id/actions',
+    { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser' } },
+    async (req, reply) => {
+      try {
+        return await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser);
+      } catch (error) {
+        if (error instanceof DeskRefusal) return reply.code(error.statusCode).send({ message: error.message });
+        throw error;
+      }
+    },
+  );
+
+  // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/api/*',
+    config: { access: 'organiser' },
+    handler: async (_req, reply) => reply.code(404).send({ message: 'Not found.' }),
+  });
+
+  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/organiser/', 301) });
+  const pageDir = opts.pageDir ?? CONSOLE_PAGE_DIR;
+  if (existsSync(join(pageDir, 'index.html'))) {
+    await app.register(async (files) => {
+      routesAre(files, 'public');
+      await files.register(fastifyStatic, {
+        root: pageDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    });
+  } else {
+    app.route({
+      method: 'GET',
+      url: '/',
+      prefixTrailingSlash: 'slash',
+      config: { access: 'public' },
+      handler: async (_req, reply) => reply.code(503).type('text/plain').send('The console is not built yet: run "npm run build" (npm start does it for you).'),
+    });
+  }
+};

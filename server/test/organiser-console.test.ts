@@ -1,0 +1,181 @@
+// The organiser's console over bookings made the app's way and tickets scanned at two doors: its
+// dashboard gives the figures of the commands.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../src/config.js';
+import { openStore, type Store } from '../src/db/connection.js';
+import { book, paidTxnid, type Booked, type Booker } from './booking-fixture.js';
+import { contentWithCatalogue, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { startTicketPayment } from './order-fixture.js';
+import { organiserCommand, signedInOrganiser, type OrganiserClient } from './organiser-client.js';
+import { signedUp } from './session-client.js';
+import { StaffClient } from './staff-client.js';
+
+// The sample content: paid mode ("1"); Silver v1 (package 7) at 499, Gold (package 3) at 1250.50.
+const PIN = 'door-2027';
+let config: ServerConfig;
+let server: Running;
+let store: Store;
+let organiser: OrganiserClient;
+let asha: Booker;
+let bina: Booker;
+/** The booking of the payment being made. */
+let held: number;
+const booked: Record<'silver' | 'gold' | 'free' | 'failed' | 'review', Booked> = {} as never;
+
+beforeAll(async () => {
+  config = { ...testConfig(tempRoot()), checkinPin: PIN };
+  writeContentFolder(config.contentDir, contentWithCatalogue());
+  server = await startServer(config);
+  store = await openStore(config);
+  organiser = await signedInOrganiser(config, server.origin);
+  asha = await signedUp(server.origin, 'Asha Devi');
+  bina = await signedUp(server.origin, 'Bina Rao');
+  await store.db.updateTable('packages').set({ capacity: 20 }).where('id', '=', 7).execute();
+
+  booked.silver = await book(asha, 7, 2, await paidTxnid(store.db, '998'));
+  booked.gold = await book(bina, 3, 3, await paidTxnid(store.db, '3751.50'));
+  await store.db.updateTable('event').set({ mode: '0' }).execute();
+  booked.free = await book(bina, 7, 1);
+  await store.db.updateTable('event').set({ mode: '1' }).execute();
+  booked.failed = await book(asha, 7, 1, 'T-never-issued');
+  booked.review = await book(bina, 7, 2, await paidTxnid(store.db, '499'));
+  // A payment being made holds its tickets.
+  expect((await startTicketPayment(asha, 7, 499, 4)).status).toBe(200);
+  held = (await store.db.selectFrom('bookings').select('id').where('status', '=', 'pending').executeTakeFirstOrThrow()).id;
+
+  for (const [door, ticket] of [
+    ['North', booked.silver.tickets[0]!],
+    ['South', booked.gold.tickets[1]!],
+    ['South', booked.gold.tickets[2]!],
+  ] as const) {
+    const staff = new StaffClient(server.origin);
+    await staff.signIn(PIN);
+    expect((await staff.scan(ticket, { door })).body.result).toBe('valid');
+  }
+});
+afterAll(async () => {
+  await store?.close();
+  await server?.app.close();
+});
+
+const json = async (args: string[]) => {
+  const res = await organiserCommand(config, args);
+  expect(res.code).toBe(0);
+  return JSON.parse(res.out) as unknown;
+};
+
+describe('the dashboard', () => {
+  it('gives the figures of stats --json and checkins --json', async () => {
+    const res = await organiser.send<{ stats: unknown; doors: unknown }>('GET', '/organiser/api/dashboard');
+    expect(res.status).toBe(200);
+    expect(res.body.stats).toEqual(await json(['stats', '--json']));
+    expect(res.body.doors).toEqual(await json(['checkins', '--json']));
+    // The fixture is what it claims to be: something held, something in review, two doors.
+    expect(res.body.stats).toMatchObject({ packages: [{ id: 7, capacity: 20, held: 4, remaining: 13 }, { id: 3 }], review: { bookings: 1 } });
+    expect(res.body.doors).toMatchObject({ entered: 3, by_door: [{ door: 'North', entered: 1 }, { door: 'South', entered: 2 }] });
+  });
+
+  it('lists the latest bookings newest first, without payments still being made', async () => {
+    const res = await organiser.send<{ latest: { id: number; name: string; status: string }[] }>('GET', '/organiser/api/dashboard');
+    expect(res.body.latest.map((b) => [b.id, b.name, b.status])).toEqual([
+      [booked.review.id, 'Bina Rao', 'review'],
+      [booked.failed.id, 'Asha Devi', 'failed'],
+      [booked.free.id, 'Bina Rao', 'success'],
+      [booked.gold.id, 'Bina Rao', 'success'],
+      [booked.silver.id, 'Asha Devi', 'success'],
+    ]);
+  });
+});
+
+interface Found {
+  id: number;
+  status: string;
+}
+interface Detail extends Found {
+  tickets: { ticket_no: string; entered_at: string | null; door: string | null }[];
+  payment: { txnid: string; status: string; verified: boolean } | null;
+  audit: { organiser: string; action: string; before: string; after: string }[];
+  actions: string[];
+  message?: string;
+}
+
+const act = (id: number, action: string, seen: string) => organiser.send<Detail>('POST', `/organiser/api/bookings/${id}/actions`, { action, seen });
+
+describe('finding a booking', () => {
+  it.each([
+    { by: 'part of the name, in any case', q: () => 'BINA r', want: () => [booked.review, booked.free, booked.gold] },
+    { by: 'part of the mobile number', q: () => asha.user.mobile_no.slice(-6), want: () => [{ id: held }, booked.failed, booked.silver] },
+    { by: 'a ticket number typed in lower case', q: () => booked.gold.tickets[1]!.toLowerCase(), want: () => [booked.gold] },
+    { by: 'the transaction id', q: () => booked.silver.txnid, want: () => [booked.silver] },
+    { by: 'a wildcard, taken literally', q: () => '%', want: () => [] },
+  ])('by $by', async ({ q, want }) => {
+    const res = await organiser.send<{ bookings: Found[] }>('GET', `/organiser/api/bookings?q=${encodeURIComponent(q())}`);
+    expect(res.status).toBe(200);
+    expect(res.body.bookings.map((b) => b.id)).toEqual(want().map((b) => b.id));
+  });
+
+  it("shows a booking's tickets with their entries and its payment record", async () => {
+    const res = await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.silver.id}`);
+    expect(res.status).toBe(200);
+    expect(res.body.tickets).toEqual([
+      { ticket_no: booked.silver.tickets[0], entered_at: expect.stringMatching(/^\d{4}-/) as string, door: 'North' },
+      { ticket_no: booked.silver.tickets[1], entered_at: null, door: null },
+    ]);
+    expect(res.body.payment).toMatchObject({ txnid: booked.silver.txnid, status: 'success', verified: true });
+    expect(res.body.actions).toEqual(['cancel', 'refund']);
+    expect((await organiser.send('GET', '/organiser/api/bookings/999999')).status).toBe(404);
+  });
+});
+
+describe('acting on a booking', () => {
+  it('cancels a booking: its tickets stop entering and leave the door manifest; the audit log says who', async () => {
+    const door = new StaffClient(server.origin);
+    await door.signIn(PIN);
+    const { cursor } = (await door.send<{ cursor: string }>('GET', '/checkin/api/manifest')).body;
+
+    const res = await act(booked.silver.id, 'cancel', 'success');
+    expect(res).toMatchObject({ status: 200, body: { status: 'cancelled', actions: ['refund'] } });
+    expect(res.body.audit).toEqual([{ id: expect.any(Number) as number, at: expect.any(String) as string, organiser: 'meera.k', action: 'cancel booking', booking_id: booked.silver.id, before: '{"status":"success","tickets":2}', after: '{"status":"cancelled","tickets":2}' }]);
+
+    expect((await door.scan(booked.silver.tickets[1]!)).body.result).toBe('unknown');
+    const changes = await door.send<{ removed: string[] }>('GET', `/checkin/api/manifest?since=${cursor}`);
+    expect(changes.body.removed.sort()).toEqual([...booked.silver.tickets].sort());
+    const stats = (await json(['stats', '--json'])) as { totals: { tickets_sold: number } };
+    expect(stats.totals.tickets_sold).toBe(2 + 3 + 1 - 2);
+
+    // The same page, sent again, finds the booking changed.
+    expect(await act(booked.silver.id, 'cancel', 'success')).toMatchObject({ status: 409, body: { message: expect.stringMatching(/now cancelled/) as string } });
+    const audit = (await json(['audit', '--json'])) as { action: string; booking_id: number; before: unknown; after: unknown }[];
+    expect(audit[0]).toMatchObject({ action: 'cancel booking', booking_id: booked.silver.id, before: { status: 'success' }, after: { status: 'cancelled' } });
+    expect((await organiserCommand(config, ['audit'])).out).toMatch(new RegExp(`meera\\.k {2}cancel booking {2}booking ${booked.silver.id}: success, 2 tickets → cancelled, 2 tickets`));
+  });
+
+  it('marks a cancelled paid booking refunded, but has nothing to refund for a free one', async () => {
+    expect(await act(booked.silver.id, 'refund', 'cancelled')).toMatchObject({ status: 200, body: { status: 'refunded', actions: [] } });
+    expect(await act(booked.free.id, 'refund', 'success')).toMatchObject({ status: 409, body: { message: 'A booking that is success cannot be given "mark refunded".' } });
+    expect(await act(booked.failed.id, 'cancel', 'failed')).toMatchObject({ status: 409 });
+  });
+
+  it('resolves a review booking by issuing its tickets only while there is room', async () => {
+    const before = (await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.review.id}`)).body;
+    expect(before).toMatchObject({ status: 'review', tickets: [], actions: ['issue', 'refund'] });
+    // Package 7 has 20 seats, 1 sold and 4 held: one seat fewer than two is no room.
+    await store.db.updateTable('packages').set({ capacity: 6 }).where('id', '=', 7).execute();
+    expect(await act(booked.review.id, 'issue', 'review')).toMatchObject({ status: 409, body: { message: expect.stringMatching(/^Only 1 tickets/) as string } });
+    expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.review.id}`)).body.status).toBe('review');
+    await store.db.updateTable('packages').set({ capacity: 20 }).where('id', '=', 7).execute();
+
+    const issued = await act(booked.review.id, 'issue', 'review');
+    expect(issued).toMatchObject({ status: 200, body: { status: 'success', actions: ['cancel', 'refund'] } });
+    expect(issued.body.tickets).toHaveLength(2);
+    const door = new StaffClient(server.origin);
+    await door.signIn(PIN);
+    expect((await door.scan(issued.body.tickets[0]!.ticket_no)).body.result).toBe('valid');
+  });
+
+  it('takes no action sent from another site', async () => {
+    const res = await organiser.send('POST', `/organiser/api/bookings/${booked.gold.id}/actions`, { action: 'cancel', seen: 'success' }, { origin: 'https://evil.example' });
+    expect(res.status).toBe(403);
+    expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.gold.id}`)).body.status).toBe('success');
+  });
+});
