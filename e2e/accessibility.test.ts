@@ -1,10 +1,11 @@
-// axe-core over every screen of the navigation map, the popups, the modal views, the side menu
-// and the door page, in the light and the dark colour scheme: no critical or serious violation.
+// axe-core over every screen of the navigation map, the popups, the modal views, the side menu,
+// the door page and the organiser's console, in the light and the dark colour scheme: no critical
+// or serious violation.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, screenSettled, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+import { answerAlert, arrivedAt, openApp, screenSettled, serverCommand, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -71,6 +72,7 @@ async function audit(page: Page, where: string): Promise<Found[]> {
 }
 
 let seq = 0;
+let organiserMade = false;
 async function signedIn(context: BrowserContext): Promise<Page> {
   const page = await openApp(context, stack.origin, '/#/app/signup');
   await page.locator('[data-test="signup-name"] input').fill('kavya rao');
@@ -188,6 +190,22 @@ describe('accessibility', () => {
       await door.keyboard.press('Enter');
       await door.waitForFunction(() => !document.querySelector('input[type="password"]'));
       found.push(...(await audit(door, 'door scanning')));
+
+      // The organiser's console: its sign-in, the dashboard and the bookings search.
+      if (!organiserMade) serverCommand(stack, ['organiser', 'add', 'asha.k'], 'console-pass-1357\n');
+      organiserMade = true;
+      const console_ = await context.newPage();
+      await console_.goto(`${stack.origin}/organiser/`);
+      await console_.getByLabel('Name').waitFor();
+      found.push(...(await audit(console_, 'console sign-in')));
+      await console_.getByLabel('Name').fill('asha.k');
+      await console_.getByLabel('Password').fill('console-pass-1357');
+      await console_.getByRole('button', { name: 'Sign in' }).click();
+      await console_.locator('[data-figure="tickets_sold"]').waitFor();
+      found.push(...(await audit(console_, 'console dashboard')));
+      await console_.getByRole('link', { name: 'Bookings' }).click();
+      await console_.getByLabel('Name, mobile number, ticket number or transaction id').waitFor();
+      found.push(...(await audit(console_, 'console bookings')));
       await context.close();
 
       console.log(`axe, ${scheme} (critical and serious):\n${table(found)}`);
