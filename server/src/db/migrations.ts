@@ -93,6 +93,14 @@ const migrations: Record<string, Migration> = {
   '0014-checkin-sync': checkinSyncMigration,
   '0015-password-reset': passwordResetMigration,
   '0016-order-holds': holdsMigration,
+  '0017-package-descriptions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('packages').addColumn('description', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('packages').dropColumn('description').execute();
+    },
+  },
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */
