@@ -81,6 +81,12 @@ describe('booking journeys', () => {
     const booking = await ticketsOnProfile(page);
     expect(await booking.locator('[data-test="booking-status"]').innerText()).toBe('failed');
     expect(await booking.locator('[data-test="ticket"]').count()).toBe(0);
+    // An attempt that never became tickets is a short row without the package picture.
+    expect(await booking.getAttribute('data-compact')).not.toBeNull();
+    expect(await booking.locator('img').count()).toBe(0);
+    expect(await booking.locator('[data-test="booking-date"]').innerText()).toMatch(/\d/);
+    expect(await booking.locator('[data-test="booking-amount"]').innerText()).toMatch(/^Rs\. [\d,]+\.\d\d$/);
+    expect(await booking.locator('[data-test="booking-txnid"]').innerText()).toMatch(/\S/);
     await context.close();
   });
 
