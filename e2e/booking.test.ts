@@ -52,6 +52,14 @@ describe('booking journeys', () => {
   it('registers, books 2 tickets, pays on the gateway and finds both tickets with their QR code', async () => {
     const context = await phoneContext(stack.browser);
     const { page } = await register(context);
+    // Each card tells its tier apart in the words of the content folder.
+    const descriptions = shownPage(page).locator('ion-card [data-test="description"]');
+    await expect.poll(() => descriptions.allInnerTexts()).toEqual([
+      'Standing area at the back of the hall.',
+      'Reserved seats in the middle rows.',
+      'Front rows, with a welcome drink.',
+      'The lounge beside the stage, dinner included.',
+    ]);
     await bookFirstPackage(page, 2);
     await gatewayAnswers(page, 'Pay');
     await answerAlert(page, 'Successful', 'Order successfully Confirm.');
@@ -73,6 +81,12 @@ describe('booking journeys', () => {
     const booking = await ticketsOnProfile(page);
     expect(await booking.locator('[data-test="booking-status"]').innerText()).toBe('failed');
     expect(await booking.locator('[data-test="ticket"]').count()).toBe(0);
+    // An attempt that never became tickets is a short row without the package picture.
+    expect(await booking.getAttribute('data-compact')).not.toBeNull();
+    expect(await booking.locator('img').count()).toBe(0);
+    expect(await booking.locator('[data-test="booking-date"]').innerText()).toMatch(/\d/);
+    expect(await booking.locator('[data-test="booking-amount"]').innerText()).toMatch(/^Rs\. [\d,]+\.\d\d$/);
+    expect(await booking.locator('[data-test="booking-txnid"]').innerText()).toMatch(/\S/);
     await context.close();
   });
 

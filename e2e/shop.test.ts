@@ -44,13 +44,18 @@ async function fillCart(context: BrowserContext) {
     const list = left.flatMap((v, i) => (i < right.length ? [v, right[i]] : [v]));
     return list.length > 2 && list.every((v, i) => i === 0 || v <= list[i - 1]);
   }).toBe(true);
+  const cartButton = shownPage(page).locator('[data-test="cart-button"]');
   await products.nth(0).locator('[data-test="add-to-cart"]').click();
+  // Each press says it counted, and the cart button counts along.
+  await expect.poll(() => page.locator('ion-toast .toast-message').allInnerTexts()).toContain('Added to cart');
+  await expect.poll(() => cartButton.getAttribute('aria-label')).toBe('Cart, 1 item');
   await products.nth(1).locator('[data-test="add-to-cart"]').click();
+  await expect.poll(() => cartButton.locator('[data-test="cart-count"]').innerText()).toBe('2');
+  expect(await cartButton.getAttribute('aria-label')).toBe('Cart, 2 items');
   // The store serves its queue in order: once the cart screen of this page lists both lines, both
   // rows are written and the page may close.
-  await page.evaluate(() => {
-    location.hash = '#/app/cart';
-  });
+  await cartButton.click();
+  await arrivedAt(page, /#\/app\/cart$/);
   await expect.poll(() => shownPage(page).locator('[data-test="cart-line"]').count()).toBe(2);
   await page.close();
 }

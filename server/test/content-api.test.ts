@@ -30,8 +30,9 @@ describe('event API', () => {
       '/tesmora/tesmora/packages_api',
       {
         data: [
-          { id: 7, title: 'Silver v1', amount: 499, image: 'silver.jpg', capacity: null, remaining: null },
-          { id: 3, title: 'Gold', amount: 1250.5, image: 'gold.png', capacity: null, remaining: null },
+          // Stored trimmed; a package without one answers "".
+          { id: 7, title: 'Silver v1', amount: 499, image: 'silver.jpg', capacity: null, remaining: null, description: 'Standing, near the bar < 10 m' },
+          { id: 3, title: 'Gold', amount: 1250.5, image: 'gold.png', capacity: null, remaining: null, description: '' },
         ],
       },
     ],

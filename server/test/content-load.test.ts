@@ -90,6 +90,10 @@ describe('content load', () => {
     ['a negative capacity', (f) => ((f.packages as { capacity?: unknown }[])[0].capacity = -1), /packages\.json \[0\]: "capacity" must be a whole number/],
     ['a capacity in halves', (f) => ((f.packages as { capacity?: unknown }[])[1].capacity = 2.5), /packages\.json \[1\]: "capacity"/],
     ['a capacity as text', (f) => ((f.event as { capacity?: unknown }).capacity = '100'), /event\.json: "capacity" must be a whole number/],
+    ['a description that is not text', (f) => ((f.packages as { description?: unknown }[])[1].description = 5), /packages\.json \[1\]: "description" must be text/],
+    ['a description in HTML', (f) => ((f.packages as { description?: unknown }[])[1].description = 'Front <b>row</b>'), /packages\.json \[1\]: "description" must be plain text/],
+    ['a description too long', (f) => ((f.packages as { description?: unknown }[])[0].description = 'x'.repeat(501)), /packages\.json \[0\]: "description" must be at most 500/],
+    ['a description with a control character', (f) => ((f.packages as { description?: unknown }[])[0].description = 'Gold\u0007'), /packages\.json \[0\]: "description" must not hold control/],
   ];
   it.each(broken)('refuses a folder with %s and changes nothing', async (_what, spoil, problem) => {
     const { root, config, server } = await serverWithV1();

@@ -30,7 +30,7 @@ export function sampleContent(version = 'v1'): ContentFiles {
   return {
     event: { title: `Night ${version}`, venue: 'Hall', city: 'Jaipur', event_date: '2027-02-14', event_time: '19:30', mode: '1' },
     packages: [
-      { id: 7, title: `Silver ${version}`, amount: 499, image: 'silver.jpg' },
+      { id: 7, title: `Silver ${version}`, amount: 499, image: 'silver.jpg', description: '  Standing, near the bar < 10 m  ' },
       { id: 3, title: 'Gold', amount: 1250.5, image: 'gold.png' },
     ],
     sliders: [

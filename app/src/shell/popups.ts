@@ -1,6 +1,6 @@
-// Alert popups, confirms and the loading overlay: the one wrapper around Ionic's controllers.
+// Alert popups, confirms, toasts and the loading overlay: the one wrapper around Ionic's controllers.
 // A popup shows an icon and a short title over a centred one-sentence message.
-import { alertController, loadingController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from '@ionic/vue';
 
 /** success: a happy face; error, failed, cancelled: a sad face; warning: an exclamation mark. */
 export type AlertKind = 'success' | 'error' | 'warning' | 'cancelled' | 'failed' | 'info';
@@ -15,7 +15,15 @@ export interface Popups {
   confirm(title: string, message: string, yes?: string, no?: string, kind?: AlertKind | 'question'): Promise<boolean>;
   /** A plain system alert with one line of text. */
   plain(text: string): Promise<void>;
+  /**
+   * A short note at the foot of the screen that goes by itself and blocks nothing (not even the
+   * back key); resolves once it shows.
+   */
+  toast(message: string): Promise<void>;
 }
+
+/** Long enough to read three words on a busy screen. */
+const TOAST_MS = 1500;
 
 export interface LoadingOverlay {
   /** Shows the loading overlay; `app` shows the app's own loading layout (icon and spinner). */
@@ -60,6 +68,12 @@ export const popups: Popups = {
     const a = await alertController.create({ message: text, buttons: ['OK'], cssClass: ['tes-popup-plain'] });
     await a.present();
     await a.onDidDismiss();
+  },
+  async toast(message) {
+    // A toast just shown gives way to the next, so pressing again and again never stacks them.
+    await toastController.dismiss().catch(() => undefined);
+    const t = await toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'tes-toast' });
+    await t.present();
   },
 };
 

@@ -23,9 +23,20 @@ export interface ShopDeps {
 type Envelope<T> = { data?: T; category_data?: { images?: string } } | string;
 const obj = <T>(r: Envelope<T>) => (typeof r === 'object' && r !== null ? r : undefined);
 
+/** Every press adds one; the toast says it happened, the cart button's count follows. */
 async function addToCart(deps: ShopDeps, p: ProductRecord): Promise<void> {
   deps.cart.addToCart(p);
+  void deps.host.popups.toast('Added to cart');
   deps.shared.cartdata = await deps.cart.getCartDetail();
+}
+
+/** The cart button counts what the device's cart holds, also from an earlier visit. */
+async function countCart(deps: ShopDeps): Promise<void> {
+  deps.shared.cartdata = await deps.cart.getCartDetail();
+}
+
+function openCart(deps: ShopDeps): void {
+  deps.host.go('app.cart');
 }
 
 function unreachable(host: ScreenHost, failure: RequestFailure): void {
@@ -47,6 +58,7 @@ export class ProductListController {
     if (this.created) return;
     this.created = true;
     this.categoryId = categoryId;
+    void countCart(this.deps);
     const { api } = this.deps;
     void api.get<Envelope<SubCategory[]>>(api.url('pellido/sub_category_api', [categoryId], '.json')).then((reply) => {
       if (!reply.ok) return;
@@ -98,6 +110,10 @@ export class ProductListController {
   addCard(p: ProductRecord): Promise<void> {
     return addToCart(this.deps, p);
   }
+
+  openCart(): void {
+    openCart(this.deps);
+  }
 }
 
 export class ProductDetailController {
@@ -109,6 +125,7 @@ export class ProductDetailController {
 
   async enter(productId: string): Promise<void> {
     const { host, api } = this.deps;
+    void countCart(this.deps);
     const reply = await api.get<Envelope<ProductRecord>>(api.url('pellido/product_detail', [productId]));
     this.gone = !reply.ok && reply.failure.status === 404;
     if (this.gone) {
@@ -122,5 +139,9 @@ export class ProductDetailController {
 
   addCard(): Promise<void> {
     return this.product ? addToCart(this.deps, this.product) : Promise.resolve();
+  }
+
+  openCart(): void {
+    openCart(this.deps);
   }
 }

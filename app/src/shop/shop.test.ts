@@ -112,13 +112,40 @@ describe('product list', () => {
     expect(host.alerts.at(-1)?.message).toBe('Unable to connect server.');
   });
 
-  it('adds to the cart and refreshes the shared summary', async () => {
+  it('adds to the cart on every press with a toast each, and refreshes the shared summary', async () => {
     const { cart } = store();
     const shared = { cartdata: emptySummary() };
-    const page = new ProductListController({ host: fakeHost(), api: fakeApi().api, cart, shared });
+    const host = fakeHost();
+    const page = new ProductListController({ host, api: fakeApi().api, cart, shared });
     await page.addCard(tee);
     await page.addCard(tee);
     expect(shared.cartdata).toMatchObject({ total_quantity: 2, total_price: 500 });
+    expect(host.toasts).toEqual(['Added to cart', 'Added to cart']);
+    expect(host.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['product list', (deps: ConstructorParameters<typeof ProductListController>[0]) => {
+      const page = new ProductListController(deps);
+      page.create('3');
+      return page;
+    }],
+    ['product detail', (deps: ConstructorParameters<typeof ProductDetailController>[0]) => {
+      const page = new ProductDetailController(deps);
+      void page.enter('12');
+      return page;
+    }],
+  ])('the %s counts a cart filled on an earlier visit, and its cart button opens the cart', async (_label, open) => {
+    const { cart } = store();
+    cart.addToCart(tee);
+    cart.addToCart(cap);
+    const shared = { cartdata: emptySummary() };
+    const host = fakeHost();
+    const page = open({ host, api: fakeApi('http://srv/tesmora/', {}).api, cart, shared });
+    await turn();
+    expect(shared.cartdata.total_quantity).toBe(2);
+    page.openCart();
+    expect(host.visits.map((v) => v.state)).toEqual(['app.cart']);
   });
 });
 

@@ -18,6 +18,8 @@ export interface PackageRecord {
   title?: string;
   amount?: string | number;
   image?: string;
+  /** Plain text telling the package from the others; absent or "" for none. */
+  description?: string;
 }
 
 export interface SliderEntry {

@@ -1,9 +1,10 @@
 // Reads and checks a content folder:
 //
 //   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity? }
-//   packages.json  [ { id, title, amount, image, capacity? } ]  at least one; listed in file order
+//   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
-//                  event's capacity limits all packages together)
+//                  event's capacity limits all packages together); description: plain text shown on
+//                  the package card, "" when absent
 //   sliders.json   [ { id, image } ]                      listed in file order
 //   pages.json     [ { id, folder?, title, image, body } ] folder "tesmora", "orlique" or "shared" (default)
 //   categories.json  [ { id, name } ]                   optional: the model catalogue's categories
@@ -40,6 +41,7 @@ export class ContentFolderError extends Error {
 const MAX_AMOUNT = 9_999_999_999.99;
 const MAX_MEDIA_BYTES = 20 * 1024 * 1024;
 const MAX_BODY = 200_000;
+const MAX_DESCRIPTION = 500;
 const FOLDERS: readonly PageFolder[] = ['tesmora', 'orlique', 'shared'];
 
 type Json = Record<string, unknown>;
@@ -217,10 +219,20 @@ function readEvent(check: Checker, value: unknown): EventInfo {
   };
 }
 
+// Shown as text on the card, never as markup: a tag in it is the organiser's mistake, who would
+// otherwise see it spelt out on every phone.
+function description(check: Checker, record: Json, where: string): string {
+  const value = check.text(record, 'description', where, 0, MAX_DESCRIPTION).trim();
+  if (/<[A-Za-z/!?]/.test(value)) check.add(where, '"description" must be plain text, without HTML tags');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(value)) check.add(where, '"description" must not hold control characters');
+  return value;
+}
+
 function readPackages(check: Checker, value: unknown): TicketPackage[] {
   const packages = check.list(value, 'packages.json', 1).map((item, i): TicketPackage => {
     const where = `packages.json [${i}]`;
-    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity']) ?? {};
+    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity', 'description']) ?? {};
     const amount = record.amount;
     const cents = typeof amount === 'number' ? amount * 100 : NaN;
     if (typeof amount !== 'number' || !(amount >= 0 && amount <= MAX_AMOUNT) || Math.abs(cents - Math.round(cents)) > 1e-6) {
@@ -232,6 +244,7 @@ function readPackages(check: Checker, value: unknown): TicketPackage[] {
       amount: typeof amount === 'number' ? amount : 0,
       image: check.image(record, where, false),
       capacity: check.capacity(record, where),
+      description: description(check, record, where),
     };
   });
   check.unique(packages.map((p) => String(p.id)), 'packages.json', 'package id');

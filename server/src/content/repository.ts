@@ -30,8 +30,8 @@ async function countEvents(db: Kysely<Database>): Promise<number> {
 
 const capacityOf = (value: unknown): number | null => (value === null || value === undefined ? null : toNumber(value));
 
-function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown }): TicketPackage {
-  return { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image, capacity: capacityOf(r.capacity) };
+function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown; description: string }): TicketPackage {
+  return { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image, capacity: capacityOf(r.capacity), description: r.description };
 }
 
 export function createContentRepository(db: Kysely<Database>): ContentRepository {
@@ -46,12 +46,12 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
     },
 
     async listPackages() {
-      const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image', 'capacity']).orderBy('sort_order').orderBy('id').execute();
+      const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image', 'capacity', 'description']).orderBy('sort_order').orderBy('id').execute();
       return rows.map(packageOf);
     },
 
     async getPackage(id) {
-      const r = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount', 'capacity']).where('id', '=', id).executeTakeFirst();
+      const r = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount', 'capacity', 'description']).where('id', '=', id).executeTakeFirst();
       return r && packageOf(r);
     },
 
@@ -86,7 +86,7 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
         if (content.packages.length > 0) {
           await trx
             .insertInto('packages')
-            .values(content.packages.map((p, i) => ({ id: p.id, title: p.title, amount: p.amount, image: p.image, capacity: p.capacity, sort_order: i })))
+            .values(content.packages.map((p, i) => ({ id: p.id, title: p.title, amount: p.amount, image: p.image, capacity: p.capacity, description: p.description, sort_order: i })))
             .execute();
         }
         if (content.sliders.length > 0) {

@@ -14,8 +14,10 @@ const eventSchema = {
 
 /** A number of tickets, or null for no limit. */
 const tickets = { type: ['integer', 'null'] } as const;
-// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held.
-const packagesSchema = { response: dataReplies(list(object({ id: int, title: text, amount: num, image: text, capacity: tickets, remaining: tickets }))) };
+// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held; `description`: plain text, "" for none.
+const packagesSchema = {
+  response: dataReplies(list(object({ id: int, title: text, amount: num, image: text, capacity: tickets, remaining: tickets, description: text }))),
+};
 
 const slidersSchema = { response: dataReplies(list(object({ image: text }))) };
 

@@ -26,6 +26,8 @@ export interface TicketPackage {
   image: string;
   /** Tickets on sale in this package; null: unlimited. */
   capacity: number | null;
+  /** Plain text telling this package from the others; "" for none. */
+  description: string;
 }
 
 export interface Slider {

@@ -97,6 +97,14 @@ const migrations: Record<string, Migration> = {
   '0016-order-holds': holdsMigration,
   '0017-organisers': organiserMigration,
   '0018-organiser-totp': organiserTotpMigration,
+  '0019-package-descriptions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('packages').addColumn('description', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('packages').dropColumn('description').execute();
+    },
+  },
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

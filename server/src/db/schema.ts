@@ -29,6 +29,8 @@ export interface PackageTable {
   sort_order: number;
   /** Tickets on sale in this package; null: unlimited. */
   capacity: number | null;
+  /** Plain text for the package card; "" for none. */
+  description: Generated<string>;
 }
 
 export interface SliderTable {

@@ -9,6 +9,8 @@ import { realTimers, type ScreenHost } from '../screen-host';
 export interface FakeHost extends ScreenHost {
   visits: { state: StateName; params?: NavParams; withoutBack: boolean }[];
   alerts: { kind: AlertKind | 'plain' | 'confirm'; title: string; message: string }[];
+  /** The toasts shown, in order. */
+  toasts: string[];
   /** Answers of the next confirms, in order; when empty, `confirmAnswer`. */
   confirmAnswers: boolean[];
   backButton: boolean;
@@ -22,6 +24,7 @@ export function fakeHost(): FakeHost {
   const host: FakeHost = {
     visits: [],
     alerts: [],
+    toasts: [],
     backButton: true,
     loadingShown: false,
     confirmAnswer: true,
@@ -49,6 +52,9 @@ export function fakeHost(): FakeHost {
       },
       plain: async (text) => {
         host.alerts.push({ kind: 'plain', title: '', message: text });
+      },
+      toast: async (message) => {
+        host.toasts.push(message);
       },
     },
     loading: {
