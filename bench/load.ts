@@ -155,17 +155,37 @@ async function main(): Promise<void> {
           const email = `${user.mobile_no}@${MAIL_DOMAIN}`;
           // The app's first record to pu.php (multipart), then the form page's post to the gateway.
           const made = await paid.timed(() =>
-            postForm(pay('pu.php'), { firstname: user.name, email, productinfo: pkg.title, amount, surl: pay('surl.html'), furl: pay('furl.html') }, 'multipart', phoneAddress(i)),
+            postForm(
+              pay('pu.php'),
+              { firstname: user.name, email, productinfo: pkg.title, amount, surl: pay('surl.html'), furl: pay('furl.html') },
+              'multipart',
+              phoneAddress(i),
+            ),
           );
           if (made.status !== 200) return paid.fail(`pu.php answered ${made.status}`);
           const tx = (await made.json()) as Record<string, string>;
-          const request = { key: tx.key, hash: tx.hash, txnid: tx.txnid, amount, firstname: user.name, email, phone: '', productinfo: pkg.title, service_provider: 'payu_paisa', surl: tx.surl, furl: tx.furl };
+          const request = {
+            key: tx.key,
+            hash: tx.hash,
+            txnid: tx.txnid,
+            amount,
+            firstname: user.name,
+            email,
+            phone: '',
+            productinfo: pkg.title,
+            service_provider: 'payu_paisa',
+            surl: tx.surl,
+            furl: tx.furl,
+          };
           const page = await paid.timed(async () => (await postForm(gateway, request)).text());
           const payForm = firstForm(page);
-          const answered = await paid.timed(async () => (await postForm(new URL(payForm.action, gateway).href, [...payForm.inputs, payForm.buttons.Pay])).text());
+          const answered = await paid.timed(async () =>
+            (await postForm(new URL(payForm.action, gateway).href, [...payForm.inputs, payForm.buttons.Pay])).text(),
+          );
           const back = firstForm(answered);
           const landed = await paid.timed(async () => (await postForm(back.action, back.inputs)).text());
-          if (back.action !== tx.surl || !landed.includes('Payment received')) return paid.fail(`the gateway's answer did not land on surl.html (${back.action})`);
+          if (back.action !== tx.surl || !landed.includes('Payment received'))
+            return paid.fail(`the gateway's answer did not land on surl.html (${back.action})`);
           const fields = reportFields(user, pkg, { quantity, txnid: tx.txnid, requestId: `paid-${user.id}` });
           await report(paid, user, fields, quantity, repeatOf(i));
         }),
@@ -174,7 +194,12 @@ async function main(): Promise<void> {
 
     progress('the organiser switches the event to free (content load)');
     const out: string[] = [];
-    const loaded = await runCommand(['content', 'load', freeContent], { env: { DATA_DIR: dataDir }, cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
+    const loaded = await runCommand(['content', 'load', freeContent], {
+      env: { DATA_DIR: dataDir },
+      cwd: '/',
+      out: (l) => out.push(l),
+      err: (l) => out.push(l),
+    });
     if (loaded !== 0) throw new Error(`content load failed: ${out.join('\n')}`);
 
     progress(`free round: ${users.length} users book at once`);
@@ -214,11 +239,27 @@ async function main(): Promise<void> {
     const seenTickets = new Set([...seen.values()].flatMap((b) => b.tickets));
     const failures = Object.values(logs).flatMap((l) => l.failures);
     const checks: [string, boolean, string][] = [
-      ['every request answered as expected', failures.length === 0, failures.length === 0 ? `${users.length} users` : `${failures.length} failures, e.g. ${failures[0]}`],
-      ['one booking per user and round', seen.size === 2 * USERS && tickets.successfulBookings === 2 * USERS, `${seen.size} seen, ${tickets.successfulBookings} stored`],
-      ['tickets = sum of successful quantities', tickets.tickets === seenQuantity && tickets.bookedQuantity === seenQuantity, `${tickets.tickets} tickets, ${seenQuantity} booked`],
+      [
+        'every request answered as expected',
+        failures.length === 0,
+        failures.length === 0 ? `${users.length} users` : `${failures.length} failures, e.g. ${failures[0]}`,
+      ],
+      [
+        'one booking per user and round',
+        seen.size === 2 * USERS && tickets.successfulBookings === 2 * USERS,
+        `${seen.size} seen, ${tickets.successfulBookings} stored`,
+      ],
+      [
+        'tickets = sum of successful quantities',
+        tickets.tickets === seenQuantity && tickets.bookedQuantity === seenQuantity,
+        `${tickets.tickets} tickets, ${seenQuantity} booked`,
+      ],
       ['no ticket number twice', tickets.duplicateNumbers === 0 && seenTickets.size === seenQuantity, `${tickets.duplicateNumbers} duplicates`],
-      ['each recorded payment backs one booking', unbacked === 0 && paidPayments === USERS && paidBookings === USERS, `${paidPayments} paid, ${paidBookings} paid bookings, ${unbacked} without`],
+      [
+        'each recorded payment backs one booking',
+        unbacked === 0 && paidPayments === USERS && paidBookings === USERS,
+        `${paidPayments} paid, ${paidBookings} paid bookings, ${unbacked} without`,
+      ],
     ];
 
     const rows = (Object.entries(logs) as [Phase, PhaseLog][]).map(([phase, log]) => {
@@ -234,7 +275,12 @@ async function main(): Promise<void> {
     console.log(`${USERS} users at once on 127.0.0.1 (SQLite), every request timed by the client`);
     console.log(formatTable(['phase', 'requests', 'seconds', 'requests/s', 'p50 ms', 'p99 ms'], rows));
     console.log('');
-    console.log(formatTable(['check', 'result', 'detail'], checks.map(([what, ok, detail]) => [what, ok ? 'ok' : 'FAILED', detail])));
+    console.log(
+      formatTable(
+        ['check', 'result', 'detail'],
+        checks.map(([what, ok, detail]) => [what, ok ? 'ok' : 'FAILED', detail]),
+      ),
+    );
     console.log(`${((Date.now() - clock) / 1000).toFixed(0)} s`);
     printJsonLine({
       bench: 'load',

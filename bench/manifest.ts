@@ -48,16 +48,50 @@ async function seed(dataDir: string): Promise<void> {
       for (let i = 0; i < bookings; i += chunk) {
         const users = Array.from({ length: Math.min(chunk, bookings - i) }, (_, k) => {
           const n = i + k;
-          return { mobile_no: `9${String(n).padStart(9, '0')}`, name: `Guest ${n} Kumar`, password_hash: 'x', username: `9${String(n).padStart(9, '0')}`, email: '', verified: '1', profile_image: '', rcode: '', rvcode: '', created_at: now };
+          return {
+            mobile_no: `9${String(n).padStart(9, '0')}`,
+            name: `Guest ${n} Kumar`,
+            password_hash: 'x',
+            username: `9${String(n).padStart(9, '0')}`,
+            email: '',
+            verified: '1',
+            profile_image: '',
+            rcode: '',
+            rvcode: '',
+            created_at: now,
+          };
         });
         const ids = await tx.insertInto('users').values(users).returning('id').execute();
         const made = await tx
           .insertInto('bookings')
-          .values(ids.map((u, k) => ({ user_id: Number(u.id), request_id: `bench-${i + k}`, package_id: 1 + ((i + k) % 4), package_title: ['Silver', 'Gold', 'Platinum', 'VIP Lounge'][(i + k) % 4], package_image: '', unit_amount: 0, quantity: PER_BOOKING, amount: 0, txnid: 'TESMORA100', paid_txnid: null, status: 'success' as const, reported_status: 'success', order_date: '2027-02-01', created_at: now })))
+          .values(
+            ids.map((u, k) => ({
+              user_id: Number(u.id),
+              request_id: `bench-${i + k}`,
+              package_id: 1 + ((i + k) % 4),
+              package_title: ['Silver', 'Gold', 'Platinum', 'VIP Lounge'][(i + k) % 4],
+              package_image: '',
+              unit_amount: 0,
+              quantity: PER_BOOKING,
+              amount: 0,
+              txnid: 'TESMORA100',
+              paid_txnid: null,
+              status: 'success' as const,
+              reported_status: 'success',
+              order_date: '2027-02-01',
+              created_at: now,
+            })),
+          )
           .returning('id')
           .execute();
-        const tickets = made.flatMap((b, k) => Array.from({ length: PER_BOOKING }, (_, p) => ({ booking_id: Number(b.id), ticket_no: numbers[(i + k) * PER_BOOKING + p], position: p + 1 })));
-        for (let t = 0; t < tickets.length; t += 1000) await tx.insertInto('tickets').values(tickets.slice(t, t + 1000)).execute();
+        const tickets = made.flatMap((b, k) =>
+          Array.from({ length: PER_BOOKING }, (_, p) => ({ booking_id: Number(b.id), ticket_no: numbers[(i + k) * PER_BOOKING + p], position: p + 1 })),
+        );
+        for (let t = 0; t < tickets.length; t += 1000)
+          await tx
+            .insertInto('tickets')
+            .values(tickets.slice(t, t + 1000))
+            .execute();
       }
     });
   } finally {
@@ -99,7 +133,10 @@ async function main(): Promise<void> {
       await door.locator('[data-test="checkin-door-name"]').fill('Bench door');
       const start = performance.now();
       await door.locator('[data-test="checkin-door-save"]').click();
-      await door.waitForFunction((n) => document.querySelector('[data-test="checkin-progress"]')?.textContent?.trim() === `entered 0 of ${n}`, TICKETS, { timeout: 120_000, polling: 20 });
+      await door.waitForFunction((n) => document.querySelector('[data-test="checkin-progress"]')?.textContent?.trim() === `entered 0 of ${n}`, TICKETS, {
+        timeout: 120_000,
+        polling: 20,
+      });
       if (run >= 0) pageMs.push(performance.now() - start);
       progress(`page run ${run}: ${round(performance.now() - start)} ms`);
       await context.close();
@@ -114,7 +151,9 @@ async function main(): Promise<void> {
       await door.locator('[data-test="checkin-signin"]').click();
       await door.locator('[data-test="checkin-door-name"]').fill(`Sync door ${run}`);
       await door.locator('[data-test="checkin-door-save"]').click();
-      await door.waitForFunction((n) => document.querySelector('[data-test="checkin-progress"]')?.textContent?.trim().endsWith(`of ${n}`), TICKETS, { timeout: 120_000 });
+      await door.waitForFunction((n) => document.querySelector('[data-test="checkin-progress"]')?.textContent?.trim().endsWith(`of ${n}`), TICKETS, {
+        timeout: 120_000,
+      });
       await context.setOffline(true);
       // Tickets no door has let in yet: each run takes its own thousand.
       const last = await door.evaluate(
@@ -124,7 +163,10 @@ async function main(): Promise<void> {
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const db = open.result;
-              const read = db.transaction('tickets').objectStore('tickets').getAll(null, from + count + 1);
+              const read = db
+                .transaction('tickets')
+                .objectStore('tickets')
+                .getAll(null, from + count + 1);
               read.onsuccess = () => {
                 const all = (read.result as { ticket_no: string; first_entry: string | null }[]).slice(from);
                 const tx = db.transaction(['tickets', 'queue'], 'readwrite');
@@ -142,10 +184,15 @@ async function main(): Promise<void> {
       );
       await door.locator('[data-test="checkin-number"]').fill(last);
       await door.locator('[data-test="checkin-check"]').click();
-      await door.waitForFunction(() => document.querySelector('[data-test="checkin-queued"]')?.getAttribute('data-queued') === '1000', undefined, { timeout: 30_000 });
+      await door.waitForFunction(() => document.querySelector('[data-test="checkin-queued"]')?.getAttribute('data-queued') === '1000', undefined, {
+        timeout: 30_000,
+      });
       const start = performance.now();
       await context.setOffline(false);
-      await door.waitForFunction(() => document.querySelector('[data-test="checkin-queued"]')?.getAttribute('data-queued') === '0', undefined, { timeout: 120_000, polling: 20 });
+      await door.waitForFunction(() => document.querySelector('[data-test="checkin-queued"]')?.getAttribute('data-queued') === '0', undefined, {
+        timeout: 120_000,
+        polling: 20,
+      });
       syncMs.push(performance.now() - start);
       progress(`sync run ${run}: ${round(syncMs[syncMs.length - 1])} ms`);
       await context.close();
@@ -164,7 +211,15 @@ async function main(): Promise<void> {
         ],
       )}\n\nmanifest of ${TICKETS} tickets (${(bytes / 1e6).toFixed(1)} MB) in ${round(pageS, 2)} s: target < ${TARGET_S} s ${pageS < TARGET_S ? 'met' : 'MISSED'}\n`,
     );
-    printJsonLine({ bench: 'manifest', seconds: round(pageS, 3), tickets: TICKETS, serverMs: round(median(serverMs)), bytes, syncSeconds: round(median(syncMs) / 1000, 3), runs: RUNS });
+    printJsonLine({
+      bench: 'manifest',
+      seconds: round(pageS, 3),
+      tickets: TICKETS,
+      serverMs: round(median(serverMs)),
+      bytes,
+      syncSeconds: round(median(syncMs) / 1000, 3),
+      runs: RUNS,
+    });
   } finally {
     await browser.close();
     await server.close();

@@ -13,18 +13,7 @@ import { memoryDal, query } from '../app/src/lib/dal/testing/memory-dal';
 import type { DalRecord } from '../app/src/lib/dal/types';
 import { phoneContext, startStack, type Stack } from '../e2e/harness';
 import { madeUpCities } from './lib/made-up-cities';
-import {
-  comparisonJson,
-  comparisonTable,
-  printJsonLine,
-  round,
-  samplePair,
-  sample,
-  timeMs,
-  worstRatio,
-  type Comparison,
-  type Sampling,
-} from './lib/report';
+import { comparisonJson, comparisonTable, printJsonLine, round, samplePair, sample, timeMs, worstRatio, type Comparison, type Sampling } from './lib/report';
 import { serveStatic } from './lib/static-server';
 import type { SeedDataSet, SeedRun } from './seed-page/bench-api';
 

@@ -100,7 +100,11 @@ async function main(): Promise<void> {
     const confirmRequests = WARMUP_REQUESTS + c.requests;
 
     const checks: [string, boolean, string][] = [
-      ['every report answered 200 "success" with its tickets', wrong.length === 0 && replied === confirmRequests, `${replied} of ${confirmRequests} answered${wrong.length ? `; e.g. ${wrong[0]}` : ''}`],
+      [
+        'every report answered 200 "success" with its tickets',
+        wrong.length === 0 && replied === confirmRequests,
+        `${replied} of ${confirmRequests} answered${wrong.length ? `; e.g. ${wrong[0]}` : ''}`,
+      ],
       ['one successful booking per report', tickets.successfulBookings === confirmRequests, `${tickets.successfulBookings} bookings`],
       ['tickets = sum of booked quantities', tickets.tickets === tickets.bookedQuantity, `${tickets.tickets} tickets, ${tickets.bookedQuantity} booked`],
       ['no ticket number twice', tickets.duplicateNumbers === 0, `${tickets.duplicateNumbers} duplicates`],
@@ -117,7 +121,12 @@ async function main(): Promise<void> {
     );
     console.log(`ratio orderConfirm/bare ${ratio.toFixed(3)} - ${ratio < TARGET ? `BELOW the target ${TARGET}` : `meets the target ${TARGET}`}`);
     console.log('');
-    console.log(formatTable(['check', 'result', 'detail'], checks.map(([what, ok, detail]) => [what, ok ? 'ok' : 'FAILED', detail])));
+    console.log(
+      formatTable(
+        ['check', 'result', 'detail'],
+        checks.map(([what, ok, detail]) => [what, ok ? 'ok' : 'FAILED', detail]),
+      ),
+    );
     console.log(`${((Date.now() - clock) / 1000).toFixed(0)} s`);
     printJsonLine({
       bench: 'server',

@@ -194,7 +194,7 @@ function contender(label: string, starts: Start[], time: Samples): Contender {
 const kB = (n: number) => (n / 1024).toFixed(1);
 
 async function main(): Promise<void> {
-  progress('building the blank app (with the app\'s tree-shaking rule, and with Vite\'s defaults)');
+  progress("building the blank app (with the app's tree-shaking rule, and with Vite's defaults)");
   await buildBlank(blankDist.shaken, true);
   await buildBlank(blankDist.plain, false);
 
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
       async (run) => keep(starts.app, run, await coldStart(stack, `${stack.origin}/`, appDist, HOME_SHOWN, 'app')),
       async (run) => keep(starts.blank, run, await coldStart(stack, `${shaken.origin}/`, blankDist.shaken, BLANK_SHOWN, 'blank app')),
     );
-    progress('blank app with Vite\'s defaults (information only)');
+    progress("blank app with Vite's defaults (information only)");
     plainTime = await sample(SAMPLING, async (run) =>
       keep(starts.plain, run, await coldStart(stack, `${plain.origin}/`, blankDist.plain, BLANK_SHOWN, 'blank app, defaults')),
     );
@@ -259,7 +259,12 @@ async function main(): Promise<void> {
   for (const c of [app, blank]) {
     console.log('');
     console.log(`Scripts loaded before the screen showed - ${c.label}:`);
-    console.log(formatTable(['file', 'gzip kB', 'sent kB'], c.files.map((f) => [`${f.url}${f.worker ? ' (worker)' : ''}`, kB(f.gzip), kB(f.bytes)])));
+    console.log(
+      formatTable(
+        ['file', 'gzip kB', 'sent kB'],
+        c.files.map((f) => [`${f.url}${f.worker ? ' (worker)' : ''}`, kB(f.gzip), kB(f.bytes)]),
+      ),
+    );
   }
   console.log(`${((Date.now() - clock) / 1000).toFixed(0)} s`);
 

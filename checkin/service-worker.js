@@ -46,9 +46,7 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     // The page itself: the network's when it answers soon (a new build), else the kept one.
-    event.respondWith(
-      fromNetwork(request, NETWORK_WAIT_MS).then(async (res) => res ?? (await caches.match('./', { ignoreSearch: true })) ?? Response.error()),
-    );
+    event.respondWith(fromNetwork(request, NETWORK_WAIT_MS).then(async (res) => res ?? (await caches.match('./', { ignoreSearch: true })) ?? Response.error()));
     return;
   }
   // The build's files carry their content's hash: a kept one is the right one.

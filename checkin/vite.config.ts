@@ -14,9 +14,16 @@ function serviceWorker(): Plugin {
     name: 'checkin-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = ['./', ...Object.keys(bundle).sort().map((name) => `./${name}`)];
+      const files = [
+        './',
+        ...Object.keys(bundle)
+          .sort()
+          .map((name) => `./${name}`),
+      ];
       const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 16);
-      const source = readFileSync(workerSource, 'utf8').replace('__VERSION__', version).replace("const PRECACHE = ['./']; // __PRECACHE__", `const PRECACHE = ${JSON.stringify(files)};`);
+      const source = readFileSync(workerSource, 'utf8')
+        .replace('__VERSION__', version)
+        .replace("const PRECACHE = ['./']; // __PRECACHE__", `const PRECACHE = ${JSON.stringify(files)};`);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

@@ -47,7 +47,9 @@ const SAMPLES: Record<string, string> = {
   'app.address': '/app/address',
 };
 
-const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)', pattern:/g)].map((m) => m[1]!);
+const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)', pattern:/g)].map(
+  (m) => m[1]!,
+);
 
 interface Found {
   where: string;
@@ -63,10 +65,21 @@ async function audit(page: Page, where: string): Promise<Found[]> {
   await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
+        };
+      }
+    ).axe;
     // The hidden screens Ionic keeps in its stack are not shown; only the shown one is judged.
     const r = await axe.run({ exclude: [['.ion-page-hidden'], ['.overlay-hidden']] }, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ rule: v.id, impact: v.impact, nodes: v.nodes.length, sample: `${v.nodes[0]?.target.join(' ') ?? ''}: ${(v.nodes[0]?.failureSummary ?? '').split('\n').slice(1).join(' ')}` }));
+    return r.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.length,
+      sample: `${v.nodes[0]?.target.join(' ') ?? ''}: ${(v.nodes[0]?.failureSummary ?? '').split('\n').slice(1).join(' ')}`,
+    }));
   });
   return results.filter((r) => r.impact === 'critical' || r.impact === 'serious').map((r) => ({ where, ...r }));
 }

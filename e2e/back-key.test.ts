@@ -36,8 +36,7 @@ async function pickQuantity(page: Page, quantity: number) {
 }
 
 /** A modal is shown while it lacks Ionic's `overlay-hidden` class. */
-const modalShown = (page: Page, name: string) =>
-  page.locator(`[data-test="${name}"]`).evaluate((el) => !el.classList.contains('overlay-hidden'));
+const modalShown = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).evaluate((el) => !el.classList.contains('overlay-hidden'));
 
 /**
  * Checks that the screen stays put after the key: waits for a later, harmless step (a second

@@ -54,12 +54,14 @@ describe('booking journeys', () => {
     const { page } = await register(context);
     // Each card tells its tier apart in the words of the content folder.
     const descriptions = shownPage(page).locator('ion-card [data-test="description"]');
-    await expect.poll(() => descriptions.allInnerTexts()).toEqual([
-      'Standing area at the back of the hall.',
-      'Reserved seats in the middle rows.',
-      'Front rows, with a welcome drink.',
-      'The lounge beside the stage, dinner included.',
-    ]);
+    await expect
+      .poll(() => descriptions.allInnerTexts())
+      .toEqual([
+        'Standing area at the back of the hall.',
+        'Reserved seats in the middle rows.',
+        'Front rows, with a welcome drink.',
+        'The lounge beside the stage, dinner included.',
+      ]);
     await bookFirstPackage(page, 2);
     await gatewayAnswers(page, 'Pay');
     await answerAlert(page, 'Successful', 'Order successfully Confirm.');

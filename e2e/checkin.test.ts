@@ -130,7 +130,12 @@ describe('door check-in', () => {
     camera = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${await cameraShowing(tickets[1])}`],
+      args: [
+        '--disable-gpu',
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${await cameraShowing(tickets[1])}`,
+      ],
     });
     const scanning = await phoneContext(camera);
     await scanning.grantPermissions(['camera'], { origin: stack.origin });

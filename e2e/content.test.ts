@@ -23,10 +23,14 @@ async function menuTo(page: Page, key: string) {
 }
 
 describe('content pages and enquiries', () => {
-  it('shows the three menu pages with the server\'s title and text', async () => {
+  it("shows the three menu pages with the server's title and text", async () => {
     const context = await phoneContext(stack.browser);
     const page = await openApp(context, stack.origin);
-    for (const [key, title] of [['about', 'About Us'], ['privacy', 'Privacy Policy'], ['contact', 'Contact Us']] as const) {
+    for (const [key, title] of [
+      ['about', 'About Us'],
+      ['privacy', 'Privacy Policy'],
+      ['contact', 'Contact Us'],
+    ] as const) {
       await menuTo(page, key);
       await expect.poll(() => shownPage(page).locator('ion-title').innerText()).toBe(title);
       await expect.poll(async () => (await shownPage(page).locator('[data-test="page-body"]').innerText()).length).toBeGreaterThan(20);

@@ -51,7 +51,8 @@ const injections: { name: string; inject: (page: Page) => Promise<unknown>; dire
   {
     name: 'an inline event handler',
     directive: 'script-src-attr',
-    inject: (page) => page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="./no-such-picture.png" onerror="window.injected = \'handler\'">')),
+    inject: (page) =>
+      page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="./no-such-picture.png" onerror="window.injected = \'handler\'">')),
   },
   {
     name: 'a script from another origin',

@@ -133,7 +133,11 @@ describe('the manifest', () => {
     // The journey before this one let two tickets in.
     await expect.poll(() => door.locator('[data-test="checkin-progress"]').innerText()).toBe(`entered 2 of ${total}`);
 
-    await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', (await bookingOf(leaving))).execute();
+    await store.db
+      .updateTable('bookings')
+      .set({ status: 'review' })
+      .where('id', '=', await bookingOf(leaving))
+      .execute();
     await typeNumber(door, staying[0]);
     expect((await answerTo(door, staying[0])).result).toBe('valid');
     await expect.poll(() => door.locator('[data-test="checkin-progress"]').innerText()).toBe(`entered 3 of ${total}`);
@@ -280,7 +284,9 @@ describe('the page offline', () => {
     expect(await entriesOf(one)).toEqual([]);
     // Scans that exist only on this phone keep it signed in.
     await door.locator('[data-test="checkin-signout"]').click();
-    await expect.poll(() => door.locator('[data-test="checkin-message"]').innerText()).toBe('2 scans are not uploaded yet: sign out once the door is online again.');
+    await expect
+      .poll(() => door.locator('[data-test="checkin-message"]').innerText())
+      .toBe('2 scans are not uploaded yet: sign out once the door is online again.');
     expect(await door.locator('[data-test="checkin-number"]').isVisible()).toBe(true);
 
     proxy.clear();
@@ -316,7 +322,9 @@ describe('at the door', () => {
 
     const search = door.locator('[data-test="checkin-search-name"]');
     await search.fill('venkat');
-    await expect.poll(() => door.locator('[data-test="checkin-found"]').evaluateAll((b) => b.map((e) => e.getAttribute('data-ticket')))).toEqual([other, sunita]);
+    await expect
+      .poll(() => door.locator('[data-test="checkin-found"]').evaluateAll((b) => b.map((e) => e.getAttribute('data-ticket'))))
+      .toEqual([other, sunita]);
     await search.fill('sun venkatar');
     await expect.poll(() => door.locator('[data-test="checkin-found"]').count()).toBe(1);
     await signals();

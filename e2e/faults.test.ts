@@ -79,7 +79,12 @@ async function records(mobile: string) {
   try {
     const { db } = store;
     const user = await db.selectFrom('users').select('id').where('mobile_no', '=', mobile).executeTakeFirstOrThrow();
-    const payments = await db.selectFrom('payments').select(['txnid', 'status']).where('email', 'like', `${mobile}@%`).where('folder', '=', 'tesmora').execute();
+    const payments = await db
+      .selectFrom('payments')
+      .select(['txnid', 'status'])
+      .where('email', 'like', `${mobile}@%`)
+      .where('folder', '=', 'tesmora')
+      .execute();
     const bookings = await db.selectFrom('bookings').select(['id', 'status', 'txnid', 'paid_txnid', 'quantity']).where('user_id', '=', user.id).execute();
     const tickets = await db.selectFrom('tickets').select(['booking_id', 'ticket_no']).execute();
     const everyTicket = tickets.map((t) => t.ticket_no);
@@ -116,7 +121,11 @@ function agreeWithPayments(r: Records): void {
 }
 
 /** The request ids of the booking reports the proxy passed on or refused, in order. */
-const reportIds = (since: number) => proxy.seen('POST', REPORT).slice(since).map((s) => formFieldsOf(s.body).get('request_id'));
+const reportIds = (since: number) =>
+  proxy
+    .seen('POST', REPORT)
+    .slice(since)
+    .map((s) => formFieldsOf(s.body).get('request_id'));
 
 interface Case {
   name: string;

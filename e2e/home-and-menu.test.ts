@@ -48,9 +48,7 @@ describe('home screen', () => {
     }
     await expect.poll(() => page.locator('[data-test="package-card"] img').count()).toBeGreaterThanOrEqual(3);
     // Every picture of the screen has really loaded.
-    await expect
-      .poll(() => page.$$eval('[data-test="package-card"] img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
-      .toBe(true);
+    await expect.poll(() => page.$$eval('[data-test="package-card"] img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
     await page.close();
   });
 

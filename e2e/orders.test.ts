@@ -81,7 +81,9 @@ async function profileBookings(page: Page) {
 
 /** Frees Silver's tickets again for the next journey (the organiser's refund, in effect). */
 async function freeSilver(): Promise<void> {
-  await withDb((db) => db.updateTable('bookings').set({ status: 'refunded' }).where('package_id', '=', 1).where('status', 'in', ['success', 'pending']).execute());
+  await withDb((db) =>
+    db.updateTable('bookings').set({ status: 'refunded' }).where('package_id', '=', 1).where('status', 'in', ['success', 'pending']).execute(),
+  );
 }
 
 describe('a payment completes its booking', () => {
@@ -139,7 +141,11 @@ describe('packages that run out', () => {
     try {
       const { page, mobile } = await register(context);
       await expect.poll(() => card(page, 2).locator('[data-test="stock"]').innerText()).toBe('Sold out');
-      expect(await card(page, 2).locator('[data-test="book"]').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+      expect(
+        await card(page, 2)
+          .locator('[data-test="book"]')
+          .evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
+      ).toBe(true);
       await expect.poll(() => card(page, 1).locator('[data-test="stock"]').innerText()).toBe('Only 3 left');
       await book(page, 1, 4);
       await answerAlert(page, 'Sold Out', 'Only 3 tickets of Silver are left.');

@@ -37,13 +37,15 @@ async function fillCart(context: BrowserContext) {
   await shownPage(page).locator('[data-test="price-order"]').click();
   await page.locator('ion-popover ion-item', { hasText: 'High First' }).click();
   // The grid deals the list into two columns: positions 0, 2, 4… left, 1, 3, 5… right.
-  await expect.poll(async () => {
-    const column = async (c: number) =>
-      (await shownPage(page).locator(`.grid .col:nth-child(${c}) .sale`).allInnerTexts()).map((t) => Number(t.replace(/[^\d.]/g, '')));
-    const [left, right] = [await column(1), await column(2)];
-    const list = left.flatMap((v, i) => (i < right.length ? [v, right[i]] : [v]));
-    return list.length > 2 && list.every((v, i) => i === 0 || v <= list[i - 1]);
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const column = async (c: number) =>
+        (await shownPage(page).locator(`.grid .col:nth-child(${c}) .sale`).allInnerTexts()).map((t) => Number(t.replace(/[^\d.]/g, '')));
+      const [left, right] = [await column(1), await column(2)];
+      const list = left.flatMap((v, i) => (i < right.length ? [v, right[i]] : [v]));
+      return list.length > 2 && list.every((v, i) => i === 0 || v <= list[i - 1]);
+    })
+    .toBe(true);
   const cartButton = shownPage(page).locator('[data-test="cart-button"]');
   await products.nth(0).locator('[data-test="add-to-cart"]').click();
   // Each press says it counted, and the cart button counts along.

@@ -103,11 +103,22 @@ describe('profile wizard', () => {
 
     // Your Body: the female shape line, and pictures chosen in the chooser.
     screen = await arrived(page, /#\/app\/profile_body\/wg$/);
-    for (const [field, value] of [['age', '24'], ['height', '170'], ['weight', '52'], ['bust', '34'], ['vital', '34-26-36'], ['complexion', 'Fair'], ['hair_style', 'Long']]) {
+    for (const [field, value] of [
+      ['age', '24'],
+      ['height', '170'],
+      ['weight', '52'],
+      ['bust', '34'],
+      ['vital', '34-26-36'],
+      ['complexion', 'Fair'],
+      ['hair_style', 'Long'],
+    ]) {
       await screen.locator(`[data-test="body-${field}"] input`).fill(value);
     }
     expect(await screen.locator('[data-test="body-line-malebody"]').count()).toBe(0);
-    for (const [kind, title] of [['eye', 'Blue'], ['femalebody', 'Pear']]) {
+    for (const [kind, title] of [
+      ['eye', 'Blue'],
+      ['femalebody', 'Pear'],
+    ]) {
       await screen.locator(`[data-test="change-${kind}"]`).click();
       await page.locator(`[data-test="body-chooser"] [data-test="choose-${title}"]`).click();
       await expect.poll(() => screen.locator(`[data-test="body-line-${kind}"] [data-test="choice-title"]`).innerText()).toBe(title);

@@ -66,7 +66,9 @@ const image = (p: Pixels) => sharp(p.data, { raw: p.raw });
 
 function maskSvg(size: number, shape: 'round' | 'rounded'): Buffer {
   const r = shape === 'round' ? size / 2 : Math.round(size * CORNER_SHARE);
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" ry="${r}"/></svg>`);
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="${size}" height="${size}" rx="${r}" ry="${r}"/></svg>`,
+  );
 }
 
 async function maskedIcon(icon: Pixels, size: number, shape: 'round' | 'rounded'): Promise<Buffer> {

@@ -90,7 +90,14 @@ function committedFiles(): Map<string, string> {
   const res = spawnSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z', '--', 'app/android'], { cwd: root, encoding: 'utf8' });
   expect(res.status, `git ls-files: ${res.stderr}`).toBe(0);
   const files = res.stdout.split('\0').filter((f) => f && existsSync(path.join(root, f)));
-  return new Map(files.map((f) => [f, createHash('sha256').update(readFileSync(path.join(root, f))).digest('hex')]));
+  return new Map(
+    files.map((f) => [
+      f,
+      createHash('sha256')
+        .update(readFileSync(path.join(root, f)))
+        .digest('hex'),
+    ]),
+  );
 }
 
 describe('npm run android:sync', () => {

@@ -248,7 +248,10 @@ export async function buildCities(): Promise<CityRecord[]> {
   }
   let result = [...kept.values()];
 
-  const state1 = result.filter((c) => c.stateId === '1').sort(byRank).slice(0, STATE_1_KEEP);
+  const state1 = result
+    .filter((c) => c.stateId === '1')
+    .sort(byRank)
+    .slice(0, STATE_1_KEEP);
   result = result.filter((c) => c.stateId !== '1').concat(state1);
 
   // State id numerically, then name lower-cased by character code (names are ASCII), then source order.

@@ -15,9 +15,7 @@ const MAX_MODEL_PHOTO_BYTES = 80 * 1024;
 const MAX_SHOP_PICTURE_BYTES = 60 * 1024;
 
 /** Every photo the demo catalogue names. */
-const modelPhotos = (JSON.parse(readFileSync(path.join(root, 'server/content/models.json'), 'utf8')) as { photos?: string[] }[]).flatMap(
-  (m) => m.photos ?? [],
-);
+const modelPhotos = (JSON.parse(readFileSync(path.join(root, 'server/content/models.json'), 'utf8')) as { photos?: string[] }[]).flatMap((m) => m.photos ?? []);
 
 interface ShopFile {
   image?: string;

@@ -62,10 +62,7 @@ function esc(text: string): string {
 }
 
 function doc(width: number, height: number, defs: string, body: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<defs>${defs}</defs>${body}</svg>`
-  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` + `<defs>${defs}</defs>${body}</svg>`;
 }
 
 interface TextOptions {
@@ -255,7 +252,9 @@ function crowd(w: number, h: number, rows: CrowdRow[], seed: number): string {
         people.push(`<circle cx="${r1(x + side * head * 0.55)}" cy="${r1(headY - head * 0.85)}" r="${r1(head * 0.45)}"/>`);
       } else if (hair < 0.3) {
         // a cap
-        people.push(`<rect x="${r1(x - head * 1.05)}" y="${r1(headY - head * 0.35)}" width="${r1(head * 2.5)}" height="${r1(head * 0.35)}" rx="${r1(head * 0.15)}"/>`);
+        people.push(
+          `<rect x="${r1(x - head * 1.05)}" y="${r1(headY - head * 0.35)}" width="${r1(head * 2.5)}" height="${r1(head * 0.35)}" rx="${r1(head * 0.15)}"/>`,
+        );
       }
       const neck = y - 14 * s;
       people.push(
@@ -326,10 +325,7 @@ function iconArt(id: string, rounded: boolean, inset = 1): { defs: string; body:
 
 function icon(size: number, rounded: boolean, inset = 1): string {
   const art = iconArt('icon', rounded, inset);
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">` +
-    `<defs>${art.defs}</defs>${art.body}</svg>`
-  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">` + `<defs>${art.defs}</defs>${art.body}</svg>`;
 }
 
 function splash(): string {
@@ -400,8 +396,7 @@ function watch(): string {
   // An orange arc over the upper right quarter of the dial, like a running timer.
   const arcR = ring - 1;
   const end = (118 * Math.PI) / 180;
-  const arc =
-    `M ${cx} ${cy - arcR} A ${arcR} ${arcR} 0 0 1 ${r1(cx + arcR * Math.sin(end))} ${r1(cy - arcR * Math.cos(end))}`;
+  const arc = `M ${cx} ${cy - arcR} A ${arcR} ${arcR} 0 0 1 ${r1(cx + arcR * Math.sin(end))} ${r1(cy - arcR * Math.cos(end))}`;
   const hand = (30 * Math.PI) / 180;
   const defs =
     `<radialGradient id="w-face" cx="0.5" cy="0.4" r="0.6"><stop offset="0" stop-color="#ffffff" stop-opacity="0.2"/>` +
@@ -863,7 +858,9 @@ function figureBody(l: Look, id: string): string {
     if (l.ethnic) {
       // A saree: fitted blouse, long pleated skirt, the pallu across the body with its border.
       out.push(`<rect x="-28" y="930" width="24" height="56" rx="10" fill="${skin}"/><rect x="4" y="930" width="24" height="56" rx="10" fill="${skin}"/>`);
-      out.push(`<path d="M -84 196 C -40 176 40 176 84 196 L 70 320 C 66 380 84 430 98 500 C 130 700 150 860 160 960 L -160 960 C -150 860 -130 700 -98 500 C -84 430 -66 380 -70 320 Z" fill="${p.outfit}"/>`);
+      out.push(
+        `<path d="M -84 196 C -40 176 40 176 84 196 L 70 320 C 66 380 84 430 98 500 C 130 700 150 860 160 960 L -160 960 C -150 860 -130 700 -98 500 C -84 430 -66 380 -70 320 Z" fill="${p.outfit}"/>`,
+      );
       out.push(`<path d="M -160 960 L 160 960 L 158 936 L -158 936 Z" fill="${p.trim}"/>`);
       for (let x = -90; x <= 90; x += 36) out.push(`<line x1="${x * 0.6}" y1="520" x2="${x}" y2="936" stroke="#000" stroke-opacity="0.12" stroke-width="4"/>`);
       out.push(`<path d="M 50 186 L 92 204 L -70 560 L -108 540 Z" fill="${p.trim}"/>`);
@@ -872,7 +869,9 @@ function figureBody(l: Look, id: string): string {
       // A dress: fitted top, narrow waist, flared skirt to the calf.
       out.push(`<rect x="-34" y="760" width="24" height="200" rx="11" fill="${skin}"/><rect x="10" y="760" width="24" height="200" rx="11" fill="${skin}"/>`);
       out.push(`<path d="M -40 970 h 34 v 14 h -40 Z M 6 970 h 34 l 6 14 h -40 Z" fill="${p.trim}"/>`);
-      out.push(`<path d="M -84 196 C -40 176 40 176 84 196 L 70 320 C 62 380 60 410 64 440 L 150 780 C 60 810 -60 810 -150 780 L -64 440 C -60 410 -62 380 -70 320 Z" fill="${p.outfit}"/>`);
+      out.push(
+        `<path d="M -84 196 C -40 176 40 176 84 196 L 70 320 C 62 380 60 410 64 440 L 150 780 C 60 810 -60 810 -150 780 L -64 440 C -60 410 -62 380 -70 320 Z" fill="${p.outfit}"/>`,
+      );
       out.push(`<path d="M -64 430 C -20 444 20 444 64 430 L 66 452 C 20 466 -20 466 -66 452 Z" fill="${p.trim}"/>`);
     }
     // Neckline and jewellery.
@@ -978,7 +977,9 @@ function modelPhoto(m: ModelRecord, index: number, shot: number): string {
     back.push(`<path d="M 90 ${h} V 300 A 210 210 0 0 1 510 300 V ${h} Z" fill="${p.light}" opacity="0.9"/>`);
     back.push(`<path d="M 130 ${h} V 310 A 170 170 0 0 1 470 310 V ${h} Z" fill="${p.accent}" opacity="0.45"/>`);
     for (let i = 0; i < 7; i++) {
-      back.push(`<circle cx="${r1(rand() * w)}" cy="${r1(rand() * 260)}" r="${r1(6 + rand() * 14)}" fill="${p.accent}" opacity="${r1((0.25 + rand() * 0.3) * 100) / 100}"/>`);
+      back.push(
+        `<circle cx="${r1(rand() * w)}" cy="${r1(rand() * 260)}" r="${r1(6 + rand() * 14)}" fill="${p.accent}" opacity="${r1((0.25 + rand() * 0.3) * 100) / 100}"/>`,
+      );
     }
   } else {
     // A wall, a floor and a spotlight on it, with soft lights behind.
@@ -988,7 +989,9 @@ function modelPhoto(m: ModelRecord, index: number, shot: number): string {
     );
     back.push(`<rect width="${w}" height="${h}" fill="url(#${id}-bg)"/>`);
     for (let i = 0; i < 16; i++) {
-      back.push(`<circle cx="${r1(rand() * w)}" cy="${r1(rand() * 480)}" r="${r1(12 + rand() * 30)}" fill="${p.accent}" opacity="${r1((0.12 + rand() * 0.22) * 100) / 100}" filter="url(#${id}-soft)"/>`);
+      back.push(
+        `<circle cx="${r1(rand() * w)}" cy="${r1(rand() * 480)}" r="${r1(12 + rand() * 30)}" fill="${p.accent}" opacity="${r1((0.12 + rand() * 0.22) * 100) / 100}" filter="url(#${id}-soft)"/>`,
+      );
     }
     back.push(`<rect y="640" width="${w}" height="${h - 640}" fill="${p.dark}" opacity="0.55"/>`);
     back.push(`<ellipse cx="300" cy="700" rx="170" ry="34" fill="${p.accent}" opacity="0.55" filter="url(#${id}-soft)"/>`);
@@ -1038,7 +1041,14 @@ function portraitCard(l: Look, id: string, w: number, h: number): string {
 function coverSearch(): string {
   const w = TILE_W;
   const h = TILE_H;
-  const card = (female: boolean, kind: HairKind, skin: string, palette: Palette): Look => ({ female, ethnic: false, skin, hair: HAIR['Jet Black'], kind, palette });
+  const card = (female: boolean, kind: HairKind, skin: string, palette: Palette): Look => ({
+    female,
+    ethnic: false,
+    skin,
+    hair: HAIR['Jet Black'],
+    kind,
+    palette,
+  });
   const cards: [Look, number, number, number, number][] = [
     [card(false, 'short', SKIN.Wheatish, PALETTES[1]), 130, 330, -12, 0.86],
     [card(true, 'bob', SKIN.Dusky, PALETTES[4]), 410, 330, 12, 0.86],
@@ -1046,9 +1056,11 @@ function coverSearch(): string {
   ];
   const rays: string[] = [];
   for (let i = 0; i < 16; i++) {
-    const a = ((i * 22.5) * Math.PI) / 180;
+    const a = (i * 22.5 * Math.PI) / 180;
     const b = ((i * 22.5 + 9) * Math.PI) / 180;
-    rays.push(`<polygon points="270,300 ${r1(270 + 900 * Math.cos(a))},${r1(300 + 900 * Math.sin(a))} ${r1(270 + 900 * Math.cos(b))},${r1(300 + 900 * Math.sin(b))}"/>`);
+    rays.push(
+      `<polygon points="270,300 ${r1(270 + 900 * Math.cos(a))},${r1(300 + 900 * Math.sin(a))} ${r1(270 + 900 * Math.cos(b))},${r1(300 + 900 * Math.sin(b))}"/>`,
+    );
   }
   const defs =
     `<radialGradient id="cs-bg" cx="0.5" cy="0.4" r="0.8"><stop offset="0" stop-color="#ffb057"/>` +
@@ -1328,7 +1340,13 @@ function bodyPicture(title: string, shape: Shape, female: boolean): string {
     [10, 430],
     [0, 372],
   ];
-  const outline = [...left.map(([x, y]): [number, number] => [cx - x, y]), ...left.slice(0, -1).reverse().map(([x, y]): [number, number] => [cx + x, y])];
+  const outline = [
+    ...left.map(([x, y]): [number, number] => [cx - x, y]),
+    ...left
+      .slice(0, -1)
+      .reverse()
+      .map(([x, y]): [number, number] => [cx + x, y]),
+  ];
   const armReach = Math.max(shoulder, hip) + 16;
   const defs =
     `<linearGradient id="body-bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fffaf4"/><stop offset="1" stop-color="#f3e6d8"/></linearGradient>` +
@@ -1440,8 +1458,7 @@ function productLook(kind: ProductKind, title: string, index: number): ProductLo
 const edge = (colour: string) => mix(colour, '#000000', 0.28);
 
 function drawTee(l: ProductLook): string {
-  const body =
-    'M 232 148 Q 300 196 368 148 L 452 178 L 516 262 L 458 300 L 430 270 L 430 478 Q 300 490 170 478 L 170 270 L 142 300 L 84 262 L 148 178 Z';
+  const body = 'M 232 148 Q 300 196 368 148 L 452 178 L 516 262 L 458 300 L 430 270 L 430 478 Q 300 490 170 478 L 170 270 L 142 300 L 84 262 L 148 178 Z';
   return (
     `<path d="${body}" fill="${l.colour}" stroke="${edge(l.colour)}" stroke-width="5" stroke-linejoin="round"/>` +
     `<path d="M 232 148 Q 300 196 368 148" fill="none" stroke="${mix(l.colour, '#000000', 0.18)}" stroke-width="14" stroke-linecap="round"/>` +
@@ -1482,7 +1499,11 @@ function drawPoster(l: ProductLook): string {
     `<polygon points="370,110 390,110 420,410 290,410" fill="${ORANGE}" opacity="0.35"/>` +
     `<path d="${starPath(300, 230, 54, 22)}" fill="#ffd28a"/>` +
     `<path d="M 176 410 Q 300 360 424 410 Z" fill="#000" opacity="0.5"/>` +
-    text(300, 446, l.variant.includes('fashion') ? 'FASHION NIGHT' : l.variant.includes('line') ? 'LINE-UP 2027' : 'LIVE 2027', { size: 26, fill: night, spacing: 2 }) +
+    text(300, 446, l.variant.includes('fashion') ? 'FASHION NIGHT' : l.variant.includes('line') ? 'LINE-UP 2027' : 'LIVE 2027', {
+      size: 26,
+      fill: night,
+      spacing: 2,
+    }) +
     `<rect x="236" y="458" width="128" height="8" rx="4" fill="${l.colour}"/>` +
     `<rect x="140" y="80" width="70" height="26" fill="#f6e7b8" opacity="0.85" transform="rotate(-30 175 93)"/>` +
     `<rect x="392" y="80" width="70" height="26" fill="#f6e7b8" opacity="0.85" transform="rotate(30 427 93)"/>` +
@@ -1532,12 +1553,17 @@ function drawBand(l: ProductLook): string {
       const x = 300 + 170 * Math.cos(a);
       const y = 300 + 86 * Math.sin(a);
       const glow = CONFETTI_COLOURS[i % CONFETTI_COLOURS.length];
-      beads.push(`<circle cx="${r1(x)}" cy="${r1(y)}" r="20" fill="${glow}" opacity="0.8" filter="url(#shop-soft)"/>`, `<circle cx="${r1(x)}" cy="${r1(y)}" r="8" fill="#fff"/>`);
+      beads.push(
+        `<circle cx="${r1(x)}" cy="${r1(y)}" r="20" fill="${glow}" opacity="0.8" filter="url(#shop-soft)"/>`,
+        `<circle cx="${r1(x)}" cy="${r1(y)}" r="8" fill="#fff"/>`,
+      );
     }
   } else if (l.variant.includes('woven')) {
     for (let i = 0; i < 24; i++) {
       const a = (i / 24) * Math.PI * 2;
-      beads.push(`<line x1="${r1(300 + 154 * Math.cos(a))}" y1="${r1(300 + 72 * Math.sin(a))}" x2="${r1(300 + 188 * Math.cos(a))}" y2="${r1(300 + 102 * Math.sin(a))}" stroke="${l.accent}" stroke-width="5" opacity="0.8"/>`);
+      beads.push(
+        `<line x1="${r1(300 + 154 * Math.cos(a))}" y1="${r1(300 + 72 * Math.sin(a))}" x2="${r1(300 + 188 * Math.cos(a))}" y2="${r1(300 + 102 * Math.sin(a))}" stroke="${l.accent}" stroke-width="5" opacity="0.8"/>`,
+      );
     }
   }
   return (
@@ -1618,7 +1644,8 @@ function drawBox(l: ProductLook): string {
 function confettiDots(cx: number, cy: number, w: number, h: number, colour: string, count: number): string {
   const rand = rng(Math.round(cx * 7 + cy * 13 + count));
   const out: string[] = [];
-  for (let i = 0; i < count; i++) out.push(`<circle cx="${r1(cx + (rand() - 0.5) * w * 2)}" cy="${r1(cy + (rand() - 0.5) * h * 2)}" r="${r1(5 + rand() * 5)}" fill="${colour}"/>`);
+  for (let i = 0; i < count; i++)
+    out.push(`<circle cx="${r1(cx + (rand() - 0.5) * w * 2)}" cy="${r1(cy + (rand() - 0.5) * h * 2)}" r="${r1(5 + rand() * 5)}" fill="${colour}"/>`);
   return out.join('');
 }
 
@@ -1683,7 +1710,19 @@ function subCategoryPicture(kind: ProductKind, sub: ShopSubRecord, index: number
 function categoryPicture(c: ShopCategoryRecord, first: number): string {
   const id = `c${c.id}`;
   const picks = c.sub_categories.slice(0, 3).map((sub, i) => ({ sub, look: productLook(kindOf(sub), sub.products[0]?.title ?? sub.title, first + i) }));
-  const places = picks.length === 1 ? [[300, 290, 0.9]] : picks.length === 2 ? [[172, 290, 0.66], [428, 290, 0.66]] : [[148, 330, 0.5], [452, 330, 0.5], [300, 244, 0.6]];
+  const places =
+    picks.length === 1
+      ? [[300, 290, 0.9]]
+      : picks.length === 2
+        ? [
+            [172, 290, 0.66],
+            [428, 290, 0.66],
+          ]
+        : [
+            [148, 330, 0.5],
+            [452, 330, 0.5],
+            [300, 244, 0.6],
+          ];
   const order = picks.length === 3 ? [0, 1, 2] : picks.map((_, i) => i);
   const art = order
     .map((i) => {
@@ -1736,15 +1775,13 @@ export const PICTURES: Picture[] = [
   { file: `${MEDIA}/banner-1.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner1 },
   { file: `${MEDIA}/banner-2.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner2 },
   { file: `${MEDIA}/banner-3.jpg`, width: BANNER_W, height: BANNER_H, format: 'jpeg', svg: banner3 },
-  ...PACKAGES.map(
-    (p): Picture => ({
-      file: `${MEDIA}/package-${p.name.toLowerCase()}.jpg`,
-      width: 800,
-      height: 500,
-      format: 'jpeg',
-      svg: () => packageCard(p),
-    }),
-  ),
+  ...PACKAGES.map((p): Picture => ({
+    file: `${MEDIA}/package-${p.name.toLowerCase()}.jpg`,
+    width: 800,
+    height: 500,
+    format: 'jpeg',
+    svg: () => packageCard(p),
+  })),
   { file: `${MEDIA}/page-about.jpg`, width: 1080, height: 600, format: 'jpeg', svg: pageAbout },
   ...modelPhotos(demoModels()),
   ...shopPictures(demoShop()),

@@ -23,7 +23,11 @@ function appFiles(dir: string): string[] {
 function keptImports(code: string): { source: string; name: string }[] {
   const out = pointImports(code, lists) ?? code;
   return [...out.matchAll(PATTERNS.NAMED_IMPORT)].flatMap(([, list, , source]) =>
-    list.split(',').map((s) => s.trim()).filter(Boolean).map((spec) => ({ source, name: spec.split(/\s+as\s+/)[0] })),
+    list
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((spec) => ({ source, name: spec.split(/\s+as\s+/)[0] })),
   );
 }
 

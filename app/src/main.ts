@@ -12,19 +12,18 @@ void import('@/templates/homepage.vue').catch(() => undefined);
 
 // The two libraries are taken by name (`.then`), not as whole modules: a module object that
 // escapes keeps every export of it in the build, and @ionic/vue exports every Ionic component.
-const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }, api] =
-  await Promise.all([
-    import('vue').then(({ createApp }) => createApp),
-    import('@ionic/vue').then(({ IonicVue }) => IonicVue),
-    import('@/shell/router'),
-    import('@/App.vue'),
-    import('@/platform'),
-    import('@/shell/run-steps'),
-    import('@/shell/request'),
-    import('@/shell/app-context'),
-    import('@/shell/api'),
-    import('@/theme/app.css'),
-  ]);
+const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, runSteps, { requester }, { setAppContext }, api] = await Promise.all([
+  import('vue').then(({ createApp }) => createApp),
+  import('@ionic/vue').then(({ IonicVue }) => IonicVue),
+  import('@/shell/router'),
+  import('@/App.vue'),
+  import('@/platform'),
+  import('@/shell/run-steps'),
+  import('@/shell/request'),
+  import('@/shell/app-context'),
+  import('@/shell/api'),
+  import('@/theme/app.css'),
+]);
 
 const bridge = await loadBridge();
 setAppContext({

@@ -45,11 +45,7 @@ export async function sample(sampling: Sampling, once: (run: number) => Promise<
  * Like `sample` for two contenders, run in turns (a, b, a, b, ...) so that a change of load on
  * the machine during the measurement hits both alike.
  */
-export async function samplePair(
-  sampling: Sampling,
-  a: (run: number) => Promise<number>,
-  b: (run: number) => Promise<number>,
-): Promise<[Samples, Samples]> {
+export async function samplePair(sampling: Sampling, a: (run: number) => Promise<number>, b: (run: number) => Promise<number>): Promise<[Samples, Samples]> {
   for (let i = 0; i < sampling.warmups; i++) {
     await a(-1 - i);
     await b(-1 - i);
@@ -107,7 +103,10 @@ export function formatTable(header: readonly string[], rows: readonly (readonly 
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   const numeric = header.map((_, i) => rows.length > 0 && rows.every((r) => /^(-|-?\d[\d.,]*)$/.test(r[i] ?? '')));
   const line = (cells: readonly string[]) =>
-    cells.map((c, i) => (numeric[i] ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ').trimEnd();
+    cells
+      .map((c, i) => (numeric[i] ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 

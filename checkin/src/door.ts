@@ -59,7 +59,10 @@ const anyNetwork: Network = { online: () => true, wait: (ms) => new Promise((res
 /** An id for a scan, made on the phone (crypto.randomUUID needs a secure page; this does not). */
 export function newNonce(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 export class Door {
@@ -166,11 +169,14 @@ export class Door {
     this.lastRefresh = this.now();
     try {
       const cursor = await store.cursor();
-      let changes = cursor === undefined ? undefined : await this.api.manifest(cursor).catch((error: unknown) => {
-        // A cursor of a database the server no longer has: start again from the whole list.
-        if (error instanceof ApiError && error.status === 409) return undefined;
-        throw error;
-      });
+      let changes =
+        cursor === undefined
+          ? undefined
+          : await this.api.manifest(cursor).catch((error: unknown) => {
+              // A cursor of a database the server no longer has: start again from the whole list.
+              if (error instanceof ApiError && error.status === 409) return undefined;
+              throw error;
+            });
       if (changes) await store.apply(changes);
       else {
         changes = await this.api.manifest();

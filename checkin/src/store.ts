@@ -48,7 +48,16 @@ export interface DoorStore {
 
 /** The words of a holder's name as the search matches them. */
 export function nameWords(name: string): string[] {
-  return [...new Set(name.toLocaleLowerCase().normalize('NFKD').replace(/\p{M}/gu, '').split(/[^\p{L}\p{N}]+/u).filter(Boolean))];
+  return [
+    ...new Set(
+      name
+        .toLocaleLowerCase()
+        .normalize('NFKD')
+        .replace(/\p{M}/gu, '')
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter(Boolean),
+    ),
+  ];
 }
 
 /** Whether every word typed starts a word of the name. */
@@ -63,6 +72,23 @@ export function lazyStore(opening: Promise<DoorStore>): DoorStore {
     async (...args: unknown[]) =>
       ((await opening)[name] as (...a: unknown[]) => unknown)(...args);
   return Object.fromEntries(
-    (['cursor', 'replaceAll', 'apply', 'ticket', 'markEntered', 'counts', 'search', 'enqueue', 'queued', 'dequeue', 'queueSize', 'getValue', 'setValue', 'clear'] as const).map((name) => [name, later(name)]),
+    (
+      [
+        'cursor',
+        'replaceAll',
+        'apply',
+        'ticket',
+        'markEntered',
+        'counts',
+        'search',
+        'enqueue',
+        'queued',
+        'dequeue',
+        'queueSize',
+        'getValue',
+        'setValue',
+        'clear',
+      ] as const
+    ).map((name) => [name, later(name)]),
   ) as unknown as DoorStore;
 }

@@ -54,7 +54,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     let stopReconciling = () => {};
     app.addHook('onListen', async () => {
       const address = app.server.address();
-      const own = address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
+      const own =
+        address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
     });
     app.addHook('onClose', async () => stopReconciling());

@@ -52,7 +52,10 @@ export interface ServerConfig
 
 /** TRUST_PROXY: comma-separated IP addresses or CIDR ranges ("10.0.0.0/8"). */
 export function parseTrustProxy(text: string | undefined): string[] {
-  const entries = (text ?? '').split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const entries = (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
   for (const entry of entries) {
     const [address, bits, ...more] = entry.split('/');
     const version = isIP(address ?? '');

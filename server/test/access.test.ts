@@ -28,7 +28,13 @@ const methodsOf = (route: RouteOptions) => [route.method].flat().map(String);
 /** The route's address with every parameter (and wildcard) filled in. */
 const addressOf = (route: RouteOptions, value: string) => route.url.replace(/:[A-Za-z_]+/g, value).replace('*', value);
 const routesWith = (access: string) =>
-  routes.filter((r) => r.config?.access === access).flatMap((r) => methodsOf(r).filter((m) => m !== 'HEAD').map((method) => ({ method, route: r })));
+  routes
+    .filter((r) => r.config?.access === access)
+    .flatMap((r) =>
+      methodsOf(r)
+        .filter((m) => m !== 'HEAD')
+        .map((method) => ({ method, route: r })),
+    );
 
 describe('every route', () => {
   it('is declared public, for signed-in users, for the door staff or for organisers', () => {
@@ -38,7 +44,10 @@ describe('every route', () => {
   });
 
   it('needs a user exactly where it reads or changes what a user owns', () => {
-    const named = (access: string) => routesWith(access).map(({ method, route }) => `${method} ${route.url}`).sort();
+    const named = (access: string) =>
+      routesWith(access)
+        .map(({ method, route }) => `${method} ${route.url}`)
+        .sort();
     expect(named('user')).toEqual([
       'GET /tesmora/api/orderConfirm/:user_id',
       'GET /tesmora/api/orderDetail/:id',
@@ -52,7 +61,13 @@ describe('every route', () => {
       'POST /tesmora/modelApi/updateProfileImage',
       'POST /upload',
     ]);
-    expect(named('staff')).toEqual(['GET /checkin/api/conflicts', 'GET /checkin/api/manifest', 'GET /checkin/api/packages', 'POST /checkin/api/scan', 'POST /checkin/api/scans']);
+    expect(named('staff')).toEqual([
+      'GET /checkin/api/conflicts',
+      'GET /checkin/api/manifest',
+      'GET /checkin/api/packages',
+      'POST /checkin/api/scan',
+      'POST /checkin/api/scans',
+    ]);
   });
 
   it('that needs a user answers 401 to nobody signed in and to a made-up session, whatever the request carries', async () => {
@@ -112,7 +127,7 @@ describe('every route', () => {
     }
   });
 
-  it("for the door staff answers 401 to a phone that is not signed in with the PIN", async () => {
+  it('for the door staff answers 401 to a phone that is not signed in with the PIN', async () => {
     const door = new StaffClient(origin);
     for (const { method, route } of routesWith('staff')) {
       const res = await door.send(method as 'GET' | 'POST', addressOf(route, '1'), method === 'POST' ? { ticket_no: 'TES-0000000000' } : undefined);

@@ -25,7 +25,11 @@ afterAll(async () => {
 async function start(env: NodeJS.ProcessEnv = {}, clock = new TestClock()): Promise<{ origin: string; config: ServerConfig; store: Store; server: Running }> {
   const root = tempRoot();
   // Roomy registration limits unless the test sets them.
-  const config: ServerConfig = { ...loadConfig(env), ...(env.REGISTRATIONS_PER_HOUR ? {} : { registrationsPerHour: ROOMY_LIMITS.registrationsPerHour }), ...pick(testConfig(root)) };
+  const config: ServerConfig = {
+    ...loadConfig(env),
+    ...(env.REGISTRATIONS_PER_HOUR ? {} : { registrationsPerHour: ROOMY_LIMITS.registrationsPerHour }),
+    ...pick(testConfig(root)),
+  };
   writeContentFolder(config.contentDir, sampleContent());
   const server = await startServer(config, false, { clock });
   const store = await openStore(config);
@@ -294,7 +298,11 @@ describe('calls from other origins', () => {
 
   it('accepts writes from its own pages (the Origin names the server itself)', async () => {
     const { origin } = await start();
-    const reply = await new SessionClient(origin).post<AccountReply>(REGISTER, { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' }, { origin });
+    const reply = await new SessionClient(origin).post<AccountReply>(
+      REGISTER,
+      { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' },
+      { origin },
+    );
     expect(reply.body.status).toBe(100);
   });
 });
@@ -310,9 +318,38 @@ describe('forms', () => {
   };
 
   it.each([
-    ['a file among the fields', '7100000001', (m: string) => form([['mobile_no', m], ['password', 'secret-pass'], ['fullname', 'A'], ['photo', new Blob(['x'])]])],
-    ['a field given twice', '7100000002', (m: string) => form([['mobile_no', m], ['password', 'secret-pass'], ['password', 'secret-pass2'], ['fullname', 'A']])],
-    ['a password far too long', '7100000003', (m: string) => form([['mobile_no', m], ['password', 'p'.repeat(5000)], ['fullname', 'A']])],
+    [
+      'a file among the fields',
+      '7100000001',
+      (m: string) =>
+        form([
+          ['mobile_no', m],
+          ['password', 'secret-pass'],
+          ['fullname', 'A'],
+          ['photo', new Blob(['x'])],
+        ]),
+    ],
+    [
+      'a field given twice',
+      '7100000002',
+      (m: string) =>
+        form([
+          ['mobile_no', m],
+          ['password', 'secret-pass'],
+          ['password', 'secret-pass2'],
+          ['fullname', 'A'],
+        ]),
+    ],
+    [
+      'a password far too long',
+      '7100000003',
+      (m: string) =>
+        form([
+          ['mobile_no', m],
+          ['password', 'p'.repeat(5000)],
+          ['fullname', 'A'],
+        ]),
+    ],
   ])('answers 400 to a registration with %s and stores nothing', async (_what, mobile, body) => {
     const client = new SessionClient(origin);
     const reply = await client.post(REGISTER, body(mobile));
@@ -337,8 +374,14 @@ describe('forms', () => {
 describe('session settings', () => {
   it.each([
     [{}, { cookieSecure: false, cookieSameSite: 'lax', allowedOrigins: [] }],
-    [{ COOKIE_SECURE: '1', COOKIE_SAMESITE: 'None' }, { cookieSecure: true, cookieSameSite: 'none', allowedOrigins: [] }],
-    [{ COOKIE_SAMESITE: 'strict', COOKIE_SECURE: 'false' }, { cookieSecure: false, cookieSameSite: 'strict', allowedOrigins: [] }],
+    [
+      { COOKIE_SECURE: '1', COOKIE_SAMESITE: 'None' },
+      { cookieSecure: true, cookieSameSite: 'none', allowedOrigins: [] },
+    ],
+    [
+      { COOKIE_SAMESITE: 'strict', COOKIE_SECURE: 'false' },
+      { cookieSecure: false, cookieSameSite: 'strict', allowedOrigins: [] },
+    ],
     [
       { ALLOWED_ORIGINS: ' https://localhost/ ,capacitor://localhost,, HTTPS://App.Example:8443' },
       { cookieSecure: false, cookieSameSite: 'lax', allowedOrigins: ['https://localhost', 'capacitor://localhost', 'https://app.example:8443'] },
@@ -426,7 +469,11 @@ describe('registration limit', () => {
     const clock = new TestClock();
     const { origin, store } = await start({ REGISTRATIONS_PER_HOUR: '3', TRUST_PROXY: '127.0.0.1' }, clock);
     const register = (from: string) =>
-      new SessionClient(origin).post<AccountReply | { message: string }>(REGISTER, { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' }, { 'x-forwarded-for': from });
+      new SessionClient(origin).post<AccountReply | { message: string }>(
+        REGISTER,
+        { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' },
+        { 'x-forwarded-for': from },
+      );
     for (let i = 0; i < 3; i++) expect((await register('198.51.100.7')).body).toMatchObject({ status: 100 });
     const users = async () => (await store.db.selectFrom('users').select('id').execute()).length;
     const before = await users();
@@ -439,7 +486,10 @@ describe('registration limit', () => {
     expect((await register('198.51.100.7')).body).toMatchObject({ status: 100 });
   });
 
-  it.each([[{}, 10], [{ REGISTRATIONS_PER_HOUR: '25' }, 25]])('reads %j as %i an hour', (env, perHour) => {
+  it.each([
+    [{}, 10],
+    [{ REGISTRATIONS_PER_HOUR: '25' }, 25],
+  ])('reads %j as %i an hour', (env, perHour) => {
     expect(loadConfig(env).registrationsPerHour).toBe(perHour);
   });
 

@@ -67,7 +67,11 @@ symlinkSync('../beside-media.jpg', join(mediaDir, 'link-up.jpg'));
 const asha = await signedUp(origin, 'Asha Devi');
 const newTxnid = (letter: string) => `${letter}${randomUUID().replace(/-/g, '').slice(0, 18)}`;
 const [PAID, PENDING, SHOP_PAID] = [newTxnid('T'), newTxnid('T'), newTxnid('O')];
-for (const [txnid, folder] of [[PAID, 'tesmora'], [PENDING, 'tesmora'], [SHOP_PAID, 'orlique']]) {
+for (const [txnid, folder] of [
+  [PAID, 'tesmora'],
+  [PENDING, 'tesmora'],
+  [SHOP_PAID, 'orlique'],
+]) {
   await createPayment(store.db, { txnid, folder, amount: '998', productinfo: 'Silver v1', firstname: 'Asha', email: 'a@tesmora.in', phone: '' });
 }
 for (const txnid of [PAID, SHOP_PAID]) await recordGatewayReply(store.db, txnid, { status: 'success', hashOk: true, gatewayId: `G${txnid}` });
@@ -87,7 +91,7 @@ async function keepSignedIn(): Promise<void> {
 
 const HOSTILE_TEXT = [
   "' OR '1'='1",
-  "1; DROP TABLE bookings; --",
+  '1; DROP TABLE bookings; --',
   "1' UNION SELECT token_hash FROM sessions --",
   '" onmouseover="alert(1)',
   '<script>alert(1)</script>',
@@ -120,13 +124,79 @@ const HOSTILE_TEXT = [
 ];
 
 /** Values a real form would send, so mutations land near the paths that store things. */
-const GOOD_VALUES = [USER, '7', '3', '1', '2', '10', PAID, PENDING, SHOP_PAID, 'TESMORA100', 'success', 'failed', '2027-02-01', asha.user.mobile_no, 'secret-pass', 'Asha', 'a@tesmora.in', '998', 'Silver v1', 'All.json', 'Male', 'silver.jpg'];
+const GOOD_VALUES = [
+  USER,
+  '7',
+  '3',
+  '1',
+  '2',
+  '10',
+  PAID,
+  PENDING,
+  SHOP_PAID,
+  'TESMORA100',
+  'success',
+  'failed',
+  '2027-02-01',
+  asha.user.mobile_no,
+  'secret-pass',
+  'Asha',
+  'a@tesmora.in',
+  '998',
+  'Silver v1',
+  'All.json',
+  'Male',
+  'silver.jpg',
+];
 
 const FIELD_NAMES = [
-  'mobile_no', 'password', 'fullname', 'status', 'quantity', 'txnid', 'user_id', 'package_id', 'order_date', 'request_id', 'title', 'amount',
-  'ticket_type', 'name', 'email', 'message', 'reg_id', 'uuid', 'model', 'manufacturer', 'productinfo', 'firstname', 'phone', 'surl', 'furl',
-  'key', 'hash', 'answer', 'mihpayid', 'udf1', 'address', 'contact_no1', 'contact_no2', 'date1', 'date2', 'model_id', 'cart_data', 'pin',
-  'ticket_no', 'code', 'file', 'image', 'photo', 'gender', 'state_id', 'city_id', 'categories',
+  'mobile_no',
+  'password',
+  'fullname',
+  'status',
+  'quantity',
+  'txnid',
+  'user_id',
+  'package_id',
+  'order_date',
+  'request_id',
+  'title',
+  'amount',
+  'ticket_type',
+  'name',
+  'email',
+  'message',
+  'reg_id',
+  'uuid',
+  'model',
+  'manufacturer',
+  'productinfo',
+  'firstname',
+  'phone',
+  'surl',
+  'furl',
+  'key',
+  'hash',
+  'answer',
+  'mihpayid',
+  'udf1',
+  'address',
+  'contact_no1',
+  'contact_no2',
+  'date1',
+  'date2',
+  'model_id',
+  'cart_data',
+  'pin',
+  'ticket_no',
+  'code',
+  'file',
+  'image',
+  'photo',
+  'gender',
+  'state_id',
+  'city_id',
+  'categories',
 ];
 
 const huge = (min: number, max: number) => fc.integer({ min, max }).map((n) => 'A'.repeat(n));
@@ -149,7 +219,10 @@ const bytes = fc.oneof(
 
 const fieldName = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(...FIELD_NAMES) },
-  { weight: 1, arbitrary: fc.constantFrom('', 'a"b', 'x\r\nContent-Type: text/html', '__proto__', 'constructor', 'hasOwnProperty', 'toString', 'n'.repeat(300)) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('', 'a"b', 'x\r\nContent-Type: text/html', '__proto__', 'constructor', 'hasOwnProperty', 'toString', 'n'.repeat(300)),
+  },
   { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength: 20 }) },
 );
 
@@ -160,7 +233,10 @@ interface Part {
   value: Buffer;
 }
 
-const filename = fc.oneof(fc.constantFrom('photo.jpg', '../../evil.jpg', 'a/b\\c.png', '..', '.jpg', 'x.php', 'q"uote.jpg', 'n'.repeat(400) + '.jpg', ''), fc.string({ unit: 'grapheme', maxLength: 30 }));
+const filename = fc.oneof(
+  fc.constantFrom('photo.jpg', '../../evil.jpg', 'a/b\\c.png', '..', '.jpg', 'x.php', 'q"uote.jpg', 'n'.repeat(400) + '.jpg', ''),
+  fc.string({ unit: 'grapheme', maxLength: 30 }),
+);
 const partType = fc.constantFrom('image/jpeg', 'image/png', 'text/html', 'application/octet-stream', 'image/svg+xml', 'multipart/mixed', '');
 
 const part: fc.Arbitrary<Part> = fc.oneof(
@@ -170,11 +246,18 @@ const part: fc.Arbitrary<Part> = fc.oneof(
 
 /** Cart lines as the app writes them (`cart_data`). */
 const cart = (lines: [id: number, price: number, quantity: number][]) =>
-  lines.map(([id, price, quantity]) => `product_id------${id}++++++title------Tee++++++price------${price}++++++quantity------${quantity}++++++total------${price * quantity}++++++images------x.jpg`).join('|');
+  lines
+    .map(
+      ([id, price, quantity]) =>
+        `product_id------${id}++++++title------Tee++++++price------${price}++++++quantity------${quantity}++++++total------${price * quantity}++++++images------x.jpg`,
+    )
+    .join('|');
 
 /** The forms the app sends to an endpoint, as a base for hostile changes. */
 const FORMS: Record<string, (() => Record<string, string>)[]> = {
-  '/tesmora/api/registration': [() => ({ mobile_no: `9${randomUUID().replace(/\D/g, '').padEnd(9, '7').slice(0, 9)}`, password: 'secret-pass', fullname: 'Ravi Kumar' })],
+  '/tesmora/api/registration': [
+    () => ({ mobile_no: `9${randomUUID().replace(/\D/g, '').padEnd(9, '7').slice(0, 9)}`, password: 'secret-pass', fullname: 'Ravi Kumar' }),
+  ],
   '/tesmora/api/login': [() => ({ mobile_no: asha.user.mobile_no, password: 'wrong-pass' })],
   '/tesmora/api/orderConfirm': [
     () => ({ status: 'success', quantity: '2', txnid: PAID, user_id: USER, package_id: '7', order_date: '2027-02-01', request_id: randomUUID() }),
@@ -196,7 +279,9 @@ const FORMS: Record<string, (() => Record<string, string>)[]> = {
   '/pay/tesmora/pu.php': [() => ({ amount: '998', firstname: 'Asha', email: 'a@tesmora.in', productinfo: 'Silver v1', phone: '9800000000' })],
   '/tesmora/addEnquiry': [() => ({ name: 'Asha', email: 'a@tesmora.in', message: 'Hello' })],
   '/tesmora/pellido/gcmRegistration': [() => ({ reg_id: `reg-${randomUUID()}`, uuid: randomUUID(), model: 'Pixel', manufacturer: 'Google' })],
-  '/tesmora/brandApi/brand_request_api': [() => ({ fullname: 'Brand', contact_no1: '9800000000', email: 'b@brand.in', model_id: '1', date1: '2027-03-01', date2: '2027-03-02' })],
+  '/tesmora/brandApi/brand_request_api': [
+    () => ({ fullname: 'Brand', contact_no1: '9800000000', email: 'b@brand.in', model_id: '1', date1: '2027-03-01', date2: '2027-03-02' }),
+  ],
 };
 
 type Edit = 'drop' | 'twice' | 'replace';
@@ -217,7 +302,13 @@ function changedForm(base: () => Record<string, string>): fc.Arbitrary<Part[]> {
   const more = fc.oneof(fc.constant([]), fc.array(part, { minLength: 1, maxLength: 4 }));
   const changes = fc.oneof(
     // One value changed, nothing added: the checks of each field on their own.
-    fc.tuple(fc.array(edit.map((e) => ({ ...e, how: 'replace' as const })), { maxLength: 1 }), fc.constant([])),
+    fc.tuple(
+      fc.array(
+        edit.map((e) => ({ ...e, how: 'replace' as const })),
+        { maxLength: 1 },
+      ),
+      fc.constant([]),
+    ),
     fc.tuple(fc.array(edit, { maxLength: 3 }), more),
   );
   return changes.map(([edits, more]) => {
@@ -238,7 +329,11 @@ function multipart(parts: Part[], boundary: string): Buffer {
   const chunks: Buffer[] = [];
   for (const p of parts) {
     const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`, 'utf8'), p.value, Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`, 'utf8'),
+      p.value,
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return Buffer.concat(chunks);
@@ -257,16 +352,14 @@ function bodyFor(url: string): fc.Arbitrary<Body> {
     { weight: 12, arbitrary: parts.map((p) => ({ type: `multipart/form-data; boundary=${BOUNDARY}`, bytes: multipart(p, BOUNDARY) })) },
     {
       weight: 2,
-      arbitrary: fc
-        .tuple(parts, fc.constantFrom('no-boundary', 'other-boundary', 'cut', 'no-end', 'empty-boundary'), fc.nat())
-        .map(([p, broken, at]) => {
-          const whole = multipart(p, BOUNDARY);
-          if (broken === 'no-boundary') return { type: 'multipart/form-data', bytes: whole };
-          if (broken === 'empty-boundary') return { type: 'multipart/form-data; boundary=', bytes: whole };
-          if (broken === 'other-boundary') return { type: 'multipart/form-data; boundary=elsewhere', bytes: whole };
-          if (broken === 'cut') return { type: `multipart/form-data; boundary=${BOUNDARY}`, bytes: whole.subarray(0, at % (whole.length + 1)) };
-          return { type: `multipart/form-data; boundary=${BOUNDARY}`, bytes: whole.subarray(0, whole.length - BOUNDARY.length - 8) };
-        }),
+      arbitrary: fc.tuple(parts, fc.constantFrom('no-boundary', 'other-boundary', 'cut', 'no-end', 'empty-boundary'), fc.nat()).map(([p, broken, at]) => {
+        const whole = multipart(p, BOUNDARY);
+        if (broken === 'no-boundary') return { type: 'multipart/form-data', bytes: whole };
+        if (broken === 'empty-boundary') return { type: 'multipart/form-data; boundary=', bytes: whole };
+        if (broken === 'other-boundary') return { type: 'multipart/form-data; boundary=elsewhere', bytes: whole };
+        if (broken === 'cut') return { type: `multipart/form-data; boundary=${BOUNDARY}`, bytes: whole.subarray(0, at % (whole.length + 1)) };
+        return { type: `multipart/form-data; boundary=${BOUNDARY}`, bytes: whole.subarray(0, whole.length - BOUNDARY.length - 8) };
+      }),
     },
     {
       weight: 2,
@@ -276,8 +369,27 @@ function bodyFor(url: string): fc.Arbitrary<Body> {
       })),
     },
     { weight: 1, arbitrary: fc.jsonValue().map((v) => ({ type: 'application/json', bytes: Buffer.from(JSON.stringify(v) ?? 'null') })) },
-    { weight: 1, arbitrary: fc.constantFrom('{"a":', '[[[[[[[[[[', '{"__proto__":{"x":1}}', 'not json').map((t) => ({ type: 'application/json', bytes: Buffer.from(t) })) },
-    { weight: 1, arbitrary: fc.tuple(fc.constantFrom(undefined, 'text/plain', 'application/octet-stream', 'image/png', 'text/xml', 'multipart/mixed; boundary=x', 'application/x-www-form-urlencoded; charset=utf-16'), bytes).map(([type, b]) => ({ type, bytes: b })) },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom('{"a":', '[[[[[[[[[[', '{"__proto__":{"x":1}}', 'not json').map((t) => ({ type: 'application/json', bytes: Buffer.from(t) })),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(
+          fc.constantFrom(
+            undefined,
+            'text/plain',
+            'application/octet-stream',
+            'image/png',
+            'text/xml',
+            'multipart/mixed; boundary=x',
+            'application/x-www-form-urlencoded; charset=utf-16',
+          ),
+          bytes,
+        )
+        .map(([type, b]) => ({ type, bytes: b })),
+    },
   );
 }
 
@@ -293,10 +405,39 @@ function percent(data: Buffer | string): string {
 }
 
 const SEGMENTS = [
-  '..', '.', '%2e%2e', '%2E%2E%2F%2E%2E%2F', '..%2f..%2f..%2fetc%2fpasswd', '..%5c..%5c', '%2f', '%5c', '%00', 'a%00.jpg', '%252e%252e%252f',
-  '..;', '~', '%C0%AE%C0%AE', '%FF%FE', '%E2%80%AE', '%20', 'link-out.jpg', 'link-up.jpg', 'beside-media.jpg', '..%2fbeside-media.jpg',
-  '..%2f..%2foutside.jpg', '.%2e/outside.jpg', 'tesmora.sqlite', '..%2ftesmora.sqlite', 'index.html', '-1', '00', '1e3', '0x1',
-  '2147483648', '99999999999999999999', 'NaN',
+  '..',
+  '.',
+  '%2e%2e',
+  '%2E%2E%2F%2E%2E%2F',
+  '..%2f..%2f..%2fetc%2fpasswd',
+  '..%5c..%5c',
+  '%2f',
+  '%5c',
+  '%00',
+  'a%00.jpg',
+  '%252e%252e%252f',
+  '..;',
+  '~',
+  '%C0%AE%C0%AE',
+  '%FF%FE',
+  '%E2%80%AE',
+  '%20',
+  'link-out.jpg',
+  'link-up.jpg',
+  'beside-media.jpg',
+  '..%2fbeside-media.jpg',
+  '..%2f..%2foutside.jpg',
+  '.%2e/outside.jpg',
+  'tesmora.sqlite',
+  '..%2ftesmora.sqlite',
+  'index.html',
+  '-1',
+  '00',
+  '1e3',
+  '0x1',
+  '2147483648',
+  '99999999999999999999',
+  'NaN',
 ];
 const PATH_GOOD = ['1', '3', '5', '7', USER, '0', 'All.json', 'Male.json', 'Female', 'Male', 'silver.jpg', 'gold.png', 'All', 'session', 'api'];
 
@@ -314,7 +455,10 @@ function pathFor(url: string): fc.Arbitrary<string> {
   return fc
     .tuple(
       ...pieces.map((p) => (p === '*' ? tail : p.startsWith(':') ? segment : fc.constant(p))),
-      fc.oneof({ weight: 6, arbitrary: fc.constant('') }, { weight: 2, arbitrary: fc.constantFrom('/', '//', '?a=1&a=2', `?x=${'b'.repeat(3000)}`, '?%00=%FF', '?__proto__[x]=1', '#frag') }),
+      fc.oneof(
+        { weight: 6, arbitrary: fc.constant('') },
+        { weight: 2, arbitrary: fc.constantFrom('/', '//', '?a=1&a=2', `?x=${'b'.repeat(3000)}`, '?%00=%FF', '?__proto__[x]=1', '#frag') },
+      ),
     )
     .map((all) => all.join(''));
 }
@@ -350,7 +494,12 @@ interface Answer {
 
 function send(p: Probe): Promise<Answer> {
   const headers: Record<string, string> = { connection: 'close' };
-  const cookies = { none: undefined, asha: `tesmora_session=${TOKEN()}`, 'made-up': `tesmora_session=${'A'.repeat(43)}`, garbage: 'tesmora_session=%%%; tesmora_session=x; =;;' };
+  const cookies = {
+    none: undefined,
+    asha: `tesmora_session=${TOKEN()}`,
+    'made-up': `tesmora_session=${'A'.repeat(43)}`,
+    garbage: 'tesmora_session=%%%; tesmora_session=x; =;;',
+  };
   if (cookies[p.cookie]) headers.cookie = cookies[p.cookie]!;
   const origins = { none: undefined, own: origin, foreign: 'https://evil.example', null: 'null' };
   if (origins[p.origin]) headers.origin = origins[p.origin]!;
@@ -361,11 +510,15 @@ function send(p: Probe): Promise<Answer> {
     const req = request({ host: '127.0.0.1', port, method: p.method, path: p.path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('latin1') }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks).toString('latin1') }),
+      );
       res.on('error', reject);
     });
     // A server may close a connection whose body it refuses before reading it all.
-    req.on('error', (error: NodeJS.ErrnoException) => (['ECONNRESET', 'EPIPE'].includes(error.code ?? '') ? resolve({ status: 0, type: '', body: '', reset: true }) : reject(error)));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      ['ECONNRESET', 'EPIPE'].includes(error.code ?? '') ? resolve({ status: 0, type: '', body: '', reset: true }) : reject(error),
+    );
     req.end(body?.bytes);
   });
 }
@@ -431,7 +584,10 @@ function fixedProbes(e: Endpoint): [Probe][] {
   const method = e.methods.find((m) => m === 'POST') ?? e.methods.find((m) => !['GET', 'HEAD'].includes(m));
   if (!method || /[:*]/.test(e.url)) return [];
   const base = FORMS[e.url]?.[0]() ?? { name: 'x' };
-  const whole = multipart(Object.entries(base).map(([name, value]) => ({ name, value: Buffer.from(value) })), BOUNDARY);
+  const whole = multipart(
+    Object.entries(base).map(([name, value]) => ({ name, value: Buffer.from(value) })),
+    BOUNDARY,
+  );
   const bodies: Body[] = [
     { type: 'multipart/form-data', bytes: whole },
     { type: 'multipart/form-data; boundary=', bytes: whole },
@@ -448,21 +604,26 @@ const RUNS: Record<string, number> = { '/tesmora/api/orderConfirm': 60, '/pay/te
 describe('hostile requests to every endpoint', () => {
   it('covers the routes of every area of the server', () => {
     const urls = endpoints.map((e) => e.url);
-    for (const url of ['/tesmora/api/orderConfirm', '/tesmora/api/login', '/pay/tesmora/pu.php', '/gateway/_payment', '/tesmora/default/download/:name', '/*']) expect(urls).toContain(url);
+    for (const url of ['/tesmora/api/orderConfirm', '/tesmora/api/login', '/pay/tesmora/pu.php', '/gateway/_payment', '/tesmora/default/download/:name', '/*'])
+      expect(urls).toContain(url);
   });
 
-  it.each(endpoints.map((e) => [`${e.methods.join(',')} ${e.url}`, e] as const))('%s', async (_name, endpoint) => {
-    await fc.assert(
-      fc.asyncProperty(probes(endpoint), async (p) => {
-        await keepSignedIn();
-        const before = await stored();
-        await checkAnswer(p, await send(p), before);
-      }),
-      { numRuns: RUNS[endpoint.url] ?? 20, examples: fixedProbes(endpoint) },
-    );
-    // Each probe reads every table before and after its request: a few hundred queries per
-    // endpoint, which a busy machine with the whole suite on one PostgreSQL takes minutes over.
-  }, 240_000);
+  it.each(endpoints.map((e) => [`${e.methods.join(',')} ${e.url}`, e] as const))(
+    '%s',
+    async (_name, endpoint) => {
+      await fc.assert(
+        fc.asyncProperty(probes(endpoint), async (p) => {
+          await keepSignedIn();
+          const before = await stored();
+          await checkAnswer(p, await send(p), before);
+        }),
+        { numRuns: RUNS[endpoint.url] ?? 20, examples: fixedProbes(endpoint) },
+      );
+      // Each probe reads every table before and after its request: a few hundred queries per
+      // endpoint, which a busy machine with the whole suite on one PostgreSQL takes minutes over.
+    },
+    240_000,
+  );
 
   it("leaves the database's own checks holding", async () => {
     if (testDialect === 'sqlite') {
@@ -473,11 +634,15 @@ describe('hostile requests to every endpoint', () => {
     // A booking kept for review holds what was paid; every other one unit price × quantity.
     expect(await rows("select id from bookings where status <> 'review' and round(amount * 100) <> round(unit_amount * 100) * quantity")).toEqual([]);
     expect(
-      await rows("select b.id from bookings b where (select count(*) from tickets t where t.booking_id = b.id) <> case when b.status = 'success' then b.quantity else 0 end"),
+      await rows(
+        "select b.id from bookings b where (select count(*) from tickets t where t.booking_id = b.id) <> case when b.status = 'success' then b.quantity else 0 end",
+      ),
     ).toEqual([]);
     // Tickets only for a payment recorded as paid for the tickets (the event is a paid one).
     expect(
-      await rows("select b.id from bookings b left join payments p on p.txnid = b.paid_txnid where b.status = 'success' and (coalesce(p.status, '') <> 'success' or p.folder <> 'tesmora')"),
+      await rows(
+        "select b.id from bookings b left join payments p on p.txnid = b.paid_txnid where b.status = 'success' and (coalesce(p.status, '') <> 'success' or p.folder <> 'tesmora')",
+      ),
     ).toEqual([]);
   });
 
@@ -490,7 +655,9 @@ describe('hostile requests to every endpoint', () => {
       ),
     ).toEqual([]);
     expect(
-      await rows("select o.id from shop_orders o left join payments p on p.txnid = o.paid_txnid where o.status = 'success' and (coalesce(p.status, '') <> 'success' or p.folder <> 'orlique')"),
+      await rows(
+        "select o.id from shop_orders o left join payments p on p.txnid = o.paid_txnid where o.status = 'success' and (coalesce(p.status, '') <> 'success' or p.folder <> 'orlique')",
+      ),
     ).toEqual([]);
   });
 });

@@ -157,7 +157,9 @@ describe('the server judges a booking report itself', () => {
     const code = await runCommand(['review'], { env: storeEnv(config), cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
     expect(code).toBe(0);
     expect(out.join('\n')).toContain(`#${reply.body.data.id} `);
-    expect(out.join('\n')).toMatch(new RegExp(`Bina Rao \\(${bina.user.mobile_no}\\)  Silver v1 x 1: price Rs\\. 550\\.00, paid Rs\\. 499\\.00, txnid ${txnid}`));
+    expect(out.join('\n')).toMatch(
+      new RegExp(`Bina Rao \\(${bina.user.mobile_no}\\)  Silver v1 x 1: price Rs\\. 550\\.00, paid Rs\\. 499\\.00, txnid ${txnid}`),
+    );
   });
 });
 
@@ -221,7 +223,9 @@ describe('repeated reports', () => {
     const requestId = randomUUID();
     const txnid = kind === 'paid' ? await payment('1996') : 'TESMORA100';
     const send = () => book(asha, { txnid, quantity: '4', ...(kind === 'free' ? { request_id: requestId } : {}) });
-    const replies = await (kind === 'free' ? withEventMode('0', () => Promise.all(Array.from({ length: 50 }, send))) : Promise.all(Array.from({ length: 50 }, send)));
+    const replies = await (kind === 'free'
+      ? withEventMode('0', () => Promise.all(Array.from({ length: 50 }, send)))
+      : Promise.all(Array.from({ length: 50 }, send)));
     for (const r of replies) expect(r.status).toBe(200);
     const ids = new Set(replies.map((r) => r.body.data.id));
     expect(ids.size).toBe(1);
@@ -238,7 +242,7 @@ describe('repeated reports', () => {
 });
 
 describe('the booking list', () => {
-  it('lists the user\'s own bookings newest first, in the shape the profile reads, amounts as numbers', async () => {
+  it("lists the user's own bookings newest first, in the shape the profile reads, amounts as numbers", async () => {
     const someone = await signedUp(origin, 'Chitra');
     const paid = await book(someone, { txnid: await payment('2501'), package_id: GOLD.id, quantity: '2', order_date: '2027-02-02' });
     const failed = await book(someone, { txnid: 'T-unknown', quantity: '1', order_date: '2027-02-03' });

@@ -65,7 +65,14 @@ describe('booking request', () => {
 
     const stored = await requests(config);
     expect(stored).toEqual([
-      expect.objectContaining({ id: (second.body as { data: { id: number } }).data.id, model_id: 4, model_code: 'TS104', model_name: 'Kabir Sen', fullname: 'Ravi Studios', op_time: '18:45' }),
+      expect.objectContaining({
+        id: (second.body as { data: { id: number } }).data.id,
+        model_id: 4,
+        model_code: 'TS104',
+        model_name: 'Kabir Sen',
+        fullname: 'Ravi Studios',
+        op_time: '18:45',
+      }),
       expect.objectContaining({
         id: (first.body as { data: { id: number } }).data.id,
         model_id: 1,
@@ -85,7 +92,6 @@ describe('booking request', () => {
     expect(text.indexOf('Ravi Studios')).toBeLessThan(text.indexOf('Lakshmi Textiles'));
     expect(text).toMatch(/TS101 Asha Verma \(model 1\), 2027-03-10 to 2027-03-12/);
   });
-
 });
 
 describe('refused booking requests', () => {
@@ -126,18 +132,26 @@ describe('refused booking requests', () => {
 
   it.each([
     ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify(form())],
-    ['a field given twice', undefined, (() => {
-      const body = new FormData();
-      for (const [k, v] of Object.entries(form())) body.append(k, v);
-      body.append('model_id', '2');
-      return body;
-    })()],
-    ['a file in the form', undefined, (() => {
-      const body = new FormData();
-      for (const [k, v] of Object.entries(form())) body.append(k, v);
-      body.append('photo', new Blob(['x']), 'x.jpg');
-      return body;
-    })()],
+    [
+      'a field given twice',
+      undefined,
+      (() => {
+        const body = new FormData();
+        for (const [k, v] of Object.entries(form())) body.append(k, v);
+        body.append('model_id', '2');
+        return body;
+      })(),
+    ],
+    [
+      'a file in the form',
+      undefined,
+      (() => {
+        const body = new FormData();
+        for (const [k, v] of Object.entries(form())) body.append(k, v);
+        body.append('photo', new Blob(['x']), 'x.jpg');
+        return body;
+      })(),
+    ],
   ])('answers 400 to %s and stores nothing', async (_what, headers, body) => {
     const { config, server } = shared;
     const res = await fetch(`${server.origin}/tesmora/brandApi/brand_request_api`, { method: 'POST', headers, body });
@@ -145,7 +159,6 @@ describe('refused booking requests', () => {
     expect(await res.json()).toEqual({ message: expect.any(String) });
     expect(await requests(config)).toEqual([]);
   });
-
 });
 
 describe('request limit', () => {

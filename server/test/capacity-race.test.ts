@@ -135,10 +135,14 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
     const tickets = await soldTickets(FRONT);
     expect(tickets).toHaveLength(CAPACITY);
     expect(new Set(tickets).size).toBe(CAPACITY);
-    const front = ((await (await fetch(`${origins[0]}/tesmora/tesmora/packages_api`)).json()) as { data: { id: number; remaining: number }[] }).data.find((p) => p.id === FRONT);
+    const front = ((await (await fetch(`${origins[0]}/tesmora/tesmora/packages_api`)).json()) as { data: { id: number; remaining: number }[] }).data.find(
+      (p) => p.id === FRONT,
+    );
     expect(front?.remaining).toBe(0);
     expect((await listPayments(store.db)).filter((p) => p.listed_as === 'orphan')).toEqual([]);
-    console.log(`race (${testDialect}, ${origins.length} process${origins.length > 1 ? 'es' : ''}): ${BUYERS} buyers, ${won.length} held and sold, ${refused.length} refused with 409; holds took ${holding} ms, payments ${paid} ms`);
+    console.log(
+      `race (${testDialect}, ${origins.length} process${origins.length > 1 ? 'es' : ''}): ${BUYERS} buyers, ${won.length} held and sold, ${refused.length} refused with 409; holds took ${holding} ms, payments ${paid} ms`,
+    );
   }, 300_000);
 
   it('give the tickets of lapsed holds to later buyers; the late payers go to review, no ticket twice', async () => {
@@ -153,13 +157,15 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
     const laterReplies = await Promise.all(later.map((b) => startTicketPayment(b, BACK, PRICE, 1)));
     const next = laterReplies.flatMap((r) => (r.status === 200 ? [r.body.txnid] : []));
     expect(next).toHaveLength(BACK_CAPACITY);
-    await Promise.all(
-      [...next, ...early].map((txnid, i) => answer(origins[i % origins.length], KEYS, { txnid, amount: String(PRICE) }, 'success')),
-    );
+    await Promise.all([...next, ...early].map((txnid, i) => answer(origins[i % origins.length], KEYS, { txnid, amount: String(PRICE) }, 'success')));
     const tickets = await soldTickets(BACK);
     expect(tickets).toHaveLength(BACK_CAPACITY);
     expect(new Set(tickets).size).toBe(BACK_CAPACITY);
-    const states = await store.db.selectFrom('bookings').select(['txnid', 'status']).where('txnid', 'in', [...early, ...next]).execute();
+    const states = await store.db
+      .selectFrom('bookings')
+      .select(['txnid', 'status'])
+      .where('txnid', 'in', [...early, ...next])
+      .execute();
     const stateOf = new Map(states.map((s) => [s.txnid, s.status]));
     expect(next.map((t) => stateOf.get(t))).toEqual(next.map(() => 'success'));
     expect(early.map((t) => stateOf.get(t))).toEqual(early.map(() => 'review'));

@@ -48,7 +48,12 @@ interface Results {
 const BASE = Math.floor((Date.now() - 86_400_000) / 60_000) * 60_000;
 const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 const shown = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
-const scan = (ticket_no: string, doorName: string, at: string): { nonce: string; ticket_no: string; door: string; at: string } => ({ nonce: randomUUID(), ticket_no, door: doorName, at });
+const scan = (ticket_no: string, doorName: string, at: string): { nonce: string; ticket_no: string; door: string; at: string } => ({
+  nonce: randomUUID(),
+  ticket_no,
+  door: doorName,
+  at,
+});
 const upload = async (staff: StaffClient, scans: ReturnType<typeof scan>[]) => staff.send<Results>('POST', '/checkin/api/scans', { scans });
 const resultsOf = (reply: { body: Results }) => reply.body.results.map((r) => r.result);
 

@@ -132,8 +132,7 @@ describe('wrong PINs are limited per address', () => {
       pageDir: join(root, 'no-page'),
       now: () => clock,
     });
-    const attempt = (pin: string, remoteAddress = '10.0.0.1') =>
-      app.inject({ method: 'POST', url: '/checkin/api/session', payload: { pin }, remoteAddress });
+    const attempt = (pin: string, remoteAddress = '10.0.0.1') => app.inject({ method: 'POST', url: '/checkin/api/session', payload: { pin }, remoteAddress });
     try {
       for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
       clock += 59_000;
@@ -180,7 +179,10 @@ describe('scanning a ticket', () => {
 
   it('finds a typed number in small letters, spaced, without its prefix', async () => {
     const [ticket] = (await book(asha, 7, 1)).tickets;
-    const typed = ticket.slice(4).toLowerCase().replace(/(.{5})/, '$1 ');
+    const typed = ticket
+      .slice(4)
+      .toLowerCase()
+      .replace(/(.{5})/, '$1 ');
     expect((await (await door()).scan(typed)).body).toMatchObject({ result: 'valid', ticket_no: ticket, package: 'Silver v1' });
   });
 
@@ -202,7 +204,8 @@ describe('scanning a ticket', () => {
       .selectFrom('check_ins')
       .innerJoin('tickets', 'tickets.id', 'check_ins.ticket_id')
       .select('check_ins.ticket_id')
-      .where('tickets.ticket_no', '=', booked.tickets[0]).execute();
+      .where('tickets.ticket_no', '=', booked.tickets[0])
+      .execute();
     expect(entries).toEqual([]);
   });
 
@@ -284,7 +287,12 @@ describe('the manifest', () => {
     expect(all.body.removed).toEqual([]);
     expect(numbers(all.body)).toEqual(expect.arrayContaining([...kept.tickets, ...leaving.tickets]));
     expect(numbers(all.body)).not.toContain(failed.tickets[0]);
-    expect(all.body.tickets.find((t) => t.ticket_no === kept.tickets[0])).toEqual({ ticket_no: kept.tickets[0], package: 'Silver v1', name: 'Asha Devi', first_entry: null });
+    expect(all.body.tickets.find((t) => t.ticket_no === kept.tickets[0])).toEqual({
+      ticket_no: kept.tickets[0],
+      package: 'Silver v1',
+      name: 'Asha Devi',
+      first_entry: null,
+    });
 
     await staff.scan(kept.tickets[0]);
     await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', leaving.id).execute();
@@ -380,7 +388,29 @@ describe('check-in settings', () => {
     const dir = tempRoot();
     const cert = join(dir, 'cert.pem');
     const key = join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
     const tls = { ...testConfig(dir), ...loadCheckinSettings({ TLS_CERT: cert, TLS_KEY: key, CHECKIN_PIN: PIN }) };
     writeContentFolder(tls.contentDir, freeContent());
     const running = await startServer(tls);

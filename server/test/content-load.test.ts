@@ -90,10 +90,26 @@ describe('content load', () => {
     ['a negative capacity', (f) => ((f.packages as { capacity?: unknown }[])[0].capacity = -1), /packages\.json \[0\]: "capacity" must be a whole number/],
     ['a capacity in halves', (f) => ((f.packages as { capacity?: unknown }[])[1].capacity = 2.5), /packages\.json \[1\]: "capacity"/],
     ['a capacity as text', (f) => ((f.event as { capacity?: unknown }).capacity = '100'), /event\.json: "capacity" must be a whole number/],
-    ['a description that is not text', (f) => ((f.packages as { description?: unknown }[])[1].description = 5), /packages\.json \[1\]: "description" must be text/],
-    ['a description in HTML', (f) => ((f.packages as { description?: unknown }[])[1].description = 'Front <b>row</b>'), /packages\.json \[1\]: "description" must be plain text/],
-    ['a description too long', (f) => ((f.packages as { description?: unknown }[])[0].description = 'x'.repeat(501)), /packages\.json \[0\]: "description" must be at most 500/],
-    ['a description with a control character', (f) => ((f.packages as { description?: unknown }[])[0].description = 'Gold\u0007'), /packages\.json \[0\]: "description" must not hold control/],
+    [
+      'a description that is not text',
+      (f) => ((f.packages as { description?: unknown }[])[1].description = 5),
+      /packages\.json \[1\]: "description" must be text/,
+    ],
+    [
+      'a description in HTML',
+      (f) => ((f.packages as { description?: unknown }[])[1].description = 'Front <b>row</b>'),
+      /packages\.json \[1\]: "description" must be plain text/,
+    ],
+    [
+      'a description too long',
+      (f) => ((f.packages as { description?: unknown }[])[0].description = 'x'.repeat(501)),
+      /packages\.json \[0\]: "description" must be at most 500/,
+    ],
+    [
+      'a description with a control character',
+      (f) => ((f.packages as { description?: unknown }[])[0].description = 'Gold\u0007'),
+      /packages\.json \[0\]: "description" must not hold control/,
+    ],
   ];
   it.each(broken)('refuses a folder with %s and changes nothing', async (_what, spoil, problem) => {
     const { root, config, server } = await serverWithV1();
@@ -148,7 +164,7 @@ describe('demo content', () => {
     expect(content.pages.map((p) => p.id).sort()).toEqual([1, 3, 4, 5]);
   });
 
-  it('carries a catalogue of complete models of both genders in towns of the app\'s reference lists', async () => {
+  it("carries a catalogue of complete models of both genders in towns of the app's reference lists", async () => {
     const content = await readContentFolder(fileURLToPath(new URL('../content/', import.meta.url)));
     const data = (name: string) => JSON.parse(readFileSync(new URL(`../../app/public/data/${name}`, import.meta.url), 'utf8')) as Record<string, string>[];
     const states = new Set(data('states.json').map((s) => s.id));

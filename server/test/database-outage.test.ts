@@ -89,7 +89,12 @@ describe.skipIf(testDialect !== 'postgres')('server processes while their Postgr
     const from = Date.now();
     await Promise.all(
       servers.map((_, i) =>
-        eventually(`server ${i} books again`, async () => ((await tryBooking(through(i, bookers[0]).client, bookers[0].user, 1)).status === 200 ? true : undefined), 60_000, 20),
+        eventually(
+          `server ${i} books again`,
+          async () => ((await tryBooking(through(i, bookers[0]).client, bookers[0].user, 1)).status === 200 ? true : undefined),
+          60_000,
+          20,
+        ),
       ),
     );
     return Date.now() - from;

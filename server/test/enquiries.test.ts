@@ -103,7 +103,16 @@ describe('addEnquiry refuses bad input and stores nothing', () => {
     ['a message far beyond the limit', { ...good, message: 'm'.repeat(100_000) }, /message must be at most 2000/],
     ['a name over two lines', { ...good, name: 'Asha\nRao' }, /not allowed/],
     ['a message with a terminal escape', { ...good, message: 'Hello \u001b[2J there' }, /not allowed/],
-    ['a name given twice', [['name', 'Asha'], ['name', 'Ravi'], ['email', good.email], ['message', good.message]], /given twice/],
+    [
+      'a name given twice',
+      [
+        ['name', 'Asha'],
+        ['name', 'Ravi'],
+        ['email', good.email],
+        ['message', good.message],
+      ],
+      /given twice/,
+    ],
     ['a file', [...Object.entries(good), ['photo', new Blob(['x']), 'photo.jpg']] as FormFields, /text fields only/],
   ];
   it.each(cases)('answers 400 to %s', async (_what, fields, problem) => {

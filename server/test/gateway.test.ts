@@ -97,10 +97,34 @@ describe('gateway stand-in', () => {
     expect(back.method).toBe('post');
     const fields = Object.fromEntries(back.inputs);
     expect(Object.keys(fields)).toEqual([
-      'mihpayid', 'mode', 'status', 'unmappedstatus', 'key', 'txnid', 'amount', 'productinfo', 'firstname', 'email', 'phone',
-      'udf1', 'udf2', 'udf3', 'udf4', 'udf5', 'hash',
+      'mihpayid',
+      'mode',
+      'status',
+      'unmappedstatus',
+      'key',
+      'txnid',
+      'amount',
+      'productinfo',
+      'firstname',
+      'email',
+      'phone',
+      'udf1',
+      'udf2',
+      'udf3',
+      'udf4',
+      'udf5',
+      'hash',
     ]);
-    expect(fields).toMatchObject({ status, unmappedstatus: unmapped, key: KEY, txnid: 'T-GATEWAY-1', amount: '998.00', productinfo: '<b>Gold</b> & "VIP"', udf1: '', udf5: '' });
+    expect(fields).toMatchObject({
+      status,
+      unmappedstatus: unmapped,
+      key: KEY,
+      txnid: 'T-GATEWAY-1',
+      amount: '998.00',
+      productinfo: '<b>Gold</b> & "VIP"',
+      udf1: '',
+      udf5: '',
+    });
     expect(fields.mihpayid).toMatch(/^\d{12}$/);
     expect(fields.hash).toBe(sha512(`${SALT}|${status}|||||||||||9876543210@tesmora.in|Asha|<b>Gold</b> & "VIP"|998.00|T-GATEWAY-1|${KEY}`));
   });
@@ -156,7 +180,16 @@ describe('the server process', () => {
   it('refuses to start under NODE_ENV=production with the stand-in on, in one line naming PAYU_URL', async () => {
     const root = tempRoot();
     writeContentFolder(join(root, 'content'), sampleContent());
-    const env = { ...process.env, NODE_ENV: 'production', CHECKIN_PIN: '246810', PAYU_URL: '', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), PORT: '0', LOG_REQUESTS: '0' };
+    const env = {
+      ...process.env,
+      NODE_ENV: 'production',
+      CHECKIN_PIN: '246810',
+      PAYU_URL: '',
+      DATA_DIR: join(root, 'data'),
+      CONTENT_DIR: join(root, 'content'),
+      PORT: '0',
+      LOG_REQUESTS: '0',
+    };
     const started = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env }).then(
       () => undefined,
       (e: unknown) => e as { code: number; stdout: string; stderr: string },
@@ -178,7 +211,13 @@ describe('a payment from pu.php through the stand-in to the return page', () => 
     expect(res.status).toBe(200);
     const reply = (await res.json()) as Record<string, string>;
     // The app's second record, with every reply field appended.
-    const second: [string, string][] = [['firstname', first.firstname], ['email', first.email], ['amount', amount], ['productinfo', first.productinfo], ...Object.entries(reply)];
+    const second: [string, string][] = [
+      ['firstname', first.firstname],
+      ['email', first.email],
+      ['amount', amount],
+      ['productinfo', first.productinfo],
+      ...Object.entries(reply),
+    ];
     const pageUrl = `${own('tesmora', 'payutest.html')}?${gatewayQuery(second)}`;
     const submitted = runFormPage(await (await fetch(pageUrl)).text(), pageUrl);
     expect(submitted?.action).toBe(gateway());

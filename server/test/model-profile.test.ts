@@ -31,7 +31,9 @@ const save = (who: { client: SessionClient }, path: string, form: Record<string,
 const own = (who: { user: AccountModel }) => String(who.user.id);
 
 async function uploaded(who: { client: SessionClient }): Promise<string> {
-  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'blue' } }).jpeg().toBuffer();
+  const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: 'blue' } })
+    .jpeg()
+    .toBuffer();
   const body = new FormData();
   body.append('file', new Blob([jpeg]), 'photo.jpg');
   const reply = await who.client.post<{ imagename: string }>('/upload', body);
@@ -68,12 +70,48 @@ describe('her own profile', () => {
 
   it('is made by her first write and filled by each step of the wizard; her detail gives all of it back', async () => {
     const about = {
-      fullname: 'Asha Devi', gender: 'Female', description: '', marital_status: 'Single', state_id: '10', city_id: '980',
-      qualification: 'B.A.', travel: 'true', passport: 'false', dance: 'Kathak', wheeler4: '', wheeler2: 'true',
-      horse_riding: '', swimming: 'true', languages: 'Hindi, Konkani', open_mind: 'false', work_experience: 'Two seasons\nof print.',
+      fullname: 'Asha Devi',
+      gender: 'Female',
+      description: '',
+      marital_status: 'Single',
+      state_id: '10',
+      city_id: '980',
+      qualification: 'B.A.',
+      travel: 'true',
+      passport: 'false',
+      dance: 'Kathak',
+      wheeler4: '',
+      wheeler2: 'true',
+      horse_riding: '',
+      swimming: 'true',
+      languages: 'Hindi, Konkani',
+      open_mind: 'false',
+      work_experience: 'Two seasons\nof print.',
     };
-    const body = { age: '24', height: '170', bust: '34', vital: '34-26-36', complexion: 'Fair', weight: '52', eye_color: 'Blue', hair_color: 'Jet Black', hair_style: 'Long', body_size: 'Pear' };
-    const work = { interested_in_bikni: 'false', interested_in_seminude: '', interested_in_nude: '', events: 'true', serials: 'true', movies: '', item_song: '', web_series: 'true', intimate_scenes: '', tattoo: 'false' };
+    const body = {
+      age: '24',
+      height: '170',
+      bust: '34',
+      vital: '34-26-36',
+      complexion: 'Fair',
+      weight: '52',
+      eye_color: 'Blue',
+      hair_color: 'Jet Black',
+      hair_style: 'Long',
+      body_size: 'Pear',
+    };
+    const work = {
+      interested_in_bikni: 'false',
+      interested_in_seminude: '',
+      interested_in_nude: '',
+      events: 'true',
+      serials: 'true',
+      movies: '',
+      item_song: '',
+      web_series: 'true',
+      intimate_scenes: '',
+      tattoo: 'false',
+    };
     const first = await save(asha, 'updateModelProfile', { ...about, model_id: own(asha) });
     expect(first.status).toBe(200);
     expect(first.body.data).toEqual({ id: expect.any(Number), m_code: expect.stringMatching(/^TM\d+$/) });
@@ -86,7 +124,15 @@ describe('her own profile', () => {
 
     const mine = await detail(asha.client, own(asha));
     expect(mine.status).toBe(200);
-    expect(mine.body.data).toMatchObject({ ...about, ...body, ...work, ...CONTACT, profile_image: picture, id: String(first.body.data!.id), m_code: first.body.data!.m_code });
+    expect(mine.body.data).toMatchObject({
+      ...about,
+      ...body,
+      ...work,
+      ...CONTACT,
+      profile_image: picture,
+      id: String(first.body.data!.id),
+      m_code: first.body.data!.m_code,
+    });
     expect(mine.body.users).toEqual([expect.objectContaining({ id: asha.user.id, name: 'Asha Devi', mobile_no: asha.user.mobile_no })]);
     expect(JSON.stringify(mine.body)).not.toMatch(/password|scrypt/);
     // Her profile's own id names it as well.
@@ -108,8 +154,8 @@ describe('her own profile', () => {
 
 describe('whose profile a write changes', () => {
   it.each([
-    ['another user\'s id', () => own(ravi)],
-    ['a catalogue model\'s id', () => '3'],
+    ["another user's id", () => own(ravi)],
+    ["a catalogue model's id", () => '3'],
     ['no model_id', () => undefined],
     ['an id with other characters', () => `${own(asha)}x`],
   ])('refuses with 403 a form naming %s', async (_what, modelId) => {
@@ -250,7 +296,13 @@ describe('categories', () => {
   it('lists the categories of the content folder', async () => {
     const reply = await getJson(server.origin, `${API}/getTableData/categories`);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ data: [{ id: 1, name: 'Fashion' }, { id: 2, name: 'Commercial' }, { id: 3, name: 'Print v2' }] });
+    expect(reply.body).toEqual({
+      data: [
+        { id: 1, name: 'Fashion' },
+        { id: 2, name: 'Commercial' },
+        { id: 3, name: 'Print v2' },
+      ],
+    });
     expect((await getJson(server.origin, `${API}/getTableData/users`)).status).toBe(404);
   });
 

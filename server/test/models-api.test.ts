@@ -85,11 +85,44 @@ describe('model detail', () => {
     const body = reply.body as { data: Record<string, unknown>; images: unknown; users: unknown };
     expect(Object.keys(body)).toEqual(['data', 'images', 'users']);
     expect(Object.keys(body.data)).toEqual([
-      'id', 'm_code', 'fullname', 'profile_image', 'description', 'city_id', 'gender', 'body_size', 'age', 'weight',
-      'height', 'complexion', 'bust', 'hair_style', 'eye_color', 'hair_color', 'marital_status', 'qualification',
-      'travel', 'passport', 'dance', 'wheeler4', 'wheeler2', 'horse_riding', 'swimming', 'open_mind', 'languages',
-      'work_experience', 'interested_in_bikni', 'interested_in_seminude', 'interested_in_nude', 'events', 'serials',
-      'movies', 'item_song', 'web_series', 'intimate_scenes', 'tattoo',
+      'id',
+      'm_code',
+      'fullname',
+      'profile_image',
+      'description',
+      'city_id',
+      'gender',
+      'body_size',
+      'age',
+      'weight',
+      'height',
+      'complexion',
+      'bust',
+      'hair_style',
+      'eye_color',
+      'hair_color',
+      'marital_status',
+      'qualification',
+      'travel',
+      'passport',
+      'dance',
+      'wheeler4',
+      'wheeler2',
+      'horse_riding',
+      'swimming',
+      'open_mind',
+      'languages',
+      'work_experience',
+      'interested_in_bikni',
+      'interested_in_seminude',
+      'interested_in_nude',
+      'events',
+      'serials',
+      'movies',
+      'item_song',
+      'web_series',
+      'intimate_scenes',
+      'tattoo',
     ]);
     expect(Object.values(body.data).every((v) => typeof v === 'string')).toBe(true);
     expect(body.data).toMatchObject({
@@ -206,7 +239,15 @@ describe('catalogue in the content folder', () => {
     try {
       const v2 = contentWithCatalogue('v2');
       (v2.models as { id: number }[]).splice(1, 1); // Dev leaves the catalogue
-      (v2.models as unknown[]).push({ id: 8, m_code: 'TS108', fullname: 'Zoya Khan', gender: 'Female', state_id: '10', city_id: '980', photos: ['mira-1.jpg'] });
+      (v2.models as unknown[]).push({
+        id: 8,
+        m_code: 'TS108',
+        fullname: 'Zoya Khan',
+        gender: 'Female',
+        state_id: '10',
+        city_id: '980',
+        photos: ['mira-1.jpg'],
+      });
       expect(await load(v2)).toMatchObject({ code: 0, out: expect.stringMatching(/7 models in 3 categories/) });
       const all = await getJson(running.origin, '/tesmora/modelApi/getModels/All.json');
       expect((all.body as { data: Summary[] }).data.map((m) => m.fullname)).toEqual(['Asha Verma', 'Mira Das v2', 'Kabir Sen', 'Zoya Khan']);

@@ -20,7 +20,13 @@ type Sender = (client: SessionClient, from: string) => Promise<number>;
 
 const from = (address: string) => ({ 'x-forwarded-for': address });
 const pushRegistration: Sender = async (client, address) =>
-  (await client.post('/tesmora/pellido/gcmRegistration', { reg_id: `token-${randomUUID()}`, uuid: randomUUID(), model: 'Pixel', manufacturer: 'Google' }, from(address))).status;
+  (
+    await client.post(
+      '/tesmora/pellido/gcmRegistration',
+      { reg_id: `token-${randomUUID()}`, uuid: randomUUID(), model: 'Pixel', manufacturer: 'Google' },
+      from(address),
+    )
+  ).status;
 const paymentRequest: Sender = async (client, address) => {
   const own = (page: string) => `${running.origin}/pay/tesmora/${page}`;
   // Two of Silver (499): every request a new attempt of its own.
@@ -44,7 +50,15 @@ async function failedReporter(): Promise<{ client: SessionClient; send: Sender }
     (
       await c.post(
         '/tesmora/api/orderConfirm',
-        { status: 'failed', quantity: '1', txnid: `T-${randomUUID()}`, user_id: String(user.id), package_id: '7', order_date: '2027-02-01', request_id: randomUUID() },
+        {
+          status: 'failed',
+          quantity: '1',
+          txnid: `T-${randomUUID()}`,
+          user_id: String(user.id),
+          package_id: '7',
+          order_date: '2027-02-01',
+          request_id: randomUUID(),
+        },
         from(address),
       )
     ).status;

@@ -115,7 +115,12 @@ export async function reportBooking(buyer: Buyer, packageId: number, quantity: n
  * Answers a payment at the gateway stand-in as a user would ("Pay", "Fail", "Cancel"), without
  * following its return page back to surl/furl: as if the browser closed right after the answer.
  */
-export async function answerAtStandIn(origin: string, sent: Record<string, string>, made: Transaction, button: 'pay' | 'fail' | 'cancel' | 'none'): Promise<void> {
+export async function answerAtStandIn(
+  origin: string,
+  sent: Record<string, string>,
+  made: Transaction,
+  button: 'pay' | 'fail' | 'cancel' | 'none',
+): Promise<void> {
   const fields = {
     key: made.key,
     txnid: made.txnid,

@@ -40,7 +40,9 @@ afterEach(async () => {
 });
 
 async function left(origin: string): Promise<Record<number, { capacity: number | null; remaining: number | null }>> {
-  const body = (await (await fetch(`${origin}/tesmora/tesmora/packages_api`)).json()) as { data: { id: number; capacity: number | null; remaining: number | null }[] };
+  const body = (await (await fetch(`${origin}/tesmora/tesmora/packages_api`)).json()) as {
+    data: { id: number; capacity: number | null; remaining: number | null }[];
+  };
   if (!body.data) throw new Error(JSON.stringify(body));
   return Object.fromEntries(body.data.map((p) => [p.id, { capacity: p.capacity, remaining: p.remaining }]));
 }
@@ -94,7 +96,8 @@ describe('capacity and holds', () => {
   it('lets a lapsed hold go to the next buyer; paid late, it books while there is room, else goes to review', async () => {
     const s = await shop({ silver: 3 });
     const [asha, bina, carl] = await buyers(s.origin, 3);
-    const lapse = (txnid: string) => s.store.db.updateTable('bookings').set({ hold_expires_at: '2000-01-01T00:00:00.000Z' }).where('txnid', '=', txnid).execute();
+    const lapse = (txnid: string) =>
+      s.store.db.updateTable('bookings').set({ hold_expires_at: '2000-01-01T00:00:00.000Z' }).where('txnid', '=', txnid).execute();
 
     const late = await startTicketPayment(asha, SILVER, 499, 2);
     await lapse(late.body.txnid);
@@ -109,7 +112,9 @@ describe('capacity and holds', () => {
     expect(next.status).toBe(200);
     // Paid after its ticket went to the next buyer: kept for a refund, no tickets.
     await answer(s.origin, s.config, { txnid: lapsed.body.txnid, amount: '499' }, 'success');
-    expect(await bookingOf(s, lapsed.body.txnid)).toEqual([{ status: 'review', reason: 'paid after the hold expired; the package was full', user_id: bina.user.id }]);
+    expect(await bookingOf(s, lapsed.body.txnid)).toEqual([
+      { status: 'review', reason: 'paid after the hold expired; the package was full', user_id: bina.user.id },
+    ]);
     const report = await reportBooking(bina, SILVER, 1, lapsed.body.txnid);
     expect(report.body.data).toMatchObject({ status: 'review', tickets: [] });
 
@@ -158,11 +163,18 @@ describe('the payment completes the order', () => {
     const s = await shop();
     const [asha, bina] = await buyers(s.origin, 2);
     const paid = await startTicketPayment(asha, SILVER, 499, 2);
-    const hooks = await Promise.all(Array.from({ length: 3 }, () => answer(s.origin, s.config, { txnid: paid.body.txnid, amount: '998' }, 'success', 'webhook')));
+    const hooks = await Promise.all(
+      Array.from({ length: 3 }, () => answer(s.origin, s.config, { txnid: paid.body.txnid, amount: '998' }, 'success', 'webhook')),
+    );
     expect(hooks.map((h) => h.status)).toEqual([200, 200, 200]);
     expect(await hooks[0].json()).toEqual({ status: 'ok' });
     expect((await bookingOf(s, paid.body.txnid)).map((b) => b.status)).toEqual(['success']);
-    const tickets = await s.store.db.selectFrom('tickets').innerJoin('bookings', 'bookings.id', 'tickets.booking_id').select('ticket_no').where('bookings.txnid', '=', paid.body.txnid).execute();
+    const tickets = await s.store.db
+      .selectFrom('tickets')
+      .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
+      .select('ticket_no')
+      .where('bookings.txnid', '=', paid.body.txnid)
+      .execute();
     expect(tickets).toHaveLength(2);
     // The browser's return after the webhook changes nothing.
     await answer(s.origin, s.config, { txnid: paid.body.txnid, amount: '998' }, 'success');
@@ -174,7 +186,7 @@ describe('the payment completes the order', () => {
     expect((await left(s.origin))[SILVER].remaining).toBe(3);
   });
 
-  it("gives the tickets back when the buyer reports the payment left unpaid; paid after all, it still books", async () => {
+  it('gives the tickets back when the buyer reports the payment left unpaid; paid after all, it still books', async () => {
     const s = await shop();
     const [asha] = await buyers(s.origin, 1);
     const held = await startTicketPayment(asha, SILVER, 499, 2, 'left');
@@ -182,7 +194,10 @@ describe('the payment completes the order', () => {
     expect(report.body.data).toMatchObject({ status: 'failed', tickets: [] });
     expect((await left(s.origin))[SILVER].remaining).toBe(5);
     await answer(s.origin, s.config, { txnid: held.body.txnid, amount: '998' }, 'success', 'webhook');
-    expect((await reportBooking(asha, SILVER, 2, held.body.txnid, 'left', 'failed')).body.data).toMatchObject({ status: 'success', tickets: [expect.any(String), expect.any(String)] });
+    expect((await reportBooking(asha, SILVER, 2, held.body.txnid, 'left', 'failed')).body.data).toMatchObject({
+      status: 'success',
+      tickets: [expect.any(String), expect.any(String)],
+    });
   });
 
   it('keeps the hold when a failure comes without a correct reverse hash', async () => {

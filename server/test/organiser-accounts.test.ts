@@ -144,7 +144,9 @@ describe('two-factor sign-in', () => {
 
   it('needs ORGANISER_TOTP_KEY, then prints the otpauth address and keeps the secret sealed', async () => {
     expect((await organiserCommand(secured, ['organiser', 'totp', 'asha.d'])).err).toMatch(/^Set ORGANISER_TOTP_KEY first/);
-    expect((await organiserCommand(secured, ['organiser', 'totp', 'nobody'], undefined, { ORGANISER_TOTP_KEY: KEY })).err).toBe('There is no organiser nobody.');
+    expect((await organiserCommand(secured, ['organiser', 'totp', 'nobody'], undefined, { ORGANISER_TOTP_KEY: KEY })).err).toBe(
+      'There is no organiser nobody.',
+    );
     const res = await organiserCommand(secured, ['organiser', 'totp', 'asha.d'], undefined, { ORGANISER_TOTP_KEY: KEY });
     expect(res.code).toBe(0);
     const uri = new URL(res.out.split('\n').find((l) => l.startsWith('otpauth://'))!);
@@ -166,7 +168,10 @@ describe('two-factor sign-in', () => {
   it('refuses rather than skips the code on a server without the key', async () => {
     const other = await startServer({ ...secured, organiserTotpKey: undefined });
     try {
-      expect(await new OrganiserClient(other.origin).signIn('asha.d', PASSWORD)).toMatchObject({ status: 503, body: { message: expect.stringMatching(/ORGANISER_TOTP_KEY/) as string } });
+      expect(await new OrganiserClient(other.origin).signIn('asha.d', PASSWORD)).toMatchObject({
+        status: 503,
+        body: { message: expect.stringMatching(/ORGANISER_TOTP_KEY/) as string },
+      });
     } finally {
       await other.app.close();
     }
@@ -174,11 +179,20 @@ describe('two-factor sign-in', () => {
 
   it('asks for the code after the password, takes a right one once, and counts wrong ones', async () => {
     const client = new OrganiserClient(running.origin);
-    expect(await client.signIn('asha.d', PASSWORD)).toMatchObject({ status: 401, body: { message: 'Enter the 6-digit code from your authenticator app.', code_required: true } });
+    expect(await client.signIn('asha.d', PASSWORD)).toMatchObject({
+      status: 401,
+      body: { message: 'Enter the 6-digit code from your authenticator app.', code_required: true },
+    });
     expect(client.cookie).toBeUndefined();
     // A code for another time, and a right code with the wrong password.
-    expect(await client.signIn('asha.d', PASSWORD, await codeAt(totpClock.now() - 5 * 60_000))).toMatchObject({ status: 401, body: { message: 'Wrong or used code.' } });
-    expect(await client.signIn('asha.d', 'not the password', await codeAt(totpClock.now()))).toMatchObject({ status: 401, body: { message: 'Wrong name or password.' } });
+    expect(await client.signIn('asha.d', PASSWORD, await codeAt(totpClock.now() - 5 * 60_000))).toMatchObject({
+      status: 401,
+      body: { message: 'Wrong or used code.' },
+    });
+    expect(await client.signIn('asha.d', 'not the password', await codeAt(totpClock.now()))).toMatchObject({
+      status: 401,
+      body: { message: 'Wrong name or password.' },
+    });
     // A phone 30 s behind is still right.
     const code = await codeAt(totpClock.now() - 30_000);
     expect((await client.signIn('asha.d', PASSWORD, code)).status).toBe(200);
@@ -192,5 +206,4 @@ describe('two-factor sign-in', () => {
     totpClock.advance(30_000);
     expect((await new OrganiserClient(running.origin).signIn('asha.d', PASSWORD, await codeAt(totpClock.now()))).status).toBe(429);
   });
-
 });

@@ -27,7 +27,11 @@ export class OrganiserClient {
   }
 
   signIn(name: string, password: string, code?: string) {
-    return this.send<{ signed_in: boolean; name: string; code_required?: boolean }>('POST', '/organiser/api/session', { name, password, ...(code === undefined ? {} : { code }) });
+    return this.send<{ signed_in: boolean; name: string; code_required?: boolean }>('POST', '/organiser/api/session', {
+      name,
+      password,
+      ...(code === undefined ? {} : { code }),
+    });
   }
 }
 

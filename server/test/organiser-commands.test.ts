@@ -38,21 +38,28 @@ const lineOf: Record<string, string[]> = {
 
 describe('a command without a database', () => {
   it('is every command of the table but content load', () => {
-    expect(COMMANDS.map((c) => c.name).filter((n) => n !== 'content load').sort()).toEqual(Object.keys(lineOf).sort());
+    expect(
+      COMMANDS.map((c) => c.name)
+        .filter((n) => n !== 'content load')
+        .sort(),
+    ).toEqual(Object.keys(lineOf).sort());
   });
 
-  it.each(Object.entries(lineOf).filter(([name]) => name !== 'push send'))('%s refuses in one line, naming the folder, and creates nothing', async (_name, args) => {
-    const root = tempRoot();
-    const empty = join(root, 'empty');
-    mkdirSync(empty);
-    const absent = join(root, 'absent');
-    for (const dataDir of [empty, absent]) {
-      expect(await run(args, { DATA_DIR: dataDir }, root)).toEqual({ code: 1, out: '', err: `No database in ${dataDir}: set DATA_DIR or DATABASE_URL` });
-    }
-    expect(readdirSync(empty)).toEqual([]);
-    expect(existsSync(absent)).toBe(false);
-    expect(readdirSync(root)).toEqual(['empty']);
-  });
+  it.each(Object.entries(lineOf).filter(([name]) => name !== 'push send'))(
+    '%s refuses in one line, naming the folder, and creates nothing',
+    async (_name, args) => {
+      const root = tempRoot();
+      const empty = join(root, 'empty');
+      mkdirSync(empty);
+      const absent = join(root, 'absent');
+      for (const dataDir of [empty, absent]) {
+        expect(await run(args, { DATA_DIR: dataDir }, root)).toEqual({ code: 1, out: '', err: `No database in ${dataDir}: set DATA_DIR or DATABASE_URL` });
+      }
+      expect(readdirSync(empty)).toEqual([]);
+      expect(existsSync(absent)).toBe(false);
+      expect(readdirSync(root)).toEqual(['empty']);
+    },
+  );
 
   it('push send, with a sound service account, refuses the same way before it asks for a token', async () => {
     const root = tempRoot();
@@ -60,7 +67,13 @@ describe('a command without a database', () => {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     writeFileSync(
       account,
-      JSON.stringify({ type: 'service_account', project_id: 'p', client_email: 'a@p.example', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: 'http://127.0.0.1:9/token' }),
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'p',
+        client_email: 'a@p.example',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: 'http://127.0.0.1:9/token',
+      }),
     );
     const dataDir = join(root, 'data');
     const result = await run(lineOf['push send'], { DATA_DIR: dataDir, FCM_SERVICE_ACCOUNT: account }, root);

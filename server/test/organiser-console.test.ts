@@ -72,7 +72,13 @@ describe('the dashboard', () => {
     expect(res.body.doors).toEqual(await json(['checkins', '--json']));
     // The fixture is what it claims to be: something held, something in review, two doors.
     expect(res.body.stats).toMatchObject({ packages: [{ id: 7, capacity: 20, held: 4, remaining: 13 }, { id: 3 }], review: { bookings: 1 } });
-    expect(res.body.doors).toMatchObject({ entered: 3, by_door: [{ door: 'North', entered: 1 }, { door: 'South', entered: 2 }] });
+    expect(res.body.doors).toMatchObject({
+      entered: 3,
+      by_door: [
+        { door: 'North', entered: 1 },
+        { door: 'South', entered: 2 },
+      ],
+    });
   });
 
   it('lists the latest bookings newest first, without payments still being made', async () => {
@@ -135,7 +141,17 @@ describe('acting on a booking', () => {
 
     const res = await act(booked.silver.id, 'cancel', 'success');
     expect(res).toMatchObject({ status: 200, body: { status: 'cancelled', actions: ['refund'] } });
-    expect(res.body.audit).toEqual([{ id: expect.any(Number) as number, at: expect.any(String) as string, organiser: 'meera.k', action: 'cancel booking', booking_id: booked.silver.id, before: '{"status":"success","tickets":2}', after: '{"status":"cancelled","tickets":2}' }]);
+    expect(res.body.audit).toEqual([
+      {
+        id: expect.any(Number) as number,
+        at: expect.any(String) as string,
+        organiser: 'meera.k',
+        action: 'cancel booking',
+        booking_id: booked.silver.id,
+        before: '{"status":"success","tickets":2}',
+        after: '{"status":"cancelled","tickets":2}',
+      },
+    ]);
 
     expect((await door.scan(booked.silver.tickets[1]!)).body.result).toBe('unknown');
     const changes = await door.send<{ removed: string[] }>('GET', `/checkin/api/manifest?since=${cursor}`);
@@ -144,15 +160,23 @@ describe('acting on a booking', () => {
     expect(stats.totals.tickets_sold).toBe(2 + 3 + 1 - 2);
 
     // The same page, sent again, finds the booking changed.
-    expect(await act(booked.silver.id, 'cancel', 'success')).toMatchObject({ status: 409, body: { message: expect.stringMatching(/now cancelled/) as string } });
+    expect(await act(booked.silver.id, 'cancel', 'success')).toMatchObject({
+      status: 409,
+      body: { message: expect.stringMatching(/now cancelled/) as string },
+    });
     const audit = (await json(['audit', '--json'])) as { action: string; booking_id: number; before: unknown; after: unknown }[];
     expect(audit[0]).toMatchObject({ action: 'cancel booking', booking_id: booked.silver.id, before: { status: 'success' }, after: { status: 'cancelled' } });
-    expect((await organiserCommand(config, ['audit'])).out).toMatch(new RegExp(`meera\\.k {2}cancel booking {2}booking ${booked.silver.id}: success, 2 tickets → cancelled, 2 tickets`));
+    expect((await organiserCommand(config, ['audit'])).out).toMatch(
+      new RegExp(`meera\\.k {2}cancel booking {2}booking ${booked.silver.id}: success, 2 tickets → cancelled, 2 tickets`),
+    );
   });
 
   it('marks a cancelled paid booking refunded, but has nothing to refund for a free one', async () => {
     expect(await act(booked.silver.id, 'refund', 'cancelled')).toMatchObject({ status: 200, body: { status: 'refunded', actions: [] } });
-    expect(await act(booked.free.id, 'refund', 'success')).toMatchObject({ status: 409, body: { message: 'A booking that is success cannot be given "mark refunded".' } });
+    expect(await act(booked.free.id, 'refund', 'success')).toMatchObject({
+      status: 409,
+      body: { message: 'A booking that is success cannot be given "mark refunded".' },
+    });
     expect(await act(booked.failed.id, 'cancel', 'failed')).toMatchObject({ status: 409 });
   });
 
@@ -161,7 +185,10 @@ describe('acting on a booking', () => {
     expect(before).toMatchObject({ status: 'review', tickets: [], actions: ['issue', 'refund'] });
     // Package 7 has 20 seats, 1 sold and 4 held: one seat fewer than two is no room.
     await store.db.updateTable('packages').set({ capacity: 6 }).where('id', '=', 7).execute();
-    expect(await act(booked.review.id, 'issue', 'review')).toMatchObject({ status: 409, body: { message: expect.stringMatching(/^Only 1 tickets/) as string } });
+    expect(await act(booked.review.id, 'issue', 'review')).toMatchObject({
+      status: 409,
+      body: { message: expect.stringMatching(/^Only 1 tickets/) as string },
+    });
     expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.review.id}`)).body.status).toBe('review');
     await store.db.updateTable('packages').set({ capacity: 20 }).where('id', '=', 7).execute();
 
@@ -174,7 +201,12 @@ describe('acting on a booking', () => {
   });
 
   it('takes no action sent from another site', async () => {
-    const res = await organiser.send('POST', `/organiser/api/bookings/${booked.gold.id}/actions`, { action: 'cancel', seen: 'success' }, { origin: 'https://evil.example' });
+    const res = await organiser.send(
+      'POST',
+      `/organiser/api/bookings/${booked.gold.id}/actions`,
+      { action: 'cancel', seen: 'success' },
+      { origin: 'https://evil.example' },
+    );
     expect(res.status).toBe(403);
     expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.gold.id}`)).body.status).toBe('success');
   });

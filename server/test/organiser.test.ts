@@ -90,7 +90,18 @@ beforeAll(async () => {
 
   expect((await postForm(server.origin, '/tesmora/addEnquiry', { name: 'Meera', email: 'meera@example.in', message: 'Parking?' })).status).toBe(200);
   for (const fullname of ['Lakshmi Textiles', 'Ravi Studios']) {
-    const request = { fullname, address: '', contact_no1: '9829011111', contact_no2: '', email: 'casting@lakshmi.in', date1: '2027-03-10', date2: '2027-03-12', op_date: '2027-01-20', op_time: '', model_id: '1' };
+    const request = {
+      fullname,
+      address: '',
+      contact_no1: '9829011111',
+      contact_no2: '',
+      email: 'casting@lakshmi.in',
+      date1: '2027-03-10',
+      date2: '2027-03-12',
+      op_date: '2027-01-20',
+      op_time: '',
+      model_id: '1',
+    };
     expect((await postForm(server.origin, '/tesmora/brandApi/brand_request_api', request)).status).toBe(200);
   }
   // The organiser took Gold out of the content after it sold: its sales still count.
@@ -151,7 +162,23 @@ describe('export bookings', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const [header, ...rows] = parseCsv(readFileSync(file, 'utf8'));
-    expect(header).toEqual(['booking_id', 'booked_at', 'order_date', 'status', 'name', 'mobile_no', 'package_id', 'package', 'quantity', 'unit_amount', 'amount', 'paid', 'txnid', 'tickets', 'checked_in']);
+    expect(header).toEqual([
+      'booking_id',
+      'booked_at',
+      'order_date',
+      'status',
+      'name',
+      'mobile_no',
+      'package_id',
+      'package',
+      'quantity',
+      'unit_amount',
+      'amount',
+      'paid',
+      'txnid',
+      'tickets',
+      'checked_in',
+    ]);
     const byId = new Map(rows.map((r) => [Number(r[0]), Object.fromEntries(header.map((h, i) => [h, r[i]]))]));
     expect(rows.map((r) => Number(r[0]))).toEqual(Object.values(booked).map((b) => b.id));
     expect(byId.get(booked.ashaSilver.id)).toMatchObject({

@@ -33,7 +33,8 @@ async function start(settings: Partial<ServerConfig> = {}, clock = new TestClock
 
 type Started = Awaited<ReturnType<typeof start>>;
 const from = (address: string) => ({ 'x-forwarded-for': address });
-const askCode = (s: Started, mobile: string, address = '198.51.100.1') => new SessionClient(s.origin).post<AccountReply>(CODE, { mobile_no: mobile }, from(address));
+const askCode = (s: Started, mobile: string, address = '198.51.100.1') =>
+  new SessionClient(s.origin).post<AccountReply>(CODE, { mobile_no: mobile }, from(address));
 
 async function outboxLines(config: ServerConfig, env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
@@ -77,7 +78,11 @@ describe('asking for a code', () => {
     expect(out.join('\n')).not.toContain(stranger);
   });
 
-  it.each([['letters', 'seven'], ['too few digits', '70000'], ['nothing', '']])('refuses a number of %s with status 300', async (_what, mobile) => {
+  it.each([
+    ['letters', 'seven'],
+    ['too few digits', '70000'],
+    ['nothing', ''],
+  ])('refuses a number of %s with status 300', async (_what, mobile) => {
     expect((await askCode(s, mobile)).body).toEqual({ status: 300, message: 'Enter a 10 digit mobile number.' });
   });
 
@@ -120,7 +125,10 @@ describe('setting the password anew', () => {
     expect((await new SessionClient(s.origin).post<AccountReply>(LOGIN, { mobile_no: user.mobile_no, password })).body.status).toBe(300);
     expect((await new SessionClient(s.origin).post<AccountReply>(LOGIN, { mobile_no: user.mobile_no, password: 'a-new-passphrase' })).body.status).toBe(100);
     // The code is used up.
-    expect((await new SessionClient(s.origin).post<AccountReply>(RESET, { mobile_no: user.mobile_no, code, password: 'another-passphrase' })).body).toEqual({ status: 300, message: WRONG_CODE });
+    expect((await new SessionClient(s.origin).post<AccountReply>(RESET, { mobile_no: user.mobile_no, code, password: 'another-passphrase' })).body).toEqual({
+      status: 300,
+      message: WRONG_CODE,
+    });
   });
 
   it('allows 5 tries of a code, after which even the right code is refused', async () => {
@@ -138,7 +146,10 @@ describe('setting the password anew', () => {
     await askCode(s, user.mobile_no);
     const code = await codeFor(s.config, user.mobile_no);
     s.clock.advance(10 * MINUTE);
-    expect((await new SessionClient(s.origin).post<AccountReply>(RESET, { mobile_no: user.mobile_no, code, password: 'a-new-passphrase' })).body).toEqual({ status: 300, message: WRONG_CODE });
+    expect((await new SessionClient(s.origin).post<AccountReply>(RESET, { mobile_no: user.mobile_no, code, password: 'a-new-passphrase' })).body).toEqual({
+      status: 300,
+      message: WRONG_CODE,
+    });
   });
 
   it.each([
@@ -150,7 +161,8 @@ describe('setting the password anew', () => {
     await askCode(s, user.mobile_no);
     const code = await codeFor(s.config, user.mobile_no);
     const form = { mobile_no: user.mobile_no, code, password: 'a-new-passphrase' };
-    for (let i = 0; i < 6; i++) expect((await new SessionClient(s.origin).post<AccountReply>(RESET, { ...form, ...change })).body).toEqual({ status: 300, message });
+    for (let i = 0; i < 6; i++)
+      expect((await new SessionClient(s.origin).post<AccountReply>(RESET, { ...form, ...change })).body).toEqual({ status: 300, message });
     expect((await new SessionClient(s.origin).post<AccountReply>(RESET, form)).body.status).toBe(100);
   });
 });
@@ -225,7 +237,11 @@ const providers = [
       expect(seen.headers.authorization).toBe(`Basic ${Buffer.from('AC123:token-9').toString('base64')}`);
       expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded');
       const form = Object.fromEntries(new URLSearchParams(seen.body));
-      expect(form).toEqual({ To: `+91${mobile}`, From: '+15005550006', Body: expect.stringMatching(/^Your Tesmora password code is \d{6}\. It is valid for 10 minutes\.$/) });
+      expect(form).toEqual({
+        To: `+91${mobile}`,
+        From: '+15005550006',
+        Body: expect.stringMatching(/^Your Tesmora password code is \d{6}\. It is valid for 10 minutes\.$/),
+      });
       return /(\d{6})/.exec(form.Body)![1];
     },
   },
@@ -270,7 +286,10 @@ describe.each(providers)('SMS through $name', (provider) => {
 describe('SMS settings', () => {
   it.each([
     [{}, { smsProvider: 'outbox', smsProduction: false }],
-    [{ NODE_ENV: 'production', SMS_PROVIDER: 'Outbox' }, { smsProvider: 'outbox', smsProduction: true }],
+    [
+      { NODE_ENV: 'production', SMS_PROVIDER: 'Outbox' },
+      { smsProvider: 'outbox', smsProduction: true },
+    ],
     [MSG91_ENV, { smsProvider: 'msg91', msg91AuthKey: 'auth-key-1', msg91TemplateId: 'tmpl-77', msg91ApiUrl: 'https://control.msg91.com' }],
     [TWILIO_ENV, { smsProvider: 'twilio', twilioAccountSid: 'AC123', twilioFrom: '+15005550006', twilioApiUrl: 'https://api.twilio.com' }],
   ])('reads %j', (env, expected) => {

@@ -41,7 +41,12 @@ export type Fields = Record<string, string> | [string, string][];
  * POSTs fields as the app does (multipart) or as a browser form does (urlencoded), with more
  * headers, or with just a session cookie when given a string.
  */
-export async function postForm(url: string, fields: Fields, kind: 'multipart' | 'urlencoded' = 'urlencoded', extra: Record<string, string> | string = {}): Promise<Response> {
+export async function postForm(
+  url: string,
+  fields: Fields,
+  kind: 'multipart' | 'urlencoded' = 'urlencoded',
+  extra: Record<string, string> | string = {},
+): Promise<Response> {
   const headers = typeof extra === 'string' ? { cookie: extra } : extra;
   const entries = Array.isArray(fields) ? fields : Object.entries(fields);
   let body: FormData | URLSearchParams;
@@ -54,8 +59,7 @@ export async function postForm(url: string, fields: Fields, kind: 'multipart' | 
   return fetch(url, { method: 'POST', body, redirect: 'manual', headers });
 }
 
-const unescape = (text: string) =>
-  text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e]!);
+const unescape = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e]!);
 
 function attributes(tag: string): Record<string, string> {
   const out: Record<string, string> = {};

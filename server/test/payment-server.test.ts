@@ -31,7 +31,10 @@ const ticketFields = (extra: Record<string, string> = {}) => ({
 });
 
 async function countPayments(): Promise<number> {
-  const row = await server.store.db.selectFrom('payments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await server.store.db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -60,9 +63,7 @@ describe('pu.php', () => {
     ['no return addresses', 'tesmora', { surl: undefined, furl: undefined }, 'multipart'],
     ['a blank phone', 'tesmora', { phone: '' }, 'multipart'],
   ] as const)('takes %s', async (_name, folder, changes, kind) => {
-    const fields = Object.fromEntries(
-      Object.entries({ ...ticketFields(), ...changes }).filter((e): e is [string, string] => e[1] !== undefined),
-    );
+    const fields = Object.fromEntries(Object.entries({ ...ticketFields(), ...changes }).filter((e): e is [string, string] => e[1] !== undefined));
     const res = await postForm(own(folder, 'pu.php'), fields, kind, buyer);
     expect(res.status).toBe(200);
     const reply = (await res.json()) as Record<string, string>;
@@ -129,9 +130,7 @@ describe('pu.php', () => {
     ['a productinfo of 101 characters', { productinfo: long(101) }, /productinfo/],
     ['a phone of 21 characters', { phone: '1'.repeat(21) }, /phone/],
   ])('refuses %s with 400 and stores nothing', async (_name, changes, message) => {
-    const fields = Object.fromEntries(
-      Object.entries({ ...ticketFields(), ...changes }).filter((e): e is [string, string] => e[1] !== undefined),
-    );
+    const fields = Object.fromEntries(Object.entries({ ...ticketFields(), ...changes }).filter((e): e is [string, string] => e[1] !== undefined));
     const before = await countPayments();
     const res = await postForm(own('tesmora', 'pu.php'), fields, 'multipart', buyer);
     expect(res.status).toBe(400);
@@ -157,12 +156,15 @@ describe('pu.php', () => {
   it.each([
     ['a surl on another host', { surl: 'http://shop.example/pay/tesmora/surl.html' }, 'surl'],
     ['a furl on another host', { furl: 'http://shop.example/pay/tesmora/furl.html' }, 'furl'],
-    ['the other folder\'s surl', { surl: 'OTHER' }, 'surl'],
+    ["the other folder's surl", { surl: 'OTHER' }, 'surl'],
     ['surl and furl swapped', { surl: 'FURL', furl: 'SURL' }, 'surl'],
     ['a surl with a query added', { surl: 'SURL?x=1' }, 'surl'],
   ])('answers 400 naming the setting to fix for %s', async (_name, changes, field) => {
     const fix = (v: string) =>
-      v.replace(/^OTHER$/, own('orlique', 'surl.html')).replace(/^SURL/, own('tesmora', 'surl.html')).replace(/^FURL/, own('tesmora', 'furl.html'));
+      v
+        .replace(/^OTHER$/, own('orlique', 'surl.html'))
+        .replace(/^SURL/, own('tesmora', 'surl.html'))
+        .replace(/^FURL/, own('tesmora', 'furl.html'));
     const fields = Object.fromEntries(Object.entries({ ...ticketFields(), ...changes }).map(([k, v]) => [k, fix(v)]));
     const before = await countPayments();
     const res = await postForm(own('tesmora', 'pu.php'), fields, 'multipart', buyer);
@@ -227,7 +229,17 @@ describe('payutest.html', () => {
   it.each([
     [
       'values with ",", "=", "#", "&", blanks and Devanagari, encoded by the app',
-      () => gatewayQuery([['firstname', 'आशा, "A" & B'], ['email', 'a=b#c@x.in'], ['amount', '1250.50'], ['productinfo', 'Gold, 2 × VIP'], ['txnid', 'T1'], ['key', KEY], ['hash', 'ab'], ['surl', own('tesmora', 'surl.html')]]),
+      () =>
+        gatewayQuery([
+          ['firstname', 'आशा, "A" & B'],
+          ['email', 'a=b#c@x.in'],
+          ['amount', '1250.50'],
+          ['productinfo', 'Gold, 2 × VIP'],
+          ['txnid', 'T1'],
+          ['key', KEY],
+          ['hash', 'ab'],
+          ['surl', own('tesmora', 'surl.html')],
+        ]),
       () => withValues({ firstname: 'आशा, "A" & B', email: 'a=b#c@x.in', amount: '1250.50', productinfo: 'Gold, 2 × VIP', txnid: 'T1', key: KEY, hash: 'ab' }),
     ],
     ['an empty query: the defaults', () => '', () => defaults()],
@@ -265,11 +277,21 @@ describe('PUBLIC_URL', () => {
 
   it('replaces the request origin in the return addresses and the gateway address', async () => {
     const surl = 'https://tickets.example/base/pay/tesmora/surl.html';
-    const ok = await postForm(`${proxied.origin}/pay/tesmora/pu.php`, { ...ticketFields(), surl, furl: surl.replace('surl', 'furl') }, 'multipart', proxiedBuyer);
+    const ok = await postForm(
+      `${proxied.origin}/pay/tesmora/pu.php`,
+      { ...ticketFields(), surl, furl: surl.replace('surl', 'furl') },
+      'multipart',
+      proxiedBuyer,
+    );
     expect(ok.status).toBe(200);
     expect(await ok.json()).toMatchObject({ surl, furl: 'https://tickets.example/base/pay/tesmora/furl.html' });
     // The server's own local address is not the outside address.
-    const local = await postForm(`${proxied.origin}/pay/tesmora/pu.php`, { ...ticketFields(), surl: `${proxied.origin}/pay/tesmora/surl.html` }, 'multipart', proxiedBuyer);
+    const local = await postForm(
+      `${proxied.origin}/pay/tesmora/pu.php`,
+      { ...ticketFields(), surl: `${proxied.origin}/pay/tesmora/surl.html` },
+      'multipart',
+      proxiedBuyer,
+    );
     expect(local.status).toBe(400);
     const form = firstForm(await (await fetch(`${proxied.origin}/pay/tesmora/payutest.html`)).text());
     expect(form.action).toBe('https://tickets.example/base/gateway/_payment');
@@ -298,7 +320,25 @@ describe('surl.html and furl.html', () => {
       udf5: '',
       ...changes,
     };
-    return { ...fields, hash: 'hash' in changes ? changes.hash : reverseHash({ ...fields, status: fields.status, key: fields.key, txnid: fields.txnid, amount: fields.amount, productinfo: fields.productinfo, firstname: fields.firstname, email: fields.email }, salt) };
+    return {
+      ...fields,
+      hash:
+        'hash' in changes
+          ? changes.hash
+          : reverseHash(
+              {
+                ...fields,
+                status: fields.status,
+                key: fields.key,
+                txnid: fields.txnid,
+                amount: fields.amount,
+                productinfo: fields.productinfo,
+                firstname: fields.firstname,
+                email: fields.email,
+              },
+              salt,
+            ),
+    };
   }
 
   it.each([
@@ -377,7 +417,12 @@ describe('payment settings', () => {
     ],
     [
       { HOLD_SECONDS: '5', RECONCILE_SECONDS: '0', STANDIN_WEBHOOK: '250', PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2' },
-      { holdSeconds: 5, reconcileSeconds: 0, standinWebhook: { send: true, delayMs: 250 }, payuVerifyUrl: 'https://info.example/merchant/postservice.php?form=2' },
+      {
+        holdSeconds: 5,
+        reconcileSeconds: 0,
+        standinWebhook: { send: true, delayMs: 250 },
+        payuVerifyUrl: 'https://info.example/merchant/postservice.php?form=2',
+      },
     ],
     [{ STANDIN_WEBHOOK: 'off' }, { standinWebhook: { send: false } }],
     [

@@ -58,9 +58,7 @@ describe('gcmRegistration', () => {
 
   it('keeps one row for 20 posts of one device arriving at once', async () => {
     const { config, origin } = await start();
-    const replies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => postForm(origin, PATH, { ...pixel, reg_id: `token-${i}` })),
-    );
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => postForm(origin, PATH, { ...pixel, reg_id: `token-${i}` })));
     expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     const ids = new Set(replies.map((r) => (r.body as { data: { server_id: number } }).data.server_id));
     expect(ids.size).toBe(1);
@@ -204,7 +202,12 @@ describe('push send', () => {
   async function send(env: Record<string, string>) {
     const out: string[] = [];
     const err: string[] = [];
-    const io = { env: { ...storeEnv(config), FCM_API_URL: standIn.origin, ...env }, cwd: root, out: (l: string) => out.push(l), err: (l: string) => err.push(l) };
+    const io = {
+      env: { ...storeEnv(config), FCM_API_URL: standIn.origin, ...env },
+      cwd: root,
+      out: (l: string) => out.push(l),
+      err: (l: string) => err.push(l),
+    };
     const code = await runCommand(['push', 'send', '--title', 'Gates open', '--message', 'Doors open at 18:30, see you there!'], io);
     const printed = [...out, ...err].join('\n');
     // Whatever happens, the command shows neither secret.
@@ -263,7 +266,11 @@ describe('push send', () => {
     ['the file is missing', () => ({ FCM_SERVICE_ACCOUNT: 'missing.json' }), /service-account file .*missing\.json cannot be read \(no such file\)/],
     ['the file has no private key', () => ({ FCM_SERVICE_ACCOUNT: serviceAccount({ private_key: undefined }) }), /has no "private_key"/],
     ['the private key is no key', () => ({ FCM_SERVICE_ACCOUNT: serviceAccount({ private_key: 'not a key' }) }), /"private_key" .* is not a PEM private key/],
-    ['the token endpoint refuses the signature', () => ({ FCM_SERVICE_ACCOUNT: serviceAccount({ private_key: otherKey }) }), /token endpoint answered 400 \(invalid_grant: Invalid JWT Signature\.\)/],
+    [
+      'the token endpoint refuses the signature',
+      () => ({ FCM_SERVICE_ACCOUNT: serviceAccount({ private_key: otherKey }) }),
+      /token endpoint answered 400 \(invalid_grant: Invalid JWT Signature\.\)/,
+    ],
   ])('says what is wrong when %s, sends nothing and exits non-zero', async (_what, env, problem) => {
     await register(origin, { ...pixel, reg_id: 'token-a' });
     const result = await send(env());

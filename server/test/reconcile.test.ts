@@ -38,7 +38,12 @@ async function site(settings: Partial<ServerConfig> = {}): Promise<Site> {
 
 async function command(s: Site, args: string[]): Promise<{ code: number; out: string }> {
   const out: string[] = [];
-  const code = await runCommand(args, { env: { ...storeEnv(s.config), PUBLIC_URL: s.origin, PAYU_KEY: s.config.payuKey, PAYU_SALT: s.config.payuSalt }, cwd: process.cwd(), out: (l) => out.push(l), err: (l) => out.push(l) });
+  const code = await runCommand(args, {
+    env: { ...storeEnv(s.config), PUBLIC_URL: s.origin, PAYU_KEY: s.config.payuKey, PAYU_SALT: s.config.payuSalt },
+    cwd: process.cwd(),
+    out: (l) => out.push(l),
+    err: (l) => out.push(l),
+  });
   return { code, out: out.join('\n') };
 }
 
@@ -86,7 +91,12 @@ describe('payments', () => {
     const listed = await payments(s);
     expect(listed[0]).toMatchObject({ txnid: orphan, listed_as: 'orphan', backs: null });
     const byTxnid = Object.fromEntries(listed.map((p) => [p.txnid, p]));
-    expect(byTxnid[paid.made.txnid]).toMatchObject({ status: 'success', listed_as: 'backs a booking', backs: { kind: 'booking', state: 'success' }, user_id: buyer.user.id });
+    expect(byTxnid[paid.made.txnid]).toMatchObject({
+      status: 'success',
+      listed_as: 'backs a booking',
+      backs: { kind: 'booking', state: 'success' },
+      user_id: buyer.user.id,
+    });
     expect(byTxnid[open.made.txnid]).toMatchObject({ status: 'pending', listed_as: 'pending', backs: { state: 'pending' } });
     expect(byTxnid[failed.made.txnid]).toMatchObject({ status: 'failure', listed_as: 'failed', backs: { state: 'failed' } });
     const text = await command(s, ['payments']);
@@ -94,7 +104,7 @@ describe('payments', () => {
   });
 });
 
-describe('reconciliation against the stand-in\'s verify API, its webhook off', () => {
+describe("reconciliation against the stand-in's verify API, its webhook off", () => {
   it('books what was paid, releases what failed or never reached the gateway, and leaves what is young or still open', async () => {
     const s = await site();
     const buyer = await signedUp(s.origin);
@@ -154,7 +164,7 @@ describe('reconciliation against the stand-in\'s verify API, its webhook off', (
   }, 90_000);
 });
 
-describe('the stand-in\'s webhook', () => {
+describe("the stand-in's webhook", () => {
   it('completes a payment whose browser never came back', async () => {
     const s = await site({ standinWebhook: { send: true, delayMs: 0 } });
     const buyer = await signedUp(s.origin);

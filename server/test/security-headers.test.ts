@@ -33,20 +33,23 @@ describe('the policy of the app and the server pages', () => {
   });
   afterAll(async () => local?.app.close());
 
-  it.each(['/', '/index.html', '/tesmora/tesmora/event_information_api', '/no/such/page'])('%s: no inline script, no inline handler, framed only by this origin', async (path) => {
-    const res = await fetch(new URL(path, local.origin));
-    const policy = policyOf(res.headers.get('content-security-policy'));
-    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(policy.get('script-src-attr')).toEqual(["'none'"]);
-    expect(policy.get('object-src')).toEqual(["'none'"]);
-    expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
-    expect(policy.get('frame-src')).toEqual(["'self'"]);
-    expect(policy.get('form-action')).toEqual(["'self'"]);
-    expect(policy.has('upgrade-insecure-requests')).toBe(false);
-    expect(res.headers.get('strict-transport-security')).toBeNull();
-    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-  });
+  it.each(['/', '/index.html', '/tesmora/tesmora/event_information_api', '/no/such/page'])(
+    '%s: no inline script, no inline handler, framed only by this origin',
+    async (path) => {
+      const res = await fetch(new URL(path, local.origin));
+      const policy = policyOf(res.headers.get('content-security-policy'));
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy.get('script-src-attr')).toEqual(["'none'"]);
+      expect(policy.get('object-src')).toEqual(["'none'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
+      expect(policy.get('frame-src')).toEqual(["'self'"]);
+      expect(policy.get('form-action')).toEqual(["'self'"]);
+      expect(policy.has('upgrade-insecure-requests')).toBe(false);
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('allows exactly the inline script of the gateway form page, and lets this origin frame it', async () => {
     const res = await fetch(new URL('/pay/tesmora/payutest.html', local.origin));

@@ -90,10 +90,22 @@ export interface Attempt {
 /** Reports a free booking as the app does and keeps whatever came back, a failure to connect included. */
 export async function tryBooking(client: SessionClient, user: AccountModel, quantity: number, requestId: string = randomUUID()): Promise<Attempt> {
   const form = new FormData();
-  const fields = { status: 'success', quantity: String(quantity), txnid: 'TESMORA100', user_id: String(user.id), package_id: String(SILVER), order_date: '2027-02-01', request_id: requestId };
+  const fields = {
+    status: 'success',
+    quantity: String(quantity),
+    txnid: 'TESMORA100',
+    user_id: String(user.id),
+    package_id: String(SILVER),
+    order_date: '2027-02-01',
+    request_id: requestId,
+  };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   try {
-    const res = await fetch(new URL('/tesmora/api/orderConfirm', client.origin), { method: 'POST', body: form, headers: client.cookie ? { cookie: client.cookie } : {} });
+    const res = await fetch(new URL('/tesmora/api/orderConfirm', client.origin), {
+      method: 'POST',
+      body: form,
+      headers: client.cookie ? { cookie: client.cookie } : {},
+    });
     const text = await res.text();
     let body: unknown = text;
     try {
@@ -125,7 +137,11 @@ export async function eventually<T>(what: string, check: () => Promise<T | undef
 }
 
 /** Books in `loops` parallel loops until `running()` turns false; every attempt is kept. */
-export function bookingLoad(bookers: { client: SessionClient; user: AccountModel }[], loops: number, running: () => boolean): { attempts: Attempt[]; done: Promise<void> } {
+export function bookingLoad(
+  bookers: { client: SessionClient; user: AccountModel }[],
+  loops: number,
+  running: () => boolean,
+): { attempts: Attempt[]; done: Promise<void> } {
   const attempts: Attempt[] = [];
   const loop = async (i: number) => {
     for (let n = 0; running(); n++) {

@@ -15,7 +15,12 @@ export class SessionClient {
 
   constructor(readonly origin: string) {}
 
-  async send<T = unknown>(method: 'GET' | 'POST', path: string, form?: Record<string, string> | FormData, headers: Record<string, string> = {}): Promise<Reply<T>> {
+  async send<T = unknown>(
+    method: 'GET' | 'POST',
+    path: string,
+    form?: Record<string, string> | FormData,
+    headers: Record<string, string> = {},
+  ): Promise<Reply<T>> {
     let body: FormData | undefined;
     if (form instanceof FormData) body = form;
     else if (form) {
@@ -65,7 +70,11 @@ export function newMobile(): string {
 }
 
 /** Registers a new user and gives its signed-in client and record. */
-export async function signedUp(origin: string, name = 'Asha Devi', password = 'secret-pass'): Promise<{ client: SessionClient; user: AccountModel; password: string }> {
+export async function signedUp(
+  origin: string,
+  name = 'Asha Devi',
+  password = 'secret-pass',
+): Promise<{ client: SessionClient; user: AccountModel; password: string }> {
   const client = new SessionClient(origin);
   const reply = await client.post<AccountReply>('/tesmora/api/registration', { mobile_no: newMobile(), password, fullname: name });
   if (reply.body.status !== 100 || !reply.body.model) throw new Error(`registration failed: ${JSON.stringify(reply.body)}`);

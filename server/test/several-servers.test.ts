@@ -95,7 +95,7 @@ describe('two server processes on one PostgreSQL database', () => {
     const bookers: Booker[] = [];
     for (let i = 0; i < 6; i++) bookers.push(await signedUp(origin(i % 2)));
     const before = await db.selectFrom('tickets').select('id').execute();
-    const wanted = Array.from({ length: 60 }, (_, i) => ({ who: bookers[i % bookers.length], server: (i >> 1) % 2, quantity: (i * 7) % 10 + 1 }));
+    const wanted = Array.from({ length: 60 }, (_, i) => ({ who: bookers[i % bookers.length], server: (i >> 1) % 2, quantity: ((i * 7) % 10) + 1 }));
     const replies: Booked[] = await Promise.all(wanted.map((w) => book({ client: onServer(w.who.client, w.server), user: w.who.user }, SILVER, w.quantity)));
 
     expect(replies.map((r) => r.status)).toEqual(wanted.map(() => 'success'));
@@ -107,11 +107,21 @@ describe('two server processes on one PostgreSQL database', () => {
       .selectFrom('tickets')
       .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
       .select(['tickets.ticket_no', 'bookings.id as booking_id', 'bookings.quantity'])
-      .where('bookings.id', 'in', replies.map((r) => r.id))
+      .where(
+        'bookings.id',
+        'in',
+        replies.map((r) => r.id),
+      )
       .execute();
     expect(rows.map((r) => r.ticket_no).sort()).toEqual([...issued].sort());
     expect((await db.selectFrom('tickets').select('id').execute()).length - before.length).toBe(wanted.reduce((sum, w) => sum + w.quantity, 0));
-    for (const reply of replies) expect(rows.filter((r) => r.booking_id === reply.id).map((r) => r.ticket_no).sort()).toEqual([...reply.tickets].sort());
+    for (const reply of replies)
+      expect(
+        rows
+          .filter((r) => r.booking_id === reply.id)
+          .map((r) => r.ticket_no)
+          .sort(),
+      ).toEqual([...reply.tickets].sort());
   });
 
   it('store one booking for one report sent to both at once, with the same tickets in every reply', async () => {
@@ -154,7 +164,9 @@ describe('two server processes on one PostgreSQL database', () => {
 
   it('serve a picture uploaded through one process from the other (one media folder)', async () => {
     const { client } = await signedUp(origin(B));
-    const bytes = await sharp({ create: { width: 30, height: 20, channels: 3, background: { r: 20, g: 120, b: 200 } } }).jpeg().toBuffer();
+    const bytes = await sharp({ create: { width: 30, height: 20, channels: 3, background: { r: 20, g: 120, b: 200 } } })
+      .jpeg()
+      .toBuffer();
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
     const uploaded = await client.post<{ imagename: string }>('/upload', form);

@@ -72,7 +72,15 @@ afterAll(async () => {
 });
 
 describe('the catalogue', () => {
-  const record = (p: typeof TEE, sub: number, price: number) => ({ id: p.id, category_id: 1, sub_category_id: sub, title: p.title, price, sale_price: p.price, images: 'tee.jpg' });
+  const record = (p: typeof TEE, sub: number, price: number) => ({
+    id: p.id,
+    category_id: 1,
+    sub_category_id: sub,
+    title: p.title,
+    price,
+    sale_price: p.price,
+    images: 'tee.jpg',
+  });
   const tee = record(TEE, 11, 799);
   const longTee = record(LONG_TEE, 11, 999);
   const cap = { ...record(CAP, 12, 449), images: 'cap.jpg' };
@@ -282,16 +290,61 @@ describe('the server judges a shop order itself', () => {
     ['paid for exactly the catalogue total', 'success', { amount: '1647' }, twoTeesAndACap, {}],
     ['paid to the paisa for 3 × 899.50', 'success', { amount: '2698.50' }, [[LONG_TEE, 3]], {}],
     ['paid, while the app reports a failure (the window closed early)', 'success', { amount: '1647' }, twoTeesAndACap, { status: 'failed' }],
-    ['with forged prices (1 rupee a tee), paid for the forged total', 'review', { amount: '451' }, [[TEE, 2, 1], [CAP, 1]], {}],
-    ['with a forged price, yet paid the catalogue total', 'review', { amount: '1647' }, [[TEE, 2, 1], [CAP, 1]], {}],
-    ['with forged prices, not paid', 'failed', { amount: '451', outcome: 'pending' }, [[TEE, 2, 1], [CAP, 1]], {}],
+    [
+      'with forged prices (1 rupee a tee), paid for the forged total',
+      'review',
+      { amount: '451' },
+      [
+        [TEE, 2, 1],
+        [CAP, 1],
+      ],
+      {},
+    ],
+    [
+      'with a forged price, yet paid the catalogue total',
+      'review',
+      { amount: '1647' },
+      [
+        [TEE, 2, 1],
+        [CAP, 1],
+      ],
+      {},
+    ],
+    [
+      'with forged prices, not paid',
+      'failed',
+      { amount: '451', outcome: 'pending' },
+      [
+        [TEE, 2, 1],
+        [CAP, 1],
+      ],
+      {},
+    ],
     ['reported as a success with a txnid never issued', 'failed', undefined, twoTeesAndACap, { txnid: 'O-forged-success' }],
     ['reported as a success after the gateway refused it', 'failed', { amount: '1647', outcome: 'failure' }, twoTeesAndACap, {}],
     ['paid into the tickets folder', 'failed', { amount: '1647', folder: 'tesmora' }, twoTeesAndACap, {}],
     ['paid, but for less than the catalogue total', 'review', { amount: '1198' }, twoTeesAndACap, {}],
-    ['paid, naming a product the shop does not have', 'review', { amount: '1099' }, [[TEE, 1], [{ id: 999, title: 'Ghost', price: 500 }, 1]], {}],
+    [
+      'paid, naming a product the shop does not have',
+      'review',
+      { amount: '1099' },
+      [
+        [TEE, 1],
+        [{ id: 999, title: 'Ghost', price: 500 }, 1],
+      ],
+      {},
+    ],
     ['not paid, naming a product the shop does not have', 'failed', undefined, [[{ id: 999, title: 'Ghost', price: 500 }, 1]], {}],
-    ['paid, with a product the shop does not have at 9999999999 × 99', 'review', { amount: '599' }, [[TEE, 1], [{ id: 999, title: 'Ghost', price: 9999999999 }, 99]], {}],
+    [
+      'paid, with a product the shop does not have at 9999999999 × 99',
+      'review',
+      { amount: '599' },
+      [
+        [TEE, 1],
+        [{ id: 999, title: 'Ghost', price: 9999999999 }, 99],
+      ],
+      {},
+    ],
   ])('an order %s is "%s"', async (_what, status, pay, lines, fields) => {
     const txnid = pay ? await payment(pay.amount, pay.outcome, pay.folder) : undefined;
     const reply = await order(asha, lines, { ...(txnid ? { txnid } : {}), ...fields });
@@ -324,10 +377,24 @@ describe('the server judges a shop order itself', () => {
 
     const listed = await keeperOrders();
     expect(listed.code).toBe(0);
-    const kept = (JSON.parse(listed.out) as { id: number; status: string; reason: string; paid_amount: number; total_price: number; shipping_address: string; user: { name: string } }[]).find(
-      (o) => o.id === id,
-    );
-    expect(kept).toMatchObject({ status: 'review', paid_amount: 599, total_price: 649, shipping_address: expect.stringContaining('12 MI Road'), user: { name: 'Bina Rao' } });
+    const kept = (
+      JSON.parse(listed.out) as {
+        id: number;
+        status: string;
+        reason: string;
+        paid_amount: number;
+        total_price: number;
+        shipping_address: string;
+        user: { name: string };
+      }[]
+    ).find((o) => o.id === id);
+    expect(kept).toMatchObject({
+      status: 'review',
+      paid_amount: 599,
+      total_price: 649,
+      shipping_address: expect.stringContaining('12 MI Road'),
+      user: { name: 'Bina Rao' },
+    });
     expect(kept?.reason).toMatch(/the cart showed 599\.00, the shop asks 649\.00.*paid 599\.00, the order comes to 649\.00/);
   });
 
@@ -351,7 +418,9 @@ describe("another user's order", () => {
   it('shows its lines to its owner only', async () => {
     const mine = (await order(asha, [[TEE, 1]], { txnid: await payment('599') })).body.data;
     const detail = `/tesmora/api/orderDetail/${mine.order_id}`;
-    expect(await linesOf(asha, mine.order_id)).toEqual([{ images: `${origin}/tesmora/default/download/tee.jpg`, title: 'Tee', quantity: 1, price: 599, total: 599 }]);
+    expect(await linesOf(asha, mine.order_id)).toEqual([
+      { images: `${origin}/tesmora/default/download/tee.jpg`, title: 'Tee', quantity: 1, price: 599, total: 599 },
+    ]);
     for (const [client, code] of [
       [bina.client, 403],
       [new SessionClient(origin), 401],
@@ -489,7 +558,10 @@ describe('an order made when its payment starts', () => {
 
   it('is priced from the catalogue, completed by the gateway, and given its delivery details by the report', async () => {
     // The cart still shows an old price for the Tee: the server asks the catalogue's.
-    const lines: Line[] = [[TEE, 2, 500], [CAP, 1]];
+    const lines: Line[] = [
+      [TEE, 2, 500],
+      [CAP, 1],
+    ];
     const requestId = randomUUID();
     const started = await start(asha, lines, requestId);
     expect(started.status).toBe(200);
@@ -513,7 +585,10 @@ describe('an order made when its payment starts', () => {
   it('refuses a cart naming a product no longer offered with 409, storing nothing', async () => {
     const before = await store.db.selectFrom('payments').select('txnid').execute();
     const gone = { id: 999, title: 'Old Mug', price: 250 };
-    const refused = await start(asha, [[TEE, 1], [gone, 1]]);
+    const refused = await start(asha, [
+      [TEE, 1],
+      [gone, 1],
+    ]);
     expect(refused).toMatchObject({ status: 409, body: { message: 'Old Mug is no longer available.' } });
     expect(await store.db.selectFrom('payments').select('txnid').execute()).toHaveLength(before.length);
   });

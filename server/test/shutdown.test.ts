@@ -121,7 +121,9 @@ describe('SIGTERM to npm start under load', () => {
       expect(refused.status).toBe(503);
       expect(JSON.parse(refused.body)).toEqual({ message: STOPPING_MESSAGE });
       expect(refused.headers['retry-after']).toBeDefined();
-      await eventually('new connections refused', async () => ((await tryBooking(bookers[0].client, bookers[0].user, 1)).error === 'ECONNREFUSED' ? true : undefined));
+      await eventually('new connections refused', async () =>
+        (await tryBooking(bookers[0].client, bookers[0].user, 1)).error === 'ECONNREFUSED' ? true : undefined,
+      );
       expect(alive(pid)).toBe(true);
       await releaseLock();
     }
@@ -150,7 +152,10 @@ describe('SIGTERM to npm start under load', () => {
       await client.end();
     } else {
       const file = new SQLite(join(env.DATA_DIR!, SQLITE_FILE), { readonly: true });
-      stored = file.prepare<[], { request_id: string }>('select request_id from bookings').all().map((r) => r.request_id);
+      stored = file
+        .prepare<[], { request_id: string }>('select request_id from bookings')
+        .all()
+        .map((r) => r.request_id);
       file.close();
     }
     expect(acked.length).toBeGreaterThan(0);

@@ -27,23 +27,37 @@ function holdOpen(head: string): Promise<string> {
 
 describe('slow requests', () => {
   it.each([
-    ['a body that stops short of its Content-Length', 'POST /tesmora/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\nContent-Disposition: form-data; name="mobile_no"\r\n\r\n98'],
+    [
+      'a body that stops short of its Content-Length',
+      'POST /tesmora/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 1000\r\n\r\n--b\r\nContent-Disposition: form-data; name="mobile_no"\r\n\r\n98',
+    ],
     ['headers that never end', 'GET /tesmora/ HTTP/1.1\r\nHost: x\r\nX-Slow: '],
-  ])('closes the connection of %s once it has sent nothing for the idle time-out', async (_what, head) => {
-    // The server closes it; an unanswered request is never left open (the test's own time-out is far above 2 s).
-    await expect(holdOpen(head)).resolves.toBeTypeOf('string');
-  }, 60_000);
+  ])(
+    'closes the connection of %s once it has sent nothing for the idle time-out',
+    async (_what, head) => {
+      // The server closes it; an unanswered request is never left open (the test's own time-out is far above 2 s).
+      await expect(holdOpen(head)).resolves.toBeTypeOf('string');
+    },
+    60_000,
+  );
 });
 
 describe('time-out settings', () => {
   it.each([
     [{}, { idleTimeoutSeconds: 30, headersTimeoutSeconds: 30, requestTimeoutSeconds: 120 }],
-    [{ IDLE_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '300' }, { idleTimeoutSeconds: 5, headersTimeoutSeconds: 10, requestTimeoutSeconds: 300 }],
+    [
+      { IDLE_TIMEOUT_SECONDS: '5', HEADERS_TIMEOUT_SECONDS: '10', REQUEST_TIMEOUT_SECONDS: '300' },
+      { idleTimeoutSeconds: 5, headersTimeoutSeconds: 10, requestTimeoutSeconds: 300 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([['IDLE_TIMEOUT_SECONDS', '0'], ['HEADERS_TIMEOUT_SECONDS', 'soon'], ['REQUEST_TIMEOUT_SECONDS', '1.5']])('refuses %s=%s', (name, value) => {
+  it.each([
+    ['IDLE_TIMEOUT_SECONDS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', 'soon'],
+    ['REQUEST_TIMEOUT_SECONDS', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name));
   });
 });

@@ -40,11 +40,15 @@ describe.skipIf(testDialect === 'postgres')('server start-up', () => {
     ['DB_QUERY_TIMEOUT_MS', '-5', 'DB_QUERY_TIMEOUT_MS must be a time in milliseconds (a whole number from 1), got "-5"'],
     ['SHUTDOWN_GRACE_MS', '10s', 'SHUTDOWN_GRACE_MS must be a time in milliseconds (a whole number from 1), got "10s"'],
     ['TRUST_PROXY', '10.0.0.0/99', 'TRUST_PROXY must list IP addresses or CIDR ranges separated by commas, got "10.0.0.0/99"'],
-  ])('refuses %s=%s with its message alone', async (name, value, message) => {
-    const { code, output } = await runToEnd({ ...env, [name]: value });
-    expect(code).not.toBe(0);
-    expect(oneLine(output)).toEqual([message]);
-  }, 60_000);
+  ])(
+    'refuses %s=%s with its message alone',
+    async (name, value, message) => {
+      const { code, output } = await runToEnd({ ...env, [name]: value });
+      expect(code).not.toBe(0);
+      expect(oneLine(output)).toEqual([message]);
+    },
+    60_000,
+  );
 
   it('says in one line that the port is in use', async () => {
     const { code, output } = await runToEnd({ ...env, PORT: String(takenPort) });
@@ -55,7 +59,9 @@ describe.skipIf(testDialect === 'postgres')('server start-up', () => {
   describe('with a database file or media folder it cannot write', () => {
     // Root writes to any file, so as root the server runs as "nobody" for these.
     const asRoot = process.getuid?.() === 0;
-    const nobody = asRoot ? { uid: Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })), gid: Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' })) } : {};
+    const nobody = asRoot
+      ? { uid: Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })), gid: Number(execFileSync('id', ['-g', 'nobody'], { encoding: 'utf8' })) }
+      : {};
     let root: string;
     let ownEnv: NodeJS.ProcessEnv;
     const own = (path: string) => {
@@ -84,7 +90,9 @@ describe.skipIf(testDialect === 'postgres')('server start-up', () => {
       chmodSync(file, 0o444);
       const refused = await runToEnd(ownEnv, nobody);
       expect(refused.code).toBe(1);
-      expect(oneLine(refused.output)).toEqual([expect.stringMatching(new RegExp(`^Cannot (write|use|open) the database ${file.replace(/[.]/g, '\\.')}: .*readonly`))]);
+      expect(oneLine(refused.output)).toEqual([
+        expect.stringMatching(new RegExp(`^Cannot (write|use|open) the database ${file.replace(/[.]/g, '\\.')}: .*readonly`)),
+      ]);
 
       chmodSync(file, 0o644);
       const started = launch(ownEnv, 'node', nobody);

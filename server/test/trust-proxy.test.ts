@@ -34,15 +34,16 @@ describe('the limit of enquiries per client address', () => {
 
   it.each([
     ['counts each forwarded client apart behind a trusted balancer', ['127.0.0.1'], [200, 200, 429, 200, 200, 429]],
-    ['counts the connection\'s address when the sender is not a trusted balancer', ['192.0.2.1'], [200, 200, 429, 429, 429, 429]],
-    ['counts the connection\'s address with no balancer set', [], [200, 200, 429, 429, 429, 429]],
+    ["counts the connection's address when the sender is not a trusted balancer", ['192.0.2.1'], [200, 200, 429, 429, 429, 429]],
+    ["counts the connection's address with no balancer set", [], [200, 200, 429, 429, 429, 429]],
   ])('%s', async (_what, trustProxy, statuses) => {
     const config = { ...testConfig(tempRoot()), enquiriesPerHour: 2, trustProxy };
     writeContentFolder(config.contentDir, sampleContent());
     const server = await startServer(config);
     servers.push(server);
     const seen: number[] = [];
-    for (const client of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6', '203.0.113.6', '203.0.113.6']) seen.push(await enquire(server.origin, client));
+    for (const client of ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6', '203.0.113.6', '203.0.113.6'])
+      seen.push(await enquire(server.origin, client));
     expect(seen).toEqual(statuses);
   });
 });

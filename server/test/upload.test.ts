@@ -91,7 +91,10 @@ describe('a picture', () => {
   });
 
   it('may come with text fields beside the file', async () => {
-    const reply = await upload(asha, [['note', 'cover'], ['file', await picture('png'), 'photo.png']]);
+    const reply = await upload(asha, [
+      ['note', 'cover'],
+      ['file', await picture('png'), 'photo.png'],
+    ]);
     expect(reply.status).toBe(200);
   });
 });
@@ -101,7 +104,10 @@ describe('refused uploads', () => {
   // Passes the first bytes of a JPEG, yet is no picture.
   const fakeJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 0x41)]);
   const cut = async () => (await picture('png')).subarray(0, 60);
-  const gif = () => sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } }).gif().toBuffer();
+  const gif = () =>
+    sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
+      .gif()
+      .toBuffer();
   const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>alert(1)</script></svg>');
 
   it.each([
@@ -112,7 +118,13 @@ describe('refused uploads', () => {
     ['an SVG file', async () => [['file', svg, 'photo.jpg']]],
     ['an empty file', async () => [['file', Buffer.alloc(0), 'photo.jpg']]],
     ['a picture under another field name', async () => [['image', await picture('jpeg'), 'photo.jpg']]],
-    ['two pictures', async () => [['file', await picture('jpeg'), 'a.jpg'], ['file', await picture('png'), 'b.png']]],
+    [
+      'two pictures',
+      async () => [
+        ['file', await picture('jpeg'), 'a.jpg'],
+        ['file', await picture('png'), 'b.png'],
+      ],
+    ],
     ['a form without a file', async () => [['file', 'photo.jpg']]],
   ] as [string, () => Promise<[string, Buffer | string, string?][]>][])('with 400: %s, and nothing is stored', async (_what, parts) => {
     const before = mediaFiles();
@@ -152,7 +164,11 @@ describe('refused uploads', () => {
   });
 
   it('with 400 when the body is not multipart', async () => {
-    const res = await fetch(`${server.origin}/upload`, { method: 'POST', headers: { cookie: asha.cookie ?? '', 'content-type': 'image/jpeg' }, body: await picture('jpeg') });
+    const res = await fetch(`${server.origin}/upload`, {
+      method: 'POST',
+      headers: { cookie: asha.cookie ?? '', 'content-type': 'image/jpeg' },
+      body: await picture('jpeg'),
+    });
     expect(res.status).toBe(400);
   });
 });

@@ -27,7 +27,14 @@ describe('sign-in and registration', () => {
     ['sign-in, no connection', 'api/login', 'fail', 'Unsuccessful', 'Unable to connect server.', false],
     ['registration, status 100', 'api/registration', { status: 100, model }, 'Successful', 'Registered Successfully', true],
     ['registration, status 200', 'api/registration', { status: 200 }, 'Already Exist', 'Mobile No. Already Registred', false],
-    ['registration, refused with a message', 'api/registration', { status: 300, message: 'Enter a 10 digit mobile number.' }, 'Unsuccessful', 'Enter a 10 digit mobile number.', false],
+    [
+      'registration, refused with a message',
+      'api/registration',
+      { status: 300, message: 'Enter a 10 digit mobile number.' },
+      'Unsuccessful',
+      'Enter a 10 digit mobile number.',
+      false,
+    ],
     ['registration, refused without a message', 'api/registration', { status: 'x' }, 'Unsuccessful', 'Registration failed.', false],
     ['registration, a text reply', 'api/registration', 'Service Unavailable', 'Unsuccessful', 'Registration failed.', false],
   ])('%s', async (_label, path, reply, title, message, stored) => {
@@ -88,7 +95,9 @@ describe('limits', () => {
     const t = setup(path, {});
     t.server.routes[path] = { fail: { reason: 'http', status: 429, body: { message: 'Too many sign-in attempts. Please wait a minute and try again.' } } };
     await run(t);
-    expect(t.host.alerts).toEqual([expect.objectContaining({ title: 'Unsuccessful', message: 'Too many sign-in attempts. Please wait a minute and try again.' })]);
+    expect(t.host.alerts).toEqual([
+      expect.objectContaining({ title: 'Unsuccessful', message: 'Too many sign-in attempts. Please wait a minute and try again.' }),
+    ]);
   });
 
   it('says the server cannot be reached for any other failure, whatever its body says', async () => {
@@ -114,8 +123,16 @@ describe('a forgotten password', () => {
   });
 
   it.each([
-    ['refused with the reason', { ok: { status: 300, message: 'Password reset by SMS is not set up on this server.' } }, 'Password reset by SMS is not set up on this server.'],
-    ['over the limit', { fail: { reason: 'http', status: 429, body: { message: 'Too many codes asked for. Please try again in an hour.' } } }, 'Too many codes asked for. Please try again in an hour.'],
+    [
+      'refused with the reason',
+      { ok: { status: 300, message: 'Password reset by SMS is not set up on this server.' } },
+      'Password reset by SMS is not set up on this server.',
+    ],
+    [
+      'over the limit',
+      { fail: { reason: 'http', status: 429, body: { message: 'Too many codes asked for. Please try again in an hour.' } } },
+      'Too many codes asked for. Please try again in an hour.',
+    ],
     ['with no connection', { fail: { reason: 'network' } }, 'Unable to connect server.'],
   ] as const)('stays on the number step when the code is %s', async (_what, answer, message) => {
     const t = setup('api/password/code', {});

@@ -4,7 +4,6 @@ import type { Api } from '@/shell/api';
 import type { ContentPage } from '@/tickets/package-controller';
 import type { Envelope } from '@/shell/reply';
 
-
 export const EMPTY_PAGE: ContentPage = { title: '', image: '', body: '' };
 
 export class PageController {
@@ -20,8 +19,6 @@ export class PageController {
     const reply = await this.api.get<Envelope<Partial<ContentPage>[]>>(this.api.url('orlique/app_pages_api', [pageId]));
     const body = reply.ok ? reply.data : undefined;
     const first = typeof body === 'object' && body !== null && Array.isArray(body.data) ? body.data[0] : undefined;
-    this.page = first
-      ? { title: String(first.title ?? ''), image: String(first.image ?? ''), body: String(first.body ?? '') }
-      : { ...EMPTY_PAGE };
+    this.page = first ? { title: String(first.title ?? ''), image: String(first.image ?? ''), body: String(first.body ?? '') } : { ...EMPTY_PAGE };
   }
 }

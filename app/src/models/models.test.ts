@@ -42,7 +42,11 @@ describe('catalogue lists', () => {
   });
 
   it('deals entries into three columns by position', () => {
-    expect(gridColumns([1, 2, 3, 4, 5, 6, 7])).toEqual([[1, 4, 7], [2, 5], [3, 6]]);
+    expect(gridColumns([1, 2, 3, 4, 5, 6, 7])).toEqual([
+      [1, 4, 7],
+      [2, 5],
+      [3, 6],
+    ]);
   });
 
   it('reloads on entry and per gender, resets the view, and keeps the spinner after a failure', async () => {
@@ -90,7 +94,10 @@ describe('search form and results', () => {
     await turn();
     await dal.idle();
     expect(form.states.map((s) => s.name)).toEqual(['Any State', 'Goa', 'Kerala']);
-    expect(form.categories).toEqual([{ id: '0', name: 'Any Category' }, { id: '3', name: 'Runway' }]);
+    expect(form.categories).toEqual([
+      { id: '0', name: 'Any Category' },
+      { id: '3', name: 'Runway' },
+    ]);
     form.getCity('2');
     await dal.idle();
     expect(form.cities.map((c) => c.name)).toEqual(['Any City', 'Kochi']);
@@ -134,7 +141,7 @@ describe('start chooser and record screen', () => {
     expect(host.visits[0].state).toBe(state);
   });
 
-  it('lists the signed-in user\'s fields without the password, and nothing when signed out', () => {
+  it("lists the signed-in user's fields without the password, and nothing when signed out", () => {
     const modelProfle = { id: 1, name: 'Asha', mobile_no: '98', password: 'x', user_id: 7 };
     expect(recordLines({ modelProfle, checkModel: { check: [modelProfle] } }).map((l) => l.name)).toEqual(['id', 'name', 'mobile_no', 'user_id']);
     expect(recordLines({ modelProfle, checkModel: { check: [] } })).toEqual([]);
@@ -143,8 +150,18 @@ describe('start chooser and record screen', () => {
 
 describe('model detail', () => {
   const detail = {
-    id: '9', m_code: 'TM1009', fullname: 'Riya Sen', gender: 'Female', city_id: '20', dance: 'true', swimming: 'yes',
-    interested_in_bikni: 'true', age: '24', weight: '52', height: '170', bust: '34',
+    id: '9',
+    m_code: 'TM1009',
+    fullname: 'Riya Sen',
+    gender: 'Female',
+    city_id: '20',
+    dance: 'true',
+    swimming: 'yes',
+    interested_in_bikni: 'true',
+    age: '24',
+    weight: '52',
+    height: '170',
+    bust: '34',
   };
 
   function setup(route: FakeRoute, brand: FakeRoute = { ok: { data: { id: 1 } } }) {

@@ -30,9 +30,7 @@ describe('payment attempt', () => {
     expect(t.sent[0]).toMatchObject({ method: 'POST', url: addr.transaction });
     expect(Object.keys(t.sent[0].form!)).toEqual(['firstname', 'email', 'productinfo', 'amount', 'surl', 'furl']);
     // `amount` from the reply replaces the caller's in place; new fields follow in reply order.
-    expect(t.browser.last().url).toBe(
-      `${addr.formPage}?firstname=Asha,email=98%40x.in,amount=800.00,productinfo=Gold%2C%20front,txnid=T1,key=K,hash=H`,
-    );
+    expect(t.browser.last().url).toBe(`${addr.formPage}?firstname=Asha,email=98%40x.in,amount=800.00,productinfo=Gold%2C%20front,txnid=T1,key=K,hash=H`);
   });
 
   it.each([
@@ -79,10 +77,12 @@ describe('payment attempt', () => {
   it('keeps values with ",", "=", "#" and blanks whole in the query', () => {
     const q = gatewayQuery({ productinfo: 'A, B=C #1', amount: 1.5 });
     expect(q).toBe('productinfo=A%2C%20B%3DC%20%231,amount=1.5');
-    const decoded = Object.fromEntries(q.split(',').map((piece) => {
-      const [name, value] = piece.split('=');
-      return [name, decodeURIComponent(value)];
-    }));
+    const decoded = Object.fromEntries(
+      q.split(',').map((piece) => {
+        const [name, value] = piece.split('=');
+        return [name, decodeURIComponent(value)];
+      }),
+    );
     expect(decoded).toEqual({ productinfo: 'A, B=C #1', amount: '1.5' });
   });
 });

@@ -38,7 +38,13 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const photo = (): PickedFile => ({ name: 'IMG_0042.jpg', type: 'image/jpeg', blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }), path: 'blob:x', release: () => {} });
+const photo = (): PickedFile => ({
+  name: 'IMG_0042.jpg',
+  type: 'image/jpeg',
+  blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }),
+  path: 'blob:x',
+  release: () => {},
+});
 
 describe('file upload', () => {
   it('posts the file alone under "file" with its own name, adds no header, and hands back the stored name', async () => {

@@ -27,8 +27,7 @@ export function webInAppBrowser(doc: Document = document): InAppBrowser {
       overlay.append(bar, frame);
 
       let open = true;
-      const onBack = (ev: Event) =>
-        (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(BACK_KEY_PRIORITY, () => win.close());
+      const onBack = (ev: Event) => (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(BACK_KEY_PRIORITY, () => win.close());
       // A page inside the window may ask to close it (the payment result screens' "Process Again").
       const onMessage = (ev: MessageEvent) => {
         if (ev.source === frame.contentWindow && ev.data === 'closebr') win.close();

@@ -8,11 +8,10 @@ function requester(status: (url: string) => number) {
   const sent: { method: string; url: string; fields?: [string, string][] }[] = [];
   const r: Pick<Requester, 'send' | 'url'> = {
     url: (path, values, suffix) => pathUrl('http://srv/tesmora/', path, values, suffix),
-    send: <T,>(method: 'GET' | 'POST', url: string, body?: FormData) => {
+    send: <T>(method: 'GET' | 'POST', url: string, body?: FormData) => {
       sent.push({ method, url, fields: body ? [...body.entries()].map(([k, v]) => [k, String(v)]) : undefined });
       const code = status(url);
-      const outcome: RequestOutcome<T> =
-        code < 300 ? { ok: true, status: code, data: { url } as T } : { ok: false, failure: { reason: 'http', status: code } };
+      const outcome: RequestOutcome<T> = code < 300 ? { ok: true, status: code, data: { url } as T } : { ok: false, failure: { reason: 'http', status: code } };
       return new Promise<RequestOutcome<T>>((resolve) => setTimeout(() => resolve(outcome), 0));
     },
   };
@@ -28,7 +27,10 @@ describe('requests with promises', () => {
     const api = createApi(r, { sessionLost, log });
     await expect(api.get(api.url('api/ok'))).resolves.toEqual({ ok: true, status: 200, data: { url: 'http://srv/tesmora/api/ok' } });
     await expect(api.post(api.url('api/broken'), { b: 1, a: 'x' })).resolves.toEqual({ ok: false, failure: { reason: 'http', status: 500 } });
-    expect(sent[1].fields).toEqual([['b', '1'], ['a', 'x']]);
+    expect(sent[1].fields).toEqual([
+      ['b', '1'],
+      ['a', 'x'],
+    ]);
     expect(sessionLost).not.toHaveBeenCalled();
   });
 
@@ -40,7 +42,12 @@ describe('requests with promises', () => {
       .mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)))
       .mockResolvedValue(undefined);
     const api = createApi(r, { sessionLost, log });
-    const calls = [api.get(api.url('api/mine/1')), api.post(api.url('api/mine/2'), {})].map((c) => c.then(() => 'resolved', (e: unknown) => e));
+    const calls = [api.get(api.url('api/mine/1')), api.post(api.url('api/mine/2'), {})].map((c) =>
+      c.then(
+        () => 'resolved',
+        (e: unknown) => e,
+      ),
+    );
     await vi.waitFor(() => expect(sessionLost).toHaveBeenCalledTimes(1));
     finish();
     const [first, second] = await Promise.all(calls);

@@ -1,13 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  COLORS,
-  DEFAULT_SERVICE_ICON,
-  carticon,
-  dateToString,
-  hideemail,
-  imageUrl,
-  randomColor,
-} from './filters';
+import { COLORS, DEFAULT_SERVICE_ICON, carticon, dateToString, hideemail, imageUrl, randomColor } from './filters';
 import { settings } from './settings';
 
 // West of UTC, so a date text read as UTC midnight would show the day before.
@@ -39,11 +31,7 @@ describe('display filters', () => {
     ['dateToString of a day that does not exist', () => dateToString('2018-02-30'), ''],
     ['dateToString of an empty text', () => dateToString(''), ''],
     ['dateToString with an empty time gives the date only', () => dateToString('2018-03-05', ''), 'Mon Mar 05 2018'],
-    [
-      'dateToString with a time reads both as local',
-      () => dateToString('2018-03-05', '00:30'),
-      expect.stringMatching(/^Mon Mar 05 2018, \D*(00|12).30/),
-    ],
+    ['dateToString with a time reads both as local', () => dateToString('2018-03-05', '00:30'), expect.stringMatching(/^Mon Mar 05 2018, \D*(00|12).30/)],
     ['dateToString with a bad time', () => dateToString('2018-03-05', '25:00'), ''],
 
     ['imageUrl prefixes size and "/"', () => imageUrl('banner 1.jpg', 300), `${settings.imageserver}300/banner 1.jpg`],

@@ -21,8 +21,22 @@ export const DEFAULT_SERVICE_ICON = 'ellipse-outline';
 
 /** The colours randomColor picks from; position 0 is never picked. */
 export const COLORS: readonly string[] = Object.freeze([
-  '#9C27B0', '#E91E63', '#3F51B5', '#2196F3', '#009688', '#5fc9f8', '#fecb2e', '#fd9426',
-  '#EF6C00', '#795548', '#FF5722', '#607D8B', '#fc3158', '#147efb', '#53d769', '#fc3d39',
+  '#9C27B0',
+  '#E91E63',
+  '#3F51B5',
+  '#2196F3',
+  '#009688',
+  '#5fc9f8',
+  '#fecb2e',
+  '#fd9426',
+  '#EF6C00',
+  '#795548',
+  '#FF5722',
+  '#607D8B',
+  '#fc3158',
+  '#147efb',
+  '#53d769',
+  '#fc3d39',
 ]);
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -51,7 +51,7 @@ describe('the shell', () => {
 
   it.each([
     ['asha devi', 'Asha Devi'],
-    ['mcDonald o\'neil', 'McDonald O\'neil'],
+    ["mcDonald o'neil", "McDonald O'neil"],
     ['  two  spaces', '  Two  Spaces'],
     [undefined, ''],
   ])('capitalises %j as %j', (input, expected) => {

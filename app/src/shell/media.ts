@@ -7,10 +7,6 @@ export function mediaUrl(name: string, base: string = settings.webimageserver): 
 }
 
 /** Sized media address: the media base address, the size, "/", then the name. */
-export function sizedMediaUrl(
-  name: string,
-  size: string | number,
-  base: string = settings.imageserver,
-): string {
+export function sizedMediaUrl(name: string, size: string | number, base: string = settings.imageserver): string {
   return `${base}${size}/${name}`;
 }

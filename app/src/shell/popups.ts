@@ -84,11 +84,7 @@ export function createLoadingOverlay(): LoadingOverlay {
     show(style = 'plain') {
       if (current) return;
       current = loadingController
-        .create(
-          style === 'app'
-            ? { spinner: 'crescent', cssClass: 'tes-loading-app', message: '' }
-            : { spinner: 'crescent', message: 'Please wait...' },
-        )
+        .create(style === 'app' ? { spinner: 'crescent', cssClass: 'tes-loading-app', message: '' } : { spinner: 'crescent', message: 'Please wait...' })
         .then(async (el) => {
           await el.present();
           return el;

@@ -2,15 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mediaUrl } from './media';
-import {
-  createRequester,
-  formBody,
-  type FailureHandler,
-  type FormRecord,
-  type RequestFailure,
-  type Requester,
-  type SuccessHandler,
-} from './request';
+import { createRequester, formBody, type FailureHandler, type FormRecord, type RequestFailure, type Requester, type SuccessHandler } from './request';
 import { makeSettings } from './settings';
 
 interface Seen {
@@ -43,9 +35,7 @@ beforeAll(async () => {
     req.on('end', () => {
       void (async () => {
         const type = req.headers['content-type'];
-        const fields = type?.startsWith('multipart/form-data')
-          ? await readForm(type, Buffer.concat(chunks))
-          : null;
+        const fields = type?.startsWith('multipart/form-data') ? await readForm(type, Buffer.concat(chunks)) : null;
         const entry: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, fields };
         seen.push(entry);
         const path = entry.url.split('?')[0];
@@ -102,27 +92,43 @@ describe('form body', () => {
     [
       'one field per key, in key order',
       { mobile_no: '9876543210', password: 's3cret', fullname: 'Asha Rao' },
-      [['mobile_no', '9876543210'], ['password', 's3cret'], ['fullname', 'Asha Rao']],
+      [
+        ['mobile_no', '9876543210'],
+        ['password', 's3cret'],
+        ['fullname', 'Asha Rao'],
+      ],
     ],
     [
       'numbers and flags as their text forms',
       { amount: 250, price: 0.1, big: 1e21, paid: true, cancelled: false },
-      [['amount', '250'], ['price', '0.1'], ['big', '1e+21'], ['paid', 'true'], ['cancelled', 'false']],
+      [
+        ['amount', '250'],
+        ['price', '0.1'],
+        ['big', '1e+21'],
+        ['paid', 'true'],
+        ['cancelled', 'false'],
+      ],
     ],
     [
       'absent values as the empty text',
       { city: null, state: undefined, note: '' },
-      [['city', ''], ['state', ''], ['note', '']],
+      [
+        ['city', ''],
+        ['state', ''],
+        ['note', ''],
+      ],
     ],
     [
       'fields of the caller before and after the record',
       () => formBody({ b: 'record' }, { before: { a: 'first' }, after: { c: 3 } }),
-      [['a', 'first'], ['b', 'record'], ['c', '3']],
+      [
+        ['a', 'first'],
+        ['b', 'record'],
+        ['c', '3'],
+      ],
     ],
   ])('%s', async (_label, body, expected) => {
-    const got = await calls((ok, fail) =>
-      api.post(api.url('api/registration'), typeof body === 'function' ? body() : body, ok, fail),
-    );
+    const got = await calls((ok, fail) => api.post(api.url('api/registration'), typeof body === 'function' ? body() : body, ok, fail));
     expect(got.failures).toEqual([]);
     const request = lastSeen();
     expect(request.method).toBe('POST');
@@ -201,8 +207,16 @@ describe('replies', () => {
 describe('request headers', () => {
   // Headers that fetch itself sends; anything else would be one the app added.
   const own = new Set([
-    'host', 'connection', 'accept', 'accept-language', 'accept-encoding', 'sec-fetch-mode',
-    'user-agent', 'content-type', 'content-length', 'transfer-encoding',
+    'host',
+    'connection',
+    'accept',
+    'accept-language',
+    'accept-encoding',
+    'sec-fetch-mode',
+    'user-agent',
+    'content-type',
+    'content-length',
+    'transfer-encoding',
   ]);
 
   it.each<[string, (ok: SuccessHandler, fail: FailureHandler) => Promise<void>, RegExp | undefined]>([

@@ -36,9 +36,7 @@ export interface RequestFailure {
   body?: unknown;
 }
 
-export type RequestOutcome<T = unknown> =
-  | { ok: true; status: number; data: T }
-  | { ok: false; failure: RequestFailure };
+export type RequestOutcome<T = unknown> = { ok: true; status: number; data: T } | { ok: false; failure: RequestFailure };
 
 export type SuccessHandler<T = unknown> = (data: T) => void;
 export type FailureHandler = (failure: RequestFailure) => void;
@@ -66,18 +64,9 @@ export interface Requester {
   /** GET; resolves once the handler has run. */
   get<T = unknown>(url: string, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void>;
   /** POST of a form body; a record is turned into a form with formBody(). */
-  post<T = unknown>(
-    url: string,
-    body: FormRecord | FormData,
-    onSuccess: SuccessHandler<T>,
-    onFailure?: FailureHandler,
-  ): Promise<void>;
+  post<T = unknown>(url: string, body: FormRecord | FormData, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void>;
   /** GET of one of the app's own files, relative to the page address. */
-  getJson<T = unknown>(
-    relative: string,
-    onSuccess: SuccessHandler<T>,
-    onFailure?: FailureHandler,
-  ): Promise<void>;
+  getJson<T = unknown>(relative: string, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void>;
 }
 
 /** Text form of a field value: text unchanged, numbers in shortest decimal form, "true"/"false". */
@@ -109,12 +98,7 @@ function withSlash(url: string): string {
  * base + path, then each value as one more encoded segment, then `suffix` (e.g. ".json").
  * `pathUrl(base, 'modelApi/getModels', ['female'], '.json')` → base + "modelApi/getModels/female.json".
  */
-export function pathUrl(
-  base: string,
-  path: string,
-  values: readonly PathValue[] = [],
-  suffix = '',
-): string {
+export function pathUrl(base: string, path: string, values: readonly PathValue[] = [], suffix = ''): string {
   let url = base + path;
   if (values.length > 0) {
     const segments = values.map((v) => encodeURIComponent(String(v)));
@@ -138,19 +122,11 @@ function defaultPageUrl(): string {
 
 export function createRequester(options: RequesterOptions = {}): Requester {
   const serverurl = withSlash(options.serverurl ?? settings.serverurl);
-  const timeout =
-    options.timeout !== undefined && Number.isFinite(options.timeout) && options.timeout > 0
-      ? options.timeout
-      : settings.requestTimeout;
-  const doFetch: FetchFunction =
-    options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeout = options.timeout !== undefined && Number.isFinite(options.timeout) && options.timeout > 0 ? options.timeout : settings.requestTimeout;
+  const doFetch: FetchFunction = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const pageUrl = options.pageUrl;
 
-  async function send<T>(
-    method: 'GET' | 'POST',
-    url: string,
-    body?: FormData,
-  ): Promise<RequestOutcome<T>> {
+  async function send<T>(method: 'GET' | 'POST', url: string, body?: FormData): Promise<RequestOutcome<T>> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -198,9 +174,7 @@ export function createRequester(options: RequesterOptions = {}): Requester {
       runHandler(url, () => onFailure(outcome.failure));
     } else {
       const { status, reason } = outcome.failure;
-      console.warn(
-        `request failed: ${method} ${url} (${reason}${status === undefined ? '' : ` ${status}`})`,
-      );
+      console.warn(`request failed: ${method} ${url} (${reason}${status === undefined ? '' : ` ${status}`})`);
     }
   }
 
@@ -210,10 +184,8 @@ export function createRequester(options: RequesterOptions = {}): Requester {
     url: (path, values, suffix) => pathUrl(serverurl, path, values, suffix),
     send,
     get: (url, onSuccess, onFailure) => call('GET', url, undefined, onSuccess, onFailure),
-    post: (url, body, onSuccess, onFailure) =>
-      call('POST', url, body instanceof FormData ? body : formBody(body), onSuccess, onFailure),
-    getJson: (relative, onSuccess, onFailure) =>
-      call('GET', new URL(relative, pageUrl ?? defaultPageUrl()).href, undefined, onSuccess, onFailure),
+    post: (url, body, onSuccess, onFailure) => call('POST', url, body instanceof FormData ? body : formBody(body), onSuccess, onFailure),
+    getJson: (relative, onSuccess, onFailure) => call('GET', new URL(relative, pageUrl ?? defaultPageUrl()).href, undefined, onSuccess, onFailure),
   };
 }
 
@@ -225,27 +197,14 @@ export function apiUrl(path: string, values?: readonly PathValue[], suffix?: str
   return requester.url(path, values, suffix);
 }
 
-export function get<T = unknown>(
-  url: string,
-  onSuccess: SuccessHandler<T>,
-  onFailure?: FailureHandler,
-): Promise<void> {
+export function get<T = unknown>(url: string, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void> {
   return requester.get(url, onSuccess, onFailure);
 }
 
-export function post<T = unknown>(
-  url: string,
-  body: FormRecord | FormData,
-  onSuccess: SuccessHandler<T>,
-  onFailure?: FailureHandler,
-): Promise<void> {
+export function post<T = unknown>(url: string, body: FormRecord | FormData, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void> {
   return requester.post(url, body, onSuccess, onFailure);
 }
 
-export function getJson<T = unknown>(
-  relative: string,
-  onSuccess: SuccessHandler<T>,
-  onFailure?: FailureHandler,
-): Promise<void> {
+export function getJson<T = unknown>(relative: string, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void> {
   return requester.getJson(relative, onSuccess, onFailure);
 }

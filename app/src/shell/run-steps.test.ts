@@ -4,7 +4,16 @@ import { BACK_KEY_PRIORITY, installBackKey, installLayerGuard, prepareDevice, st
 
 function bridge(over: Partial<DeviceBridge> = {}): DeviceBridge {
   const browser = { open: vi.fn() };
-  return { platform: 'web', isNative: false, ready: () => Promise.resolve(), browser, dialler: { call: vi.fn() }, exitApp: vi.fn(), historyBack: vi.fn(), ...over };
+  return {
+    platform: 'web',
+    isNative: false,
+    ready: () => Promise.resolve(),
+    browser,
+    dialler: { call: vi.fn() },
+    exitApp: vi.fn(),
+    historyBack: vi.fn(),
+    ...over,
+  };
 }
 
 /** Fires the back key the way Ionic does: handlers register with priorities, the highest runs. */
@@ -48,7 +57,9 @@ describe('back key', () => {
 function pressBackChained(target: EventTarget) {
   const handlers: { priority: number; run: (next: () => void) => void }[] = [];
   target.dispatchEvent(
-    Object.assign(new Event('ionBackButton'), { detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) } }),
+    Object.assign(new Event('ionBackButton'), {
+      detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
+    }),
   );
   handlers.sort((a, b) => b.priority - a.priority);
   const runFrom = (i: number): void => handlers[i]?.run(() => runFrom(i + 1));

@@ -10,7 +10,12 @@ describe('formatted text from the server', () => {
     ['svg with script', '<svg><script>alert(1)</script><circle r="2"></circle></svg>', [], ['<script', 'alert']],
     ['a nested iframe', '<div><iframe src="https://evil.example"></iframe>text</div>', ['<div>text</div>'], ['iframe']],
     ['malformed markup', '<p><b>bold<i>both</p><img src=y.png onload=alert(1)', ['bold', 'both'], ['onload', 'alert']],
-    ['ordinary formatting and pictures', '<h2>Zones</h2><ul><li><strong>Gold</strong></li></ul><img src="map.jpg" alt="map">', ['<h2>Zones</h2>', '<strong>Gold</strong>', '<img src="map.jpg" alt="map">'], []],
+    [
+      'ordinary formatting and pictures',
+      '<h2>Zones</h2><ul><li><strong>Gold</strong></li></ul><img src="map.jpg" alt="map">',
+      ['<h2>Zones</h2>', '<strong>Gold</strong>', '<img src="map.jpg" alt="map">'],
+      [],
+    ],
   ])('keeps what is safe from %s', (_label, html, kept, removed) => {
     const out = safeHtml(html);
     for (const k of kept) expect(out).toContain(k);

@@ -76,6 +76,4 @@ function pageOrigin(): string {
 }
 
 /** The settings of this launch. */
-export const settings: Readonly<Settings> = Object.freeze(
-  makeSettings(import.meta.env as unknown as SettingsEnv, pageOrigin()),
-);
+export const settings: Readonly<Settings> = Object.freeze(makeSettings(import.meta.env as unknown as SettingsEnv, pageOrigin()));

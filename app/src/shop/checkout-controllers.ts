@@ -83,7 +83,6 @@ export interface OrderData {
   email: string;
 }
 
-
 export class CheckoutController {
   orderData: OrderData | undefined = undefined;
   /** Nobody was signed in when the checkout was made. */

@@ -26,7 +26,18 @@ function store() {
 describe('cart store', () => {
   it.each([
     ['three adds of one product', [tee, tee, tee], { lines: [[12, 3, 750]], quantity: 3, price: 750 }],
-    ['two products', [tee, cap, tee], { lines: [[7, 1, 99.5], [12, 2, 500]], quantity: 3, price: 599.5 }],
+    [
+      'two products',
+      [tee, cap, tee],
+      {
+        lines: [
+          [7, 1, 99.5],
+          [12, 2, 500],
+        ],
+        quantity: 3,
+        price: 599.5,
+      },
+    ],
     ['nothing', [], { lines: [], quantity: 0, price: 0 }],
   ])('sums up %s', async (_label, adds, expected) => {
     const { cart } = store();
@@ -49,7 +60,8 @@ describe('cart store', () => {
   it('lists the local order history newest order first', async () => {
     const { dal, cart } = store();
     // Written out of order, so neither the write order nor an ascending sort passes.
-    for (const order_id of ['102', '103', '101']) dal.create('order_data', { order_date: '2026-12-22', user_id: 7, total_price: 10, total_quantity: 1, order_id });
+    for (const order_id of ['102', '103', '101'])
+      dal.create('order_data', { order_date: '2026-12-22', user_id: 7, total_price: 10, total_quantity: 1, order_id });
     expect((await cart.getOrderDetail()).map((o) => o.order_id)).toEqual(['103', '102', '101']);
   });
 
@@ -82,7 +94,9 @@ describe('product list', () => {
   it('loads sub-categories and products, keeps the sub-category when the order changes, and fails visibly', async () => {
     let down = false;
     const { api, sent } = fakeApi('http://srv/tesmora/', {
-      'pellido/sub_category_api/3.json': { ok: { data: [1, 2, 3, 4, 5, 6].map((i) => ({ id: i, title: `S${i}`, images: i === 2 ? '' : `s${i}.jpg` })), category_data: { images: 'cat.jpg' } } },
+      'pellido/sub_category_api/3.json': {
+        ok: { data: [1, 2, 3, 4, 5, 6].map((i) => ({ id: i, title: `S${i}`, images: i === 2 ? '' : `s${i}.jpg` })), category_data: { images: 'cat.jpg' } },
+      },
       'pellido/product_api/3/0/asc': { ok: { data: [tee, cap, tee, cap, tee] } },
       'pellido/product_api/3/2/desc': () => (down ? { fail: { reason: 'network' } } : { ok: { data: [cap] } }),
     });
@@ -100,7 +114,10 @@ describe('product list', () => {
     void page.itemData();
     await turn();
     expect(sent.map((s) => s.url.replace('http://srv/tesmora/', ''))).toEqual([
-      'pellido/sub_category_api/3.json', 'pellido/product_api/3/0/asc', 'pellido/product_api/3/2/asc', 'pellido/product_api/3/2/desc',
+      'pellido/sub_category_api/3.json',
+      'pellido/product_api/3/0/asc',
+      'pellido/product_api/3/2/asc',
+      'pellido/product_api/3/2/desc',
     ]);
     expect(page.searchProduct.title).toBe('S2');
     expect(page.products).toEqual([cap]);
@@ -125,16 +142,22 @@ describe('product list', () => {
   });
 
   it.each([
-    ['product list', (deps: ConstructorParameters<typeof ProductListController>[0]) => {
-      const page = new ProductListController(deps);
-      page.create('3');
-      return page;
-    }],
-    ['product detail', (deps: ConstructorParameters<typeof ProductDetailController>[0]) => {
-      const page = new ProductDetailController(deps);
-      void page.enter('12');
-      return page;
-    }],
+    [
+      'product list',
+      (deps: ConstructorParameters<typeof ProductListController>[0]) => {
+        const page = new ProductListController(deps);
+        page.create('3');
+        return page;
+      },
+    ],
+    [
+      'product detail',
+      (deps: ConstructorParameters<typeof ProductDetailController>[0]) => {
+        const page = new ProductDetailController(deps);
+        void page.enter('12');
+        return page;
+      },
+    ],
   ])('the %s counts a cart filled on an earlier visit, and its cart button opens the cart', async (_label, open) => {
     const { cart } = store();
     cart.addToCart(tee);
@@ -191,8 +214,17 @@ describe('checkout', () => {
     });
     const browser = fakeBrowser();
     const page = new CheckoutController({
-      host, dal, api: server.api, globle, cart, shared, mailDomain: 'tesmora.in', today: () => '2024-03-05', now: () => '10:30:00',
-      payment: { api: server.api, browser, paymentServer: PAY }, newRequestId: () => 'req-1',
+      host,
+      dal,
+      api: server.api,
+      globle,
+      cart,
+      shared,
+      mailDomain: 'tesmora.in',
+      today: () => '2024-03-05',
+      now: () => '10:30:00',
+      payment: { api: server.api, browser, paymentServer: PAY },
+      newRequestId: () => 'req-1',
     });
     await page.create();
     await dal.idle();
@@ -256,7 +288,13 @@ describe('checkout', () => {
     await vi.waitFor(() => expect(t.browser.windows).toHaveLength(1), { timeout: 30_000 });
     const started = t.server.sent[0].form!;
     expect(started).toMatchObject({
-      firstname: 'Asha', email: '9876543210@tesmora.in', phone: '9876543210', productinfo: 'Pellido Order', amount: '500', surl: addr.success, furl: addr.failure,
+      firstname: 'Asha',
+      email: '9876543210@tesmora.in',
+      phone: '9876543210',
+      productinfo: 'Pellido Order',
+      amount: '500',
+      surl: addr.success,
+      furl: addr.failure,
     });
     // The cart and the attempt's id follow, so that the server prices and keeps the order.
     expect(Object.keys(started).slice(7)).toEqual(['cart_data', 'request_id']);
@@ -265,11 +303,24 @@ describe('checkout', () => {
     const form = t.server.sent.find((s) => s.url.endsWith('api/orderConfirm'))!.form!;
     expect([form.cart_data, form.request_id]).toEqual([started.cart_data, started.request_id]);
     expect(Object.keys(form)).toEqual([
-      'status', 'txnid', 'total_price', 'total_quantity', 'address', 'preferred_date', 'user_id', 'full_name', 'contact_no', 'email', 'cart_data', 'request_id',
+      'status',
+      'txnid',
+      'total_price',
+      'total_quantity',
+      'address',
+      'preferred_date',
+      'user_id',
+      'full_name',
+      'contact_no',
+      'email',
+      'cart_data',
+      'request_id',
     ]);
     expect(form).toMatchObject({ status: 'success', txnid: 'OTX1', total_price: '500', preferred_date: '2024-03-05' });
     expect(await query(t.dal, `SELECT DISTINCT order_id FROM cart`)).toEqual([{ order_id: '55' }]);
-    expect(await query(t.dal, 'SELECT order_id, total_price, order_date FROM order_data')).toEqual([{ order_id: '55', total_price: 500, order_date: '2024-03-05' }]);
+    expect(await query(t.dal, 'SELECT order_id, total_price, order_date FROM order_data')).toEqual([
+      { order_id: '55', total_price: 500, order_date: '2024-03-05' },
+    ]);
     expect(t.shared.cartdata).toMatchObject({ total_price: 0, total_quantity: 0 });
     expect(t.host.alerts.at(-1)?.message).toBe('Order successfully Confirm.');
     expect(t.host.visits.at(-1)).toMatchObject({ state: 'app.orderList', withoutBack: true });
@@ -322,7 +373,14 @@ describe('order list', () => {
     const globle = new GlobleData(dal);
     await globle.storeUser({ id: 7, name: 'Asha' });
     const { api } = fakeApi('http://srv/tesmora/', {
-      'api/orderConfirm/7': { ok: { data: [{ kind: 'ticket', id: 1 }, { kind: 'shop', id: 2, order_no: 'PL-2' }] } },
+      'api/orderConfirm/7': {
+        ok: {
+          data: [
+            { kind: 'ticket', id: 1 },
+            { kind: 'shop', id: 2, order_no: 'PL-2' },
+          ],
+        },
+      },
       'api/orderDetail/2': { ok: { data: [{ title: 'Tee', quantity: 2, price: 250, total: 500 }] } },
     });
     const page = new OrderListController(fakeHost(), api, globle);

@@ -10,7 +10,7 @@ function fakeApi(replies: Record<string, { after: number; reply: Reply }>) {
   const sent: string[] = [];
   const api: Pick<Api, 'get' | 'url'> = {
     url: (path) => `http://srv/tesmora/${path}`,
-    get: <T,>(url: string) => {
+    get: <T>(url: string) => {
       const path = url.replace('http://srv/tesmora/', '');
       sent.push(path);
       const r = replies[path];

@@ -29,7 +29,6 @@ export interface SliderEntry {
 /** How often the countdown is recomputed. */
 export const COUNTDOWN_PERIOD_MS = 5000;
 
-
 export class HomePageController {
   event: EventInfo = {};
   remaindatetime: RemainDate | undefined = undefined;

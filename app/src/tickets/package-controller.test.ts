@@ -21,14 +21,19 @@ async function setup(opts: { mode?: unknown; signedIn?: boolean; routes?: Record
   const globle = new GlobleData(dal);
   if (opts.signedIn !== false) await globle.storeUser({ id: 7, name: 'Asha', mobile_no: '9876543210' });
   const host = fakeHost();
-  const server = fakeApi('http://srv/tesmora/', {
-    'tesmora/event_information_api': opts.mode === 'fail' ? { fail: { reason: 'network' } } : { ok: { data: { event_date: '2027-02-14', event_time: '19:30', mode: opts.mode ?? '1' } } },
-    'tesmora/app_pages_api/5': { ok: { data: [{ title: 'Ticket Position', image: '', body: '<p>Zones</p>' }] } },
-    'tesmora/packages_api': { ok: { data: [gold, { id: 4, title: 'VIP', amount: 1000, image: 'vip.jpg' }] } },
-    'api/orderConfirm': { ok: { data: { id: 1 } } },
-    [addr.transaction]: (form) => ({ ok: { txnid: `TX-${form?.amount}`, key: 'K', hash: 'H', surl: addr.success, furl: addr.failure } }),
-    ...opts.routes,
-  }, { sessionLost: () => sessionLost(host, globle) });
+  const server = fakeApi(
+    'http://srv/tesmora/',
+    {
+      'tesmora/event_information_api':
+        opts.mode === 'fail' ? { fail: { reason: 'network' } } : { ok: { data: { event_date: '2027-02-14', event_time: '19:30', mode: opts.mode ?? '1' } } },
+      'tesmora/app_pages_api/5': { ok: { data: [{ title: 'Ticket Position', image: '', body: '<p>Zones</p>' }] } },
+      'tesmora/packages_api': { ok: { data: [gold, { id: 4, title: 'VIP', amount: 1000, image: 'vip.jpg' }] } },
+      'api/orderConfirm': { ok: { data: { id: 1 } } },
+      [addr.transaction]: (form) => ({ ok: { txnid: `TX-${form?.amount}`, key: 'K', hash: 'H', surl: addr.success, furl: addr.failure } }),
+      ...opts.routes,
+    },
+    { sessionLost: () => sessionLost(host, globle) },
+  );
   const browser = fakeBrowser();
   let n = 0;
   const page = new PackageController({
@@ -88,15 +93,31 @@ describe('packages screen', () => {
     const booking = t.page.choosePackage(p);
     const w = await gatewayWindow(t, 1);
     expect(t.server.sent.find((s) => s.url === addr.transaction)?.form).toEqual({
-      firstname: 'Asha', email: '9876543210@tesmora.in', productinfo: 'Gold', amount: '800', surl: addr.success, furl: addr.failure,
-      package_id: '3', quantity: '2', request_id: 'req-1',
+      firstname: 'Asha',
+      email: '9876543210@tesmora.in',
+      productinfo: 'Gold',
+      amount: '800',
+      surl: addr.success,
+      furl: addr.failure,
+      package_id: '3',
+      quantity: '2',
+      request_id: 'req-1',
     });
     w.load(addr.success);
     await booking;
     expect(t.reports()).toEqual([
       {
-        status: 'success', title: 'Gold', amount: '800', quantity: '2', txnid: 'TX-800', user_id: '7', package_id: '3',
-        ticket_type: 'Gold', mobile_no: '9876543210', order_date: '2026-12-22', request_id: 'req-1',
+        status: 'success',
+        title: 'Gold',
+        amount: '800',
+        quantity: '2',
+        txnid: 'TX-800',
+        user_id: '7',
+        package_id: '3',
+        ticket_type: 'Gold',
+        mobile_no: '9876543210',
+        order_date: '2026-12-22',
+        request_id: 'req-1',
       },
     ]);
     expect(p.amount).toBe('400');
@@ -224,7 +245,7 @@ describe('packages that run out', () => {
 describe("the server's booking decides the message", () => {
   it.each([
     ['window closed, the gateway confirmed it by itself', 'close', 'success', 'Successful'],
-    ['success seen, but the payment is not this user\'s', 'success', 'failed', 'Cancelled'],
+    ["success seen, but the payment is not this user's", 'success', 'failed', 'Cancelled'],
     ['success seen, the booking still waiting', 'success', 'pending', 'Successful'],
   ])('%s', async (_case, browserEnds, booked, title) => {
     const t = await setup({ routes: { 'api/orderConfirm': { ok: { data: { id: 1, status: booked, txnid: 'TX-400', tickets: [] } } } } });

@@ -61,7 +61,6 @@ export interface PackageDeps {
   newRequestId?: () => string;
 }
 
-
 export class PackageController {
   packages: BookablePackage[] = [];
   event: EventInfo | undefined = undefined;
@@ -206,7 +205,17 @@ export class PackageController {
     const outcome = await pay(payment, {
       folder: 'tesmora',
       // The server holds the tickets of this attempt while it is paid for.
-      first: { firstname, email, productinfo, amount, surl: addr.success, furl: addr.failure, package_id: p.id ?? '', quantity: p.quantity ?? '', request_id: this.requestId },
+      first: {
+        firstname,
+        email,
+        productinfo,
+        amount,
+        surl: addr.success,
+        furl: addr.failure,
+        package_id: p.id ?? '',
+        quantity: p.quantity ?? '',
+        request_id: this.requestId,
+      },
       second: { firstname, email, amount, productinfo },
     });
     if (outcome === 'unavailable') {

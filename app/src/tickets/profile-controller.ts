@@ -27,7 +27,6 @@ export interface ProfileDeps {
   shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList };
 }
 
-
 function isBooking(e: unknown): e is BookingEntry {
   if (!e || typeof e !== 'object') return false;
   const r = e as Record<string, unknown>;

@@ -41,7 +41,12 @@ export function createPasswordCodes(db: Kysely<Database>): PasswordCodes {
       const expected = Buffer.from(used.code_hash, 'hex');
       const given = Buffer.from(hashOf(mobile, code), 'hex');
       if (!timingSafeEqual(expected, given)) return false;
-      const taken = await db.deleteFrom('password_codes').where('mobile_no', '=', mobile).where('code_hash', '=', used.code_hash).returning('mobile_no').executeTakeFirst();
+      const taken = await db
+        .deleteFrom('password_codes')
+        .where('mobile_no', '=', mobile)
+        .where('code_hash', '=', used.code_hash)
+        .returning('mobile_no')
+        .executeTakeFirst();
       return taken !== undefined;
     },
   };

@@ -29,7 +29,12 @@ const TOO_MANY_CODES = 'Too many codes asked for. Please try again in an hour.';
 const CODES_PER_NUMBER: Limit = { name: 'password-codes/number', max: 3, windowMs: HOUR, message: TOO_MANY_CODES };
 const CODES_PER_ADDRESS: Limit = { name: 'password-codes/address', max: 10, windowMs: HOUR, message: TOO_MANY_CODES };
 /** Reset attempts per address: the tries of each code are few already; this bounds the work. */
-const RESETS_PER_ADDRESS: Limit = { name: 'password-resets/address', max: 30, windowMs: MINUTE, message: 'Too many attempts. Please wait a minute and try again.' };
+const RESETS_PER_ADDRESS: Limit = {
+  name: 'password-resets/address',
+  max: 30,
+  windowMs: MINUTE,
+  message: 'Too many attempts. Please wait a minute and try again.',
+};
 
 const FIELDS = {
   mobile_no: { max: 64, text: 'any' },
@@ -63,7 +68,9 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
       await passwordCodes.put(mobile, code, clock.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
       // A provider is called after the reply, so the answer takes as long for a number without an
       // account; its refusal is logged without the number or the code. The outbox is one insert.
-      const sending = sender.sendCode(mobile, code).catch((error: unknown) => console.error(`The password code could not be sent: ${error instanceof Error ? error.message : String(error)}`));
+      const sending = sender
+        .sendCode(mobile, code)
+        .catch((error: unknown) => console.error(`The password code could not be sent: ${error instanceof Error ? error.message : String(error)}`));
       if (config.smsProvider === 'outbox') await sending;
     }
     return { status: 100, message: CODE_SENT } satisfies Reply;

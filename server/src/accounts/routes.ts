@@ -35,10 +35,38 @@ export const MIN_PASSWORD = 8;
 
 /** Passwords found first in every list of leaked ones; refused however long they are. */
 const COMMON_PASSWORDS = new Set([
-  '12345678', '123456789', '1234567890', '11111111', '00000000', '87654321', '12341234', '11223344',
-  'password', 'password1', 'password123', 'passw0rd', 'qwertyui', 'qwerty123', 'qwertyuiop', '1q2w3e4r',
-  'iloveyou', 'sunshine', 'princess', 'football', 'baseball', 'welcome1', 'abcd1234', 'abc12345',
-  'letmein1', 'trustno1', 'superman', 'asdfghjk', 'zaq12wsx', 'india123', 'tesmora123', 'changeme',
+  '12345678',
+  '123456789',
+  '1234567890',
+  '11111111',
+  '00000000',
+  '87654321',
+  '12341234',
+  '11223344',
+  'password',
+  'password1',
+  'password123',
+  'passw0rd',
+  'qwertyui',
+  'qwerty123',
+  'qwertyuiop',
+  '1q2w3e4r',
+  'iloveyou',
+  'sunshine',
+  'princess',
+  'football',
+  'baseball',
+  'welcome1',
+  'abcd1234',
+  'abc12345',
+  'letmein1',
+  'trustno1',
+  'superman',
+  'asdfghjk',
+  'zaq12wsx',
+  'india123',
+  'tesmora123',
+  'changeme',
 ]);
 const accountSchema = {
   response: { 200: object({ status: int, model: userModelSchema, message: text }, ['status']), '4xx': message },
@@ -111,10 +139,14 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     return { status: 100, model: user.model } satisfies AccountReply;
   });
 
-  app.post('/api/logout', { config: { access: 'public', writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } }, async (req, reply) => {
-    await sessions.end(req, reply);
-    return { status: 100 };
-  });
+  app.post(
+    '/api/logout',
+    { config: { access: 'public', writesFrom: 'app-pages' }, schema: { response: { 200: { type: 'object', properties: { status: int } } } } },
+    async (req, reply) => {
+      await sessions.end(req, reply);
+      return { status: 100 };
+    },
+  );
 };
 
 export function passwordProblem(password: string): string | undefined {

@@ -33,7 +33,6 @@ export interface Sessions {
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
-
 function tokenOf(request: FastifyRequest): string | undefined {
   // Without the parser every request would look signed out; say what is missing instead.
   if (request.cookies == null) throw new Error('sessions need the cookie parser (plugins/cookies.ts) registered before the routes');

@@ -62,7 +62,10 @@ export const holdsMigration: Migration = {
       // Until when one server process is asking the gateway about it (reconciliation).
       await db.schema.alterTable(table).addColumn('claimed_until', 'text').execute();
     }
-    await db.schema.alterTable('bookings').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('bookings')
+      .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
     await db.schema.createIndex('bookings_txnid').on('bookings').column('txnid').execute();
     await db.schema.createIndex('bookings_package_status').on('bookings').columns(['package_id', 'status']).execute();
     await db.schema.createIndex('shop_orders_txnid').on('shop_orders').column('txnid').execute();

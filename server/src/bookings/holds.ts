@@ -32,7 +32,11 @@ export interface Availability {
 
 /** Serialises everything that counts or takes capacity, across processes. */
 export async function lockCapacity(trx: Transaction<Database>): Promise<void> {
-  await trx.updateTable('event').set({ capacity: sql`capacity` }).where('id', '=', 1).execute();
+  await trx
+    .updateTable('event')
+    .set({ capacity: sql`capacity` })
+    .where('id', '=', 1)
+    .execute();
 }
 
 /** Tickets sold and held per package at `now` (a lapsed hold holds nothing). */
@@ -139,7 +143,17 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
     if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
     await trx
       .insertInto('payments')
-      .values({ txnid: r.txnid, folder: 'tesmora', ...r.payment, status: 'pending', gateway_id: null, hash_ok: 0, created_at: at, updated_at: at, user_id: r.userId })
+      .values({
+        txnid: r.txnid,
+        folder: 'tesmora',
+        ...r.payment,
+        status: 'pending',
+        gateway_id: null,
+        hash_ok: 0,
+        created_at: at,
+        updated_at: at,
+        user_id: r.userId,
+      })
       .execute();
     await trx
       .insertInto('bookings')
@@ -204,10 +218,18 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
         }
         const done = { paid_txnid: txnid, hold_expires_at: null, claimed_until: null };
         if (!room) {
-          await trx.updateTable('bookings').set({ ...done, status: 'review', reason: LATE_AND_FULL }).where('id', '=', id).execute();
+          await trx
+            .updateTable('bookings')
+            .set({ ...done, status: 'review', reason: LATE_AND_FULL })
+            .where('id', '=', id)
+            .execute();
           return 'review';
         }
-        await trx.updateTable('bookings').set({ ...done, status: 'success', reason: '' }).where('id', '=', id).execute();
+        await trx
+          .updateTable('bookings')
+          .set({ ...done, status: 'success', reason: '' })
+          .where('id', '=', id)
+          .execute();
         await insertTickets(trx, id, quantity);
         return 'booked';
       });

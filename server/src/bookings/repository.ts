@@ -147,12 +147,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       // A free booking takes its tickets here, within capacity.
       const free = judged.status === 'success' && judged.paidTxnid === null;
       if (free) await lockCapacity(trx);
-      const repeated = await trx
-        .selectFrom('bookings')
-        .select('id')
-        .where('user_id', '=', b.userId)
-        .where('request_id', '=', b.requestId)
-        .executeTakeFirst();
+      const repeated = await trx.selectFrom('bookings').select('id').where('user_id', '=', b.userId).where('request_id', '=', b.requestId).executeTakeFirst();
       if (repeated) return summary(trx, toNumber(repeated.id));
       let j = judged;
       if (j.paidTxnid !== null) {

@@ -99,30 +99,36 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       }
       if (holder) judgement = { status: 'failed', amount: totalOf(unitAmount, quantity), paidTxnid: null, reason: 'the payment belongs to another buyer' };
     }
-    const booked = await bookings.book(
-      {
-        userId: user.id,
-        requestId,
-        package: { id: pkg.id, title: pkg.title, image: pkg.image, amount: unitAmount },
-        quantity,
-        txnid,
-        reportedStatus: reported,
-        orderDate,
-      },
-      judgement,
-    ).catch((error: unknown) => {
-      if (error instanceof SoldOut) return error;
-      throw error;
-    });
+    const booked = await bookings
+      .book(
+        {
+          userId: user.id,
+          requestId,
+          package: { id: pkg.id, title: pkg.title, image: pkg.image, amount: unitAmount },
+          quantity,
+          txnid,
+          reportedStatus: reported,
+          orderDate,
+        },
+        judgement,
+      )
+      .catch((error: unknown) => {
+        if (error instanceof SoldOut) return error;
+        throw error;
+      });
     if (booked instanceof SoldOut) return reply.code(409).send({ message: booked.message, remaining: booked.remaining });
     return { data: booked };
   });
 
-  app.get<{ Params: { user_id: string } }>('/api/orderConfirm/:user_id', { schema: listSchema, config: { access: 'user', userParam: 'user_id' } }, async (req) => {
-    const user = req.user;
-    const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
-    // created_at is an ISO timestamp in UTC: its text order is its time order.
-    const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-    return { data: newestFirst };
-  });
+  app.get<{ Params: { user_id: string } }>(
+    '/api/orderConfirm/:user_id',
+    { schema: listSchema, config: { access: 'user', userParam: 'user_id' } },
+    async (req) => {
+      const user = req.user;
+      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
+      // created_at is an ISO timestamp in UTC: its text order is its time order.
+      const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+      return { data: newestFirst };
+    },
+  );
 };

@@ -42,7 +42,10 @@ export async function checkinReport(db: Kysely<Database>, withConflicts: boolean
     .groupBy('check_ins.door')
     .orderBy('check_ins.door')
     .execute();
-  const admissions = await db.selectFrom('check_in_entries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const admissions = await db
+    .selectFrom('check_in_entries')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   const conflicts = await createCheckinRepository(db).conflicts();
   const by_package = packages.map((p) => ({ package: p.package_title, entered: toCount(p.entered), tickets: toCount(p.tickets) }));
   return {
@@ -58,7 +61,11 @@ export async function checkinReport(db: Kysely<Database>, withConflicts: boolean
 
 function table(header: string[], rows: string[][]): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
+      .join('  ')
+      .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
 }
 
@@ -66,9 +73,15 @@ export function checkinLines(report: CheckinReport): string[] {
   const lines = [
     `Entered: ${report.entered} of ${report.tickets} tickets (${report.admissions} admissions, ${report.conflict_count} ${report.conflict_count === 1 ? 'ticket' : 'tickets'} let in twice)`,
     '',
-    ...table(['package', 'entered', 'tickets'], report.by_package.map((p) => [p.package, String(p.entered), String(p.tickets)])),
+    ...table(
+      ['package', 'entered', 'tickets'],
+      report.by_package.map((p) => [p.package, String(p.entered), String(p.tickets)]),
+    ),
     '',
-    ...table(['door (first entry)', 'entered'], report.by_door.map((d) => [d.door || '(no name)', String(d.entered)])),
+    ...table(
+      ['door (first entry)', 'entered'],
+      report.by_door.map((d) => [d.door || '(no name)', String(d.entered)]),
+    ),
   ];
   if (report.conflicts) {
     lines.push('', report.conflicts.length === 0 ? 'No conflicts.' : 'Conflicts: tickets let in by more than one door');

@@ -4,7 +4,10 @@ import type { Kysely, Migration } from 'kysely';
 
 export const checkinDoorsMigration: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('check_ins').addColumn('door', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('check_ins')
+      .addColumn('door', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
   async down(db: Kysely<unknown>) {
     await db.schema.alterTable('check_ins').dropColumn('door').execute();

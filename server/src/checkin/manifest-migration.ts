@@ -49,9 +49,17 @@ export const manifestMigration: Migration = {
   async down(db: Kysely<unknown>) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
     for (const trigger of ['manifest_booking_added', 'manifest_booking_status', 'manifest_ticket_added', 'manifest_ticket_entered', 'manifest_entry_changed']) {
-      await sql.raw(postgres ? `DROP TRIGGER IF EXISTS ${trigger} ON ${trigger.startsWith('manifest_booking') ? 'bookings' : trigger === 'manifest_ticket_added' ? 'tickets' : 'check_ins'}` : `DROP TRIGGER IF EXISTS ${trigger}`).execute(db);
+      await sql
+        .raw(
+          postgres
+            ? `DROP TRIGGER IF EXISTS ${trigger} ON ${trigger.startsWith('manifest_booking') ? 'bookings' : trigger === 'manifest_ticket_added' ? 'tickets' : 'check_ins'}`
+            : `DROP TRIGGER IF EXISTS ${trigger}`,
+        )
+        .execute(db);
     }
-    if (postgres) for (const fn of ['manifest_change_of_booking', 'manifest_change_of_ticket', 'manifest_change_of_entry']) await sql.raw(`DROP FUNCTION IF EXISTS ${fn}()`).execute(db);
+    if (postgres)
+      for (const fn of ['manifest_change_of_booking', 'manifest_change_of_ticket', 'manifest_change_of_entry'])
+        await sql.raw(`DROP FUNCTION IF EXISTS ${fn}()`).execute(db);
     await db.schema.dropTable('manifest_changes').execute();
   },
 };

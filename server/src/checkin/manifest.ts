@@ -52,7 +52,10 @@ export function createManifestRepository(db: Kysely<Database>): ManifestReposito
 
   return {
     async manifest(since, now = new Date()) {
-      const last = await db.selectFrom('manifest_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+      const last = await db
+        .selectFrom('manifest_changes')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
       const cursor = last?.seq == null ? 0 : toNumber(last.seq);
       if (since === undefined) {
         const rows = await ticketsOf().where(admissible()).orderBy('tickets.id').execute();

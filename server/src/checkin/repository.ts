@@ -103,7 +103,9 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
     async upload(scans, receivedAt) {
       // In the order of their tickets: two doors' batches on PostgreSQL then wait for each other's
       // rows in one order and cannot deadlock.
-      const order = scans.map((scan, i) => ({ scan, i })).sort((a, b) => (a.scan.ticket_no < b.scan.ticket_no ? -1 : a.scan.ticket_no > b.scan.ticket_no ? 1 : a.i - b.i));
+      const order = scans
+        .map((scan, i) => ({ scan, i }))
+        .sort((a, b) => (a.scan.ticket_no < b.scan.ticket_no ? -1 : a.scan.ticket_no > b.scan.ticket_no ? 1 : a.i - b.i));
       const results: UploadResult[] = new Array<UploadResult>(scans.length);
       await db.transaction().execute(async (tx) => {
         for (const { scan, i } of order) results[i] = { nonce: scan.nonce, ticket_no: scan.ticket_no, result: await uploadOne(tx, scan, receivedAt) };
@@ -117,9 +119,21 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
         .innerJoin('tickets', 'tickets.id', 'check_in_entries.ticket_id')
         .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
         .innerJoin('users', 'users.id', 'bookings.user_id')
-        .select(['tickets.id', 'tickets.ticket_no', 'bookings.package_title', 'users.name', 'check_in_entries.door', 'check_in_entries.entered_at', 'check_in_entries.offline'])
+        .select([
+          'tickets.id',
+          'tickets.ticket_no',
+          'bookings.package_title',
+          'users.name',
+          'check_in_entries.door',
+          'check_in_entries.entered_at',
+          'check_in_entries.offline',
+        ])
         .where('check_in_entries.ticket_id', 'in', (eb) =>
-          eb.selectFrom('check_in_entries').select('ticket_id').groupBy('ticket_id').having((h) => h.fn.countAll(), '>', 1),
+          eb
+            .selectFrom('check_in_entries')
+            .select('ticket_id')
+            .groupBy('ticket_id')
+            .having((h) => h.fn.countAll(), '>', 1),
         )
         .orderBy('tickets.id')
         .orderBy('check_in_entries.entered_at')

@@ -129,7 +129,9 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   const pin = config.checkinPin;
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
-  const staff: StaffSessions | undefined = pin ? createStaffSessions(app.repos.staffSessions, pin, { secure: config.cookieSecure || config.tlsCert !== undefined }) : undefined;
+  const staff: StaffSessions | undefined = pin
+    ? createStaffSessions(app.repos.staffSessions, pin, { secure: config.cookieSecure || config.tlsCert !== undefined })
+    : undefined;
   const refusals = createRefusalLimiter(opts.refusalsPerMinute ?? 5, 60_000, opts.now);
   const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
@@ -146,21 +148,28 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     signed_in: staff !== undefined && (await staff.isStaff(req)),
   }));
 
-  app.post<{ Body: { pin: string } }>('/api/session', { schema: sessionSchema, bodyLimit: 1024, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
-    if (!staff || !pin) return reply.code(503).send(notSetUp);
-    const address = addressKey(req.ip);
-    const wait = refusals.waitOf(address);
-    if (wait > 0) {
-      return reply.code(429).header('retry-after', String(wait)).send({ message: `Too many wrong PINs from this phone: try again in ${wait} s.` });
-    }
-    if (!pinMatches(req.body.pin.trim(), pin)) {
-      refusals.refused(address);
-      return reply.code(401).send({ message: 'Wrong PIN.' });
-    }
-    refusals.cleared(address);
-    await staff.start(reply);
-    return { configured: true, signed_in: true };
-  });
+  app.post<{ Body: { pin: string } }>(
+    '/api/session',
+    { schema: sessionSchema, bodyLimit: 1024, config: { access: 'public', writesFrom: 'own-pages' } },
+    async (req, reply) => {
+      if (!staff || !pin) return reply.code(503).send(notSetUp);
+      const address = addressKey(req.ip);
+      const wait = refusals.waitOf(address);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send({ message: `Too many wrong PINs from this phone: try again in ${wait} s.` });
+      }
+      if (!pinMatches(req.body.pin.trim(), pin)) {
+        refusals.refused(address);
+        return reply.code(401).send({ message: 'Wrong PIN.' });
+      }
+      refusals.cleared(address);
+      await staff.start(reply);
+      return { configured: true, signed_in: true };
+    },
+  );
 
   app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
     if (staff) await staff.end(req, reply);
@@ -208,7 +217,13 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   );
 
   // "/checkin" without the slash: the page's addresses are relative to "/checkin/".
-  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/checkin/', 301) });
+  app.route({
+    method: 'GET',
+    url: '/',
+    prefixTrailingSlash: 'no-slash',
+    config: { access: 'public' },
+    handler: async (_req, reply) => reply.redirect('/checkin/', 301),
+  });
   const pageDir = opts.pageDir ?? CHECKIN_PAGE_DIR;
   if (existsSync(join(pageDir, 'index.html'))) {
     await app.register(async (files) => {

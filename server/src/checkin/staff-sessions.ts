@@ -38,10 +38,7 @@ export function createStaffSessionRepository(db: Kysely<Database>): StaffSession
   return {
     async add(tokenHash, now, expiresAt) {
       await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
-      await db
-        .insertInto('staff_sessions')
-        .values({ token_hash: tokenHash, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
-        .execute();
+      await db.insertInto('staff_sessions').values({ token_hash: tokenHash, created_at: now.toISOString(), expires_at: expiresAt.toISOString() }).execute();
     },
     async isLive(tokenHash, now) {
       const row = await db

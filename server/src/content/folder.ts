@@ -137,7 +137,11 @@ function readCategories(check: Checker, value: unknown): Category[] {
     const record = check.record(item, where, ['id', 'name']) ?? {};
     return { id: check.id(record, where), name: check.text(record, 'name', where, 1, 100).trim() };
   });
-  check.unique(categories.map((c) => String(c.id)), 'categories.json', 'category id');
+  check.unique(
+    categories.map((c) => String(c.id)),
+    'categories.json',
+    'category id',
+  );
   return categories;
 }
 
@@ -189,8 +193,16 @@ function readModel(check: Checker, item: unknown, where: string, categoryIds: Se
 function readModels(check: Checker, value: unknown, categories: Category[]): ContentModel[] {
   const ids = new Set(categories.map((c) => c.id));
   const models = check.list(value, 'models.json', 0).map((item, i) => readModel(check, item, `models.json [${i}]`, ids));
-  check.unique(models.map((m) => String(m.id)), 'models.json', 'model id');
-  check.unique(models.map((m) => m.m_code), 'models.json', 'm_code');
+  check.unique(
+    models.map((m) => String(m.id)),
+    'models.json',
+    'model id',
+  );
+  check.unique(
+    models.map((m) => m.m_code),
+    'models.json',
+    'm_code',
+  );
   return models;
 }
 
@@ -247,7 +259,11 @@ function readPackages(check: Checker, value: unknown): TicketPackage[] {
       description: description(check, record, where),
     };
   });
-  check.unique(packages.map((p) => String(p.id)), 'packages.json', 'package id');
+  check.unique(
+    packages.map((p) => String(p.id)),
+    'packages.json',
+    'package id',
+  );
   return packages;
 }
 
@@ -257,7 +273,11 @@ function readSliders(check: Checker, value: unknown): Slider[] {
     const record = check.record(item, where, ['id', 'image']) ?? {};
     return { id: check.id(record, where), image: check.image(record, where, false) };
   });
-  check.unique(sliders.map((s) => String(s.id)), 'sliders.json', 'banner id');
+  check.unique(
+    sliders.map((s) => String(s.id)),
+    'sliders.json',
+    'banner id',
+  );
   return sliders;
 }
 
@@ -275,7 +295,11 @@ function readPages(check: Checker, value: unknown): ContentPage[] {
       body: check.text(record, 'body', where, 0, MAX_BODY),
     };
   });
-  check.unique(pages.map((p) => `${p.id} (${p.folder})`), 'pages.json', 'page');
+  check.unique(
+    pages.map((p) => `${p.id} (${p.folder})`),
+    'pages.json',
+    'page',
+  );
   return pages;
 }
 
@@ -292,7 +316,10 @@ async function readJson(check: Checker, dir: string, name: string, optional = fa
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (optional && code === 'ENOENT') return undefined;
-    check.add(name, code === 'ENOENT' ? 'is missing' : error instanceof SyntaxError ? `is not valid JSON (${error.message.replace(/\s+/g, ' ')})` : String(error));
+    check.add(
+      name,
+      code === 'ENOENT' ? 'is missing' : error instanceof SyntaxError ? `is not valid JSON (${error.message.replace(/\s+/g, ' ')})` : String(error),
+    );
     return undefined;
   }
 }

@@ -24,7 +24,10 @@ export interface ContentRepository {
 }
 
 async function countEvents(db: Kysely<Database>): Promise<number> {
-  const row = await db.selectFrom('event').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('event')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow();
   return toCount(row.n);
 }
 
@@ -46,7 +49,12 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
     },
 
     async listPackages() {
-      const rows = await db.selectFrom('packages').select(['id', 'title', 'amount', 'image', 'capacity', 'description']).orderBy('sort_order').orderBy('id').execute();
+      const rows = await db
+        .selectFrom('packages')
+        .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+        .orderBy('sort_order')
+        .orderBy('id')
+        .execute();
       return rows.map(packageOf);
     },
 
@@ -82,15 +90,31 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
         await trx.deleteFrom('sliders').execute();
         await trx.deleteFrom('packages').execute();
         await trx.deleteFrom('event').execute();
-        await trx.insertInto('event').values({ id: 1, ...content.event }).execute();
+        await trx
+          .insertInto('event')
+          .values({ id: 1, ...content.event })
+          .execute();
         if (content.packages.length > 0) {
           await trx
             .insertInto('packages')
-            .values(content.packages.map((p, i) => ({ id: p.id, title: p.title, amount: p.amount, image: p.image, capacity: p.capacity, description: p.description, sort_order: i })))
+            .values(
+              content.packages.map((p, i) => ({
+                id: p.id,
+                title: p.title,
+                amount: p.amount,
+                image: p.image,
+                capacity: p.capacity,
+                description: p.description,
+                sort_order: i,
+              })),
+            )
             .execute();
         }
         if (content.sliders.length > 0) {
-          await trx.insertInto('sliders').values(content.sliders.map((s, i) => ({ id: s.id, image: s.image, sort_order: i }))).execute();
+          await trx
+            .insertInto('sliders')
+            .values(content.sliders.map((s, i) => ({ id: s.id, image: s.image, sort_order: i })))
+            .execute();
         }
         if (content.pages.length > 0) {
           await trx

@@ -7,9 +7,7 @@ import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from 
 import { MAX_ID } from '../schemas/values.js';
 
 const eventSchema = {
-  response: dataReplies(
-    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text }, ['event_date', 'event_time', 'mode']),
-  ),
+  response: dataReplies(object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text }, ['event_date', 'event_time', 'mode'])),
 };
 
 /** A number of tickets, or null for no limit. */
@@ -44,11 +42,15 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
   }));
 
   for (const folder of ['tesmora', 'orlique'] as const) {
-    app.get<{ Params: { id: string } }>(`/${folder}/app_pages_api/:id`, { schema: pageSchema, schemaErrorFormatter: badPageId, config: { access: 'public' } }, async (req, reply) => {
-      const id = Number(req.params.id);
-      const page = id <= MAX_ID ? await repo.getPage(folder, id) : undefined;
-      if (!page) return reply.code(404).send({ message: `There is no page ${req.params.id}.` });
-      return { data: [page] };
-    });
+    app.get<{ Params: { id: string } }>(
+      `/${folder}/app_pages_api/:id`,
+      { schema: pageSchema, schemaErrorFormatter: badPageId, config: { access: 'public' } },
+      async (req, reply) => {
+        const id = Number(req.params.id);
+        const page = id <= MAX_ID ? await repo.getPage(folder, id) : undefined;
+        if (!page) return reply.code(404).send({ message: `There is no page ${req.params.id}.` });
+        return { data: [page] };
+      },
+    );
   }
 };

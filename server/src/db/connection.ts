@@ -96,7 +96,9 @@ function guardedPool(pool: pg.Pool, reach: Reachability): PostgresPool {
         const message = error instanceof Error ? error.message : '';
         const code = (error as { code?: unknown }).code;
         const lostConnection =
-          broken !== undefined || /Query read timeout|Connection terminated|not queryable/.test(message) || (typeof code === 'string' && /^E[A-Z]+$/.test(code));
+          broken !== undefined ||
+          /Query read timeout|Connection terminated|not queryable/.test(message) ||
+          (typeof code === 'string' && /^E[A-Z]+$/.test(code));
         if (!lostConnection) throw error;
         broken ??= error instanceof Error ? error : new Error(String(error));
         reach.lost(error);
@@ -203,7 +205,10 @@ async function checkWritable(db: Kysely<Database>, where: string): Promise<void>
   try {
     await sql`update kysely_migration_lock set is_locked = is_locked`.execute(trx);
   } catch (error) {
-    await trx.rollback().execute().catch(() => undefined);
+    await trx
+      .rollback()
+      .execute()
+      .catch(() => undefined);
     throw new StoreUnusableError(`Cannot write the database ${where}: ${firstLine(error)}`, { cause: error });
   }
   await trx.rollback().execute();

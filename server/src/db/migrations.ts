@@ -72,7 +72,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('pending', 'success', 'failure')`))
         .addColumn('gateway_id', 'text')
-        .addColumn('hash_ok', 'integer', (c) => c.notNull().defaultTo(0).check(sql`hash_ok in (0, 1)`))
+        .addColumn('hash_ok', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`hash_ok in (0, 1)`),
+        )
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
@@ -99,7 +104,10 @@ const migrations: Record<string, Migration> = {
   '0018-organiser-totp': organiserTotpMigration,
   '0019-package-descriptions': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('packages').addColumn('description', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('packages')
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
     },
     async down(db: Kysely<unknown>) {
       await db.schema.alterTable('packages').dropColumn('description').execute();

@@ -33,12 +33,8 @@ export const enquiryRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   const repo = app.repos.enquiries;
   const perHour = config.enquiriesPerHour;
 
-  app.post(
-    '/addEnquiry',
-    { schema: enquirySchema, config: { access: 'public', rateLimit: { max: perHour, timeWindow: '1 hour' } } },
-    async (req) => {
-      const enquiry = await readForm(req, ENQUIRY_RULES);
-      return { data: { id: await repo.add(enquiry) } };
-    },
-  );
+  app.post('/addEnquiry', { schema: enquirySchema, config: { access: 'public', rateLimit: { max: perHour, timeWindow: '1 hour' } } }, async (req) => {
+    const enquiry = await readForm(req, ENQUIRY_RULES);
+    return { data: { id: await repo.add(enquiry) } };
+  });
 };

@@ -108,7 +108,12 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const fields = await formFields(req).catch(() => new URLSearchParams());
     const field = (name: string) => fields.get(name) ?? '';
     const [key, command, var1, hash] = [field('key'), field('command'), field('var1'), field('hash')];
-    if ((req.query as Record<string, unknown>).form !== '2' || command !== VERIFY_COMMAND || key !== settings.payuKey || !sameHash(hash, verifyHash(key, command, var1, settings.payuSalt))) {
+    if (
+      (req.query as Record<string, unknown>).form !== '2' ||
+      command !== VERIFY_COMMAND ||
+      key !== settings.payuKey ||
+      !sameHash(hash, verifyHash(key, command, var1, settings.payuSalt))
+    ) {
       return reply.send({ status: 0, msg: 'Invalid Hash.' });
     }
     const txnids = var1.split('|').filter((t) => t !== '');
@@ -142,7 +147,11 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const field = (name: string) => back.find(([n]) => n === name)?.[1] ?? '';
     // A payment once captured stays captured, whatever is pressed later.
     if (known.get(check.request.txnid)?.status !== 'success') {
-      known.set(check.request.txnid, { status: field('status') === 'success' ? 'success' : 'failure', amount: check.request.amount, mihpayid: field('mihpayid') });
+      known.set(check.request.txnid, {
+        status: field('status') === 'success' ? 'success' : 'failure',
+        amount: check.request.amount,
+        mihpayid: field('mihpayid'),
+      });
     }
     sendWebhook(target, back);
     return reply.send(returnPage(target, back));

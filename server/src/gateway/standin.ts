@@ -32,7 +32,23 @@ const OPTIONAL = ['phone', 'udf1', 'udf2', 'udf3', 'udf4', 'udf5'] as const;
 const AMOUNT = /^[0-9]{1,9}(?:\.[0-9]{1,2})?$/;
 
 /** The fields a request carries from page to page, in the order the gateway uses. */
-export const REQUEST_FIELDS = ['key', 'txnid', 'amount', 'productinfo', 'firstname', 'email', 'phone', 'udf1', 'udf2', 'udf3', 'udf4', 'udf5', 'surl', 'furl', 'hash'] as const;
+export const REQUEST_FIELDS = [
+  'key',
+  'txnid',
+  'amount',
+  'productinfo',
+  'firstname',
+  'email',
+  'phone',
+  'udf1',
+  'udf2',
+  'udf3',
+  'udf4',
+  'udf5',
+  'surl',
+  'furl',
+  'hash',
+] as const;
 
 function isWebAddress(text: string): boolean {
   try {

@@ -6,12 +6,53 @@ import { numberedId } from '../db/columns.js';
 // The profile columns as they were when this migration was written (it must never change with
 // later edits of the field list in types.ts).
 const PROFILE_COLUMNS = [
-  'fullname', 'email', 'profile_image', 'age', 'gender', 'height', 'weight', 'hair_color', 'eye_color', 'body_size',
-  'interested_in_bikni', 'interested_in_seminude', 'interested_in_nude', 'contact_no1', 'contact_no2', 'wp_no',
-  'description', 'work_experience', 'facebook', 'video1', 'video2', 'video3', 'featured', 'marital_status',
-  'qualification', 'travel', 'passport', 'dance', 'wheeler4', 'wheeler2', 'horse_riding', 'swimming', 'languages',
-  'open_mind', 'bust', 'vital', 'complexion', 'hair_style', 'events', 'serials', 'movies', 'item_song', 'web_series',
-  'intimate_scenes', 'tattoo', 'state_id', 'city_id',
+  'fullname',
+  'email',
+  'profile_image',
+  'age',
+  'gender',
+  'height',
+  'weight',
+  'hair_color',
+  'eye_color',
+  'body_size',
+  'interested_in_bikni',
+  'interested_in_seminude',
+  'interested_in_nude',
+  'contact_no1',
+  'contact_no2',
+  'wp_no',
+  'description',
+  'work_experience',
+  'facebook',
+  'video1',
+  'video2',
+  'video3',
+  'featured',
+  'marital_status',
+  'qualification',
+  'travel',
+  'passport',
+  'dance',
+  'wheeler4',
+  'wheeler2',
+  'horse_riding',
+  'swimming',
+  'languages',
+  'open_mind',
+  'bust',
+  'vital',
+  'complexion',
+  'hair_style',
+  'events',
+  'serials',
+  'movies',
+  'item_song',
+  'web_series',
+  'intimate_scenes',
+  'tattoo',
+  'state_id',
+  'city_id',
 ];
 
 export const modelsMigration: Migration = {
@@ -27,7 +68,10 @@ export const modelsMigration: Migration = {
       const empty = field === 'state_id' || field === 'city_id' ? '0' : '';
       models = models.addColumn(field, 'text', (c) => c.notNull().defaultTo(empty));
     }
-    await models.addColumn('created_at', 'text', (c) => c.notNull()).addColumn('updated_at', 'text', (c) => c.notNull()).execute();
+    await models
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
     await db.schema.createIndex('models_place').on('models').columns(['state_id', 'city_id']).execute();
 
     await db.schema

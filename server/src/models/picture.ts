@@ -52,7 +52,12 @@ const NOT_A_PICTURE = 'The file is not a JPEG, PNG or WebP picture.';
  * and gives that name. `record` runs before the name appears in the folder; when it fails,
  * nothing is left in the folder. Throws PictureError when the file is no picture the server takes.
  */
-export async function storePicture(rawPath: string, mediaDir: string, record: (name: string) => Promise<void>, forget: (name: string) => Promise<void>): Promise<string> {
+export async function storePicture(
+  rawPath: string,
+  mediaDir: string,
+  record: (name: string) => Promise<void>,
+  forget: (name: string) => Promise<void>,
+): Promise<string> {
   const kind = pictureKind(await headOf(rawPath));
   if (!kind) throw new PictureError(NOT_A_PICTURE);
   const tag = randomBytes(12).toString('hex');

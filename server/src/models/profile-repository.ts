@@ -139,12 +139,7 @@ export function createProfileRepository(db: Kysely<Database>): ProfileRepository
         .executeTakeFirst();
       if (!row) return undefined;
       const id = toNumber(row.id);
-      const images = await db
-        .selectFrom('model_images')
-        .select(['image_index', 'image_name'])
-        .where('model_id', '=', id)
-        .orderBy('image_index')
-        .execute();
+      const images = await db.selectFrom('model_images').select(['image_index', 'image_name']).where('model_id', '=', id).orderBy('image_index').execute();
       const account = await db.selectFrom('users').select(USER_MODEL_COLUMNS).where('id', '=', userId).executeTakeFirst();
       const data = { id: String(id), m_code: row.m_code } as OwnerDetail['data'];
       for (const field of PROFILE_FIELDS) data[field] = String(row[field]);

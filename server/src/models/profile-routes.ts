@@ -25,7 +25,6 @@ import type { OwnProfile, ProfileRepository } from './profile-repository.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, PUBLIC_DETAIL_FIELDS } from './types.js';
 import { uploadRoutes } from './upload-routes.js';
 
-
 const savedSchema = { response: dataReplies(object({ id: int, m_code: text })) };
 
 const categoriesSchema = {
@@ -125,21 +124,25 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
   // The owner is the signed-in user whose account id or profile id the path names; an app asks
   // by the account id, since that is all a new phone knows. She sees her profile even before it
   // is complete, and 404 while she has none.
-  app.get<{ Params: { id: string } }>('/modelApi/getModelDetail/:id', { schema: detailSchema, schemaErrorFormatter: badModelId, config: { access: 'public' } }, async (req, reply) => {
-    const id = Number(req.params.id);
-    const user = await sessions.userOf(req);
-    if (user) {
-      const own = await profiles.findOwn(user.id);
-      if (id === user.id || (own && own.id === id)) {
-        const detail = own && (await profiles.ownerDetail(user.id));
-        if (!detail) return reply.code(404).send({ message: 'You have no model profile yet.' });
-        return detail;
+  app.get<{ Params: { id: string } }>(
+    '/modelApi/getModelDetail/:id',
+    { schema: detailSchema, schemaErrorFormatter: badModelId, config: { access: 'public' } },
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      const user = await sessions.userOf(req);
+      if (user) {
+        const own = await profiles.findOwn(user.id);
+        if (id === user.id || (own && own.id === id)) {
+          const detail = own && (await profiles.ownerDetail(user.id));
+          if (!detail) return reply.code(404).send({ message: 'You have no model profile yet.' });
+          return detail;
+        }
       }
-    }
-    const detail = id <= MAX_ID ? await catalogue.getDetail(id) : undefined;
-    if (!detail) return reply.code(404).send({ message: `There is no model ${req.params.id}.` });
-    return { ...detail, users: [] };
-  });
+      const detail = id <= MAX_ID ? await catalogue.getDetail(id) : undefined;
+      if (!detail) return reply.code(404).send({ message: `There is no model ${req.params.id}.` });
+      return { ...detail, users: [] };
+    },
+  );
   app.get('/modelApi/getModelDetail/*', { config: { access: 'public' } }, async (_req, reply) => reply.code(400).send({ message: badModelId().message }));
 };
 

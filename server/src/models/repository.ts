@@ -41,9 +41,7 @@ export interface ModelRepository {
 function listedModels(db: Kysely<Database>) {
   return db
     .selectFrom('models')
-    .innerJoin('model_images as cover', (join) =>
-      join.onRef('cover.model_id', '=', 'models.id').on('cover.image_index', '=', COVER_SLOT),
-    )
+    .innerJoin('model_images as cover', (join) => join.onRef('cover.model_id', '=', 'models.id').on('cover.image_index', '=', COVER_SLOT))
     .where('models.fullname', '!=', '')
     .where('models.gender', 'in', GENDERS);
 }
@@ -97,12 +95,7 @@ export function createModelRepository(db: Kysely<Database>): ModelRepository {
       const fields = PUBLIC_DETAIL_FIELDS.filter((f) => f !== 'id').map((f) => `models.${f}` as const);
       const row = await listedModels(db).select(fields).select('models.id').where('models.id', '=', id).executeTakeFirst();
       if (!row) return undefined;
-      const images = await db
-        .selectFrom('model_images')
-        .select('image_name')
-        .where('model_id', '=', id)
-        .orderBy('image_index')
-        .execute();
+      const images = await db.selectFrom('model_images').select('image_name').where('model_id', '=', id).orderBy('image_index').execute();
       const data = {} as Record<PublicDetailField, string>;
       for (const field of PUBLIC_DETAIL_FIELDS) data[field] = String(row[field]);
       return { data, images: images.map((i) => ({ image_name: i.image_name })) };
@@ -110,10 +103,7 @@ export function createModelRepository(db: Kysely<Database>): ModelRepository {
 
     async addBrandRequest(input, now = new Date()) {
       return db.transaction().execute(async (trx) => {
-        const model = await listedModels(trx)
-          .select(['models.m_code', 'models.fullname'])
-          .where('models.id', '=', input.model_id)
-          .executeTakeFirst();
+        const model = await listedModels(trx).select(['models.m_code', 'models.fullname']).where('models.id', '=', input.model_id).executeTakeFirst();
         if (!model) return undefined;
         const row = await trx
           .insertInto('brand_requests')
@@ -144,12 +134,7 @@ function chunks<T>(rows: T[]): T[][] {
  * belong to no account, with their photos and categories, and the category list. Profiles kept
  * by an account stay, losing only the categories that are no longer offered.
  */
-export async function replaceCatalogue(
-  trx: Kysely<Database>,
-  categories: Category[],
-  models: ContentModel[],
-  now = new Date(),
-): Promise<void> {
+export async function replaceCatalogue(trx: Kysely<Database>, categories: Category[], models: ContentModel[], now = new Date()): Promise<void> {
   const contentModels = trx.selectFrom('models').select('id').where('user_id', 'is', null);
   await trx.deleteFrom('model_categories').where('model_id', 'in', contentModels).execute();
   await trx.deleteFrom('model_images').where('model_id', 'in', contentModels).execute();

@@ -28,7 +28,9 @@ const requestSchema = { response: dataReplies(object({ id: int })) };
 
 const badGender = () => new Error('The list is getModels/All.json, Male.json or Female.json.');
 const badCriteria = () =>
-  new Error('The search is search_model_result/<state>/<city>/<category>/<gender>: "0" or an id for each of the first three, "0", "Male" or "Female" for the gender.');
+  new Error(
+    'The search is search_model_result/<state>/<city>/<category>/<gender>: "0" or an id for each of the first three, "0", "Male" or "Female" for the gender.',
+  );
 
 const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
 
@@ -41,10 +43,14 @@ export const modelRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { con
   const repo = app.repos.models;
   const requestsPerHour = config.brandRequestsPerHour;
 
-  app.get<{ Params: { file: string } }>('/modelApi/getModels/:file', { schema: modelsSchema, schemaErrorFormatter: badGender, config: { access: 'public' } }, async (req) => {
-    const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;
-    return { data: await repo.listModels(gender) };
-  });
+  app.get<{ Params: { file: string } }>(
+    '/modelApi/getModels/:file',
+    { schema: modelsSchema, schemaErrorFormatter: badGender, config: { access: 'public' } },
+    async (req) => {
+      const gender = req.params.file.slice(0, -'.json'.length) as 'All' | ModelGender;
+      return { data: await repo.listModels(gender) };
+    },
+  );
   // Paths of another shape (a slash inside, a name longer than the router matches) land here.
   app.get('/modelApi/getModels/*', { config: { access: 'public' } }, refuse(badGender));
 

@@ -81,7 +81,10 @@ export function createOrganiserRepository(db: Kysely<Database>): OrganiserReposi
     },
     async addSession(tokenHash, name, now, expiresAt) {
       await db.deleteFrom('organiser_sessions').where('expires_at', '<=', now.toISOString()).execute();
-      await db.insertInto('organiser_sessions').values({ token_hash: tokenHash, organiser: name, created_at: now.toISOString(), expires_at: expiresAt.toISOString() }).execute();
+      await db
+        .insertInto('organiser_sessions')
+        .values({ token_hash: tokenHash, organiser: name, created_at: now.toISOString(), expires_at: expiresAt.toISOString() })
+        .execute();
     },
     async sessionOf(tokenHash, now) {
       const row = await db

@@ -20,7 +20,13 @@ export const auditCommand: OrganiserCommand = {
     const json = jsonFlag(this, args);
     const entries = await withStore((store) => createOrganiserDesk(store.db).audit());
     if (json) {
-      io.out(JSON.stringify(entries.map((e) => ({ ...e, before: JSON.parse(e.before) as unknown, after: JSON.parse(e.after) as unknown })), null, 2));
+      io.out(
+        JSON.stringify(
+          entries.map((e) => ({ ...e, before: JSON.parse(e.before) as unknown, after: JSON.parse(e.after) as unknown })),
+          null,
+          2,
+        ),
+      );
       return 0;
     }
     if (entries.length === 0) io.out('No organiser actions yet.');

@@ -31,7 +31,16 @@ export async function dashboard(db: Kysely<Database>): Promise<Dashboard> {
   const rows = await db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', 'bookings.user_id')
-    .select(['bookings.id', 'bookings.created_at', 'users.name', 'users.mobile_no', 'bookings.package_title', 'bookings.quantity', 'bookings.amount', 'bookings.status'])
+    .select([
+      'bookings.id',
+      'bookings.created_at',
+      'users.name',
+      'users.mobile_no',
+      'bookings.package_title',
+      'bookings.quantity',
+      'bookings.amount',
+      'bookings.status',
+    ])
     // A booking whose payment is still being made is not a booking yet.
     .where('bookings.status', '<>', 'pending')
     .orderBy('bookings.id', 'desc')

@@ -170,7 +170,9 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
             eb(sql`lower(users.name)`, 'like', sql`${containing(t)} escape '\\'`),
             ...(/^[0-9]{3,}$/.test(digits) ? [eb('users.mobile_no', 'like', `%${digits}%`)] : []),
             eb('bookings.txnid', '=', t),
-            eb.exists(eb.selectFrom('tickets').select('tickets.id').whereRef('tickets.booking_id', '=', 'bookings.id').where('tickets.ticket_no', '=', t.toUpperCase())),
+            eb.exists(
+              eb.selectFrom('tickets').select('tickets.id').whereRef('tickets.booking_id', '=', 'bookings.id').where('tickets.ticket_no', '=', t.toUpperCase()),
+            ),
           ]),
         );
       }
@@ -192,7 +194,15 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               throw new DeskRefusal(409, `A booking that is ${b.status} cannot be given "${ACTION_NAMES[action]}".`);
             }
             const quantity = toNumber(b.quantity);
-            const ticketsBefore = toNumber((await trx.selectFrom('tickets').select((eb) => eb.fn.countAll().as('n')).where('booking_id', '=', id).executeTakeFirstOrThrow()).n);
+            const ticketsBefore = toNumber(
+              (
+                await trx
+                  .selectFrom('tickets')
+                  .select((eb) => eb.fn.countAll().as('n'))
+                  .where('booking_id', '=', id)
+                  .executeTakeFirstOrThrow()
+              ).n,
+            );
             if (action === 'issue') {
               const left = (await availability(trx, now.toISOString())).get(toNumber(b.package_id));
               if (left === undefined) throw new DeskRefusal(409, 'Its package is no longer on sale: mark it refunded instead.');

@@ -41,7 +41,10 @@ export async function listPayments(db: Kysely<Database>): Promise<PaymentEntry[]
   const orders = await db.selectFrom('shop_orders').select(['id', 'txnid', 'paid_txnid', 'status', 'user_id']).execute();
   const backing = new Map<string, PaymentEntry['backs']>();
   const madeFor = new Map<string, PaymentEntry['backs']>();
-  for (const [kind, rows] of [['booking', bookings], ['shop order', orders]] as const) {
+  for (const [kind, rows] of [
+    ['booking', bookings],
+    ['shop order', orders],
+  ] as const) {
     for (const r of rows) {
       const entry = { kind, id: toNumber(r.id), state: r.status };
       if (r.paid_txnid !== null) backing.set(r.paid_txnid, entry);

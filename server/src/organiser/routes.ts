@@ -45,7 +45,10 @@ export const SIGN_IN_FAILURES: Limit = {
 
 const sessionReply = object({ signed_in: bool, name: text });
 const signInSchema = {
-  body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, ['name', 'password']),
+  body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, [
+    'name',
+    'password',
+  ]),
   response: { 200: sessionReply, 401: object({ message: text, code_required: bool }, ['message']), '4xx': message, 503: message },
 };
 export const CODE_REQUIRED = 'Enter the 6-digit code from your authenticator app.';
@@ -209,7 +212,13 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     handler: async (_req, reply) => reply.code(404).send({ message: 'Not found.' }),
   });
 
-  app.route({ method: 'GET', url: '/', prefixTrailingSlash: 'no-slash', config: { access: 'public' }, handler: async (_req, reply) => reply.redirect('/organiser/', 301) });
+  app.route({
+    method: 'GET',
+    url: '/',
+    prefixTrailingSlash: 'no-slash',
+    config: { access: 'public' },
+    handler: async (_req, reply) => reply.redirect('/organiser/', 301),
+  });
   const pageDir = opts.pageDir ?? CONSOLE_PAGE_DIR;
   if (existsSync(join(pageDir, 'index.html'))) {
     await app.register(async (files) => {

@@ -66,13 +66,31 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     .where('status', '=', 'review')
     .executeTakeFirstOrThrow();
   const count = async (table: 'enquiries' | 'brand_requests') =>
-    toCount((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    toCount(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   const byId = new Map<number, PackageStats>();
   const left = await availability(db);
   const blank = (id: number, title: string): PackageStats => {
     const a = left.get(id);
-    return { id, title, capacity: a?.capacity ?? null, held: a?.held ?? 0, remaining: a ? a.remaining : null, bookings: 0, tickets_sold: 0, free_tickets: 0, checked_in: 0, revenue: 0 };
+    return {
+      id,
+      title,
+      capacity: a?.capacity ?? null,
+      held: a?.held ?? 0,
+      remaining: a ? a.remaining : null,
+      bookings: 0,
+      tickets_sold: 0,
+      free_tickets: 0,
+      checked_in: 0,
+      revenue: 0,
+    };
   };
   for (const p of current) byId.set(toNumber(p.id), blank(toNumber(p.id), p.title));
   // A package taken out of the content keeps its sales, under the title it was booked with.
@@ -90,7 +108,13 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in' | 'revenue') => packages.reduce((t, p) => t + p[key], 0);
   return {
     packages,
-    totals: { bookings: sum('bookings'), tickets_sold: sum('tickets_sold'), free_tickets: sum('free_tickets'), checked_in: sum('checked_in'), revenue: money(sum('revenue')) },
+    totals: {
+      bookings: sum('bookings'),
+      tickets_sold: sum('tickets_sold'),
+      free_tickets: sum('free_tickets'),
+      checked_in: sum('checked_in'),
+      revenue: money(sum('revenue')),
+    },
     review: { bookings: toCount(review.n), paid: money(toNumber(review.paid)) },
     enquiries_waiting: await count('enquiries'),
     booking_requests_waiting: await count('brand_requests'),
@@ -109,7 +133,11 @@ export function statsLines(stats: EventStats): string[] {
     rupees(p.revenue),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .join('  ')
+      .trimEnd();
   return [
     line(header),
     ...rows.slice(0, -1).map(line),

@@ -53,9 +53,18 @@ export function verifyAddress(settings: Pick<PaymentSettings, 'payuVerifyUrl'>, 
   return settings.payuVerifyUrl.startsWith('/') ? `${base}${settings.payuVerifyUrl}` : settings.payuVerifyUrl;
 }
 
-async function askGateway(address: string, settings: Pick<PaymentSettings, 'payuKey' | 'payuSalt'>, txnids: string[]): Promise<Record<string, VerifiedTransaction>> {
+async function askGateway(
+  address: string,
+  settings: Pick<PaymentSettings, 'payuKey' | 'payuSalt'>,
+  txnids: string[],
+): Promise<Record<string, VerifiedTransaction>> {
   const var1 = txnids.join('|');
-  const body = new URLSearchParams({ key: settings.payuKey, command: VERIFY_COMMAND, var1, hash: verifyHash(settings.payuKey, VERIFY_COMMAND, var1, settings.payuSalt) });
+  const body = new URLSearchParams({
+    key: settings.payuKey,
+    command: VERIFY_COMMAND,
+    var1,
+    hash: verifyHash(settings.payuKey, VERIFY_COMMAND, var1, settings.payuSalt),
+  });
   const res = await fetch(address, { method: 'POST', body, signal: AbortSignal.timeout(15_000) });
   if (!res.ok) throw new Error(`the verify API answered ${res.status}`);
   const reply = (await res.json()) as { transaction_details?: Record<string, VerifiedTransaction> };
@@ -133,7 +142,8 @@ export async function reconcile(
         } else {
           // Not paid yet: once the hold has run out, it holds nothing and is given up.
           const giveUp = status !== 'pending' && (await lapsed(db, txnid, now));
-          const released = giveUp && ((await repos.bookings.release(txnid, 'the hold expired unpaid')) || (await repos.shopOrders.release(txnid, 'the hold expired unpaid')));
+          const released =
+            giveUp && ((await repos.bookings.release(txnid, 'the hold expired unpaid')) || (await repos.shopOrders.release(txnid, 'the hold expired unpaid')));
           if (released) result.released++;
           else result.open++;
           continue;
@@ -146,7 +156,12 @@ export async function reconcile(
     }
   } finally {
     for (const table of ORDER_TABLES) {
-      await db.updateTable(table).set({ claimed_until: null }).where('txnid', 'in', txnids.length ? txnids : ['']).where('status', '=', 'pending').execute();
+      await db
+        .updateTable(table)
+        .set({ claimed_until: null })
+        .where('txnid', 'in', txnids.length ? txnids : [''])
+        .where('status', '=', 'pending')
+        .execute();
     }
   }
   return result;
@@ -176,7 +191,9 @@ export const reconcileCommand: OrganiserCommand = {
     // The stand-in's verify API runs inside the server: reach it where the server listens.
     const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
     const r = await withStore((store) => reconcile(store.db, createRepositories(store.db), settings, verifyAddress(settings, base)));
-    io.out(`Asked the gateway about ${r.asked} open ${r.asked === 1 ? 'payment' : 'payments'}: ${r.booked} booked, ${r.review} in review, ${r.released} released, ${r.open} still open.`);
+    io.out(
+      `Asked the gateway about ${r.asked} open ${r.asked === 1 ? 'payment' : 'payments'}: ${r.booked} booked, ${r.review} in review, ${r.released} released, ${r.open} still open.`,
+    );
     return 0;
   },
 };

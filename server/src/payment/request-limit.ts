@@ -7,7 +7,10 @@ import { HOUR, type Limit } from '../plugins/limits.js';
 
 const MESSAGE = 'Too many payment attempts. Please try again in an hour.';
 
-export function paymentRequestLimit(app: FastifyInstance, config: Pick<ServerConfig, 'paymentRequestsPerUserHour' | 'paymentRequestsPerAddressHour'>): preHandlerAsyncHookHandler {
+export function paymentRequestLimit(
+  app: FastifyInstance,
+  config: Pick<ServerConfig, 'paymentRequestsPerUserHour' | 'paymentRequestsPerAddressHour'>,
+): preHandlerAsyncHookHandler {
   const perUser: Limit = { name: 'payment-requests/user', max: config.paymentRequestsPerUserHour, windowMs: HOUR, message: MESSAGE };
   const perAddress: Limit = { name: 'payment-requests/address', max: config.paymentRequestsPerAddressHour, windowMs: HOUR, message: MESSAGE };
   return async (req, reply) => {

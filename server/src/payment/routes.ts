@@ -124,11 +124,14 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       const fields = await formFields(req);
       const request = parseTransactionRequest(fields);
       const own = folderAddresses(outsideBase(settings, req), folder);
-      for (const [name, sent] of [['surl', request.surl], ['furl', request.furl]] as const) {
+      for (const [name, sent] of [
+        ['surl', request.surl],
+        ['furl', request.furl],
+      ] as const) {
         if (sent !== undefined && sent !== own[name]) {
           throw new FormError(
             `The field ${name} must be this payment server's own address ${own[name]}, not ${sent}. ` +
-              'Set PUBLIC_URL on the server (behind a proxy) or the app\'s VITE_PAYMENT_SERVER so that both name the same address.',
+              "Set PUBLIC_URL on the server (behind a proxy) or the app's VITE_PAYMENT_SERVER so that both name the same address.",
           );
         }
       }

@@ -86,7 +86,12 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   const payuSalt = env.PAYU_SALT || LOCAL_TEST_SALT;
   let standInRefusal: string | undefined;
   if (payuUrl === STAND_IN_PATH) {
-    const why = env.NODE_ENV === 'production' ? 'NODE_ENV=production' : payuKey !== LOCAL_TEST_KEY || payuSalt !== LOCAL_TEST_SALT ? 'a real PAYU_KEY/PAYU_SALT' : undefined;
+    const why =
+      env.NODE_ENV === 'production'
+        ? 'NODE_ENV=production'
+        : payuKey !== LOCAL_TEST_KEY || payuSalt !== LOCAL_TEST_SALT
+          ? 'a real PAYU_KEY/PAYU_SALT'
+          : undefined;
     // Starts with the variable's name, as every setting's refusal does.
     if (why) standInRefusal = `PAYU_URL must name the gateway's /_payment address: the local gateway stand-in cannot run with ${why}.`;
   }

@@ -82,7 +82,8 @@ export function parseTicketOrder(fields: URLSearchParams): TicketOrder {
   const packageId = (single(fields, 'package_id') ?? '').trim();
   if (!/^[1-9]\d{0,9}$/.test(packageId) || Number(packageId) > MAX_ID) throw new FormError('The field package_id must be the id of a package.');
   const quantity = (single(fields, 'quantity') ?? '').trim();
-  if (!/^\d{1,2}$/.test(quantity) || Number(quantity) < 1 || Number(quantity) > 10) throw new FormError('The field quantity must be a whole number from 1 to 10.');
+  if (!/^\d{1,2}$/.test(quantity) || Number(quantity) < 1 || Number(quantity) > 10)
+    throw new FormError('The field quantity must be a whole number from 1 to 10.');
   return { packageId: Number(packageId), quantity: Number(quantity), requestId: requestIdOf(fields) };
 }
 

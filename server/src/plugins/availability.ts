@@ -78,7 +78,9 @@ export function replyToDatabaseFault(error: unknown, reply: FastifyReply, log = 
   const { message, retryAfter } = FAULT_REPLIES[fault];
   if (log) {
     const req = reply.request;
-    process.stderr.write(`${req.method} ${req.url.split('?', 1)[0]} 503 (database ${fault}): ${error instanceof Error ? error.message.split('\n', 1)[0] : String(error)}\n`);
+    process.stderr.write(
+      `${req.method} ${req.url.split('?', 1)[0]} 503 (database ${fault}): ${error instanceof Error ? error.message.split('\n', 1)[0] : String(error)}\n`,
+    );
   }
   void reply.code(503).header('retry-after', String(retryAfter)).send({ message });
   return true;

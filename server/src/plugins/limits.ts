@@ -67,8 +67,7 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 export function createLimits(db: Kysely<Database>, clock: Clock): Limits {
   const counters = windowCounters(db, () => clock.now());
   const keyOf = (name: string, key: string) => `limit/${name} ${key}`;
-  const refuse = (reply: FastifyReply, message: string, retryAfter: number) =>
-    reply.code(429).header('retry-after', String(retryAfter)).send({ message });
+  const refuse = (reply: FastifyReply, message: string, retryAfter: number) => reply.code(429).header('retry-after', String(retryAfter)).send({ message });
   const hit = async (limit: Pick<Limit, 'name' | 'windowMs'>, key: string) => {
     const { current, ttl } = await counters.incr(keyOf(limit.name, key), limit.windowMs);
     return { current, retryAfter: seconds(ttl) };

@@ -81,7 +81,11 @@ export function createRepositories(db: Kysely<Database>): Repositories {
   };
 }
 
-export function registerRepositories(app: FastifyInstance, store: Store, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string }): Repositories {
+export function registerRepositories(
+  app: FastifyInstance,
+  store: Store,
+  settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string },
+): Repositories {
   const repos = createRepositories(store.db);
   app.decorate('repos', repos);
   app.decorate('sessions', createSessions(store.db, settings));

@@ -39,7 +39,7 @@ export const pushCommand: OrganiserCommand = {
     const config = settings();
     if (!config.fcmServiceAccount) {
       throw new CommandError(
-        'FCM_SERVICE_ACCOUNT is not set: set it to the path of the push project\'s service-account JSON file ' +
+        "FCM_SERVICE_ACCOUNT is not set: set it to the path of the push project's service-account JSON file " +
           '(from the project settings, "Service accounts", "Generate new private key"). Nothing was sent.',
       );
     }

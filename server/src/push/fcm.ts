@@ -130,13 +130,7 @@ interface FcmErrorBody {
 }
 
 /** Sends one notice to one device token. */
-export async function sendNotice(
-  apiUrl: string,
-  projectId: string,
-  bearer: string,
-  token: string,
-  notice: Notice,
-): Promise<SendOutcome> {
+export async function sendNotice(apiUrl: string, projectId: string, bearer: string, token: string, notice: Notice): Promise<SendOutcome> {
   const address = `${apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
   const message = { token, notification: { title: notice.title, body: notice.message }, data: { title: notice.title, message: notice.message } };
   let res: Response;

@@ -34,9 +34,7 @@ export function createPushDeviceRepository(db: Kysely<Database>): PushDeviceRepo
       const row = await db
         .insertInto('push_devices')
         .values({ ...device, created_at: at, updated_at: at })
-        .onConflict((oc) =>
-          oc.column('uuid').doUpdateSet({ reg_id: device.reg_id, model: device.model, manufacturer: device.manufacturer, updated_at: at }),
-        )
+        .onConflict((oc) => oc.column('uuid').doUpdateSet({ reg_id: device.reg_id, model: device.model, manufacturer: device.manufacturer, updated_at: at }))
         .returning('id')
         .executeTakeFirstOrThrow();
       return toNumber(row.id);

@@ -110,9 +110,7 @@ function readSubCategory(problems: Problems, value: unknown, where: string): Sho
 
 function readCategory(problems: Problems, value: unknown, where: string): ShopCategory {
   const r = record(problems, value, where, ['id', 'title', 'image', 'sub_categories'], []);
-  const subs = list(problems, r.sub_categories, `${where} "sub_categories"`).map((s, i) =>
-    readSubCategory(problems, s, `${where} sub_categories [${i}]`),
-  );
+  const subs = list(problems, r.sub_categories, `${where} "sub_categories"`).map((s, i) => readSubCategory(problems, s, `${where} sub_categories [${i}]`));
   return { id: id(problems, r, where), title: title(problems, r, where), image: picture(problems, r, where, false), sub_categories: subs };
 }
 
@@ -129,9 +127,21 @@ function unique(problems: Problems, ids: number[], what: string): void {
 export function readShopCatalogue(problems: Problems, value: unknown): ShopCatalogue {
   const categories = list(problems, value ?? [], FILE).map((c, i) => readCategory(problems, c, `${FILE} [${i}]`));
   const subs = categories.flatMap((c) => c.sub_categories);
-  unique(problems, categories.map((c) => c.id), 'category');
-  unique(problems, subs.map((s) => s.id), 'sub-category');
-  unique(problems, subs.flatMap((s) => s.products.map((p) => p.id)), 'product');
+  unique(
+    problems,
+    categories.map((c) => c.id),
+    'category',
+  );
+  unique(
+    problems,
+    subs.map((s) => s.id),
+    'sub-category',
+  );
+  unique(
+    problems,
+    subs.flatMap((s) => s.products.map((p) => p.id)),
+    'product',
+  );
   return categories;
 }
 

@@ -66,7 +66,11 @@ export function createCatalogueRepository(db: Kysely<Database>): CatalogueReposi
     },
 
     async product(id) {
-      const row = await db.selectFrom('shop_products').select([...PRODUCT_COLUMNS, 'description']).where('id', '=', id).executeTakeFirst();
+      const row = await db
+        .selectFrom('shop_products')
+        .select([...PRODUCT_COLUMNS, 'description'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       return row && { ...toProduct(row), discription: row.description };
     },
 

@@ -72,7 +72,6 @@ export function createShopCheckout(repos: Pick<Repositories, 'catalogue' | 'shop
   };
 }
 
-
 /** The `data` of the reply to a shop order. */
 export const placedOrderSchema = object({ order_id: int, order_no: text, status: text });
 

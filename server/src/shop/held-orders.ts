@@ -54,7 +54,15 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
     if (!product) throw new NoLongerOffered(l.title.trim() || `Product ${l.product_id}`);
     if (l.quantity < 1 || l.quantity > MAX_QUANTITY) throw new FormError(`A quantity of ${l.quantity} of ${product.title} is not 1 to ${MAX_QUANTITY}.`);
     const price = Math.round(Number(product.sale_price) * 100);
-    return { product_id: l.product_id, title: product.title, price, reported_price: l.price, quantity: l.quantity, total: price * l.quantity, image: product.images };
+    return {
+      product_id: l.product_id,
+      title: product.title,
+      price,
+      reported_price: l.price,
+      quantity: l.quantity,
+      total: price * l.quantity,
+      image: product.images,
+    };
   });
   const total = lines.reduce((sum, l) => sum + l.total, 0);
   if (total <= 0) throw new FormError('The cart comes to nothing.');
@@ -156,7 +164,14 @@ export async function deliverTo(
 ): Promise<PlacedOrder> {
   await db
     .updateTable('shop_orders')
-    .set({ shipping_address: d.address, preferred_date: d.preferredDate, full_name: d.fullName, contact_no: d.contactNo, email: d.email, reported_status: d.reportedStatus })
+    .set({
+      shipping_address: d.address,
+      preferred_date: d.preferredDate,
+      full_name: d.fullName,
+      contact_no: d.contactNo,
+      email: d.email,
+      reported_status: d.reportedStatus,
+    })
     .where('id', '=', orderId)
     .execute();
   const row = await db.selectFrom('shop_orders').select(['id', 'order_no', 'status']).where('id', '=', orderId).executeTakeFirstOrThrow();

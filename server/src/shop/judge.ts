@@ -59,11 +59,27 @@ export async function judgeShopOrder(
     if (!product) {
       // Counted at nothing: every amount comes from the shop's own prices, never from the cart.
       problems.push(`product ${l.product_id} is not in the shop`);
-      return { product_id: l.product_id, title: l.title.trim().slice(0, MAX_TITLE), price: 0, reported_price: l.price, quantity: l.quantity, total: 0, image: '' };
+      return {
+        product_id: l.product_id,
+        title: l.title.trim().slice(0, MAX_TITLE),
+        price: 0,
+        reported_price: l.price,
+        quantity: l.quantity,
+        total: 0,
+        image: '',
+      };
     }
     const price = toPaise(product.sale_price) ?? 0;
     if (reported !== price) problems.push(`product ${l.product_id}: the cart showed ${shown(reported)}, the shop asks ${shown(price)}`);
-    return { product_id: l.product_id, title: product.title, price, reported_price: l.price, quantity: l.quantity, total: price * l.quantity, image: product.images };
+    return {
+      product_id: l.product_id,
+      title: product.title,
+      price,
+      reported_price: l.price,
+      quantity: l.quantity,
+      total: price * l.quantity,
+      image: product.images,
+    };
   });
   const total = lines.reduce((sum, l) => sum + l.total, 0);
   const quantity = lines.reduce((sum, l) => sum + l.quantity, 0);
@@ -79,7 +95,10 @@ export async function judgeShopOrder(
 
   const payment = await payments.find(order.txnid);
   if (!payment || payment.status !== 'success') {
-    return judged('failed', null, null, [...problems, payment ? `the payment is ${payment.status === 'pending' ? 'still pending' : 'not paid'}` : 'no such payment']);
+    return judged('failed', null, null, [
+      ...problems,
+      payment ? `the payment is ${payment.status === 'pending' ? 'still pending' : 'not paid'}` : 'no such payment',
+    ]);
   }
   if (payment.folder !== SHOP_FOLDER) return judged('failed', null, null, [...problems, 'the payment was made for tickets, not the shop']);
   const paid = toPaise(payment.amount) ?? 0;

@@ -114,35 +114,35 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
       const orderId = await insertShopOrder(
         trx,
         {
-        user_id: o.userId,
-        request_id: o.requestId,
-        txnid: o.txnid,
-        paid_txnid: j.paidTxnid,
-        status: j.status,
-        reported_status: o.reportedStatus,
-        total_price: rupees(j.total),
-        total_quantity: j.quantity,
-        paid_amount: j.paid === null ? null : rupees(j.paid),
-        reported_total: o.reportedTotal,
-        full_name: o.fullName,
-        contact_no: o.contactNo,
-        email: o.email,
-        shipping_address: o.address,
-        preferred_date: o.preferredDate,
-        op_date: date,
-        op_time: time,
-        reason: j.reason,
-        created_at: now.toISOString(),
+          user_id: o.userId,
+          request_id: o.requestId,
+          txnid: o.txnid,
+          paid_txnid: j.paidTxnid,
+          status: j.status,
+          reported_status: o.reportedStatus,
+          total_price: rupees(j.total),
+          total_quantity: j.quantity,
+          paid_amount: j.paid === null ? null : rupees(j.paid),
+          reported_total: o.reportedTotal,
+          full_name: o.fullName,
+          contact_no: o.contactNo,
+          email: o.email,
+          shipping_address: o.address,
+          preferred_date: o.preferredDate,
+          op_date: date,
+          op_time: time,
+          reason: j.reason,
+          created_at: now.toISOString(),
         },
         j.lines.map((l) => ({
-            product_id: l.product_id,
-            title: l.title,
-            price: rupees(l.price),
-            reported_price: l.reported_price,
-            quantity: l.quantity,
-            total: rupees(l.total),
-            image: l.image,
-          })),
+          product_id: l.product_id,
+          title: l.title,
+          price: rupees(l.price),
+          reported_price: l.reported_price,
+          quantity: l.quantity,
+          total: rupees(l.total),
+          image: l.image,
+        })),
       );
       return placed(trx, orderId);
     });
@@ -151,14 +151,9 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
   /** The lines of one order, or of all orders. */
   async function linesByOrder(orderId: number | 'all') {
     const byOrder = new Map<number, KeeperOrder['lines']>();
-    let query = db
-      .selectFrom('shop_order_lines')
-      .select(['order_id', 'product_id', 'title', 'price', 'reported_price', 'quantity', 'total', 'image']);
+    let query = db.selectFrom('shop_order_lines').select(['order_id', 'product_id', 'title', 'price', 'reported_price', 'quantity', 'total', 'image']);
     if (orderId !== 'all') query = query.where('order_id', '=', orderId);
-    const rows = await query
-      .orderBy('order_id')
-      .orderBy('position')
-      .execute();
+    const rows = await query.orderBy('order_id').orderBy('position').execute();
     for (const r of rows) {
       const id = toNumber(r.order_id);
       const line = {
@@ -278,9 +273,17 @@ export async function insertShopOrder(
   order: Omit<Insertable<ShopOrderTable>, 'order_no'>,
   lines: Omit<Insertable<ShopOrderLineTable>, 'order_id' | 'position'>[],
 ): Promise<number> {
-  const { id } = await trx.insertInto('shop_orders').values({ ...order, order_no: null }).returning('id').executeTakeFirstOrThrow();
+  const { id } = await trx
+    .insertInto('shop_orders')
+    .values({ ...order, order_no: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const orderId = toNumber(id);
-  await trx.updateTable('shop_orders').set({ order_no: orderNumber(orderId) }).where('id', '=', orderId).execute();
+  await trx
+    .updateTable('shop_orders')
+    .set({ order_no: orderNumber(orderId) })
+    .where('id', '=', orderId)
+    .execute();
   await trx
     .insertInto('shop_order_lines')
     .values(lines.map((l, i) => ({ ...l, order_id: orderId, position: i + 1 })))

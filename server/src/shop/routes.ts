@@ -30,20 +30,23 @@ const linesSchema = {
 };
 
 const badCategory = () => new Error('The sub-categories are sub_category_api/<category id>.json, the id a positive whole number.');
-const badProducts = () =>
-  new Error('The products are product_api/<category id>/<sub-category id, 0 for all>/<asc or desc>, the ids whole numbers.');
+const badProducts = () => new Error('The products are product_api/<category id>/<sub-category id, 0 for all>/<asc or desc>, the ids whole numbers.');
 const badProduct = () => new Error('The product id must be a positive whole number.');
 const refuse = (error: () => Error) => async (_req: unknown, res: FastifyReply) => res.code(400).send({ message: error().message });
 
 export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
   const { catalogue, shopOrders: orders } = app.repos;
 
-  app.get<{ Params: { file: string } }>('/pellido/sub_category_api/:file', { schema: subCategorySchema, schemaErrorFormatter: badCategory, config: { access: 'public' } }, async (req, res) => {
-    const id = Number(req.params.file.slice(0, -'.json'.length));
-    const found = id <= MAX_ID ? await catalogue.subCategories(id) : undefined;
-    if (!found) return res.code(404).send({ message: `There is no category ${id}.` });
-    return { data: found.subs, category_data: found.category };
-  });
+  app.get<{ Params: { file: string } }>(
+    '/pellido/sub_category_api/:file',
+    { schema: subCategorySchema, schemaErrorFormatter: badCategory, config: { access: 'public' } },
+    async (req, res) => {
+      const id = Number(req.params.file.slice(0, -'.json'.length));
+      const found = id <= MAX_ID ? await catalogue.subCategories(id) : undefined;
+      if (!found) return res.code(404).send({ message: `There is no category ${id}.` });
+      return { data: found.subs, category_data: found.category };
+    },
+  );
   app.get('/pellido/sub_category_api/*', { config: { access: 'public' } }, refuse(badCategory));
 
   app.get<{ Params: { category: string; sub: string; order: PriceOrder } }>(
@@ -59,12 +62,16 @@ export const shopRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { conf
   app.get('/pellido/product_api', { config: { access: 'public' } }, refuse(badProducts));
   app.get('/pellido/product_api/*', { config: { access: 'public' } }, refuse(badProducts));
 
-  app.get<{ Params: { id: string } }>('/pellido/product_detail/:id', { schema: detailSchema, schemaErrorFormatter: badProduct, config: { access: 'public' } }, async (req, res) => {
-    const id = Number(req.params.id);
-    const product = id <= MAX_ID ? await catalogue.product(id) : undefined;
-    if (!product) return res.code(404).send({ message: `There is no product ${req.params.id}.` });
-    return { data: product };
-  });
+  app.get<{ Params: { id: string } }>(
+    '/pellido/product_detail/:id',
+    { schema: detailSchema, schemaErrorFormatter: badProduct, config: { access: 'public' } },
+    async (req, res) => {
+      const id = Number(req.params.id);
+      const product = id <= MAX_ID ? await catalogue.product(id) : undefined;
+      if (!product) return res.code(404).send({ message: `There is no product ${req.params.id}.` });
+      return { data: product };
+    },
+  );
   app.get('/pellido/product_detail/*', { config: { access: 'public' } }, refuse(badProduct));
 
   app.get<{ Params: { id: string } }>('/api/orderDetail/:id', { schema: linesSchema, config: { access: 'user' } }, async (req, res) => {

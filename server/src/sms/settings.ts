@@ -47,8 +47,15 @@ export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     smsProduction: env.NODE_ENV === 'production',
   };
   const needs: Record<SmsProvider, [string, unknown][]> = {
-    msg91: [['MSG91_AUTH_KEY', settings.msg91AuthKey], ['MSG91_TEMPLATE_ID', settings.msg91TemplateId]],
-    twilio: [['TWILIO_ACCOUNT_SID', settings.twilioAccountSid], ['TWILIO_AUTH_TOKEN', settings.twilioAuthToken], ['TWILIO_FROM', settings.twilioFrom]],
+    msg91: [
+      ['MSG91_AUTH_KEY', settings.msg91AuthKey],
+      ['MSG91_TEMPLATE_ID', settings.msg91TemplateId],
+    ],
+    twilio: [
+      ['TWILIO_ACCOUNT_SID', settings.twilioAccountSid],
+      ['TWILIO_AUTH_TOKEN', settings.twilioAuthToken],
+      ['TWILIO_FROM', settings.twilioFrom],
+    ],
     outbox: [],
   };
   const missing = needs[provider].filter(([, v]) => v === undefined).map(([name]) => name);

@@ -7,6 +7,4 @@ export type WorkerRequest =
   | { id: number; op: 'run'; groups: StatementGroup[] }
   | { id: number; op: 'end'; commit: boolean };
 
-export type WorkerReply =
-  | { id: number; ok: true; result?: RunResult; persistent?: boolean }
-  | { id: number; ok: false; error: string };
+export type WorkerReply = { id: number; ok: true; result?: RunResult; persistent?: boolean } | { id: number; ok: false; error: string };

@@ -64,7 +64,10 @@ describe('reference lists', () => {
 
   it('a failed cities batch leaves cities empty, to be tried again at the next launch', async () => {
     const device: MemoryDevice = new Map();
-    const broken = [{ id: '1', name: 'A', state_id: '1' }, { id: '2', name: 'B', state_id: '1', pincode: '1' }];
+    const broken = [
+      { id: '1', name: 'A', state_id: '1' },
+      { id: '2', name: 'B', state_id: '1', pincode: '1' },
+    ];
     const first = await launch(device, (file, ok) => ok(file.includes('cities') ? broken : files[file]));
     expect(await count(first.dal, 'cities')).toBe(0);
     const again = await launch(device);

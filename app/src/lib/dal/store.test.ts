@@ -20,9 +20,7 @@ describe('dal statements', () => {
   it('keeps each value with the type it was written with, absent values as NULL', async () => {
     const { dal } = withTable();
     dal.executesql('INSERT INTO people (name, mobile_no, password) VALUES (?, ?, ?)', undefined, ['Asha', 98, undefined]);
-    expect(await query(dal, 'SELECT name, mobile_no, password FROM people')).toEqual([
-      { name: 'Asha', mobile_no: 98, password: null },
-    ]);
+    expect(await query(dal, 'SELECT name, mobile_no, password FROM people')).toEqual([{ name: 'Asha', mobile_no: 98, password: null }]);
   });
 
   it('logs a failed statement with its text but never its bound values, and never calls back', async () => {
@@ -40,14 +38,7 @@ describe('dal.bulkentry', () => {
   it('rolls back the whole batch when its third statement fails and never calls back', async () => {
     const { dal, log } = withTable();
     let count: number | undefined;
-    dal.bulkentry(
-      [
-        dal.createRaw('people', { name: 'a' }),
-        dal.createRaw('people', { name: 'b' }),
-        dal.createRaw('people', { nope: 'c' }),
-      ],
-      (n) => (count = n),
-    );
+    dal.bulkentry([dal.createRaw('people', { name: 'a' }), dal.createRaw('people', { name: 'b' }), dal.createRaw('people', { nope: 'c' })], (n) => (count = n));
     expect(await query(dal, 'SELECT * FROM people')).toEqual([]);
     expect(count).toBeUndefined();
     expect(log.lines.some((l) => l.includes('rolled back'))).toBe(true);
@@ -59,7 +50,10 @@ describe('dal.bulkentry', () => {
   ])('calls back with the count of statements run (%i)', async (expected, names) => {
     const { dal } = withTable();
     const count = await new Promise<number>((resolve) =>
-      dal.bulkentry(names.map((name) => dal.createRaw('people', { name })), resolve),
+      dal.bulkentry(
+        names.map((name) => dal.createRaw('people', { name })),
+        resolve,
+      ),
     );
     expect(count).toBe(expected);
     expect((await query(dal, 'SELECT name FROM people ORDER BY id')).map((r) => r.name)).toEqual(names);
@@ -117,9 +111,7 @@ describe('dal.create and updates', () => {
 
     const stmt = dal.update2(1, 'people', { mobile_no: 250 });
     await new Promise((resolve) => dal.bulkentry([stmt], resolve));
-    expect(await query(dal, 'SELECT mobile_no, typeof(mobile_no) AS t FROM people')).toEqual([
-      { mobile_no: 250, t: 'integer' },
-    ]);
+    expect(await query(dal, 'SELECT mobile_no, typeof(mobile_no) AS t FROM people')).toEqual([{ mobile_no: 250, t: 'integer' }]);
   });
 
   it('insert_or_update updates the matching row, else inserts', async () => {

@@ -141,12 +141,7 @@ export class Dal {
     return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   }
 
-  private updateStatement(
-    id: InputValue,
-    table: string,
-    record: DalRecord,
-    form: (v: InputValue) => InputValue,
-  ): Prepared {
+  private updateStatement(id: InputValue, table: string, record: DalRecord, form: (v: InputValue) => InputValue): Prepared {
     const keys = Object.keys(record);
     const sets = keys.map((k) => `${quoteIdent(k)} = ?`).join(', ');
     return {
@@ -155,10 +150,7 @@ export class Dal {
     };
   }
 
-  private transaction(
-    statements: Prepared[],
-    inside?: (result: { rows: Row[]; count: number }) => void,
-  ): void {
+  private transaction(statements: Prepared[], inside?: (result: { rows: Row[]; count: number }) => void): void {
     this.enqueue(async () => {
       let result;
       try {

@@ -35,9 +35,7 @@ export function groupStatements(statements: Prepared[]): StatementGroup[] {
   return groups;
 }
 
-export type RunResult =
-  | { ok: true; count: number; rows: Row[] }
-  | { ok: false; index: number; error: string; rollbackError?: string };
+export type RunResult = { ok: true; count: number; rows: Row[] } | { ok: false; index: number; error: string; rollbackError?: string };
 
 /**
  * What the store needs from a database. Exactly one transaction is open at a time:

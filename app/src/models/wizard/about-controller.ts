@@ -5,14 +5,38 @@ import { ModelRegistration } from '@/lib/dal/tables/model-registration';
 import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
 import type { ImagePicker } from '@/platform/bridge';
 import {
-  FALLBACKS, afterSave, go, groupSave, loadProfile, pictureAddress, textOf, wizardMode,
-  type GroupValue, type WizardDeps, type WizardMode,
+  FALLBACKS,
+  afterSave,
+  go,
+  groupSave,
+  loadProfile,
+  pictureAddress,
+  textOf,
+  wizardMode,
+  type GroupValue,
+  type WizardDeps,
+  type WizardMode,
 } from './profile';
 import { PictureUploads, type PictureState, type Upload } from './upload';
 
 export const ABOUT_FIELDS = [
-  'fullname', 'gender', 'description', 'marital_status', 'state_id', 'city_id', 'qualification', 'travel', 'passport',
-  'dance', 'wheeler4', 'wheeler2', 'horse_riding', 'swimming', 'languages', 'open_mind', 'work_experience',
+  'fullname',
+  'gender',
+  'description',
+  'marital_status',
+  'state_id',
+  'city_id',
+  'qualification',
+  'travel',
+  'passport',
+  'dance',
+  'wheeler4',
+  'wheeler2',
+  'horse_riding',
+  'swimming',
+  'languages',
+  'open_mind',
+  'work_experience',
 ] as const;
 export type AboutField = (typeof ABOUT_FIELDS)[number];
 

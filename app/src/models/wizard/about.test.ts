@@ -25,12 +25,28 @@ async function aboutScreen(mirror: DalRecord, pageId = 'wg') {
 
 describe('"About You"', () => {
   it('fills the form from the record and sends the 17 fields in order, description included', async () => {
-    const t = await aboutScreen({ fullname: 'Asha', gender: 'Female', description: 'Runway since 2019', languages: 'Hindi', state_id: '2', city_id: '20', model_id: '7' });
+    const t = await aboutScreen({
+      fullname: 'Asha',
+      gender: 'Female',
+      description: 'Runway since 2019',
+      languages: 'Hindi',
+      state_id: '2',
+      city_id: '20',
+      model_id: '7',
+    });
     expect(t.page.states.map((s) => s.name)).toEqual(['Select State', 'Goa', 'Kerala']);
     expect(t.page.cities.map((c) => c.name)).toEqual(['Select City', 'Kochi']);
     const [sent] = await t.save();
     expect(Object.keys(sent)).toEqual([...ABOUT_FIELDS, 'model_id']);
-    expect(sent).toMatchObject({ fullname: 'Asha', gender: 'Female', description: 'Runway since 2019', state_id: '2', city_id: '20', marital_status: '', model_id: '7' });
+    expect(sent).toMatchObject({
+      fullname: 'Asha',
+      gender: 'Female',
+      description: 'Runway since 2019',
+      state_id: '2',
+      city_id: '20',
+      marital_status: '',
+      model_id: '7',
+    });
     expect(t.host.visits.at(-1)).toEqual({ state: 'app.profile_images', params: { page_id: 'wg' }, withoutBack: false });
   });
 
@@ -83,7 +99,7 @@ describe('state and city', () => {
   it.each([
     ['as text', '1'],
     ['as a number', 1],
-  ])('another state keeps the old city until one is chosen; the record\'s state brings its city back after 100 ms (state id %s)', async (_label, stateId) => {
+  ])("another state keeps the old city until one is chosen; the record's state brings its city back after 100 ms (state id %s)", async (_label, stateId) => {
     const t = await aboutScreen({ fullname: 'Asha', state_id: stateId, city_id: '11' });
     expect(t.page.cities.map((c) => c.name)).toEqual(['Select City', 'Panaji', 'Margao']);
 

@@ -3,10 +3,32 @@
 // Contacts" `app.profile_contact` (`ContactController`).
 import type { Row } from '@/lib/dal/store';
 import { gridColumns } from '@/models/catalogue';
-import { FALLBACKS, PROFILE, afterSave, go, groupSave, loadProfile, textOf, wizardMode, type GroupValue, type WizardDeps, type WizardMode, type WizardState } from './profile';
 import {
-  DEFAULT_BODY_SIZE, DEFAULT_EYE_COLOR, DEFAULT_HAIR_COLOR, entries, eyeColors, femaleBody, hairColors, lookup, maleBody,
-  type Vocabulary, type VocabularyEntry,
+  FALLBACKS,
+  PROFILE,
+  afterSave,
+  go,
+  groupSave,
+  loadProfile,
+  textOf,
+  wizardMode,
+  type GroupValue,
+  type WizardDeps,
+  type WizardMode,
+  type WizardState,
+} from './profile';
+import {
+  DEFAULT_BODY_SIZE,
+  DEFAULT_EYE_COLOR,
+  DEFAULT_HAIR_COLOR,
+  entries,
+  eyeColors,
+  femaleBody,
+  hairColors,
+  lookup,
+  maleBody,
+  type Vocabulary,
+  type VocabularyEntry,
 } from './vocabularies';
 
 /** What every step of these three shares: its mode, the record, and the entry fallback. */
@@ -139,8 +161,16 @@ export class BodyController extends WizardStep {
 // Your Work Interest
 
 export const WORK_FIELDS = [
-  'interested_in_bikni', 'interested_in_seminude', 'interested_in_nude', 'events', 'serials', 'movies', 'item_song', 'web_series',
-  'intimate_scenes', 'tattoo',
+  'interested_in_bikni',
+  'interested_in_seminude',
+  'interested_in_nude',
+  'events',
+  'serials',
+  'movies',
+  'item_song',
+  'web_series',
+  'intimate_scenes',
+  'tattoo',
 ] as const;
 export type WorkField = (typeof WORK_FIELDS)[number];
 

@@ -69,7 +69,12 @@ describe('"Your Body"', () => {
       t.page.openBodyModal(kind);
       return t.page.chooserColumns.map((c) => c.length);
     };
-    expect([lengths('eye'), lengths('hair'), lengths('femalebody'), lengths('malebody')]).toEqual([[3, 3, 2], [7, 6, 6], [2, 2, 2], [2, 2, 1]]);
+    expect([lengths('eye'), lengths('hair'), lengths('femalebody'), lengths('malebody')]).toEqual([
+      [3, 3, 2],
+      [7, 6, 6],
+      [2, 2, 2],
+      [2, 2, 1],
+    ]);
     t.page.openBodyModal('eye');
     expect(t.page.chooserColumns[1].map((e) => e.title)).toEqual([entries(eyeColors)[1].title, entries(eyeColors)[4].title, entries(eyeColors)[7].title]);
     t.page.closeBodyModal();

@@ -13,7 +13,11 @@ afterEach(() => vi.useRealTimers());
 
 async function photosScreen(opts: { pageId?: string; rows?: DalRecord[]; routes?: Record<string, FakeRoute> } = {}) {
   const t = await wizardFixture({ mirror: { fullname: 'Asha' }, routes: opts.routes });
-  if (opts.rows) t.dal.bulkentry(opts.rows.map((r) => t.dal.createRaw('model_image', r)), () => {});
+  if (opts.rows)
+    t.dal.bulkentry(
+      opts.rows.map((r) => t.dal.createRaw('model_image', r)),
+      () => {},
+    );
   const page = new ImageController(t.deps, opts.pageId ?? 'wg');
   page.create();
   const entering = page.enter();
@@ -43,7 +47,13 @@ describe('"Your Photos" slots', () => {
         { id: 3, image_index: '7', image_path: 'stray.jpg' },
       ],
     });
-    expect(t.page.sliderImages.map((s) => t.page.slotPicture(s))).toEqual([`${MEDIA}cover.jpg`, `${MEDIA}slide.jpg`, BLANK_PICTURE, BLANK_PICTURE, BLANK_PICTURE]);
+    expect(t.page.sliderImages.map((s) => t.page.slotPicture(s))).toEqual([
+      `${MEDIA}cover.jpg`,
+      `${MEDIA}slide.jpg`,
+      BLANK_PICTURE,
+      BLANK_PICTURE,
+      BLANK_PICTURE,
+    ]);
   });
 
   it.each([

@@ -14,7 +14,18 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const detail7 = {
-  data: { id: '7', m_code: 'TM1007', fullname: 'Asha Devi', email: 'studio@asha.in', gender: 'Female', age: 24, travel: 'true', password: 'x', rating: '5', model_id: '99' },
+  data: {
+    id: '7',
+    m_code: 'TM1007',
+    fullname: 'Asha Devi',
+    email: 'studio@asha.in',
+    gender: 'Female',
+    age: 24,
+    travel: 'true',
+    password: 'x',
+    rating: '5',
+    model_id: '99',
+  },
   images: [{ image_name: 'a.jpg' }],
   users: [],
 };
@@ -37,9 +48,23 @@ describe('the profile record', () => {
     [
       'the server has her profile',
       { ok: detail7 } as FakeRoute,
-      { email: 'studio@asha.in', fullname: 'Asha Devi', gender: 'Female', age: '24', travel: 'true', m_code: 'TM1007', profile_image: 'user.jpg', password: null, model_id: 7 },
+      {
+        email: 'studio@asha.in',
+        fullname: 'Asha Devi',
+        gender: 'Female',
+        age: '24',
+        travel: 'true',
+        m_code: 'TM1007',
+        profile_image: 'user.jpg',
+        password: null,
+        model_id: 7,
+      },
     ],
-    ['the server has no profile yet', { fail: { reason: 'http', status: 404 } } as FakeRoute, { email: 'asha@mail.in', fullname: null, profile_image: 'user.jpg', model_id: 7 }],
+    [
+      'the server has no profile yet',
+      { fail: { reason: 'http', status: 404 } } as FakeRoute,
+      { email: 'asha@mail.in', fullname: null, profile_image: 'user.jpg', model_id: 7 },
+    ],
   ])('is made on the first entry when %s, and the server is not asked again', async (_label, route, row) => {
     const t = await wizardFixture({ routes: { 'modelApi/getModelDetail/7': route } });
     const loading = loadProfile(t.deps);
@@ -74,7 +99,12 @@ describe('the group save', () => {
 
   it('sends the group in its order and then model_id, and mirrors exactly what it sent', async () => {
     const t = await wizardFixture({ mirror: { fullname: 'old', travel: 'true' } });
-    const saving = groupSave(t.deps, record, { fullname: 'Asha', travel: true, passport: false, dance: '' }, { state: 'app.profile_images', params: { page_id: 'wg' } });
+    const saving = groupSave(
+      t.deps,
+      record,
+      { fullname: 'Asha', travel: true, passport: false, dance: '' },
+      { state: 'app.profile_images', params: { page_id: 'wg' } },
+    );
     expect(t.host.loadingShown).toBe(true);
     await t.settle();
     await saving;

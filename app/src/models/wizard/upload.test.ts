@@ -88,26 +88,29 @@ describe.each(Object.keys(screens) as Screen[])('a picture on the %s screen', (n
   it.each([
     ['the upload fails', {}, true],
     ['the registration fails', { [`modelApi/${screen.registration}`]: { fail: { reason: 'http', status: 500 } } }, false],
-  ] as [string, Record<string, FakeRoute>, boolean][])('returns to the picture before the pick and says "Try Again" when %s', async (_label, routes, uploadFails) => {
-    const s = await screen.open(routes);
-    s.t.picker.queue.push(pickedFile('first.jpg'), pickedFile('second.jpg'));
-    const first = s.choose();
-    await s.t.settle();
-    s.t.uploader.calls[0].reply('first-stored.jpg');
-    await settled(s.t, first);
-    // The first picture took only when the registration works.
-    const before = uploadFails ? [4, `${MEDIA}first-stored.jpg`] : [0, BLANK_PICTURE];
-    await vi.advanceTimersByTimeAsync(1000);
-    s.t.host.alerts.length = 0;
+  ] as [string, Record<string, FakeRoute>, boolean][])(
+    'returns to the picture before the pick and says "Try Again" when %s',
+    async (_label, routes, uploadFails) => {
+      const s = await screen.open(routes);
+      s.t.picker.queue.push(pickedFile('first.jpg'), pickedFile('second.jpg'));
+      const first = s.choose();
+      await s.t.settle();
+      s.t.uploader.calls[0].reply('first-stored.jpg');
+      await settled(s.t, first);
+      // The first picture took only when the registration works.
+      const before = uploadFails ? [4, `${MEDIA}first-stored.jpg`] : [0, BLANK_PICTURE];
+      await vi.advanceTimersByTimeAsync(1000);
+      s.t.host.alerts.length = 0;
 
-    const second = s.choose();
-    await s.t.settle();
-    if (uploadFails) s.t.uploader.calls[1].fail();
-    else s.t.uploader.calls[1].reply('second-stored.jpg');
-    await settled(s.t, second);
-    expect([s.state(), s.shown()]).toEqual(before);
-    expect(s.t.host.alerts).toEqual([{ kind: 'plain', title: '', message: 'Try Again' }]);
-  });
+      const second = s.choose();
+      await s.t.settle();
+      if (uploadFails) s.t.uploader.calls[1].fail();
+      else s.t.uploader.calls[1].reply('second-stored.jpg');
+      await settled(s.t, second);
+      expect([s.state(), s.shown()]).toEqual(before);
+      expect(s.t.host.alerts).toEqual([{ kind: 'plain', title: '', message: 'Try Again' }]);
+    },
+  );
 
   it('ignores the replies of an upload that a newer pick replaced', async () => {
     const s = await screen.open({});
@@ -127,7 +130,7 @@ describe.each(Object.keys(screens) as Screen[])('a picture on the %s screen', (n
     expect([s.state(), s.shown()]).toEqual([3, `${MEDIA}newer-stored.jpg`]);
   });
 
-  it('drops a replaced upload\'s failure without a message', async () => {
+  it("drops a replaced upload's failure without a message", async () => {
     const s = await screen.open({});
     s.t.picker.queue.push(pickedFile('older.jpg'), pickedFile('newer.jpg'));
     const first = s.choose();

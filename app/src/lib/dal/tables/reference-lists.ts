@@ -16,10 +16,8 @@ export class ReferenceLists {
 
   /** The city and its state's names, for a city id. */
   place(cityId: string): Promise<{ city: string; state: string }[]> {
-    return rows(
-      this.dal,
-      'SELECT c."name" AS city, s."name" AS state FROM "cities" c JOIN "states" s ON c."state_id" = s."id" WHERE c."id" = ?',
-      [cityId],
-    ).then((found) => found.map((r) => ({ city: String(r.city ?? ''), state: String(r.state ?? '') })));
+    return rows(this.dal, 'SELECT c."name" AS city, s."name" AS state FROM "cities" c JOIN "states" s ON c."state_id" = s."id" WHERE c."id" = ?', [
+      cityId,
+    ]).then((found) => found.map((r) => ({ city: String(r.city ?? ''), state: String(r.state ?? '') })));
   }
 }

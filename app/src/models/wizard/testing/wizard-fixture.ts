@@ -97,15 +97,27 @@ export async function wizardFixture(opts: FixtureOptions = {}) {
   if (opts.mirror) dal.bulkentry([dal.createRaw('model_registration', { id: 1, ...opts.mirror })], () => {});
   await dal.idle();
   const host = fakeHost();
-  const server = fakeApi('http://srv/tesmora/', {
-    'modelApi/updateModelProfile': { ok: { status: 1 } },
-    'modelApi/updateProfileImage': { ok: { status: 1 } },
-    'modelApi/model_image_insert': { ok: { status: 1 } },
-    'modelApi/model_categories': { ok: { status: 1 } },
-    'modelApi/getTableData/categories': { ok: { data: [{ id: 2, name: 'Runway' }, { id: 4, name: 'Print' }, { id: 9, name: 'Ethnic' }] } },
-    'modelApi/getModelDetail/7': { fail: { reason: 'http', status: 404 } },
-    ...opts.routes,
-  }, { sessionLost: () => sessionLost(host, globle) });
+  const server = fakeApi(
+    'http://srv/tesmora/',
+    {
+      'modelApi/updateModelProfile': { ok: { status: 1 } },
+      'modelApi/updateProfileImage': { ok: { status: 1 } },
+      'modelApi/model_image_insert': { ok: { status: 1 } },
+      'modelApi/model_categories': { ok: { status: 1 } },
+      'modelApi/getTableData/categories': {
+        ok: {
+          data: [
+            { id: 2, name: 'Runway' },
+            { id: 4, name: 'Print' },
+            { id: 9, name: 'Ethnic' },
+          ],
+        },
+      },
+      'modelApi/getModelDetail/7': { fail: { reason: 'http', status: 404 } },
+      ...opts.routes,
+    },
+    { sessionLost: () => sessionLost(host, globle) },
+  );
   const picker = fakePicker();
   const uploader = fakeUploader();
   const deps = {
