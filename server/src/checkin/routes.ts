@@ -17,12 +17,8 @@
 //                                   while offline (repository.ts), up to 500 at a time
 //   GET    /checkin/api/conflicts  { conflicts: [{ ticket_no, package, name, entries: [{ door, at, offline }] }] }
 // Scanning needs a staff session (401 without). Writes come from this server's own pages only.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
-import { routesAre } from '../plugins/sign-in.js';
 import { bool, list, messageReply as message, object, text } from '../schemas/common.js';
 import { addressKey, createRefusalLimiter } from './refusals.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
@@ -30,6 +26,7 @@ import { createStaffSessions, pinMatches, type StaffSessions } from './staff-ses
 import { ticketNumberOf } from './ticket-input.js';
 import { UnknownCursor } from './manifest.js';
 import type { OfflineScan } from './repository.js';
+import { serveBuiltPage } from '../plugins/built-page.js';
 
 /** Where `npm run build` puts the staff page. */
 export const CHECKIN_PAGE_DIR = fileURLToPath(new URL('../../../checkin/dist/', import.meta.url));
@@ -216,38 +213,5 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     },
   );
 
-  // "/checkin" without the slash: the page's addresses are relative to "/checkin/".
-  app.route({
-    method: 'GET',
-    url: '/',
-    prefixTrailingSlash: 'no-slash',
-    config: { access: 'public' },
-    handler: async (_req, reply) => reply.redirect('/checkin/', 301),
-  });
-  const pageDir = opts.pageDir ?? CHECKIN_PAGE_DIR;
-  if (existsSync(join(pageDir, 'index.html'))) {
-    await app.register(async (files) => {
-      routesAre(files, 'public');
-      await files.register(fastifyStatic, {
-        root: pageDir,
-        prefix: '/',
-        decorateReply: false,
-        index: ['index.html'],
-        // File names under assets/ carry their content's hash; the page itself is checked each time.
-        // A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
-        setHeaders: (reply, path) => {
-          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
-      });
-    });
-  } else {
-    app.route({
-      method: 'GET',
-      url: '/',
-      prefixTrailingSlash: 'slash',
-      config: { access: 'public' },
-      handler: async (_req, reply) =>
-        reply.code(503).type('text/plain').send('The check-in page is not built yet: run "npm run build" (npm start does it for you).'),
-    });
-  }
+  await serveBuiltPage(app, { address: '/checkin/', dir: opts.pageDir ?? CHECKIN_PAGE_DIR, name: 'check-in page' });
 };

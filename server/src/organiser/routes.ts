@@ -11,19 +11,16 @@
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { standInHash, verifyPassword } from '../accounts/passwords.js';
 import { MINUTE, type Limit } from '../plugins/limits.js';
-import { routesAre } from '../plugins/sign-in.js';
 import { bool, ID, int, list, messageReply as message, num, object, params, text } from '../schemas/common.js';
 import type { BookingStatus } from '../db/schema.js';
 import { ORGANISER_NAME } from './accounts.js';
 import { acceptedStep, openSecret } from './totp.js';
 import { DeskRefusal, type Action } from './desk.js';
+import { serveBuiltPage } from '../plugins/built-page.js';
 
 /** Where `npm run build` puts the console page. */
 export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-console/dist/', import.meta.url));
@@ -212,34 +209,5 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     handler: async (_req, reply) => reply.code(404).send({ message: 'Not found.' }),
   });
 
-  app.route({
-    method: 'GET',
-    url: '/',
-    prefixTrailingSlash: 'no-slash',
-    config: { access: 'public' },
-    handler: async (_req, reply) => reply.redirect('/organiser/', 301),
-  });
-  const pageDir = opts.pageDir ?? CONSOLE_PAGE_DIR;
-  if (existsSync(join(pageDir, 'index.html'))) {
-    await app.register(async (files) => {
-      routesAre(files, 'public');
-      await files.register(fastifyStatic, {
-        root: pageDir,
-        prefix: '/',
-        decorateReply: false,
-        index: ['index.html'],
-        setHeaders: (reply, path) => {
-          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
-      });
-    });
-  } else {
-    app.route({
-      method: 'GET',
-      url: '/',
-      prefixTrailingSlash: 'slash',
-      config: { access: 'public' },
-      handler: async (_req, reply) => reply.code(503).type('text/plain').send('The console is not built yet: run "npm run build" (npm start does it for you).'),
-    });
-  }
+  await serveBuiltPage(app, { address: '/organiser/', dir: opts.pageDir ?? CONSOLE_PAGE_DIR, name: 'console' });
 };

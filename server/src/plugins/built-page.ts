@@ -1,0 +1,43 @@
+// A page built into its own folder (the door's check-in page, the organiser's console), served
+// under its route plugin's prefix: "/<prefix>" without the slash moves to "/<prefix>/", since the
+// page's addresses are relative to it; files under assets/ carry their content's hash and are
+// cached for good, the page itself is checked each time. Before it is built, its address says so.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { routesAre } from './sign-in.js';
+
+export async function serveBuiltPage(app: FastifyInstance, page: { address: string; dir: string; name: string }): Promise<void> {
+  app.route({
+    method: 'GET',
+    url: '/',
+    prefixTrailingSlash: 'no-slash',
+    config: { access: 'public' },
+    handler: async (_req, reply) => reply.redirect(page.address, 301),
+  });
+  if (existsSync(join(page.dir, 'index.html'))) {
+    await app.register(async (files) => {
+      routesAre(files, 'public');
+      await files.register(fastifyStatic, {
+        root: page.dir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        // A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
+        setHeaders: (reply, path) => {
+          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    });
+  } else {
+    app.route({
+      method: 'GET',
+      url: '/',
+      prefixTrailingSlash: 'slash',
+      config: { access: 'public' },
+      handler: async (_req, reply) =>
+        reply.code(503).type('text/plain').send(`The ${page.name} is not built yet: run "npm run build" (npm start does it for you).`),
+    });
+  }
+}
