@@ -3,6 +3,7 @@
 // The shapes of an upload and of the tickets let in twice are the server's own, so the page and
 // the server cannot drift apart.
 import type { Conflict, OfflineScan, UploadResult } from '../../server/src/checkin/repository.ts';
+import { ApiError, jsonCall, replyOf } from './json-call.ts';
 
 export type { Conflict, OfflineScan, UploadResult };
 
@@ -28,15 +29,7 @@ export interface SessionState {
   signed_in: boolean;
 }
 
-/** An answer other than the one asked for: `status` 0 when the server could not be reached. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { ApiError };
 
 export interface CheckinApi {
   session(): Promise<SessionState>;
@@ -60,24 +53,7 @@ const MANIFEST_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 20_000;
 
 async function call<T>(method: string, path: string, body?: unknown, timeoutMs = TIMEOUT_MS): Promise<T> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeoutMs);
-  let res: Response;
-  try {
-    res = await fetch(`api/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: abort.signal,
-    });
-  } catch {
-    throw new ApiError(0, 'No answer from the server: check the network and try again.');
-  } finally {
-    clearTimeout(timer);
-  }
-  const reply = (await res.json().catch(() => ({}))) as T & { message?: string };
-  if (!res.ok) throw new ApiError(res.status, reply.message || `The server answered ${res.status}.`);
-  return reply;
+  return replyOf<T>(await jsonCall<T>(method, path, body, timeoutMs));
 }
 
 export const checkinApi: CheckinApi = {

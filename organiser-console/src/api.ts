@@ -1,22 +1,14 @@
 // The console's API on this page's own origin: the page is /organiser/, so "api/…" is
 // /organiser/api/…. Every call gives a promise of its reply or throws an ApiError; a 401 (the
 // session ended) is reported once, to whoever listens with `onSignedOut`.
+import { ApiError, jsonCall, replyOf } from '../../checkin/src/json-call.ts';
+
 export interface SessionState {
   signed_in: boolean;
   name: string;
 }
 
-/** An answer other than the one asked for: `status` 0 when the server could not be reached. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** The reply's other fields. */
-    readonly reply: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
+export { ApiError };
 
 const TIMEOUT_MS = 15_000;
 let signedOut: () => void = () => {};
@@ -27,25 +19,9 @@ export function onSignedOut(listener: () => void): void {
 }
 
 export async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
-  let res: Response;
-  try {
-    res = await fetch(`api/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: abort.signal,
-    });
-  } catch {
-    throw new ApiError(0, 'No answer from the server: check the network and try again.');
-  } finally {
-    clearTimeout(timer);
-  }
-  const reply = (await res.json().catch(() => ({}))) as T & { message?: string };
-  if (res.status === 401 && path !== 'session') signedOut();
-  if (!res.ok) throw new ApiError(res.status, reply.message || `The server answered ${res.status}.`, reply as Record<string, unknown>);
-  return reply;
+  const answer = await jsonCall<T>(method, path, body, TIMEOUT_MS);
+  if (answer.status === 401 && path !== 'session') signedOut();
+  return replyOf(answer);
 }
 
 export const sessionApi = {
