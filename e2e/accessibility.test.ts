@@ -47,7 +47,7 @@ const SAMPLES: Record<string, string> = {
   'app.address': '/app/address',
 };
 
-const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)', pattern:/g)].map(
+const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)',\s*pattern:/g)].map(
   (m) => m[1]!,
 );
 
