@@ -390,10 +390,13 @@ describe('surl.html and furl.html', () => {
 
   it.each([
     ['an unknown txnid', { txnid: 'T-UNKNOWN' }],
+    // No stored txnid holds one; PostgreSQL refuses a NUL in text outright.
+    ['a txnid with a NUL', { txnid: 'T\u0000' }],
+    ['a txnid with a line break', { txnid: 'T1\nT2' }],
     ['no fields', {}],
-  ])('shows "Payment not completed" and stores nothing for %s', async (_name, fields) => {
+  ])('shows "Payment not completed" and stores nothing for %s', async (_name, fields: { txnid?: string }) => {
     const before = await countPayments();
-    const res = await postForm(own('tesmora', 'surl.html'), Object.keys(fields).length ? reply('T-UNKNOWN') : {});
+    const res = await postForm(own('tesmora', 'surl.html'), fields.txnid !== undefined ? reply(fields.txnid) : {});
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('Payment not completed');
     expect(await countPayments()).toBe(before);

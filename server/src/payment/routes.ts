@@ -51,6 +51,15 @@ export function newTxnid(folder: PaymentFolder): string {
   return `${folder === 'tesmora' ? 'T' : 'O'}${Date.now().toString(36)}${randomBytes(6).toString('hex')}`;
 }
 
+/**
+ * A txnid worth looking up: one that could be stored. A control character (a NUL above all, which
+ * PostgreSQL refuses in text) can be in none, so it is answered as unknown, not as a fault.
+ */
+function storableTxnid(value: string | null | undefined): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  return typeof value === 'string' && /^[^\u0000-\u001f\u007f]{1,100}$/.test(value) ? value : undefined;
+}
+
 const FORM_PAGE = readFileSync(new URL('./payutest.html', import.meta.url), 'utf8');
 /** The form page's own script (it fills the form from the query and submits it), allowed by its hash. */
 const FORM_PAGE_SCRIPT = /<script>([\s\S]*?)<\/script>/.exec(FORM_PAGE)?.[1] ?? '';
@@ -174,8 +183,8 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       app.post(`/pay/${folder}/${page}.html`, { config: { access: 'public' } }, async (req, reply) => {
         let paid = false;
         const fields = await formFields(req).catch(() => undefined);
-        const txnid = fields?.get('txnid') ?? '';
-        if (fields && txnid !== '' && txnid.length <= 100) {
+        const txnid = storableTxnid(fields?.get('txnid'));
+        if (fields && txnid !== undefined) {
           const stored = await payments.find(txnid);
           if (stored) {
             const outcome = judgeGatewayReply(fields, page, stored.amount, settings);
@@ -190,8 +199,8 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     // back. It is answered 200 whatever it says, so the gateway does not keep resending.
     app.post(`/pay/${folder}/webhook`, { schema: webhookSchema, config: { access: 'public' } }, async (req) => {
       const fields = await formFields(req).catch(() => undefined);
-      const txnid = fields?.get('txnid') ?? '';
-      if (fields && txnid !== '' && txnid.length <= 100) {
+      const txnid = storableTxnid(fields?.get('txnid'));
+      if (fields && txnid !== undefined) {
         const stored = await payments.find(txnid);
         if (stored && stored.folder === folder) await recordAndSettle(app.repos, txnid, judgeGatewayReply(fields, 'surl', stored.amount, settings));
       }
