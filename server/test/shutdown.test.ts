@@ -135,10 +135,21 @@ describe('SIGTERM to npm start under load', () => {
     kept.destroy();
 
     const answered = [...earlier, ...load.attempts, ...(await Promise.all(inFlight))];
-    // Every request the server took got a reply: a booking, or 503 in the server's shape. A
-    // connection the load opened just as the server stopped listening is refused, never reset.
+    // Every request the server took got a reply: a booking, or 503 in the server's shape; no
+    // request was cut off at the end of the grace period. A connection the load opened as the
+    // server stopped listening is refused. A request sent on a kept-alive connection in the very
+    // moment the server closed it as idle never reached it: that one may be reset (HTTP/1.1 gives
+    // no way to close a kept-alive connection without that race), and must have stored nothing.
+    expect(server.output()).not.toMatch(/were cut off/);
+    const neverTaken = answered.filter((a) => a.error === 'ECONNRESET');
     const unanswered = answered.filter(
-      (a) => !(a.status === 200 || a.error === 'ECONNREFUSED' || (a.status === 503 && (a.body as { message?: string }).message === STOPPING_MESSAGE)),
+      (a) =>
+        !(
+          a.status === 200 ||
+          a.error === 'ECONNREFUSED' ||
+          a.error === 'ECONNRESET' ||
+          (a.status === 503 && (a.body as { message?: string }).message === STOPPING_MESSAGE)
+        ),
     );
     expect(unanswered).toEqual([]);
     for (const a of await Promise.all(inFlight)) expect(a.status).toBe(200);
@@ -160,5 +171,6 @@ describe('SIGTERM to npm start under load', () => {
     }
     expect(acked.length).toBeGreaterThan(0);
     expect(acked.filter((id) => !stored.includes(id))).toEqual([]);
+    expect(neverTaken.filter((a) => stored.includes(a.requestId))).toEqual([]);
   }, 180_000);
 });
