@@ -105,12 +105,18 @@ interface Detail extends Found {
   message?: string;
 }
 
+/** The shortest end of `mobile`, from 6 digits on, that `other` does not contain (test numbers share their first digits). */
+const endOnlyIn = (mobile: string, other: string) => {
+  for (let n = 6; n < mobile.length; n++) if (!other.includes(mobile.slice(-n))) return mobile.slice(-n);
+  return mobile;
+};
+
 const act = (id: number, action: string, seen: string) => organiser.send<Detail>('POST', `/organiser/api/bookings/${id}/actions`, { action, seen });
 
 describe('finding a booking', () => {
   it.each([
     { by: 'part of the name, in any case', q: () => 'BINA r', want: () => [booked.review, booked.free, booked.gold] },
-    { by: 'part of the mobile number', q: () => asha.user.mobile_no.slice(-6), want: () => [{ id: held }, booked.failed, booked.silver] },
+    { by: 'part of the mobile number', q: () => endOnlyIn(asha.user.mobile_no, bina.user.mobile_no), want: () => [{ id: held }, booked.failed, booked.silver] },
     { by: 'a ticket number typed in lower case', q: () => booked.gold.tickets[1]!.toLowerCase(), want: () => [booked.gold] },
     { by: 'the transaction id', q: () => booked.silver.txnid, want: () => [booked.silver] },
     { by: 'a wildcard, taken literally', q: () => '%', want: () => [] },
