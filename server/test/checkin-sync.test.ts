@@ -8,16 +8,11 @@ import { openStore, type Store } from '../src/db/connection.js';
 import { runCommand } from '../src/organiser/commands.js';
 import type { CheckinReport } from '../src/checkin/command.js';
 import { book, type Booker } from './booking-fixture.js';
-import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { freeSampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { signedUp } from './session-client.js';
-import { StaffClient } from './staff-client.js';
+import { signedInDoor, StaffClient } from './staff-client.js';
 
 const PIN = 'sync-4711';
-// The sample content with the payment mode off; Silver v1 is package 7, Gold package 3.
-const freeContent = () => {
-  const content = sampleContent();
-  return { ...content, event: { ...(content.event as object), mode: '0' } };
-};
 
 let config: ServerConfig;
 let server: Running;
@@ -25,7 +20,7 @@ let store: Store;
 let asha: Booker;
 beforeAll(async () => {
   config = { ...testConfig(tempRoot()), checkinPin: PIN };
-  writeContentFolder(config.contentDir, freeContent());
+  writeContentFolder(config.contentDir, freeSampleContent());
   server = await startServer(config);
   store = await openStore(config);
   asha = await signedUp(server.origin, 'Asha Devi');
@@ -35,11 +30,7 @@ afterAll(async () => {
   await server?.app.close();
 });
 
-async function door(): Promise<StaffClient> {
-  const staff = new StaffClient(server.origin);
-  expect((await staff.signIn(PIN)).status).toBe(200);
-  return staff;
-}
+const door = () => signedInDoor(server.origin, PIN);
 
 interface Results {
   results: { nonce: string; ticket_no: string; result: string }[];
@@ -149,7 +140,7 @@ describe('uploading scans decided offline', () => {
 describe('npm run server -- checkins', () => {
   it('counts entries by package and by door, each ticket once, and lists the conflicts with --conflicts', async () => {
     const fresh = { ...testConfig(tempRoot()), checkinPin: PIN };
-    writeContentFolder(fresh.contentDir, freeContent());
+    writeContentFolder(fresh.contentDir, freeSampleContent());
     const own = await startServer(fresh);
     try {
       const who = await signedUp(own.origin, 'Ravi Kumar');

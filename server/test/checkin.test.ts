@@ -20,18 +20,12 @@ import { createManifestRepository, type Manifest } from '../src/checkin/manifest
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { book, type Booker } from './booking-fixture.js';
-import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { freeSampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { signedUp } from './session-client.js';
-import { StaffClient } from './staff-client.js';
+import { signedInDoor, StaffClient } from './staff-client.js';
 
 const PIN = '4711-door';
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-// The sample content with the payment mode off: bookings with the free txnid are a success.
-// Silver is package 7, Gold package 3.
-const freeContent = () => {
-  const content = sampleContent();
-  return { ...content, event: { ...(content.event as object), mode: '0' } };
-};
 
 /** The check-in routes alone, on the server-wide plugins they rely on, over the database `db`. */
 async function doorOnly(db: Kysely<Database>, opts: CheckinRoutesOptions) {
@@ -50,7 +44,7 @@ let asha: Booker;
 
 beforeAll(async () => {
   config = { ...testConfig(tempRoot()), checkinPin: PIN };
-  writeContentFolder(config.contentDir, freeContent());
+  writeContentFolder(config.contentDir, freeSampleContent());
   server = await startServer(config);
   store = await openStore(config);
   asha = await signedUp(server.origin, 'Asha Devi');
@@ -60,11 +54,7 @@ afterAll(async () => {
   await server?.app.close();
 });
 
-async function door(): Promise<StaffClient> {
-  const staff = new StaffClient(server.origin);
-  expect((await staff.signIn(PIN)).status).toBe(200);
-  return staff;
-}
+const door = () => signedInDoor(server.origin, PIN);
 
 describe('staff sign-in', () => {
   it('takes the PIN (spaces around it too), sets an HttpOnly strict cookie for /checkin only, and signs out', async () => {
@@ -353,7 +343,7 @@ describe('ticket numbers as typed', () => {
 describe('check-in settings', () => {
   it('without CHECKIN_PIN the page is "not set up" and every PIN and scan is refused', async () => {
     const bare = { ...testConfig(tempRoot()), checkinPin: undefined };
-    writeContentFolder(bare.contentDir, freeContent());
+    writeContentFolder(bare.contentDir, freeSampleContent());
     const running = await startServer(bare);
     try {
       const staff = new StaffClient(running.origin);
@@ -368,7 +358,7 @@ describe('check-in settings', () => {
   it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
     const root = tempRoot();
     const env = { NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
-    writeContentFolder(env.CONTENT_DIR, freeContent());
+    writeContentFolder(env.CONTENT_DIR, freeSampleContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);
     await expect(buildServer(production)).rejects.toThrow(/CHECKIN_PIN/);
@@ -412,7 +402,7 @@ describe('check-in settings', () => {
       { stdio: 'ignore' },
     );
     const tls = { ...testConfig(dir), ...loadCheckinSettings({ TLS_CERT: cert, TLS_KEY: key, CHECKIN_PIN: PIN }) };
-    writeContentFolder(tls.contentDir, freeContent());
+    writeContentFolder(tls.contentDir, freeSampleContent());
     const running = await startServer(tls);
     try {
       expect(running.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);

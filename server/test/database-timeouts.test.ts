@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/db/connection.js';
 import { BUSY_MESSAGE } from '../src/plugins/availability.js';
-import { startServer, tempRoot, testConfig, testDialect, writeContentFolder, sampleContent, type Running } from './fixture.js';
+import { startServer, tempRoot, testConfig, testDialect, writeContentFolder, freeSampleContent, type Running } from './fixture.js';
 import { SILVER, tryBooking } from './server-process.js';
 import { signedUp } from './session-client.js';
 import type { ServerConfig } from '../src/config.js';
@@ -18,8 +18,7 @@ let config: ServerConfig;
 
 beforeAll(async () => {
   const root = tempRoot();
-  const content = sampleContent();
-  writeContentFolder(join(root, 'content'), { ...content, event: { ...(content.event as object), mode: '0' } });
+  writeContentFolder(join(root, 'content'), freeSampleContent());
   config = { ...testConfig(root), sqliteBusyTimeoutMs: 200, dbStatementTimeoutMs: 500 };
   server = await startServer(config);
 });

@@ -52,6 +52,12 @@ export function sampleContent(version = 'v1'): ContentFiles {
   };
 }
 
+/** The sample content with the payment mode off: bookings with the free txnid are a success. Silver is package 7, Gold package 3. */
+export function freeSampleContent(): ReturnType<typeof sampleContent> {
+  const content = sampleContent();
+  return { ...content, event: { ...(content.event as object), mode: '0' } };
+}
+
 /**
  * A small model catalogue: four listed models in two states (Jaipur and Jodhpur in Rajasthan,
  * Kolkata in West Bengal), both genders, and three profiles that are not complete (no cover

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sampleContent, writeContentFolder } from './fixture.js';
+import { freeSampleContent, writeContentFolder } from './fixture.js';
 import type { AccountModel, SessionClient } from './session-client.js';
 
 export const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -67,8 +67,7 @@ export async function stopProcess(server: Pick<Started, 'child' | 'exited'> | un
  * folder, and the environment that points a server at them.
  */
 export function freeEventRoot(root: string): NodeJS.ProcessEnv {
-  const content = sampleContent();
-  writeContentFolder(join(root, 'content'), { ...content, event: { ...(content.event as object), mode: '0' } });
+  writeContentFolder(join(root, 'content'), freeSampleContent());
   mkdirSync(join(root, 'app'), { recursive: true });
   return { HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content'), APP_DIR: join(root, 'app') };
 }

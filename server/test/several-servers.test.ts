@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import { SQLITE_FILE } from '../src/db/connection.js';
 import { book, type Booked, type Booker } from './booking-fixture.js';
-import { sampleContent, tempRoot, testDatabaseUrl, writeContentFolder } from './fixture.js';
+import { freeSampleContent, tempRoot, testDatabaseUrl, writeContentFolder } from './fixture.js';
 import { postForm } from './form-post.js';
 import { startProcess, stopProcess, type ServerProcess } from './server-process.js';
 import { SessionClient, signedUp, type AccountReply } from './session-client.js';
@@ -29,9 +29,8 @@ let mediaDir: string;
 beforeAll(async () => {
   const root = tempRoot();
   const databaseUrl = testDatabaseUrl()!;
-  const content = sampleContent();
   // Free mode: a booking is a success without a payment, so every report must issue its tickets.
-  writeContentFolder(join(root, 'content'), { ...content, event: { ...(content.event as object), mode: '0' } });
+  writeContentFolder(join(root, 'content'), freeSampleContent());
   mkdirSync(join(root, 'app'));
   mediaDir = join(root, 'media');
   dataDirs = [join(root, 'data-a'), join(root, 'data-b')];

@@ -38,3 +38,11 @@ export class StaffClient {
     return this.send<ScanReply>('POST', '/checkin/api/scan', { ticket_no: ticketNo, ...door });
   }
 }
+
+/** A door phone signed in with the PIN. */
+export async function signedInDoor(origin: string, pin: string): Promise<StaffClient> {
+  const staff = new StaffClient(origin);
+  const reply = await staff.signIn(pin);
+  if (reply.status !== 200) throw new Error(`the door's sign-in answered ${reply.status}`);
+  return staff;
+}
