@@ -40,7 +40,7 @@ const SAMPLES: Record<string, string> = {
   'app.orderList': '/app/orderList',
   'app.packages': '/app/packages',
   'app.models': '/app/models',
-  'app.modelDetail': '/app/modelDetail/7',
+  'app.modelDetail': '/app/modelDetail/1',
   'app.modelSearch': '/app/modelSearch',
   'app.modelSearchResult': '/app/modelSearchResult/33/4744/0/0',
   'app.homepage': '/app/homepage',
@@ -166,9 +166,8 @@ describe('accessibility', () => {
       await page.locator('[data-test="position-close"]').click();
 
       // The model booking request modal.
-      // Catalogue model 7: the accounts of this stack (1 and 2) would see their own profile under 1 or 2.
       await page.close();
-      page = await openApp(context, stack.origin, '/#/app/modelDetail/7');
+      page = await openApp(context, stack.origin, '/#/app/modelDetail/1');
       await screenSettled(page);
       await shownPage(page).locator('[data-test="book-model"]').click();
       await page.locator('[data-test="request-modal"]:not(.overlay-hidden)').waitFor();
