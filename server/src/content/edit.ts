@@ -40,8 +40,22 @@ export async function mediaAtHand(mediaDir: string): Promise<MediaFile[]> {
   return entries.filter((e) => e.isFile() && isMediaName(e.name) && mediaType(e.name)).map((e) => ({ name: e.name, path: join(mediaDir, e.name) }));
 }
 
-/** The part's value with page bodies sanitised; anything not shaped like pages is left for the check to refuse. */
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A capacity of null, as the console reads it back, is the file's capacity left out: no limit. */
+function withoutNullCapacity(v: unknown): unknown {
+  if (!isRecord(v) || v.capacity !== null) return v;
+  const { capacity: _none, ...rest } = v;
+  return rest;
+}
+
+/**
+ * The part's value in the form of its file: page bodies sanitised, null capacities left out;
+ * anything else is left for the check to refuse.
+ */
 function cleaned(part: EditablePart, value: unknown): unknown {
+  if (part === 'event') return withoutNullCapacity(value);
+  if (part === 'packages' && Array.isArray(value)) return value.map(withoutNullCapacity);
   if (part !== 'pages' || !Array.isArray(value)) return value;
   return value.map((page: unknown) =>
     typeof page === 'object' && page !== null && typeof (page as { body?: unknown }).body === 'string'
