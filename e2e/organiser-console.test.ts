@@ -123,6 +123,25 @@ describe("the organiser's console", () => {
     expect(await page.getByRole('row').count()).toBe(1 + 2);
     expect(serverCommand(stack, ['audit'])).toMatch(new RegExp(`meera  issue tickets  booking ${review}: review, 0 tickets → success, 2 tickets`));
     await context.close();
+
+    // Every screen fits a phone: nothing is wider than its width.
+    const phone = await phoneContext(stack.browser);
+    const small = await phone.newPage();
+    await small.goto(`${stack.origin}/organiser/`);
+    expect(await signIn(small, 'meera', PASSWORD)).toBe(200);
+    for (const [screen, heading] of [
+      ['/', 'Tickets sold'],
+      ['/payments', 'Payments backing nothing'],
+      ['/content', 'Content'],
+      ['/inbox', 'Inbox'],
+      ['/push', 'Send a notice'],
+      [`/bookings/${review}`, `Booking ${review}: Ravi Menon`],
+    ]) {
+      await small.goto(`${stack.origin}/organiser/#${screen}`);
+      await small.getByRole('heading', { name: heading, exact: true }).waitFor();
+      expect({ screen, width: await small.evaluate(() => document.documentElement.scrollWidth) }).toEqual({ screen, width: 360 });
+    }
+    await phone.close();
   });
 
   it('fits a phone, and turns an address away after five wrong passwords', async () => {
