@@ -61,6 +61,8 @@ describe('a content edit', () => {
     expect(entry).toMatchObject({ organiser: 'meera.k', action: 'edit packages', booking_id: null });
     expect(JSON.parse(entry!.before).find((p: Pkg) => p.id === 3)).toMatchObject({ amount: 1250.5 });
     expect(JSON.parse(entry!.after).find((p: Pkg) => p.id === 3)).toMatchObject({ amount: 1400, capacity: 25 });
+    const printed = (await organiserCommand(config, ['audit'])).out.split('\n')[0]!;
+    expect(printed).toMatch(/ {2}meera\.k {2}edit packages: \[\{"id":7,.*… → \[\{"id":7,.*…$/);
   });
 
   // Each refused with the content folder's own words; nothing changes and nothing is logged.
