@@ -2,7 +2,7 @@
 // content folder and live for the app at once, the export loads back unchanged (and an unsafe
 // .zip is refused), the CSV exports are the spreadsheet-safe ones of the commands, and every
 // change is in the audit log.
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -13,6 +13,7 @@ import type { ServerConfig } from '../src/config.js';
 import { mediaDirOf } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { currentFiles } from '../src/content/export.js';
+import { unpackContentZip } from '../src/content/unzip.js';
 import { createEnquiryRepository } from '../src/enquiries/repository.js';
 import { bookingsCsv } from '../src/organiser/export-bookings.js';
 import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
@@ -195,6 +196,26 @@ describe('Export content', () => {
     expect(res.err).toContain('Nothing was changed.');
     expect(await currentFiles(store.db)).toEqual(before);
     expect(existsSync('/tmp/escaped.txt') || existsSync(join(dir, '..', 'escaped.txt'))).toBe(false);
+  });
+});
+
+describe('unpacking a .zip', () => {
+  it('writes no entry past the size the archive declares, whatever its data inflates to', async () => {
+    const bytes = Buffer.from(zipSync({ content: { 'event.json': strToU8('{}'), media: { 'a.jpg': new Uint8Array(8 * 1024 * 1024) } } }, { level: 9 }));
+    // Both headers of every entry claim 100 bytes unpacked.
+    for (let i = 0; i < bytes.length - 4; i++) {
+      if (bytes.readUInt32LE(i) === 0x04034b50) bytes.writeUInt32LE(100, i + 22);
+      if (bytes.readUInt32LE(i) === 0x02014b50) bytes.writeUInt32LE(100, i + 24);
+    }
+    const zip = join(mkdtempSync(join(tmpdir(), 'lying-zip-')), 'content.zip');
+    writeFileSync(zip, bytes);
+    const unpacked = await unpackContentZip(zip);
+    try {
+      expect(statSync(join(unpacked.dir, 'media', 'a.jpg')).size).toBeLessThanOrEqual(100);
+    } finally {
+      await unpacked.remove();
+    }
+    expect(existsSync(unpacked.dir)).toBe(false);
   });
 });
 
