@@ -100,6 +100,9 @@ describe("the organiser's console", () => {
     await platinum.getByLabel('Capacity (empty: unlimited)').fill('40');
     await page.getByRole('button', { name: 'Save packages' }).click();
     await expect.poll(() => page.getByRole('status').innerText()).toBe('The packages: saved; the app shows it now.');
+    // The page shows what was saved, and a package still without a limit as such.
+    expect(await platinum.getByLabel('Capacity (empty: unlimited)').inputValue()).toBe('40');
+    expect(await page.locator('[data-package="4"]').getByLabel('Capacity (empty: unlimited)').inputValue()).toBe('');
     const res = await fetch(`${stack.origin}/tesmora/tesmora/packages_api`);
     const { data } = (await res.json()) as { data: { id: number; amount: number; capacity: number | null; remaining: number | null }[] };
     expect(data.find((p) => p.id === 3)).toMatchObject({ amount: 2499.5, capacity: 40, remaining: 40 });
