@@ -165,6 +165,8 @@ describe('Export content', () => {
       await otherStore.close();
     }
     const files = (await currentFiles(store.db))!;
+    // The model catalogue goes with it: the folder's models, not the profiles users keep.
+    expect(files.models.map((m) => m.m_code)).toEqual(contentWithCatalogue().models!.map((m) => m.m_code));
     for (const name of [files.packages[0]!.image, files.sliders[0]!.image]) {
       expect(readFileSync(join(mediaDirOf(other), name))).toEqual(readFileSync(join(mediaDirOf(config), name)));
     }
