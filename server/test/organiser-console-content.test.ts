@@ -166,7 +166,8 @@ describe('Export content', () => {
     }
     const files = (await currentFiles(store.db))!;
     // The model catalogue goes with it: the folder's models, not the profiles users keep.
-    expect(files.models.map((m) => m.m_code)).toEqual(contentWithCatalogue().models!.map((m) => m.m_code));
+    const codes = (models: unknown) => (models as { m_code: string }[]).map((m) => m.m_code);
+    expect(codes(files.models)).toEqual(codes(contentWithCatalogue().models));
     for (const name of [files.packages[0]!.image, files.sliders[0]!.image]) {
       expect(readFileSync(join(mediaDirOf(other), name))).toEqual(readFileSync(join(mediaDirOf(config), name)));
     }
