@@ -43,7 +43,7 @@ export class HomePageController {
     private readonly api: Pick<Api, 'get' | 'url'>,
     private readonly media: { webimageserver: string },
     /** The event saved with the user's tickets, for a countdown without a network. */
-    private readonly savedEvent: () => Promise<EventInfo | undefined> = async () => undefined,
+    private readonly savedEvent: () => Promise<Pick<EventInfo, 'event_date' | 'event_time'> | undefined> = async () => undefined,
   ) {}
 
   /** Creation: the three requests together, and the countdown timer (never stopped). */
@@ -51,7 +51,7 @@ export class HomePageController {
     if (this.created) return;
     this.created = true;
     void this.fetch<EventInfo>('tesmora/event_information_api', (data) => this.useEvent(data)).then(async (ok) => {
-      if (!ok) this.useEvent(await this.savedEvent());
+      if (!ok) this.useEvent({ ...(await this.savedEvent()) });
     });
     void this.fetch<PackageRecord[]>('tesmora/packages_api', (data) => {
       if (Array.isArray(data)) this.packages = data;
