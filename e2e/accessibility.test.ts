@@ -190,7 +190,7 @@ describe('accessibility', () => {
       await answerAlert(page, 'Successful', 'Order successfully Confirm.');
       await arrivedAt(page, /#\/app\/profile\/mn$/);
       await shownPage(page).locator('[data-test="ticket"]').first().click();
-      await page.locator('[data-test="ticket-qr"]').waitFor();
+      await page.locator('[data-test="ticket-qr"]').first().waitFor();
       found.push(...(await audit(page, 'ticket QR modal')));
       await page.close();
 

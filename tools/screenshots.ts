@@ -99,7 +99,7 @@ async function booking(context: BrowserContext, stack: Stack): Promise<string> {
 
   const ticketNo = (await tickets.first().innerText()).trim();
   await tickets.first().click();
-  await page.locator('[data-test="ticket-qr"]').waitFor();
+  await page.locator('[data-test="ticket-qr"]').first().waitFor();
   await page.waitForFunction(() => {
     const modal = document.querySelector('ion-modal[data-test="ticket-modal"]');
     return modal?.classList.contains('show-modal') && !modal.classList.contains('modal-animating');
