@@ -122,9 +122,9 @@ export class ProfileController {
     this.deps.shell.lastBookings = { userId, list: this.bookings };
     // Without the event's reply the event saved before still describes the tickets.
     const event = eventReply.ok ? walletEvent(payload(eventReply.data)) : undefined;
+    this.highlightNew();
     this.event = event ?? this.event ?? (await globle.wallet.read(userId))?.event;
     await globle.wallet.save(userId, this.bookings, this.event, host.timers.now());
-    this.highlightNew();
   }
 
   /** The booking reported just before this entry is marked for a moment (it is listed first). */
