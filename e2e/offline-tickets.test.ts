@@ -89,11 +89,19 @@ describe('tickets without network', () => {
   it('pays with the worker in charge; shows the receipt, the full ticket, its calendar entry; then the same tickets offline', async () => {
     const context = await phoneContext(stack.browser);
     const page = await register(context, 'meena rao');
+    // The highlight lasts a few seconds: a watcher notes which card had it, however slow the machine.
+    await page.evaluate(() => {
+      const w = window as Window & { highlightedFirst?: boolean };
+      new MutationObserver(() => {
+        const first = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden) [data-test="booking"]');
+        if (first?.classList.contains('highlighted')) w.highlightedFirst = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     const packageTitle = await payForTwo(page);
 
     // The new booking is listed first and pointed out.
     const booking = shownPage(page).locator('[data-test="booking"]').first();
-    await expect.poll(() => booking.evaluate((el) => el.classList.contains('highlighted'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as Window & { highlightedFirst?: boolean }).highlightedFirst === true)).toBe(true);
     await expect.poll(() => booking.locator('[data-test="ticket"]').count()).toBe(2);
     const numbers = (await booking.locator('[data-test="ticket"]').allInnerTexts()).map((t) => t.trim());
     const total = /=Rs\. ([\d,]+\.\d\d)/.exec(await booking.innerText())![1];
@@ -135,8 +143,18 @@ describe('tickets without network', () => {
     expect(ics.at(-2)).toBe('END:VCALENDAR');
 
     // This browser has no share sheet: it says so.
+    // (The toast shows briefly: a watcher keeps every message shown.)
+    await page.evaluate(() => {
+      const w = window as Window & { toasts?: string[] };
+      w.toasts = [];
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') w.toasts!.push(String((n as HTMLElement & { message?: unknown }).message));
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await page.locator('[data-test="share-ticket"]').click();
-    await page.locator('ion-toast', { hasText: 'Sharing is not possible on this device.' }).waitFor();
+    await expect.poll(() => page.evaluate(() => (window as Window & { toasts?: string[] }).toasts)).toContain('Sharing is not possible on this device.');
 
     await page.locator('[data-test="ticket-close"]').click();
     await page.locator('[data-test="ticket-modal"]').waitFor({ state: 'hidden' });
