@@ -5,6 +5,7 @@ import { settings } from '@/shell/settings';
 import { dal } from '@/lib/dal/dal';
 import { initDatabase, startReferenceLists } from '@/shell/database';
 import { GlobleData } from '@/accounts/globle-data';
+import { keepForOffline } from '@/shell/offline-app';
 
 initDatabase(dal, settings.dbName);
 // The home screen is the usual first screen: its code loads beside the shell's, not after it.
@@ -26,6 +27,8 @@ const [createApp, IonicVue, { makeRouter }, { default: App }, { loadBridge }, ru
 ]);
 
 const bridge = await loadBridge();
+// The web build only: inside the phone app the files are on the phone already.
+if (import.meta.env.PROD && !bridge.isNative) keepForOffline();
 setAppContext({
   dal,
   settings,

@@ -6,6 +6,7 @@ import { webInAppBrowser } from './web-browser';
 import { telLinkDialler } from './dialler';
 import { fileInputPicker } from './file-picker';
 import { fetchUploader } from './uploader';
+import { webSharing } from './web-sharing';
 
 export function webBridge(win: Window = window): DeviceBridge {
   return {
@@ -19,6 +20,7 @@ export function webBridge(win: Window = window): DeviceBridge {
     dialler: telLinkDialler(win),
     picker: fileInputPicker(win.document),
     uploader: fetchUploader((input, init) => win.fetch(input, init)),
+    sharing: webSharing(win),
     exitApp: () => {},
     historyBack: () => win.history.back(),
   };

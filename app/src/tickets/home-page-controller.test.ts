@@ -63,6 +63,19 @@ describe('home screen', () => {
     expect(page.remaindatetime).toBeUndefined();
   });
 
+  it.each([
+    ['a failed event request', { fail: true } as Reply, { days: 0, hours: 0, minutes: 29, seconds: 59 }],
+    // A reply wins over what was saved, even when it moved the event.
+    ['a reply', { ok: { data: { event_date: '2027-02-14', event_time: '20:00' } } } as Reply, { days: 0, hours: 0, minutes: 59, seconds: 59 }],
+  ])('counts down to the event saved with the tickets only after %s', async (_label, reply, shown) => {
+    const { api } = fakeApi({ 'tesmora/event_information_api': { after: 10, reply } });
+    const saved = async () => ({ event_date: '2027-02-14', event_time: '19:30' });
+    const page = new HomePageController(fakeHost(), api, { webimageserver: '' }, saved);
+    page.create();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.remaindatetime).toEqual(shown);
+  });
+
   it('fills the bands from their replies, addresses pictures under the media base, and ignores failures', async () => {
     const { api } = fakeApi({
       'tesmora/packages_api': { after: 5, reply: { ok: { data: [{ id: 1, title: 'Gold', amount: 999, image: 'gold.jpg' }] } } },

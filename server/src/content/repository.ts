@@ -98,10 +98,10 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
     async getEvent() {
       const row = await db
         .selectFrom('event')
-        .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity'])
+        .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes'])
         .where('id', '=', 1)
         .executeTakeFirst();
-      return row && { ...row, capacity: capacityOf(row.capacity) };
+      return row && { ...row, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes) };
     },
 
     async listPackages() {

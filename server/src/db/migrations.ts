@@ -113,6 +113,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('packages').dropColumn('description').execute();
     },
   },
+  // The event's length, for the calendar entry a ticket holder can save.
+  '0021-event-duration': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('event')
+        .addColumn('duration_minutes', 'integer', (c) => c.notNull().defaultTo(120))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('event').dropColumn('duration_minutes').execute();
+    },
+  },
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

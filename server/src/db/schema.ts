@@ -19,6 +19,8 @@ export interface EventTable {
   mode: string;
   /** Tickets on sale across all packages; null: no limit beyond each package's own. */
   capacity: number | null;
+  /** Length of the event in minutes, for calendar entries. */
+  duration_minutes: Generated<number>;
 }
 
 export interface PackageTable {
