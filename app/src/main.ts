@@ -28,38 +28,44 @@ initDatabase(dal, settings.dbName);
 // built; the home screen takes their replies.
 if (['', '/', FALLBACK_ADDRESS].includes(location.hash.replace(/^#/, ''))) prefetchHomeReplies(createApi(requester));
 
-const bridge = await loadBridge();
-setAppContext({
-  dal,
-  settings,
-  bridge,
-  request: requester,
-  globle: new GlobleData(dal),
-  today: () => dal.convertDate(new Date()),
-  seedReferenceLists: () => startReferenceLists(dal),
-});
+// No await at the top: screens' chunks import from this one, and a chunk still evaluating
+// would keep their imports (the first screen's among them) waiting for ever.
+async function start(): Promise<void> {
+  const bridge = await loadBridge();
+  setAppContext({
+    dal,
+    settings,
+    bridge,
+    request: requester,
+    globle: new GlobleData(dal),
+    today: () => dal.convertDate(new Date()),
+    seedReferenceLists: () => startReferenceLists(dal),
+  });
 
-const router = makeRouter();
-// The hardware back key is routed through Ionic's priorities on every platform.
-const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
-// A step stopped by a lost session has been answered already (sign-in again): it is no fault.
-app.config.errorHandler = (error) => {
-  if (!isSessionLost(error)) console.error(error);
-};
-window.addEventListener('unhandledrejection', (event) => {
-  if (isSessionLost(event.reason)) event.preventDefault();
-});
+  const router = makeRouter();
+  // The hardware back key is routed through Ionic's priorities on every platform.
+  const app = createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: true }).use(router);
+  // A step stopped by a lost session has been answered already (sign-in again): it is no fault.
+  app.config.errorHandler = (error) => {
+    if (!isSessionLost(error)) console.error(error);
+  };
+  window.addEventListener('unhandledrejection', (event) => {
+    if (isSessionLost(event.reason)) event.preventDefault();
+  });
 
-void runSteps.prepareDevice(bridge, settings.statusBarColor);
-runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
-runSteps.installLayerGuard(document, runSteps.domLayers(document));
-void runSteps.startPush(bridge, () => {
-  void import('@/push/push-registration').then(({ startPushRegistration }) =>
-    import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: createApi(requester), popups })),
-  );
-});
+  void runSteps.prepareDevice(bridge, settings.statusBarColor);
+  runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
+  runSteps.installLayerGuard(document, runSteps.domLayers(document));
+  void runSteps.startPush(bridge, () => {
+    void import('@/push/push-registration').then(({ startPushRegistration }) =>
+      import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: createApi(requester), popups })),
+    );
+  });
 
-await router.isReady();
-app.mount('#app');
-// The first screen is in the page now; the worker (and SQLite's compilation) comes after it.
-setTimeout(startDatabaseWorker, 0);
+  await router.isReady();
+  app.mount('#app');
+  // The first screen is in the page now; the worker (and SQLite's compilation) comes after it.
+  setTimeout(startDatabaseWorker, 0);
+}
+
+void start();
