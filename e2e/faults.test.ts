@@ -63,6 +63,8 @@ async function bookingsShown(page: Page) {
 
 /** Opens the side menu and picks an entry ("header" is the signed-in user's header: the profile). */
 async function menuJump(page: Page, key: string): Promise<void> {
+  // The menu loads after the first screen.
+  await page.waitForSelector('ion-menu', { state: 'attached' });
   const settled = (name: 'ionDidOpen' | 'ionDidClose') =>
     page.evaluate((n) => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(n, () => resolve(), { once: true })), name);
   const opened = settled('ionDidOpen');
