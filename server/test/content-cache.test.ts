@@ -124,4 +124,17 @@ describe('content kept in memory', () => {
     expect((await report(second, ROW, 1, 100)).body.data?.status).toBe('success');
     expect([await left(a), await left(b)]).toEqual([0, 0]);
   });
+
+  it('sells exactly the tickets left to free reports sent at once to both servers, refusing the rest', async () => {
+    const ROW = 21;
+    await contentLoad({ ...freeSampleContent(), packages: [{ id: ROW, title: 'Last Row', amount: 100, image: 'silver.jpg', capacity: 10 }] });
+    const buyers = await Promise.all(servers.map((s, i) => signedUp(s.origin, `Crowd ${i}`)));
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => report(buyers[i % 2], ROW, 1, 100)));
+    const sold = replies.filter((r) => r.status === 200);
+    expect(sold).toHaveLength(10);
+    expect(replies.filter((r) => r.status === 409)).toHaveLength(20);
+    for (const r of sold) expect(r.body.data?.tickets).toHaveLength(1);
+    expect(new Set(sold.map((r) => r.body.data!.tickets[0])).size).toBe(10);
+    expect((await packagesOn(servers[0])).find((p) => p.id === ROW)!.remaining).toBe(0);
+  });
 });

@@ -71,7 +71,7 @@ const nullableNumber = (v: unknown) => (v === null || v === undefined ? null : t
  * Locks what a booking of the package counts against, as `expected` (the content in memory)
  * says, and reads the capacities under that lock; undefined: there is no such package.
  */
-async function lockPackage(trx: Transaction<Database>, packageId: number, expected: Capacities): Promise<Capacities | undefined> {
+export async function lockPackage(trx: Transaction<Database>, packageId: number, expected: Capacities): Promise<Capacities | undefined> {
   type Row = { id: unknown; capacity: unknown; event_capacity: unknown };
   let row: Row | undefined;
   const mode = modeOf(expected);
