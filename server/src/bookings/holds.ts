@@ -16,7 +16,7 @@ import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
-import { newTicketNumber } from './ticket-numbers.js';
+import { newTicketNumbers } from './ticket-numbers.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -219,7 +219,7 @@ export interface HeldPayment {
 export async function insertTickets(trx: Transaction<Database>, bookingId: number, quantity: number): Promise<void> {
   await trx
     .insertInto('tickets')
-    .values(Array.from({ length: quantity }, (_, i) => ({ booking_id: bookingId, ticket_no: newTicketNumber(), position: i + 1 })))
+    .values(newTicketNumbers(quantity).map((ticket_no, i) => ({ booking_id: bookingId, ticket_no, position: i + 1 })))
     .execute();
 }
 

@@ -9,7 +9,7 @@ import { groupCommit } from '../db/group-commit.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
-import { newTicketNumber } from './ticket-numbers.js';
+import { newTicketNumbers } from './ticket-numbers.js';
 import {
   availability,
   completePaidBooking,
@@ -208,7 +208,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         .executeTakeFirst();
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
-      const tickets = j.status === 'success' ? Array.from({ length: b.quantity }, () => newTicketNumber()) : [];
+      const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
       if (tickets.length > 0) {
         await trx
           .insertInto('tickets')
