@@ -13,6 +13,7 @@
 // has a total (every booking counts against it), else only the package's, so the packages sell
 // side by side; a package without any limit is locked shared, which stops only content changes.
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { groupedCommits } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
@@ -71,7 +72,7 @@ const nullableNumber = (v: unknown) => (v === null || v === undefined ? null : t
  * Locks what a booking of the package counts against, as `expected` (the content in memory)
  * says, and reads the capacities under that lock; undefined: there is no such package.
  */
-export async function lockPackage(trx: Transaction<Database>, packageId: number, expected: Capacities): Promise<Capacities | undefined> {
+async function lockPackage(trx: Transaction<Database>, packageId: number, expected: Capacities): Promise<Capacities | undefined> {
   type Row = { id: unknown; capacity: unknown; event_capacity: unknown };
   let row: Row | undefined;
   const mode = modeOf(expected);
@@ -104,7 +105,8 @@ export async function lockPackage(trx: Transaction<Database>, packageId: number,
 /**
  * Runs `work` in a transaction that holds the lock a booking of the package needs, with the
  * package's capacities read under it. When the content changed to need a stronger lock than
- * `expected` promised, starts again with the stronger one.
+ * `expected` promised, starts again with the stronger one. On SQLite the transaction may be
+ * shared with other takings (db/group-commit.ts): `work` must use `trx` only.
  */
 export async function inPackageTransaction<T>(
   db: Kysely<Database>,
@@ -112,6 +114,8 @@ export async function inPackageTransaction<T>(
   expected: Capacities | undefined,
   work: (trx: Transaction<Database>, capacities: Capacities | undefined) => Promise<T>,
 ): Promise<T> {
+  // SQLite's lock is its one writer's, whatever the capacities; takings that arrive together share a commit.
+  if (!isPostgres(db)) return groupedCommits(db)(async (trx) => work(trx, await lockPackage(trx, packageId, ANY)));
   let guess = expected ?? { event: null, package: 0 };
   for (let attempt = 1; ; attempt++) {
     try {

@@ -4,8 +4,7 @@
 // or the same paid transaction) finds the booking stored first and issues no tickets. The unique
 // constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
 // the one that loses the race rolls back and finds the winner's booking.
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
-import { groupCommit } from '../db/group-commit.js';
+import type { Kysely, Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
@@ -16,7 +15,6 @@ import {
   holderOf,
   holdTickets,
   inPackageTransaction,
-  lockPackage,
   remainingOf,
   releaseBooking,
   SoldOut,
@@ -154,17 +152,11 @@ export interface BookingRepository {
 }
 
 export function createBookingRepository(db: Kysely<Database>): BookingRepository {
-  // Free bookings on SQLite share commits; PostgreSQL takes them side by side on its own.
-  const grouped = db.getExecutor().adapter instanceof PostgresAdapter ? undefined : groupCommit(db);
   async function storeOnce(b: NewBooking, judged: Judgement): Promise<BookingSummary> {
     // A free booking takes its tickets here, within capacity, under its package's lock.
     const free = judged.status === 'success' && judged.paidTxnid === null;
-    const run = <T>(work: (trx: Transaction<Database>, capacities?: Capacities) => Promise<T>) => {
-      if (!free) return db.transaction().execute((trx) => work(trx));
-      // SQLite's lock is the one writer's: it needs no guess of the capacities.
-      if (grouped) return grouped(async (trx) => work(trx, await lockPackage(trx, b.package.id, { event: null, package: null })));
-      return inPackageTransaction(db, b.package.id, b.capacities, work);
-    };
+    const run = <T>(work: (trx: Transaction<Database>, capacities?: Capacities) => Promise<T>) =>
+      free ? inPackageTransaction(db, b.package.id, b.capacities, work) : db.transaction().execute((trx) => work(trx));
     return run(async (trx, capacities) => {
       let j = judged;
       if (j.paidTxnid !== null) {

@@ -17,3 +17,7 @@ export function newTicketNumbers(count: number): string[] {
   }
   return out;
 }
+
+export function newTicketNumber(): string {
+  return newTicketNumbers(1)[0]!;
+}

@@ -63,3 +63,15 @@ export function groupCommit(db: Kysely<Database>): <T>(work: Work<T>) => Promise
       setImmediate(() => void flush());
     });
 }
+
+const perDatabase = new WeakMap<Kysely<Database>, <T>(work: Work<T>) => Promise<T>>();
+
+/** The one group-commit queue of this database connection. */
+export function groupedCommits(db: Kysely<Database>): <T>(work: Work<T>) => Promise<T> {
+  let run = perDatabase.get(db);
+  if (!run) {
+    run = groupCommit(db);
+    perDatabase.set(db, run);
+  }
+  return run;
+}
