@@ -204,7 +204,7 @@ describe('accessibility', () => {
       await door.waitForFunction(() => !document.querySelector('input[type="password"]'));
       found.push(...(await audit(door, 'door scanning')));
 
-      // The organiser's console: its sign-in, the dashboard and the bookings search.
+      // The organiser's console: its sign-in and every screen.
       if (!organiserMade) serverCommand(stack, ['organiser', 'add', 'asha.k'], 'console-pass-1357\n');
       organiserMade = true;
       const console_ = await context.newPage();
@@ -215,10 +215,29 @@ describe('accessibility', () => {
       await console_.getByLabel('Password').fill('console-pass-1357');
       await console_.getByRole('button', { name: 'Sign in' }).click();
       await console_.locator('[data-figure="tickets_sold"]').waitFor();
+      // The sales chart's table too, which is what a screen reader reads of the chart.
+      await console_.getByText(/^Sales by (hour|day) as a table$/).click();
       found.push(...(await audit(console_, 'console dashboard')));
       await console_.getByRole('link', { name: 'Bookings' }).click();
       await console_.getByLabel('Name, mobile number, ticket number or transaction id').waitFor();
       found.push(...(await audit(console_, 'console bookings')));
+      await console_.getByRole('link', { name: 'Payments' }).click();
+      await console_.getByRole('button', { name: 'Reconcile now' }).click();
+      await console_.getByRole('alertdialog').waitFor();
+      found.push(...(await audit(console_, 'console payments')));
+      await console_.getByRole('link', { name: 'Content' }).click();
+      await console_.getByRole('button', { name: 'Save packages' }).waitFor();
+      await console_.locator('details summary').first().click();
+      found.push(...(await audit(console_, 'console content')));
+      await console_.getByRole('link', { name: 'Inbox' }).click();
+      await console_.getByRole('heading', { name: /^Enquiries/ }).waitFor();
+      found.push(...(await audit(console_, 'console inbox')));
+      await console_.getByRole('link', { name: 'Push' }).click();
+      await console_.getByLabel('Title').fill('Gates open');
+      await console_.getByLabel('Message').fill('Doors open at 18:30.');
+      await console_.getByRole('button', { name: 'Send to every phone' }).click();
+      await console_.getByRole('alertdialog').waitFor();
+      found.push(...(await audit(console_, 'console push')));
       await context.close();
 
       console.log(`axe, ${scheme} (critical and serious):\n${table(found)}`);

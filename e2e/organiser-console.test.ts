@@ -1,9 +1,11 @@
 // The organiser's console in Chromium: an organiser made by the command signs in, sees a fresh
 // booking on the dashboard with the figures of `stats --json`, cancels a booking, and the door
-// page then answers that its ticket is not admissible; wrong passwords are limited.
+// page then answers that its ticket is not admissible; changes a package's price and capacity for
+// the app and issues the tickets of a booking in review; wrong passwords are limited.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { book } from '../server/test/booking-fixture';
+import { book, paidTxnid } from '../server/test/booking-fixture';
+import { openStore } from '../server/src/db/connection';
 import { signedUp } from '../server/test/session-client';
 import type { EventStats } from '../server/src/organiser/stats';
 import { contentVariant, phoneContext, serverCommand, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
@@ -85,6 +87,64 @@ describe("the organiser's console", () => {
     await door.locator('[data-test="checkin-check"]').click();
     await expect.poll(() => door.locator('[data-test="checkin-result"]').getAttribute('data-result')).toBe('unknown');
     await staff.close();
+  });
+
+  it("changes a package's price and capacity for the app, and resolves a booking in review", async () => {
+    const context = await desktop(stack.browser);
+    const page = await context.newPage();
+    await page.goto(`${stack.origin}/organiser/`);
+    expect(await signIn(page, 'meera', PASSWORD)).toBe(200);
+    await page.getByRole('link', { name: 'Content' }).click();
+    const platinum = page.locator('[data-package="3"]');
+    await platinum.getByLabel('Price (Rs.)').fill('2499.50');
+    await platinum.getByLabel('Capacity (empty: unlimited)').fill('40');
+    await page.getByRole('button', { name: 'Save packages' }).click();
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('The packages: saved; the app shows it now.');
+    // The page shows what was saved, and a package still without a limit as such.
+    expect(await platinum.getByLabel('Capacity (empty: unlimited)').inputValue()).toBe('40');
+    expect(await page.locator('[data-package="4"]').getByLabel('Capacity (empty: unlimited)').inputValue()).toBe('');
+    const res = await fetch(`${stack.origin}/tesmora/tesmora/packages_api`);
+    const { data } = (await res.json()) as { data: { id: number; amount: number; capacity: number | null; remaining: number | null }[] };
+    expect(data.find((p) => p.id === 3)).toMatchObject({ amount: 2499.5, capacity: 40, remaining: 40 });
+    expect(serverCommand(stack, ['audit'])).toMatch(/meera {2}edit packages/);
+
+    // A payment for another amount than the price: kept for review, then issued from its page.
+    const store = await openStore(stack.config);
+    let review: number;
+    try {
+      await store.db.updateTable('event').set({ mode: '1' }).execute();
+      review = (await book(await signedUp(stack.origin, 'Ravi Menon'), 1, 2, await paidTxnid(store.db, '499'))).id;
+      await store.db.updateTable('event').set({ mode: '0' }).execute();
+    } finally {
+      await store.close();
+    }
+    await page.goto(`${stack.origin}/organiser/#/bookings/${review}`);
+    await expect.poll(() => page.locator('[data-field="status"]').innerText()).toMatch(/^review/);
+    await page.getByRole('button', { name: 'Issue tickets' }).click();
+    await page.getByRole('button', { name: 'Yes, issue tickets' }).click();
+    await expect.poll(() => page.locator('[data-field="status"]').innerText()).toBe('success');
+    expect(await page.getByRole('row').count()).toBe(1 + 2);
+    expect(serverCommand(stack, ['audit'])).toMatch(new RegExp(`meera  issue tickets  booking ${review}: review, 0 tickets → success, 2 tickets`));
+    await context.close();
+
+    // Every screen fits a phone: nothing is wider than its width.
+    const phone = await phoneContext(stack.browser);
+    const small = await phone.newPage();
+    await small.goto(`${stack.origin}/organiser/`);
+    expect(await signIn(small, 'meera', PASSWORD)).toBe(200);
+    for (const [screen, heading] of [
+      ['/', 'Tickets sold'],
+      ['/payments', 'Payments backing nothing'],
+      ['/content', 'Content'],
+      ['/inbox', 'Inbox'],
+      ['/push', 'Send a notice'],
+      [`/bookings/${review}`, `Booking ${review}: Ravi Menon`],
+    ]) {
+      await small.goto(`${stack.origin}/organiser/#${screen}`);
+      await small.getByRole('heading', { name: heading, exact: true }).waitFor();
+      expect({ screen, width: await small.evaluate(() => document.documentElement.scrollWidth) }).toEqual({ screen, width: 360 });
+    }
+    await phone.close();
   });
 
   it('fits a phone, and turns an address away after five wrong passwords', async () => {

@@ -12,8 +12,12 @@
  *                                    (when the server has the page)
  *   docs/screenshots/console-dashboard.png   the organiser's console at /organiser/: the dashboard, desktop width
  *   docs/screenshots/console-booking.png     a booking's page in the console, phone width
+ *   docs/screenshots/console-content.png     the console's content screen (event and packages), desktop width
+ *   docs/screenshots/console-payments.png    a payment backing nothing, with "Reconcile now", phone width
+ *   docs/screenshots/console-inbox.png       the inbox with an enquiry and the CSV exports, desktop width
+ *   docs/screenshots/console-push.png        sending a notice, phone width
  *
- * `npm run screenshots -- --only=console` takes the console's two alone.
+ * `npm run screenshots -- --only=console` takes the console's alone.
  * Run after `npm run build` (the npm script builds first). The countdown, dates and ticket
  * numbers are those of the moment, so a new run gives new pictures.
  */
@@ -26,6 +30,7 @@ import { answerAlert, arrivedAt, openApp, phoneContext, serverCommand, shownPage
 import { book, paidTxnid } from '../server/test/booking-fixture';
 import { signedUp } from '../server/test/session-client';
 import { openStore } from '../server/src/db/connection';
+import { createEnquiryRepository } from '../server/src/enquiries/repository';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
 const CHECKIN_PIN = '24681357';
@@ -157,6 +162,19 @@ async function organiserConsole(stack: Stack): Promise<void> {
     ] as const) {
       bookingId = (await book(await signedUp(stack.origin, name), packageId, quantity, await paidTxnid(store.db, amount))).id;
     }
+    // Sales over a few hours, so the chart has more than one bar.
+    const hour = 3_600_000;
+    const ids = (await store.db.selectFrom('bookings').select('id').orderBy('id').execute()).map((b) => b.id);
+    for (const [i, id] of ids.entries()) {
+      await store.db
+        .updateTable('bookings')
+        .set({ created_at: new Date(Date.now() - (ids.length - i) * 2 * hour).toISOString() })
+        .where('id', '=', id)
+        .execute();
+    }
+    // A payment the gateway took that no booking stands behind, for the payments screen.
+    await paidTxnid(store.db, '499');
+    await createEnquiryRepository(store.db).add({ name: 'Nisha Jain', email: 'nisha@example.in', message: 'Is there parking at the venue?' });
   } finally {
     await store.close();
   }
@@ -180,7 +198,29 @@ async function organiserConsole(stack: Stack): Promise<void> {
   await small.goto(`${stack.origin}/organiser/#/bookings/${bookingId}`);
   await small.getByRole('heading', { name: /^Booking / }).waitFor();
   await shoot(small, 'console-booking');
+  await small.goto(`${stack.origin}/organiser/#/payments`);
+  await small.getByRole('button', { name: 'Reconcile now' }).waitFor();
+  await shoot(small, 'console-payments');
+  await small.goto(`${stack.origin}/organiser/#/push`);
+  await small.getByLabel('Title').fill('Gates open at 18:30');
+  await small.getByLabel('Message').fill('Bring your ticket QR code; the queue at gate 2 is shorter.');
+  await shoot(small, 'console-push');
   await phone.close();
+
+  const wide = await stack.browser.newContext({ viewport: { width: 1200, height: 900 } });
+  const desk = await wide.newPage();
+  await desk.goto(`${stack.origin}/organiser/`);
+  await desk.getByLabel('Name').fill('meera');
+  await desk.getByLabel('Password').fill(password);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await desk.locator('[data-figure="tickets_sold"]').waitFor();
+  await desk.goto(`${stack.origin}/organiser/#/content`);
+  await desk.getByRole('button', { name: 'Save packages' }).waitFor();
+  await shoot(desk, 'console-content');
+  await desk.goto(`${stack.origin}/organiser/#/inbox`);
+  await desk.getByRole('heading', { name: /^Enquiries/ }).waitFor();
+  await shoot(desk, 'console-inbox');
+  await wide.close();
 }
 
 mkdirSync(OUT, { recursive: true });

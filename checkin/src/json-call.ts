@@ -24,10 +24,12 @@ export async function jsonCall<T>(
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   let res: Response;
   try {
+    // A form (a file upload) goes as multipart, with the boundary the browser picks.
+    const form = body instanceof FormData;
     res = await fetch(`api/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: body === undefined || form ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : form ? body : JSON.stringify(body),
       signal: abort.signal,
     });
   } catch {

@@ -55,6 +55,7 @@ export interface Dashboard {
   };
   doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; conflict_count: number };
   latest: { id: number; created_at: string; name: string; mobile_no: string; package_title: string; quantity: number; amount: number; status: BookingStatus }[];
+  sales: { unit: 'hour' | 'day'; points: SalesPoint[] };
 }
 
 export const dashboardApi = {
@@ -98,4 +99,129 @@ export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
   get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
   act: (id: number, action: Action, seen: BookingStatus) => call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen }),
+};
+
+export interface SalesPoint {
+  at: string;
+  tickets: number;
+  revenue: number;
+}
+
+export interface PaymentEntry {
+  txnid: string;
+  folder: string;
+  amount: string;
+  status: string;
+  user_id: number | null;
+  created_at: string;
+  listed_as: string;
+  backs: { kind: string; id: number; state: string } | null;
+}
+
+export interface Reconciled {
+  asked: number;
+  booked: number;
+  review: number;
+  released: number;
+  open: number;
+  orphans: PaymentEntry[];
+}
+
+export const paymentsApi = {
+  orphans: async () => (await call<{ orphans: PaymentEntry[] }>('GET', 'payments/orphans')).orphans,
+  reconcile: () => call<Reconciled>('POST', 'payments/reconcile'),
+};
+
+export interface EventFile {
+  title: string;
+  venue: string;
+  city: string;
+  event_date: string;
+  event_time: string;
+  mode: string;
+  capacity: number | null;
+}
+export interface PackageFile {
+  id: number;
+  title: string;
+  amount: number;
+  image: string;
+  capacity: number | null;
+  description: string;
+}
+export interface SliderFile {
+  id: number;
+  image: string;
+}
+export interface PageFile {
+  id: number;
+  folder: string;
+  title: string;
+  image: string;
+  body: string;
+}
+export interface ContentFiles {
+  event: EventFile;
+  packages: PackageFile[];
+  sliders: SliderFile[];
+  pages: PageFile[];
+}
+export type ContentPart = keyof ContentFiles;
+
+/** A file's field left empty is left out, as content files leave out what has no value. */
+const withoutNulls = (value: unknown): unknown =>
+  Array.isArray(value)
+    ? value.map(withoutNulls)
+    : typeof value === 'object' && value !== null
+      ? Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null && v !== undefined))
+      : value;
+
+export const contentApi = {
+  load: () => call<ContentFiles>('GET', 'content'),
+  save: <P extends ContentPart>(part: P, value: ContentFiles[P]) => call<{ part: P; value: ContentFiles[P] }>('PUT', `content/${part}`, withoutNulls(value)),
+  upload: async (file: File) => {
+    const form = new FormData();
+    form.append('file', file);
+    return (await call<{ imagename: string }>('POST', 'pictures', form)).imagename;
+  },
+};
+
+/** A media file's address for a preview. */
+export const mediaUrl = (name: string) => `/tesmora/default/download/${encodeURIComponent(name)}`;
+
+export interface Enquiry {
+  id: number;
+  date: string;
+  name: string;
+  email: string;
+  message: string;
+}
+export interface BrandRequest {
+  id: number;
+  created_at: string;
+  model_code: string;
+  model_name: string;
+  fullname: string;
+  email: string;
+  contact_no1: string;
+  date1: string;
+  date2: string;
+}
+export interface ShopOrder {
+  id: number;
+  order_no: string;
+  created_at: string;
+  status: string;
+  full_name: string;
+  contact_no: string;
+  total_price: number;
+  total_quantity: number;
+}
+export const inboxApi = {
+  load: () => call<{ enquiries: Enquiry[]; requests: BrandRequest[]; orders: ShopOrder[] }>('GET', 'inbox'),
+};
+
+export const pushApi = {
+  send: (title: string, message: string) =>
+    call<{ devices: number; sent: number; removed: number; failed: number; refused: boolean }>('POST', 'push', { title, message }),
 };

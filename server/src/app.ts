@@ -97,7 +97,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
-  await app.register(organiserRoutes, { prefix: '/organiser', totpKey: config.organiserTotpKey });
+  await app.register(organiserRoutes, { prefix: '/organiser', totpKey: config.organiserTotpKey, config });
   await app.register(modelRoutes, { prefix: '/tesmora', config });
   await app.register(shopRoutes, { prefix: '/tesmora', config });
   await app.register(modelProfileRoutes, { config });

@@ -112,6 +112,20 @@ describe('every route', () => {
     const door = new StaffClient(origin);
     await door.signIn('door-4711');
     const cookies = [undefined, `tesmora_organiser=${'A'.repeat(43)}`, asha.client.cookie, door.cookie];
+    // The walk reaches every screen's routes, the ones that change content and send notices included.
+    expect(routesWith('organiser').map(({ method, route }) => `${method} ${route.url}`)).toEqual(
+      expect.arrayContaining([
+        'GET /organiser/api/payments/orphans',
+        'POST /organiser/api/payments/reconcile',
+        'GET /organiser/api/content',
+        'PUT /organiser/api/content/:part',
+        'POST /organiser/api/pictures',
+        'GET /organiser/api/content/export',
+        'GET /organiser/api/inbox',
+        'GET /organiser/api/exports/:list',
+        'POST /organiser/api/push',
+      ]),
+    );
     for (const { method, route } of routesWith('organiser')) {
       for (const cookie of cookies) {
         const client = new OrganiserClient(origin);

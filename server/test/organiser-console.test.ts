@@ -9,6 +9,7 @@ import { startTicketPayment } from './order-fixture.js';
 import { organiserCommand, signedInOrganiser, type OrganiserClient } from './organiser-client.js';
 import { signedUp } from './session-client.js';
 import { StaffClient } from './staff-client.js';
+import { salesSeries } from '../src/organiser/dashboard.js';
 
 // The sample content: paid mode ("1"); Silver v1 (package 7) at 499, Gold (package 3) at 1250.50.
 const PIN = 'door-2027';
@@ -215,5 +216,43 @@ describe('acting on a booking', () => {
     );
     expect(res.status).toBe(403);
     expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.gold.id}`)).body.status).toBe('success');
+  });
+});
+
+describe('sales over time', () => {
+  it('adds up to the tickets sold and the revenue of stats --json', async () => {
+    const res = await organiser.send<{ sales: { points: { tickets: number; revenue: number }[] } }>('GET', '/organiser/api/dashboard');
+    const { totals } = (await json(['stats', '--json'])) as { totals: { tickets_sold: number; revenue: number } };
+    expect(res.body.sales.points.reduce((n, p) => n + p.tickets, 0)).toBe(totals.tickets_sold);
+    expect(res.body.sales.points.reduce((n, p) => n + p.revenue, 0)).toBeCloseTo(totals.revenue, 2);
+  });
+
+  const sale = (created_at: string, quantity: number, amount: number, paid = true) => ({ created_at, quantity, amount, paid });
+  it.each([
+    ['no sales', [], 'hour', []],
+    [
+      'sales hours apart, the hours between at 0, a free one without revenue',
+      [sale('2027-01-01T10:05:00Z', 2, 998), sale('2027-01-01T10:59:59Z', 1, 0, false), sale('2027-01-01T13:00:00Z', 1, 499)],
+      'hour',
+      [
+        ['2027-01-01T10:00:00.000Z', 3, 998],
+        ['2027-01-01T11:00:00.000Z', 0, 0],
+        ['2027-01-01T12:00:00.000Z', 0, 0],
+        ['2027-01-01T13:00:00.000Z', 1, 499],
+      ],
+    ],
+    [
+      'sales over more than three days, by the day',
+      [sale('2027-01-01T23:30:00Z', 1, 499.5), sale('2027-01-01T00:10:00Z', 1, 0.25), sale('2027-01-04T12:10:00Z', 4, 1996)],
+      'day',
+      [
+        ['2027-01-01T00:00:00.000Z', 2, 499.75],
+        ['2027-01-02T00:00:00.000Z', 0, 0],
+        ['2027-01-03T00:00:00.000Z', 0, 0],
+        ['2027-01-04T00:00:00.000Z', 4, 1996],
+      ],
+    ],
+  ] as const)('with %s', (_what, sales, unit, points) => {
+    expect(salesSeries([...sales])).toEqual({ unit, points: points.map(([at, tickets, revenue]) => ({ at, tickets, revenue })) });
   });
 });

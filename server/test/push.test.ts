@@ -10,6 +10,7 @@ import { openStore } from '../src/db/connection.js';
 import { createPushDeviceRepository } from '../src/push/repository.js';
 import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { postForm, postJson, type FormFields } from './form-post.js';
+import { organiserCommand, signedInOrganiser } from './organiser-client.js';
 
 const PATH = '/tesmora/pellido/gcmRegistration';
 const running: Running[] = [];
@@ -279,5 +280,61 @@ describe('push send', () => {
     expect(result.err).toMatch(/Nothing was sent\./);
     expect(standIn.arrived.sends).toEqual([]);
     expect(await devices(config)).toHaveLength(1);
+  });
+});
+
+describe("the console's Push", () => {
+  const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  let standIn: Awaited<ReturnType<typeof startStandIn>>;
+  beforeAll(async () => {
+    standIn = await startStandIn(keys.publicKey, { 'token-gone': UNREGISTERED });
+  });
+  afterAll(async () => standIn?.close());
+
+  async function consoleOn(withAccount: boolean) {
+    const config = testConfig(tempRoot());
+    writeContentFolder(config.contentDir, sampleContent());
+    const file = join(config.dataDir, '..', 'service-account.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: PROJECT,
+        private_key: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        client_email: `push-sender@${PROJECT}.iam.gserviceaccount.com`,
+        token_uri: `${standIn.origin}/token`,
+      }),
+    );
+    const server = await startServer({ ...config, fcmApiUrl: standIn.origin, fcmServiceAccount: withAccount ? file : undefined });
+    running.push(server);
+    return { config, origin: server.origin, organiser: await signedInOrganiser(config, server.origin) };
+  }
+
+  it('sends the notice to every registered phone through the same push code, says how many it reached and logs it', async () => {
+    const { config, origin, organiser } = await consoleOn(true);
+    await register(origin, { ...pixel, reg_id: 'token-a' });
+    await register(origin, { reg_id: 'token-gone', uuid: 'device-gone', model: 'Galaxy A54', manufacturer: 'samsung' });
+    standIn.arrived.sends.length = 0;
+    const res = await organiser.send('POST', '/organiser/api/push', { title: ' Gates open ', message: 'Doors open at 18:30.' }, { origin });
+    expect(res).toMatchObject({ status: 200, body: { devices: 2, sent: 1, removed: 1, failed: 0, refused: false } });
+    expect(standIn.arrived.sends.map((s) => s.body)).toContainEqual({
+      message: {
+        token: 'token-a',
+        notification: { title: 'Gates open', body: 'Doors open at 18:30.' },
+        data: { title: 'Gates open', message: 'Doors open at 18:30.' },
+      },
+    });
+    expect((await devices(config)).map((d) => d.reg_id)).toEqual(['token-a']);
+    const audit = await organiserCommand(config, ['audit', '--json']);
+    expect(JSON.parse(audit.out)[0]).toMatchObject({ action: 'push notice', organiser: 'meera.k' });
+  });
+
+  it('sends nothing and says why when the server has no service account', async () => {
+    const { origin, organiser } = await consoleOn(false);
+    await register(origin, { ...pixel, reg_id: 'token-a' });
+    standIn.arrived.sends.length = 0;
+    const res = await organiser.send('POST', '/organiser/api/push', { title: 'Gates open', message: 'Doors open at 18:30.' }, { origin });
+    expect(res).toMatchObject({ status: 503, body: { message: expect.stringMatching(/FCM_SERVICE_ACCOUNT is not set.*Nothing was sent\./) } });
+    expect(standIn.arrived.sends).toEqual([]);
   });
 });

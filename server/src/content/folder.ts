@@ -350,31 +350,38 @@ async function readMedia(check: Checker, dir: string): Promise<MediaFile[]> {
   return files;
 }
 
-/** Reads the content folder `dir`; throws a ContentFolderError listing every problem. */
-export async function readContentFolder(dir: string): Promise<Content> {
-  const check = new Checker();
-  try {
-    if (!(await lstat(dir)).isDirectory()) throw new ContentFolderError(dir, ['not a folder']);
-  } catch (error) {
-    if (error instanceof ContentFolderError) throw error;
-    throw new ContentFolderError(dir, ['the folder does not exist']);
-  }
+/** The parsed files of a content folder by name, as `readContentFolder` reads them; undefined: absent or unreadable. */
+export interface ContentFiles {
+  event?: unknown;
+  packages?: unknown;
+  sliders?: unknown;
+  pages?: unknown;
+  categories?: unknown;
+  models?: unknown;
+  shop?: unknown;
+}
+
+/** The files every content folder has; the others may be left out. */
+const REQUIRED: readonly (keyof ContentFiles)[] = ['event', 'packages', 'sliders', 'pages'];
+
+/**
+ * Checks content file by file the way a folder's files are checked, `load` giving each parsed
+ * file (undefined: absent) and `pictures` the pictures at hand; every problem lands in `check`.
+ */
+async function checkFiles(check: Checker, load: (name: keyof ContentFiles) => Promise<unknown>, pictures: () => Promise<MediaFile[]>): Promise<Content> {
+  const file = async <T>(name: keyof ContentFiles, read: (value: unknown) => T, empty: T): Promise<T> => {
+    const value = await load(name);
+    return value === undefined ? empty : read(value);
+  };
   // One file after the other, so the problems come in the order of the folder's description.
-  const eventJson = await readJson(check, dir, 'event.json');
-  const event = eventJson === undefined ? ({} as EventInfo) : readEvent(check, eventJson);
-  const packagesJson = await readJson(check, dir, 'packages.json');
-  const packages = packagesJson === undefined ? [] : readPackages(check, packagesJson);
-  const slidersJson = await readJson(check, dir, 'sliders.json');
-  const sliders = slidersJson === undefined ? [] : readSliders(check, slidersJson);
-  const pagesJson = await readJson(check, dir, 'pages.json');
-  const pages = pagesJson === undefined ? [] : readPages(check, pagesJson);
-  const categoriesJson = await readJson(check, dir, 'categories.json', true);
-  const categories = categoriesJson === undefined ? [] : readCategories(check, categoriesJson);
-  const modelsJson = await readJson(check, dir, 'models.json', true);
-  const models = modelsJson === undefined ? [] : readModels(check, modelsJson, categories);
-  const shopJson = await readJson(check, dir, 'shop.json', true);
-  const shop = shopJson === undefined ? [] : readShopCatalogue(check, shopJson);
-  const media = await readMedia(check, dir);
+  const event = await file('event', (v) => readEvent(check, v), {} as EventInfo);
+  const packages = await file('packages', (v) => readPackages(check, v), []);
+  const sliders = await file('sliders', (v) => readSliders(check, v), []);
+  const pages = await file('pages', (v) => readPages(check, v), []);
+  const categories = await file('categories', (v) => readCategories(check, v), []);
+  const models = await file('models', (v) => readModels(check, v, categories), []);
+  const shop = await file('shop', (v) => readShopCatalogue(check, v), []);
+  const media = await pictures();
   const content: Content = { event, packages, sliders, pages, media, categories, models, shop };
   const present = new Set(media.map((m) => m.name));
   const named: [string, string][] = [
@@ -387,6 +394,41 @@ export async function readContentFolder(dir: string): Promise<Content> {
   for (const [where, image] of named) {
     if (image && !present.has(image)) check.add(where, `names the picture "${image}", which is not in media/`);
   }
+  return content;
+}
+
+/**
+ * Checks content given as parsed files (the console's edits) with every rule a folder is checked
+ * by; `media` are the pictures it may name. Throws a ContentFolderError listing every problem.
+ */
+export async function checkContent(files: ContentFiles, media: MediaFile[], where = 'the content'): Promise<Content> {
+  const check = new Checker();
+  const content = await checkFiles(
+    check,
+    async (name) => {
+      if (files[name] === undefined && REQUIRED.includes(name)) check.add(`${name}.json`, 'is missing');
+      return files[name];
+    },
+    async () => media,
+  );
+  if (check.problems.length > 0) throw new ContentFolderError(where, check.problems);
+  return content;
+}
+
+/** Reads the content folder `dir`; throws a ContentFolderError listing every problem. */
+export async function readContentFolder(dir: string): Promise<Content> {
+  const check = new Checker();
+  try {
+    if (!(await lstat(dir)).isDirectory()) throw new ContentFolderError(dir, ['not a folder']);
+  } catch (error) {
+    if (error instanceof ContentFolderError) throw error;
+    throw new ContentFolderError(dir, ['the folder does not exist']);
+  }
+  const content = await checkFiles(
+    check,
+    (name) => readJson(check, dir, `${name}.json`, !REQUIRED.includes(name)),
+    () => readMedia(check, dir),
+  );
   if (check.problems.length > 0) throw new ContentFolderError(dir, check.problems);
   return content;
 }

@@ -36,6 +36,62 @@ export interface ContentRepository {
    * says whether it was written.
    */
   replaceAll(content: Content, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
+  /** Replaces the given parts of the content in one transaction (the console's edits), the rest left as it is. */
+  replaceParts(parts: ContentParts): Promise<void>;
+}
+
+/** The parts of the content the console edits one at a time. */
+export type ContentParts = Partial<Pick<Content, 'event' | 'packages' | 'sliders' | 'pages'>>;
+
+/**
+ * The one place the event, packages, banners and pages are written, by a whole load and by an
+ * edit alike: whatever keeps a copy of them has one place to learn of a change.
+ */
+async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<void> {
+  if (parts.pages) {
+    await trx.deleteFrom('pages').execute();
+    if (parts.pages.length > 0) {
+      await trx
+        .insertInto('pages')
+        .values(parts.pages.map((p) => ({ id: p.id, folder: p.folder, title: p.title, image: p.image, body: p.body })))
+        .execute();
+    }
+  }
+  if (parts.sliders) {
+    await trx.deleteFrom('sliders').execute();
+    if (parts.sliders.length > 0) {
+      await trx
+        .insertInto('sliders')
+        .values(parts.sliders.map((s, i) => ({ id: s.id, image: s.image, sort_order: i })))
+        .execute();
+    }
+  }
+  if (parts.packages) {
+    await trx.deleteFrom('packages').execute();
+    if (parts.packages.length > 0) {
+      await trx
+        .insertInto('packages')
+        .values(
+          parts.packages.map((p, i) => ({
+            id: p.id,
+            title: p.title,
+            amount: p.amount,
+            image: p.image,
+            capacity: p.capacity,
+            description: p.description,
+            sort_order: i,
+          })),
+        )
+        .execute();
+    }
+  }
+  if (parts.event) {
+    await trx.deleteFrom('event').execute();
+    await trx
+      .insertInto('event')
+      .values({ id: 1, ...parts.event })
+      .execute();
+  }
 }
 
 async function countEvents(db: Kysely<Database>): Promise<number> {
@@ -128,46 +184,15 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
     async replaceAll(content, options = {}) {
       return db.transaction().execute(async (trx) => {
         if (options.onlyIfEmpty && (await countEvents(trx)) > 0) return false;
-        await trx.deleteFrom('pages').execute();
-        await trx.deleteFrom('sliders').execute();
-        await trx.deleteFrom('packages').execute();
-        await trx.deleteFrom('event').execute();
-        await trx
-          .insertInto('event')
-          .values({ id: 1, ...content.event })
-          .execute();
-        if (content.packages.length > 0) {
-          await trx
-            .insertInto('packages')
-            .values(
-              content.packages.map((p, i) => ({
-                id: p.id,
-                title: p.title,
-                amount: p.amount,
-                image: p.image,
-                capacity: p.capacity,
-                description: p.description,
-                sort_order: i,
-              })),
-            )
-            .execute();
-        }
-        if (content.sliders.length > 0) {
-          await trx
-            .insertInto('sliders')
-            .values(content.sliders.map((s, i) => ({ id: s.id, image: s.image, sort_order: i })))
-            .execute();
-        }
-        if (content.pages.length > 0) {
-          await trx
-            .insertInto('pages')
-            .values(content.pages.map((p) => ({ id: p.id, folder: p.folder, title: p.title, image: p.image, body: p.body })))
-            .execute();
-        }
+        await writeParts(trx, content);
         await replaceCatalogue(trx, content.categories ?? [], content.models ?? []);
         await replaceShopCatalogue(trx, content.shop ?? []);
         return true;
       });
+    },
+
+    async replaceParts(parts) {
+      await db.transaction().execute((trx) => writeParts(trx, parts));
     },
   };
 }

@@ -33,7 +33,7 @@ export interface UploadRoutesOptions extends FeatureOptions {
 
 const HOUR = 60 * 60 * 1000;
 
-class UploadError extends Error {
+export class UploadError extends Error {
   constructor(
     message: string,
     readonly statusCode = 400,
@@ -46,7 +46,7 @@ class UploadError extends Error {
 const tooLarge = () => new UploadError(`The picture must be at most ${MAX_UPLOAD_BYTES / 1024 / 1024} MB.`, 413);
 
 /** Writes the form's file part to `rawPath`; throws UploadError for a form of another shape. */
-async function receiveFile(req: FastifyRequest, rawPath: string): Promise<void> {
+export async function receiveFile(req: FastifyRequest, rawPath: string): Promise<void> {
   let received = false;
   try {
     const parts = req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 11, fieldNameSize: 100, fieldSize: 1000 } });

@@ -1,5 +1,6 @@
 // `npm run server -- audit [--json]`: every action an organiser took in the console, newest
-// first: when, who, what, on which booking, and the booking before → after.
+// first: when, who, what, on which booking, and the booking before → after; for an action on
+// no booking (a content edit, a reconciliation, a notice, an export) what it changed, cut short.
 import { createOrganiserDesk } from './desk.js';
 import { jsonFlag, shownTime, type OrganiserCommand } from './command.js';
 
@@ -11,6 +12,12 @@ function stateOf(json: string): string {
   } catch {
     return json;
   }
+}
+
+/** What an action on no booking (a content edit, a notice, an export) had before or after, on one line. */
+export function briefOf(json: string, atMost = 160): string {
+  if (json === 'null') return '-';
+  return json.length > atMost ? `${json.slice(0, atMost - 1)}…` : json;
 }
 
 export const auditCommand: OrganiserCommand = {
@@ -31,7 +38,8 @@ export const auditCommand: OrganiserCommand = {
     }
     if (entries.length === 0) io.out('No organiser actions yet.');
     for (const e of entries) {
-      io.out(`${shownTime(e.at)}  ${e.organiser}  ${e.action}  booking ${e.booking_id ?? '-'}: ${stateOf(e.before)} → ${stateOf(e.after)}`);
+      if (e.booking_id === null) io.out(`${shownTime(e.at)}  ${e.organiser}  ${e.action}: ${briefOf(e.before)} → ${briefOf(e.after)}`);
+      else io.out(`${shownTime(e.at)}  ${e.organiser}  ${e.action}  booking ${e.booking_id}: ${stateOf(e.before)} → ${stateOf(e.after)}`);
     }
     return 0;
   },

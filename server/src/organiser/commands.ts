@@ -22,7 +22,7 @@ import { auditCommand } from './audit-command.js';
 export type { CommandIo } from './command.js';
 
 //   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
-//   content load <folder>   replaces all content with the folder, checked first and in one go
+//   content load <folder | file.zip>   replaces all content with the folder (or the .zip of one), checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV

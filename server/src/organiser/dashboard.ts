@@ -18,10 +18,50 @@ export interface LatestBooking {
   status: BookingStatus;
 }
 
+/** Tickets sold in one hour or day (UTC), counted like "Tickets sold": bookings now a success. */
+export interface SalesPoint {
+  /** Start of the hour or day, ISO 8601. */
+  at: string;
+  tickets: number;
+  revenue: number;
+}
+
+export interface SalesOverTime {
+  unit: 'hour' | 'day';
+  /** Every hour or day from the first sale to the last, those without a sale at 0. */
+  points: SalesPoint[];
+}
+
 export interface Dashboard {
   stats: EventStats;
   doors: CheckinReport;
   latest: LatestBooking[];
+  sales: SalesOverTime;
+}
+
+/** Sales spanning up to this many hours are shown by the hour, longer ones by the day. */
+export const HOURLY_UP_TO = 72;
+const HOUR_MS = 3_600_000;
+
+/** The sales by hour, or by day when they span more than HOURLY_UP_TO hours; revenue as in `stats` (paid bookings). */
+export function salesSeries(sales: { created_at: string; quantity: number; amount: number; paid: boolean }[]): SalesOverTime {
+  const times = sales.map((s) => Date.parse(s.created_at)).filter((t) => Number.isFinite(t));
+  if (times.length === 0) return { unit: 'hour', points: [] };
+  const first = Math.min(...times);
+  const last = Math.max(...times);
+  const unit = last - first <= HOURLY_UP_TO * HOUR_MS ? 'hour' : 'day';
+  const step = unit === 'hour' ? HOUR_MS : 24 * HOUR_MS;
+  const start = (t: number) => Math.floor(t / step) * step;
+  const points = new Map<number, SalesPoint>();
+  for (let t = start(first); t <= start(last); t += step) points.set(t, { at: new Date(t).toISOString(), tickets: 0, revenue: 0 });
+  for (const s of sales) {
+    const t = Date.parse(s.created_at);
+    if (!Number.isFinite(t)) continue;
+    const point = points.get(start(t))!;
+    point.tickets += s.quantity;
+    if (s.paid) point.revenue = Math.round((point.revenue + s.amount) * 100) / 100;
+  }
+  return { unit, points: [...points.values()] };
 }
 
 /** Bookings shown under "Latest bookings". */
@@ -46,7 +86,11 @@ export async function dashboard(db: Kysely<Database>): Promise<Dashboard> {
     .orderBy('bookings.id', 'desc')
     .limit(LATEST)
     .execute();
+  const sold = await db.selectFrom('bookings').select(['created_at', 'quantity', 'amount', 'paid_txnid']).where('status', '=', 'success').execute();
   return {
+    sales: salesSeries(
+      sold.map((b) => ({ created_at: b.created_at, quantity: toNumber(b.quantity), amount: toNumber(b.amount), paid: b.paid_txnid !== null })),
+    ),
     stats: await eventStats(db),
     doors: await checkinReport(db, false),
     latest: rows.map((r) => ({ ...r, id: toNumber(r.id), quantity: toNumber(r.quantity), amount: toNumber(r.amount) })),

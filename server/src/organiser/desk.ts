@@ -68,6 +68,8 @@ export interface OrganiserDesk {
   /** Applies the action to the booking, seen by the organiser in state `seen`; gives the booking after it. */
   act(id: number, action: Action, seen: BookingStatus, organiser: string, now?: Date): Promise<BookingDetail>;
   audit(): Promise<AuditEntry[]>;
+  /** Writes an action that concerns no one booking to the audit log; `before` and `after` are stored as JSON. */
+  note(organiser: string, action: string, before: unknown, after: unknown, now?: Date): Promise<void>;
 }
 
 /** Results of a search at most. */
@@ -237,5 +239,12 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
     },
 
     audit: () => auditOf(db),
+
+    async note(organiser, action, before, after, now = new Date()) {
+      await db
+        .insertInto('organiser_audit')
+        .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null) })
+        .execute();
+    },
   };
 }

@@ -9,6 +9,7 @@
 //   GET    /organiser/api/bookings/:id      the booking with its tickets (and their entries), payment, audit and actions
 //   POST   /organiser/api/bookings/:id/actions   { action: cancel | refund | issue, seen: <status the page showed> }
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
+// and the payments, content, inbox and push routes of console-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
 import { fileURLToPath } from 'node:url';
@@ -21,11 +22,15 @@ import { ORGANISER_NAME } from './accounts.js';
 import { acceptedStep, openSecret } from './totp.js';
 import { DeskRefusal, type Action } from './desk.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
+import type { ServerConfig } from '../config.js';
+import { consoleRoutes } from './console-routes.js';
 
 /** Where `npm run build` puts the console page. */
 export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-console/dist/', import.meta.url));
 
 export interface OrganiserRoutesOptions {
+  /** The server's settings (media folder, payment gateway, push service). */
+  config: ServerConfig;
   /** Folder of the built console page (default: organiser-console/dist). */
   pageDir?: string;
   /** ORGANISER_TOTP_KEY, which opens the organisers' authenticator secrets. */
@@ -72,6 +77,7 @@ const dashboardSchema = {
         conflict_count: int,
       }),
       latest: list(object({ id: int, created_at: text, name: text, mobile_no: text, package_title: text, quantity: int, amount: num, status: bookingStatus })),
+      sales: object({ unit: { type: 'string', enum: ['hour', 'day'] }, points: list(object({ at: text, tickets: int, revenue: num })) }),
     }),
     '4xx': message,
     503: message,
@@ -200,6 +206,8 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       }
     },
   );
+
+  await consoleRoutes(app, opts.config);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

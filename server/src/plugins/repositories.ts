@@ -24,6 +24,7 @@ import { createPushDeviceRepository, type PushDeviceRepository } from '../push/r
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
 export interface Repositories {
@@ -45,6 +46,8 @@ export interface Repositories {
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
+  /** The console's payments, content, exports. */
+  consoleData: ConsoleData;
 }
 
 declare module 'fastify' {
@@ -78,6 +81,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     smsOutbox: createSmsOutbox(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
+    consoleData: createConsoleData(db),
   };
 }
 

@@ -6,14 +6,13 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Store } from '../db/connection.js';
 import { CommandError, usageOf, type CommandIo, type OrganiserCommand } from '../organiser/command.js';
-import { accessToken, PushSetupError, readServiceAccount, sendNotice, type Notice, type ServiceAccount } from './fcm.js';
-import { createPushDeviceRepository, type PushDevice } from './repository.js';
+import { broadcast } from './broadcast.js';
+import { PushSetupError, readServiceAccount, type Notice, type ServiceAccount } from './fcm.js';
+import { createPushDeviceRepository } from './repository.js';
 import type { PushSettings } from './settings.js';
 
-const MAX_TITLE = 100;
-const MAX_MESSAGE = 1000;
-/** Requests to the push service at a time. */
-const PARALLEL = 8;
+export const MAX_TITLE = 100;
+export const MAX_MESSAGE = 1000;
 
 function readNotice(args: string[]): Notice | string {
   let values: { title?: string; message?: string };
@@ -64,45 +63,22 @@ export const pushCommand: OrganiserCommand = {
 };
 
 async function sendToAll(store: Store, config: PushSettings, account: ServiceAccount, notice: Notice, io: CommandIo): Promise<number> {
-  const repo = createPushDeviceRepository(store.db);
-  const devices = await repo.list();
-  if (devices.length === 0) {
+  const r = await broadcast(createPushDeviceRepository(store.db), config, account, notice);
+  if (r.devices === 0) {
     io.out('No device is registered for notices; nothing was sent.');
     return 0;
   }
-  const bearer = await accessToken(account);
-
-  // One notice per token, even when a reinstalled app left two rows holding it.
-  const byToken = new Map<string, PushDevice[]>();
-  for (const d of devices) byToken.set(d.reg_id, [...(byToken.get(d.reg_id) ?? []), d]);
-  const queue = [...byToken.entries()];
-  let sent = 0;
-  let removed = 0;
-  const failures: string[] = [];
-  let fatal: string | undefined;
-  const worker = async () => {
-    for (let next = queue.shift(); next && !fatal; next = queue.shift()) {
-      const [token, holders] = next;
-      const outcome = await sendNotice(config.fcmApiUrl, account.projectId, bearer, token, notice);
-      if (outcome.kind === 'sent') sent += holders.length;
-      else if (outcome.kind === 'unregistered') removed += await repo.removeByToken(token);
-      else if (outcome.fatal) fatal = outcome.reason;
-      else for (const d of holders) failures.push(`device ${d.id} (${d.manufacturer} ${d.model}, ${d.uuid}): ${outcome.reason}`.replace(/ {2,}/g, ' '));
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, queue.length) }, worker));
-
-  if (fatal) {
-    io.err(`The push service refused the service account's access token (${fatal}); ${sent} of ${devices.length} devices were reached.`);
+  if (r.fatal) {
+    io.err(`The push service refused the service account's access token (${r.fatal}); ${r.sent} of ${r.devices} devices were reached.`);
     return 1;
   }
   const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
   io.out(
-    `"${notice.title}" sent to ${sent} of ${plural(devices.length, 'device', 'devices')}` +
-      (removed > 0 ? `; ${plural(removed, 'device', 'devices')} no longer registered removed` : '') +
-      (failures.length > 0 ? `; ${failures.length} failed` : '') +
+    `"${notice.title}" sent to ${r.sent} of ${plural(r.devices, 'device', 'devices')}` +
+      (r.removed > 0 ? `; ${plural(r.removed, 'device', 'devices')} no longer registered removed` : '') +
+      (r.failures.length > 0 ? `; ${r.failures.length} failed` : '') +
       '.',
   );
-  for (const line of failures) io.err(line);
-  return failures.length > 0 ? 1 : 0;
+  for (const line of r.failures) io.err(line);
+  return r.failures.length > 0 ? 1 : 0;
 }

@@ -1,0 +1,81 @@
+// The console's content edits: one part at a time (the event, the packages, the banners or the
+// pages), given in the form of its content-folder file. The part replaces its file in the current
+// content, the whole is checked by the same rules as a folder (folder.ts), with the pictures in
+// the media folder at hand, and only the part is written, through the repository's one write
+// path. The app reads content from the database on every request, so an edit is live at once.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import sanitizeHtml from 'sanitize-html';
+import type { Database } from '../db/schema.js';
+import { currentFiles, type EditableFiles } from './export.js';
+import { checkContent, ContentFolderError } from './folder.js';
+import { isMediaName, mediaType } from './media-name.js';
+import type { ContentRepository } from './repository.js';
+import type { MediaFile } from './types.js';
+
+export const EDITABLE_PARTS = ['event', 'packages', 'sliders', 'pages'] as const;
+export type EditablePart = (typeof EDITABLE_PARTS)[number];
+
+// What a page body may hold: text markup, links and pictures, no script, style, form or frame.
+const PAGE_HTML: sanitizeHtml.IOptions = {
+  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'h1', 'h2'],
+  allowedAttributes: { ...sanitizeHtml.defaults.allowedAttributes, img: ['src', 'alt', 'title', 'width', 'height'] },
+  allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+};
+
+/** A page body as it is stored: markup that can run or restyle the app taken out. */
+export function sanitisedBody(html: string): string {
+  return sanitizeHtml(html, PAGE_HTML);
+}
+
+/** The pictures in the media folder that content may name. */
+export async function mediaAtHand(mediaDir: string): Promise<MediaFile[]> {
+  let entries;
+  try {
+    entries = await readdir(mediaDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.filter((e) => e.isFile() && isMediaName(e.name) && mediaType(e.name)).map((e) => ({ name: e.name, path: join(mediaDir, e.name) }));
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A capacity of null, as the console reads it back, is the file's capacity left out: no limit. */
+function withoutNullCapacity(v: unknown): unknown {
+  if (!isRecord(v) || v.capacity !== null) return v;
+  const { capacity: _none, ...rest } = v;
+  return rest;
+}
+
+/**
+ * The part's value in the form of its file: page bodies sanitised, null capacities left out;
+ * anything else is left for the check to refuse.
+ */
+function cleaned(part: EditablePart, value: unknown): unknown {
+  if (part === 'event') return withoutNullCapacity(value);
+  if (part === 'packages' && Array.isArray(value)) return value.map(withoutNullCapacity);
+  if (part !== 'pages' || !Array.isArray(value)) return value;
+  return value.map((page: unknown) =>
+    typeof page === 'object' && page !== null && typeof (page as { body?: unknown }).body === 'string'
+      ? { ...page, body: sanitisedBody((page as { body: string }).body) }
+      : page,
+  );
+}
+
+/** Checks and writes one part; gives the part before and after. Throws ContentFolderError for refused content. */
+export async function editContent(
+  db: Kysely<Database>,
+  repo: ContentRepository,
+  mediaDir: string,
+  part: EditablePart,
+  value: unknown,
+): Promise<{ before: EditableFiles[EditablePart]; after: EditableFiles[EditablePart] }> {
+  const files = await currentFiles(db);
+  if (!files) throw new ContentFolderError('the content', ['no content has been loaded yet: load a folder with "content load" first']);
+  const content = await checkContent({ ...files, [part]: cleaned(part, value) }, await mediaAtHand(mediaDir));
+  await repo.replaceParts({ [part]: content[part] });
+  const after = (await currentFiles(db))!;
+  return { before: files[part], after: after[part] };
+}
