@@ -17,6 +17,7 @@ import { rateLimitsMigration } from './rate-limits.js';
 import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
+import { contentVersionMigration } from '../content/version-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -125,6 +126,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('event').dropColumn('duration_minutes').execute();
     },
   },
+  '0022-content-version': contentVersionMigration,
 };
 
 /** Brings the schema up to the latest migration; throws with the failing migration's error. */

@@ -468,7 +468,14 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
+export interface ContentVersionTable {
+  id: number;
+  version: number | string;
+}
+
 export interface Database {
+  content_version: ContentVersionTable;
   event: EventTable;
   packages: PackageTable;
   sliders: SliderTable;
