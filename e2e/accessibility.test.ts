@@ -142,8 +142,13 @@ describe('accessibility', () => {
       await answerAlert(page, 'Successful', 'Order successfully Confirm.');
       await arrivedAt(page, /#\/app\/profile\/mn$/);
       await shownPage(page).locator('[data-test="ticket"]').first().click();
-      await page.locator('[data-test="ticket-qr"]').waitFor();
-      found.push(...(await audit(page, 'ticket QR modal')));
+      await page.locator('[data-test="ticket-modal"] .swiper-slide-active [data-test="ticket-qr"]').waitFor();
+      found.push(...(await audit(page, 'ticket view')));
+      await page.locator('[data-test="ticket-close"]').click();
+      await page.locator('[data-test="ticket-modal"]').waitFor({ state: 'hidden' });
+      await shownPage(page).locator('[data-test="open-receipt"]').first().click();
+      await page.locator('[data-test="receipt"] [data-test="download-receipt"]').waitFor();
+      found.push(...(await audit(page, 'receipt modal')));
       await page.close();
 
       // The door page: its PIN screen, then its scanning screen.

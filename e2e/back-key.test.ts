@@ -116,7 +116,7 @@ describe('back key', () => {
     await answerAlert(page, 'Successful', 'Order successfully Confirm.');
     await arrivedAt(page, /#\/app\/profile\/mn$/);
     await shownPage(page).locator('[data-test="ticket"]').first().click();
-    await page.locator('[data-test="ticket-qr"]').waitFor();
+    await page.locator('[data-test="ticket-qr"]').first().waitFor();
     await pressBack(page);
     await expect.poll(() => modalShown(page, 'ticket-modal')).toBe(false);
     await stillAt(page, /#\/app\/profile\/mn$/);

@@ -70,7 +70,7 @@ describe('booking journeys', () => {
     expect(await booking.locator('[data-test="booking-status"]').innerText()).toBe('success');
     expect(await booking.innerText()).toMatch(/Total:2 x [\d,]+\.\d\d =Rs\. [\d,]+\.\d\d/);
     await booking.locator('[data-test="ticket"]').first().click();
-    await page.locator('[data-test="ticket-qr"]').waitFor();
+    await page.locator('[data-test="ticket-qr"]').first().waitFor();
     await context.close();
   });
 

@@ -111,7 +111,7 @@ describe('the policy in the browser', () => {
 
       await arrivedAt(page, /#\/app\/profile\/mn$/);
       await shownPage(page).locator('[data-test="ticket"]').first().click();
-      await page.locator('[data-test="ticket-qr"]').waitFor();
+      await page.locator('[data-test="ticket-qr"]').first().waitFor();
       expect(violations).toEqual([]);
     } finally {
       await context.close();

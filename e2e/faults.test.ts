@@ -63,6 +63,8 @@ async function bookingsShown(page: Page) {
 
 /** Opens the side menu and picks an entry ("header" is the signed-in user's header: the profile). */
 async function menuJump(page: Page, key: string): Promise<void> {
+  // The menu loads after the first screen.
+  await page.waitForSelector('ion-menu', { state: 'attached' });
   const settled = (name: 'ionDidOpen' | 'ionDidClose') =>
     page.evaluate((n) => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(n, () => resolve(), { once: true })), name);
   const opened = settled('ionDidOpen');
@@ -213,7 +215,7 @@ const cases: Case[] = [
     reports: 1,
   },
   {
-    name: 'profile list fails: "Unable to connect server.", and nothing of the booking is lost',
+    name: 'profile list fails: the saved tickets show with the offline line, and nothing of the booking is lost',
     async journey(page) {
       await book(page);
       await pay(page);
@@ -225,15 +227,17 @@ const cases: Case[] = [
       await arrivedAt(page, /#\/app\/homepage$/);
       proxy.inject({ method: 'GET', path: /^\/tesmora\/api\/orderConfirm\/\d+$/, fault: { kind: 'delay', ms: 6500 } });
       await menuJump(page, 'header');
-      await answerAlert(page, 'Unsuccessful', 'Unable to connect server.');
       await arrivedAt(page, /#\/app\/profile\/mn$/);
-      // The screen opened anew, yet the last list stays on it.
+      // The screen opened anew shows the saved tickets, saying when they were saved, and no failure popup.
+      await shownPage(page).locator('[data-test="offline-line"]').waitFor();
       expect(await shownPage(page).locator('[data-test="booking"]').count()).toBe(1);
+      expect(await page.locator('ion-alert').count()).toBe(0);
       await menuJump(page, 'home');
       await menuJump(page, 'header');
       const again = await bookingsShown(page);
       expect(await again.count()).toBe(1);
       await expect.poll(() => again.locator('[data-test="ticket"]').count()).toBe(QUANTITY);
+      await expect.poll(() => shownPage(page).locator('[data-test="offline-line"]').count()).toBe(0);
     },
     expected: { bookings: [{ status: 'success', tickets: QUANTITY }], paid: 1 },
     reports: 1,

@@ -40,10 +40,11 @@ function logRequests(server: FastifyInstance, into: string[]): void {
   });
 }
 
-export async function startStack(env: NodeJS.ProcessEnv = {}): Promise<Stack> {
+/** `appDir`: a copy of the built app to serve instead of app/dist (a test that changes the files). */
+export async function startStack(env: NodeJS.ProcessEnv = {}, { appDir = appDist }: { appDir?: string } = {}): Promise<Stack> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run "npm run build" first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-e2e-'));
-  const config: ServerConfig = { ...loadConfig({ REGISTRATIONS_PER_HOUR: '1000', ...env, DATA_DIR: dataDir }), appDir: appDist, port: 0 };
+  const config: ServerConfig = { ...loadConfig({ REGISTRATIONS_PER_HOUR: '1000', ...env, DATA_DIR: dataDir }), appDir, port: 0 };
   const server = await buildServer(config, { logger: false });
   const requests: string[] = [];
   logRequests(server, requests);

@@ -18,24 +18,29 @@ const open = (path = '/') => openApp(context, stack.origin, path);
 /** Ionic turns the device's back key into prioritised handlers; this is that key. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
-/** Resolves once the side menu has finished opening or closing (it ignores the key while it moves). */
-function menuSettles(page: Page, event: 'ionDidOpen' | 'ionDidClose') {
-  return page.evaluate(
+/**
+ * Starts waiting for the side menu to finish opening or closing (it ignores the key while it
+ * moves); `settled` resolves then. The menu loads after the first screen, so it is waited for.
+ */
+async function menuSettles(page: Page, event: 'ionDidOpen' | 'ionDidClose'): Promise<{ settled: Promise<void> }> {
+  await page.waitForSelector('ion-menu', { state: 'attached' });
+  const settled = page.evaluate(
     (name) => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(name, () => resolve(), { once: true })),
     event,
   );
+  return { settled };
 }
 
 async function openMenu(page: Page) {
-  const opened = menuSettles(page, 'ionDidOpen');
+  const opened = await menuSettles(page, 'ionDidOpen');
   await shownPage(page).locator('ion-menu-button').click();
-  await opened;
+  await opened.settled;
 }
 
 async function chooseEntry(page: Page, key: string) {
-  const closed = menuSettles(page, 'ionDidClose');
+  const closed = await menuSettles(page, 'ionDidClose');
   await page.locator(`[data-test="menu-${key}"]`).click();
-  await closed;
+  await closed.settled;
 }
 
 describe('home screen', () => {
@@ -49,6 +54,46 @@ describe('home screen', () => {
     await expect.poll(() => page.locator('[data-test="package-card"] img').count()).toBeGreaterThanOrEqual(3);
     // Every picture of the screen has really loaded.
     await expect.poll(() => page.$$eval('[data-test="package-card"] img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await page.close();
+  });
+
+  it('has its three reads answered once a launch, and fetches each picture once', async () => {
+    const from = stack.requests.length;
+    const page = await open('/');
+    for (const key of ['days', 'hours', 'minutes', 'seconds']) {
+      await expect.poll(() => page.locator(`[data-test="count-${key}"]`).innerText()).toMatch(/^\d+$/);
+    }
+    await expect.poll(() => page.locator('[data-test="slider"] .swiper-slide img').count()).toBeGreaterThan(0);
+    // The signed-out menu shows the app's icon.
+    await openMenu(page);
+    await expect.poll(() => page.$eval('.menu-brand img', (i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const seen = stack.requests.slice(from);
+    expect(seen.filter((r) => r.startsWith('GET /tesmora/tesmora/')).sort()).toEqual([
+      'GET /tesmora/tesmora/ad_slider_api.json',
+      'GET /tesmora/tesmora/event_information_api',
+      'GET /tesmora/tesmora/packages_api',
+    ]);
+    // The page's own small icon aside (the browser asks for it as it likes), no picture twice.
+    const pictures = seen.filter((r) => /\.(png|jpe?g)$/.test(r) && !r.includes('/favicon'));
+    expect(pictures.filter((r, i) => pictures.indexOf(r) !== i)).toEqual([]);
+    expect(pictures.some((r) => /\/assets\/icon-[\w-]+\.png$/.test(r))).toBe(true);
+    await page.close();
+  });
+
+  it('opens the side menu when its button was pressed before the menu had loaded', async () => {
+    const page = await context.newPage();
+    // The menu's code is held back until the button has been pressed.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/menu-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${stack.origin}/`);
+    await shownPage(page).locator('ion-menu-button').click();
+    expect(await page.locator('ion-menu').count()).toBe(0);
+    release();
+    await page.locator('ion-menu.show-menu').waitFor();
     await page.close();
   });
 
@@ -100,9 +145,9 @@ describe('side menu and back key', () => {
     await chooseEntry(page, 'about');
     await expect.poll(() => page.url()).toMatch(/pageController\/1$/);
     await openMenu(page);
-    const closed = menuSettles(page, 'ionDidClose');
+    const closed = await menuSettles(page, 'ionDidClose');
     await pressBack(page);
-    await closed;
+    await closed.settled;
     expect(page.url()).toMatch(/pageController\/1$/);
     await page.close();
   });

@@ -35,9 +35,11 @@ const vocabulary = (table: Vocabulary, width: number, height: number) =>
 // carry no alpha channel (the launcher icon and splash tooling reject transparent sources).
 const cases: [file: string, format: 'png' | 'jpeg', width: number, height: number, alpha: boolean][] = [
   ['app/public/img/icon.png', 'png', 512, 512, true],
-  ['app/public/img/event-bg.jpg', 'jpeg', 1080, 720, false],
-  ['app/public/img/watch.png', 'png', 256, 256, true],
-  ['app/public/img/itemback.jpg', 'jpeg', 1080, 900, false],
+  ['app/src/assets/img/favicon.png', 'png', 48, 48, true],
+  ['app/src/assets/img/icon.png', 'png', 192, 192, true],
+  ['app/src/assets/img/watch.png', 'png', 168, 168, true],
+  ['app/src/assets/img/event-bg.jpg', 'jpeg', 828, 552, false],
+  ['app/src/assets/img/itemback.jpg', 'jpeg', 1080, 900, false],
   ['app/public/img/blank.jpg', 'jpeg', 400, 400, false],
   ['app/public/img/coversearch2.jpg', 'jpeg', 540, 720, false],
   ['app/public/img/coverreg.jpg', 'jpeg', 540, 720, false],

@@ -2,8 +2,12 @@
  * Draws every picture the app and the demo content carry, from SVG built here, and writes them
  * as committed files:
  *
- *   app/public/img/            icon.png, event-bg.jpg, watch.png, itemback.jpg, blank.jpg,
+ *   app/public/img/            icon.png (the stand-in for a missing picture), blank.jpg,
  *                              coversearch2.jpg, coverreg.jpg (the start chooser's tiles)
+ *   app/src/assets/img/        favicon.png, icon.png, watch.png, event-bg.jpg, itemback.jpg: the pictures of
+ *                              the shell and the home screen, sized for their slots (about three
+ *                              device pixels a CSS pixel); the build gives them hashed names, so
+ *                              a phone fetches each once and then keeps it
  *   app/public/img/eye/, hair/, femalebody/, malebody/   the appearance vocabularies' pictures
  *   app/resources/             icon.png, splash.png (sources for the Android launcher icon and splash)
  *   server/content/media/      banner-1..3.jpg, package-*.jpg, page-about.jpg (demo content),
@@ -1758,14 +1762,22 @@ function shopPictures(categories: ShopCategoryRecord[]): Picture[] {
 // ---------------------------------------------------------------------------------------------
 
 const IMG = 'app/public/img';
+const ASSETS = 'app/src/assets/img';
 const RES = 'app/resources';
 const MEDIA = 'server/content/media';
 
 export const PICTURES: Picture[] = [
   { file: `${IMG}/icon.png`, width: 512, height: 512, format: 'png', alpha: true, svg: () => icon(512, true) },
-  { file: `${IMG}/event-bg.jpg`, width: 1080, height: 720, format: 'jpeg', svg: eventBackground },
-  { file: `${IMG}/watch.png`, width: 256, height: 256, format: 'png', alpha: true, svg: watch },
-  { file: `${IMG}/itemback.jpg`, width: 1080, height: 900, format: 'jpeg', svg: itemBackground },
+  // Shown at 100 CSS pixels at most (the loading overlay), 44 in the side menu.
+  { file: `${ASSETS}/icon.png`, width: 192, height: 192, format: 'png', alpha: true, svg: () => icon(192, true) },
+  // The page's icon: small enough for the build to write into the page, so it costs no request.
+  { file: `${ASSETS}/favicon.png`, width: 48, height: 48, format: 'png', alpha: true, svg: () => icon(48, true) },
+  // A 56-pixel slot.
+  { file: `${ASSETS}/watch.png`, width: 168, height: 168, format: 'png', alpha: true, svg: () => scaled(watch(), 168, 168) },
+  // The width of a phone (414 CSS pixels at most) at two device pixels each.
+  { file: `${ASSETS}/event-bg.jpg`, width: 828, height: 552, format: 'jpeg', svg: () => scaled(eventBackground(), 828, 552) },
+  // Covers the tall tickets band, so it keeps its drawn size.
+  { file: `${ASSETS}/itemback.jpg`, width: 1080, height: 900, format: 'jpeg', svg: itemBackground },
   { file: `${IMG}/blank.jpg`, width: 400, height: 400, format: 'jpeg', svg: blank },
   ...VOCABULARY_PICTURES,
   { file: `${IMG}/coversearch2.jpg`, width: TILE_W, height: TILE_H, format: 'jpeg', svg: coverSearch },
@@ -1786,6 +1798,11 @@ export const PICTURES: Picture[] = [
   ...modelPhotos(demoModels()),
   ...shopPictures(demoShop()),
 ];
+
+/** The same drawing rendered at another size (the drawing's own coordinates stay). */
+function scaled(svg: string, width: number, height: number): string {
+  return svg.replace(/^<svg ([^>]*?)width="[\d.]+" height="[\d.]+"/, `<svg $1width="${width}" height="${height}"`);
+}
 
 /** Renders one picture to the bytes of its file. */
 export async function render(picture: Picture): Promise<Buffer> {

@@ -7,7 +7,9 @@
  *   docs/screenshots/packages.png    the packages after signing up
  *   docs/screenshots/payment.png     the gateway stand-in in the in-app browser, 2 tickets
  *   docs/screenshots/profile.png     the profile with the paid booking and its ticket numbers
- *   docs/screenshots/ticket-qr.png   one ticket's QR code
+ *   docs/screenshots/ticket-view.png one ticket full-screen: event, package, holder, QR code, "Ticket 1 of 2"
+ *   docs/screenshots/receipt.png     the booking's receipt
+ *   docs/screenshots/profile-offline.png  the profile after a reload without network, from the saved tickets
  *   docs/screenshots/checkin.png     the door check-in page at /checkin/ after checking that ticket
  *                                    (when the server has the page)
  *   docs/screenshots/console-dashboard.png   the organiser's console at /organiser/: the dashboard, desktop width
@@ -17,7 +19,8 @@
  *   docs/screenshots/console-inbox.png       the inbox with an enquiry and the CSV exports, desktop width
  *   docs/screenshots/console-push.png        sending a notice, phone width
  *
- * `npm run screenshots -- --only=console` takes the console's alone.
+ * `npm run screenshots -- --only=console` takes the console's alone; `--only=tickets` the
+ * ticket view, the receipt and the offline profile (after the booking that they need).
  * Run after `npm run build` (the npm script builds first). The countdown, dates and ticket
  * numbers are those of the moment, so a new run gives new pictures.
  */
@@ -54,7 +57,11 @@ async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+const only = /^--only=(\w+)$/.exec(process.argv.find((a) => a.startsWith('--only=')) ?? '')?.[1];
+const TICKET_SHOTS = ['ticket-view', 'receipt', 'profile-offline'];
+
 async function shoot(page: Page, name: string): Promise<void> {
+  if (only === 'tickets' && !TICKET_SHOTS.includes(name)) return;
   await picturesLoaded(page);
   const file = path.join(OUT, `${name}.png`);
   const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
@@ -70,6 +77,14 @@ async function home(context: BrowserContext, stack: Stack): Promise<void> {
   await page.locator('[data-test="package-card"] img').first().waitFor();
   await shoot(page, 'home');
   await page.close();
+}
+
+/** Waits until the modal has finished opening. */
+async function modalSettled(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((n) => {
+    const modal = document.querySelector(`ion-modal[data-test="${n}"]`);
+    return modal?.classList.contains('show-modal') && !modal.classList.contains('modal-animating');
+  }, name);
 }
 
 /** Signs up, books 2 tickets of the first package, pays on the stand-in and shows a ticket; returns its number. */
@@ -104,12 +119,27 @@ async function booking(context: BrowserContext, stack: Stack): Promise<string> {
 
   const ticketNo = (await tickets.first().innerText()).trim();
   await tickets.first().click();
-  await page.locator('[data-test="ticket-qr"]').waitFor();
-  await page.waitForFunction(() => {
-    const modal = document.querySelector('ion-modal[data-test="ticket-modal"]');
-    return modal?.classList.contains('show-modal') && !modal.classList.contains('modal-animating');
-  });
-  await shoot(page, 'ticket-qr');
+  await page.locator('[data-test="ticket-modal"] .swiper-slide-active [data-test="ticket-qr"]').waitFor();
+  await modalSettled(page, 'ticket-modal');
+  await shoot(page, 'ticket-view');
+  await page.locator('[data-test="ticket-close"]').click();
+  await page.locator('[data-test="ticket-modal"]').waitFor({ state: 'hidden' });
+
+  await shownPage(page).locator('[data-test="open-receipt"]').first().click();
+  await modalSettled(page, 'receipt');
+  await shoot(page, 'receipt');
+  await page.locator('[data-test="receipt-close"]').click();
+  await page.locator('[data-test="receipt"]').waitFor({ state: 'hidden' });
+
+  // Without network: the worker starts the app, the profile shows the saved tickets.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+  await page.reload();
+  await arrivedAt(page, /#\/app\/profile\/mn$/);
+  await shownPage(page).locator('[data-test="offline-line"]').waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[data-test="booking"] [data-test="ticket"]').length === 2);
+  await shoot(page, 'profile-offline');
+  await context.setOffline(false);
   await page.close();
   return ticketNo;
 }
@@ -224,7 +254,7 @@ async function organiserConsole(stack: Stack): Promise<void> {
 }
 
 mkdirSync(OUT, { recursive: true });
-const consoleOnly = process.argv.includes('--only=console');
+const consoleOnly = only === 'console';
 progress('starting the server and Chromium');
 const stack = await startStack({ CHECKIN_PIN });
 try {
@@ -233,12 +263,14 @@ try {
     await home(context, stack);
     const ticketNo = await booking(context, stack);
     await context.close();
-    // The staff page on a phone of its own: no shared cookies or storage with the customer's.
-    const staffPhone = await phoneContext(stack.browser);
-    await checkin(staffPhone, stack, ticketNo);
-    await staffPhone.close();
+    if (only !== 'tickets') {
+      // The staff page on a phone of its own: no shared cookies or storage with the customer's.
+      const staffPhone = await phoneContext(stack.browser);
+      await checkin(staffPhone, stack, ticketNo);
+      await staffPhone.close();
+    }
   }
-  await organiserConsole(stack);
+  if (only !== 'tickets') await organiserConsole(stack);
 } finally {
   await stack.close();
 }

@@ -46,6 +46,9 @@ describe('one module per Ionic wrapper, controller and icon', () => {
     for (const name of ['IonButton', 'IonContent', 'IonModal', 'alertController', 'loadingController', 'popoverController']) {
       expect(split.parts.get(name), name).toContain(`export const ${name} = /*@__PURE__*/`);
     }
+    // The back button's element is defined by a loader, so its code is not in the first chunk.
+    const backButton = [...split.lazyImports].find(([line]) => line.endsWith("/ion-back-button.js';"));
+    expect(backButton?.[1]).toMatch(/^const defineCustomElement\$\w+ = \(\) => void import\('@ionic\/core\/components\/ion-back-button\.js'\)/);
     expect(split.icons.get('home')).toMatch(/^export const home = "data:image\/svg\+xml;/);
   });
 

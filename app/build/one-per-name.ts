@@ -21,6 +21,14 @@ export const IONIC_TREESHAKE = {
 };
 
 export const ONE_PER_NAME = 'virtual:one-per-name/';
+
+/**
+ * Components that `@ionic/vue` defines in its own wrappers, which the first screen renders
+ * seldom or never: their element is defined by a loader when the wrapper is first set up, and
+ * the element upgrades once its code is in. The back button shows only on a screen reached by
+ * going forward, never on the first one.
+ */
+export const LATE_COMPONENTS = ['ion-back-button'];
 export const PATTERNS = {
   WRAPPER: /^const (Ion\w+) = \/\*@__PURE__\*\/ (defineContainer|defineOverlayContainer)\('([\w-]+)', (defineCustomElement(?:\$\w+)?)([\s\S]*?)\);$/gm,
   CONTROLLER: /^const (\w+Controller) = \/\*@__PURE__\*\/ createController\((defineCustomElement(?:\$\w+)?), (\w+\$\w+)((?:, true)?)\);$/gm,
@@ -92,6 +100,12 @@ export function splitIonic(vueCode: string, iconCode: string): Split {
         `import { ${coreName} as controller } from '@ionic/core/components';\n` +
         `export const ${name} = /*@__PURE__*/ createController(defineCustomElement, controller${delegate});\n`,
     );
+  }
+  for (const tag of LATE_COMPONENTS) {
+    for (const { source, line } of sources.values()) {
+      const alias = /defineCustomElement(?: as (\S+))?/.exec(line)?.[1] ?? 'defineCustomElement';
+      if (source.endsWith(`/${tag}.js`)) lazyImports.set(line, `const ${alias} = () => void import('${source}').then((m) => m.defineCustomElement());`);
+    }
   }
   // A component module becomes a loader when only moved statements use its define function.
   for (const [define, statements] of moved) {

@@ -1,5 +1,6 @@
 // Shared parts of the server benchmarks: the app's booking report as a multipart body, a bounded
 // autocannon run with its figures, and the checks of the tickets the database holds afterwards.
+import { performance } from 'node:perf_hooks';
 import autocannon, { type CannonOptions, type CannonResult } from 'autocannon';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../server/src/db/schema.js';
@@ -78,11 +79,29 @@ function figuresOf(result: CannonResult, seconds: number): RunFigures {
   };
 }
 
-/** One bounded autocannon run (`amount` requests), timed on this process's clock. */
+/**
+ * One bounded autocannon run (`amount` requests), timed on this process's clock from before the
+ * first request to the last response. autocannon itself notices the end of a bounded run only at
+ * its next sampling tick (every second), so the time it takes to resolve is rounded up to whole
+ * seconds; the last response's own time is the run's real end.
+ */
 export async function fire(options: CannonOptions & { amount: number }): Promise<RunFigures> {
-  const started = process.hrtime.bigint();
-  const result = await autocannon({ timeout: 30, ...options });
-  return figuresOf(result, Number(process.hrtime.bigint() - started) / 1e9);
+  let last = 0;
+  const stamp = () => {
+    last = performance.now();
+  };
+  const requests = (options.requests ?? [{}]).map((r) => ({
+    ...r,
+    onResponse: (status: number, body: string, context: Record<string, unknown>, headers: Record<string, string>) => {
+      stamp();
+      r.onResponse?.(status, body, context, headers);
+    },
+  }));
+  const started = performance.now();
+  const result = await autocannon({ timeout: 30, ...options, requests });
+  // No response at all (every request failed): the run ended when autocannon said so.
+  const ended = last === 0 ? performance.now() : last;
+  return figuresOf(result, (ended - started) / 1000);
 }
 
 export interface TicketChecks {

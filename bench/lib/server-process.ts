@@ -5,6 +5,7 @@
 //         and answers JSON
 // and prints "listening <origin>" once it listens on 127.0.0.1.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -27,7 +28,15 @@ async function bareServer(): Promise<FastifyInstance> {
 
 export interface ServerProcess {
   origin: string;
+  pid: number;
   close(): Promise<void>;
+}
+
+/** The resident set of a process in MB, as the kernel counts it. */
+export function rssMb(pid: number): number {
+  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!kb) throw new Error(`no VmRSS for process ${pid}`);
+  return Number(kb[1]) / 1024;
 }
 
 /** Starts a server process of this kind and waits until it listens. */
@@ -47,6 +56,7 @@ export async function startServerProcess(kind: ServerKind, env: NodeJS.ProcessEn
   });
   return {
     origin,
+    pid: child.pid!,
     async close() {
       child.kill('SIGTERM');
       await exited;

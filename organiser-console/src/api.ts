@@ -140,6 +140,7 @@ export interface EventFile {
   event_time: string;
   mode: string;
   capacity: number | null;
+  duration_minutes: number;
 }
 export interface PackageFile {
   id: number;

@@ -77,6 +77,16 @@ describe('content load', () => {
     expect(readdirSync(join(config.dataDir, 'media')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
+  it('takes the length of the event from the folder and gives it with the event', async () => {
+    const { root, config, server } = await serverWithV1();
+    const event = async () => ((await getJson(server.origin, '/tesmora/tesmora/event_information_api')).body as { data: { duration_minutes: number } }).data;
+    expect((await event()).duration_minutes).toBe(120);
+    const files = sampleContent('v2');
+    (files.event as { duration_minutes?: number }).duration_minutes = 90;
+    expect(await command(config, ['content', 'load', writeContentFolder(join(root, 'v2'), files)])).toMatchObject({ code: 0 });
+    expect((await event()).duration_minutes).toBe(90);
+  });
+
   const broken: [string, (files: ContentFiles) => void, RegExp][] = [
     ['amount as text', (f) => ((f.packages as { amount: unknown }[])[0].amount = '499'), /packages\.json \[0\]: "amount" must be a number/],
     ['amount with three decimals', (f) => ((f.packages as { amount: unknown }[])[1].amount = 1.234), /packages\.json \[1\]: "amount"/],
@@ -90,6 +100,13 @@ describe('content load', () => {
     ['a negative capacity', (f) => ((f.packages as { capacity?: unknown }[])[0].capacity = -1), /packages\.json \[0\]: "capacity" must be a whole number/],
     ['a capacity in halves', (f) => ((f.packages as { capacity?: unknown }[])[1].capacity = 2.5), /packages\.json \[1\]: "capacity"/],
     ['a capacity as text', (f) => ((f.event as { capacity?: unknown }).capacity = '100'), /event\.json: "capacity" must be a whole number/],
+    [
+      'an event of no length',
+      (f) => ((f.event as { duration_minutes?: unknown }).duration_minutes = 0),
+      /event\.json: "duration_minutes" must be a whole number/,
+    ],
+    ['an event length as text', (f) => ((f.event as { duration_minutes?: unknown }).duration_minutes = '90'), /event\.json: "duration_minutes"/],
+    ['an event longer than a week', (f) => ((f.event as { duration_minutes?: unknown }).duration_minutes = 7 * 24 * 60 + 1), /"duration_minutes"/],
     [
       'a description that is not text',
       (f) => ((f.packages as { description?: unknown }[])[1].description = 5),

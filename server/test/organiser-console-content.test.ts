@@ -148,6 +148,9 @@ const rawBytes = async (path: string) => Buffer.from(await (await fetch(`${serve
 
 describe('Export content', () => {
   it('gives a .zip that content load takes into another server unchanged', async () => {
+    // a length other than the default, so that leaving it out of the export would show
+    const { event } = await content();
+    expect((await organiser.send('PUT', '/organiser/api/content/event', { ...event, duration_minutes: 95 })).status).toBe(200);
     const res = await fetch(`${server.origin}/organiser/api/content/export`, { headers: { cookie: organiser.cookie! } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('application/zip');
@@ -168,6 +171,7 @@ describe('Export content', () => {
     // The model catalogue goes with it: the folder's models, not the profiles users keep.
     const codes = (models: unknown) => (models as { m_code: string }[]).map((m) => m.m_code);
     expect(codes(files.models)).toEqual(codes(contentWithCatalogue().models));
+    expect(files.event.duration_minutes).toBe(95);
     for (const name of [files.packages[0]!.image, files.sliders[0]!.image]) {
       expect(readFileSync(join(mediaDirOf(other), name))).toEqual(readFileSync(join(mediaDirOf(config), name)));
     }

@@ -1,6 +1,7 @@
 // `GlobleData`: how screens find the signed-in user. Signed in means `app_users` has a row.
 import type { Dal, Row } from '@/lib/dal/store';
 import { AppUsers } from '@/lib/dal/tables/app-users';
+import { TicketWallet } from '@/lib/dal/tables/ticket-wallet';
 
 export { userRecord } from '@/lib/dal/tables/app-users';
 
@@ -8,9 +9,12 @@ export class GlobleData {
   private readonly signOutListeners = new Set<() => void>();
 
   private readonly users: AppUsers;
+  /** The signed-in user's saved tickets; they go with the user at sign-out. */
+  readonly wallet: TicketWallet;
 
   constructor(dal: Dal) {
     this.users = new AppUsers(dal);
+    this.wallet = new TicketWallet(dal);
   }
 
   /** Runs `listener` after every sign-out (kept screens forget what they hold). */
@@ -36,9 +40,10 @@ export class GlobleData {
     return this.users.store(model);
   }
 
-  /** Removes every signed-in user row; resolves once the rows are gone. */
+  /** Removes every signed-in user row and the saved tickets; resolves once they are gone. */
   async signOut(): Promise<void> {
     await this.users.clear();
+    await this.wallet.clear();
     for (const listener of this.signOutListeners) listener();
   }
 }

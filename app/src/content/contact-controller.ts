@@ -16,6 +16,9 @@ export interface Dialler {
   call(number: string): Promise<void>;
 }
 
+/** The company on the contact card, who also issues the receipts. */
+export const COMPANY_NAME = 'Pellido';
+
 // The contact card screen. Its name keeps the small "c" it has in the navigation table, which is
 // what tells it apart from the model wizard's `ContactController` ("Your Contacts").
 export class contactController {

@@ -37,10 +37,29 @@ export interface DeviceBridge {
   /** Present on the phone only. */
   readonly push?: PushService;
   readonly device?: DeviceInfoService;
+  /** Saving and sharing files such as a receipt or a calendar entry. */
+  readonly sharing?: FileSharing;
   /** Ends the app (natively); does nothing on the web. */
   exitApp(): void;
   /** Goes back one entry in the web view's history of screen addresses. */
   historyBack(): void;
+}
+
+/** A file the app made, to be kept or passed on by the user. */
+export interface SharedFile {
+  name: string;
+  /** Its media type, such as "application/pdf". */
+  type: string;
+  data: Uint8Array | string;
+}
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable';
+
+export interface FileSharing {
+  /** Hands the file to the user: a download in a browser, the system's share dialog on the phone. */
+  save(file: SharedFile): Promise<void>;
+  /** Shares text with optional pictures; 'unavailable' where the device cannot share. */
+  share(content: { title: string; text: string; files?: SharedFile[] }): Promise<ShareOutcome>;
 }
 
 /** Events of one in-app browser window. */

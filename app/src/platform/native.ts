@@ -9,6 +9,7 @@ import { nativeDeviceInfo, nativePush } from './native-push';
 import { telLinkDialler } from './dialler';
 import { fileInputPicker } from './file-picker';
 import { fetchUploader } from './uploader';
+import { nativeSharing } from './native-sharing';
 
 export function nativeBridge(): DeviceBridge {
   const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
@@ -39,6 +40,7 @@ export function nativeBridge(): DeviceBridge {
     uploader: fetchUploader(),
     push: has('PushNotifications') ? nativePush() : undefined,
     device: has('Device') ? nativeDeviceInfo() : undefined,
+    sharing: nativeSharing(),
     exitApp: () => void App.exitApp(),
     historyBack: () => window.history.back(),
   };

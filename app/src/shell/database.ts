@@ -2,7 +2,7 @@
 // anything else can touch the store, then (when the shell is created) seed the reference lists.
 import type { Dal } from '@/lib/dal/store';
 import { APP_TABLES } from '@/lib/dal/schema';
-import { seedReferenceLists, type FetchList } from '@/lib/dal/reference-data';
+import type { FetchList } from '@/lib/dal/reference-data';
 import { getJson } from '@/shell/request';
 
 export function initDatabase(dal: Dal, name: string): void {
@@ -17,7 +17,10 @@ export const fetchAppFile: FetchList = (file, ok, fail) => {
 
 /** Seeds the reference lists; the page is marked once both are in place. */
 export function startReferenceLists(dal: Dal, fetchList: FetchList = fetchAppFile): void {
-  seedReferenceLists(dal, fetchList, console, () => {
-    document.documentElement.dataset.referenceLists = 'ready';
-  });
+  // The seeding code loads beside the first screen: it has to wait for the database anyway.
+  void import('@/lib/dal/reference-data').then(({ seedReferenceLists }) =>
+    seedReferenceLists(dal, fetchList, console, () => {
+      document.documentElement.dataset.referenceLists = 'ready';
+    }),
+  );
 }

@@ -44,6 +44,8 @@ export class MainPage {
   webimageserver = '';
   /** The last ticket booking list the profile loaded, by user. */
   lastBookings: KeptList | undefined = undefined;
+  /** The server number of the ticket booking reported last, for the profile to point it out. */
+  justBooked: number | undefined = undefined;
   /** The shop's current cart summary, app-wide. */
   cartdata: CartSummary = emptySummary();
 

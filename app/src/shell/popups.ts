@@ -1,6 +1,7 @@
 // Alert popups, confirms, toasts and the loading overlay: the one wrapper around Ionic's controllers.
-// A popup shows an icon and a short title over a centred one-sentence message.
-import { alertController, loadingController, toastController } from '@ionic/vue';
+// A popup shows an icon and a short title over a centred one-sentence message. Ionic's alert,
+// loading and toast components (`popup-views.ts`) load at the first popup or overlay, not with
+// the first screen.
 
 /** success: a happy face; error, failed, cancelled: a sad face; warning: an exclamation mark. */
 export type AlertKind = 'success' | 'error' | 'warning' | 'cancelled' | 'failed' | 'info';
@@ -22,59 +23,19 @@ export interface Popups {
   toast(message: string): Promise<void>;
 }
 
-/** Long enough to read three words on a busy screen. */
-const TOAST_MS = 1500;
-
 export interface LoadingOverlay {
   /** Shows the loading overlay; `app` shows the app's own loading layout (icon and spinner). */
   show(style?: 'plain' | 'app'): void;
   hide(): void;
 }
 
-// Ionic renders the title as text; the icon above it is drawn by CSS from the popup's class
-// (theme/popups.css), so no markup from a message is ever rendered.
-function cssClass(kind: AlertKind | 'question'): string[] {
-  return ['tes-popup', `tes-popup-${kind}`];
-}
+const views = () => import('./popup-views');
 
 export const popups: Popups = {
-  async alert(kind, title, message, button = 'OK') {
-    const a = await alertController.create({
-      header: title,
-      message,
-      cssClass: cssClass(kind),
-      buttons: [button],
-      backdropDismiss: false,
-    });
-    await a.present();
-    await a.onDidDismiss();
-  },
-  async confirm(title, message, yes = 'OK', no = 'Cancel', kind = 'question') {
-    const a = await alertController.create({
-      header: title,
-      message,
-      cssClass: cssClass(kind),
-      backdropDismiss: false,
-      buttons: [
-        { text: no, role: 'cancel' },
-        { text: yes, role: 'confirm' },
-      ],
-    });
-    await a.present();
-    const { role } = await a.onDidDismiss();
-    return role === 'confirm';
-  },
-  async plain(text) {
-    const a = await alertController.create({ message: text, buttons: ['OK'], cssClass: ['tes-popup-plain'] });
-    await a.present();
-    await a.onDidDismiss();
-  },
-  async toast(message) {
-    // A toast just shown gives way to the next, so pressing again and again never stacks them.
-    await toastController.dismiss().catch(() => undefined);
-    const t = await toastController.create({ message, duration: TOAST_MS, position: 'bottom', cssClass: 'tes-toast' });
-    await t.present();
-  },
+  alert: async (...args) => (await views()).popupViews.alert(...args),
+  confirm: async (...args) => (await views()).popupViews.confirm(...args),
+  plain: async (...args) => (await views()).popupViews.plain(...args),
+  toast: async (...args) => (await views()).popupViews.toast(...args),
 };
 
 /** One overlay at a time; hiding before it has appeared still hides it. */
@@ -83,12 +44,7 @@ export function createLoadingOverlay(): LoadingOverlay {
   return {
     show(style = 'plain') {
       if (current) return;
-      current = loadingController
-        .create(style === 'app' ? { spinner: 'crescent', cssClass: 'tes-loading-app', message: '' } : { spinner: 'crescent', message: 'Please wait...' })
-        .then(async (el) => {
-          await el.present();
-          return el;
-        });
+      current = views().then(async ({ presentLoading }) => presentLoading(style));
     },
     hide() {
       const shown = current;

@@ -17,6 +17,15 @@ export const SHELL = Symbol('shell');
 
 const loading = createLoadingOverlay();
 
+let swipeWanted = true;
+/** Switches the side menu's swipe gesture, remembered for a menu that loads after the call. */
+function setMenuSwipe(enabled: boolean): void {
+  swipeWanted = enabled;
+  void menuController.swipeGesture(enabled);
+}
+/** What the last screen asked of the side menu's swipe gesture. */
+export const menuSwipeWanted = (): boolean => swipeWanted;
+
 export interface FrameState {
   /** False once the screen has switched off its back button for this showing. */
   backButton: boolean;
@@ -44,7 +53,7 @@ export function useScreenHost(): { host: ScreenHost; frame: FrameState; shell: M
   });
   onIonViewDidEnter(() => {
     const hasBack = frame.backButton && frame.canGoBack;
-    void menuController.swipeGesture(swipe && !hasBack);
+    setMenuSwipe(swipe && !hasBack);
   });
 
   const host: ScreenHost = {
@@ -55,7 +64,7 @@ export function useScreenHost(): { host: ScreenHost; frame: FrameState; shell: M
     },
     menuSwipe: (enabled) => {
       swipe = enabled;
-      void menuController.swipeGesture(enabled);
+      setMenuSwipe(enabled);
     },
     popups,
     loading,

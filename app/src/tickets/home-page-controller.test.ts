@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost } from '@/shell/testing/fake-host';
 import type { Api, Reply as Outcome } from '@/shell/api';
 import { HomePageController } from './home-page-controller';
+import { prefetchHomeReplies, takeHomeReplies } from './home-prefetch';
 
 type Reply = { ok: unknown } | { fail: true };
 
@@ -63,6 +64,19 @@ describe('home screen', () => {
     expect(page.remaindatetime).toBeUndefined();
   });
 
+  it.each([
+    ['a failed event request', { fail: true } as Reply, { days: 0, hours: 0, minutes: 29, seconds: 59 }],
+    // A reply wins over what was saved, even when it moved the event.
+    ['a reply', { ok: { data: { event_date: '2027-02-14', event_time: '20:00' } } } as Reply, { days: 0, hours: 0, minutes: 59, seconds: 59 }],
+  ])('counts down to the event saved with the tickets only after %s', async (_label, reply, shown) => {
+    const { api } = fakeApi({ 'tesmora/event_information_api': { after: 10, reply } });
+    const saved = async () => ({ event_date: '2027-02-14', event_time: '19:30' });
+    const page = new HomePageController(fakeHost(), api, { webimageserver: '' }, { savedEvent: saved });
+    page.create();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(page.remaindatetime).toEqual(shown);
+  });
+
   it('fills the bands from their replies, addresses pictures under the media base, and ignores failures', async () => {
     const { api } = fakeApi({
       'tesmora/packages_api': { after: 5, reply: { ok: { data: [{ id: 1, title: 'Gold', amount: 999, image: 'gold.jpg' }] } } },
@@ -86,5 +100,29 @@ describe('home screen', () => {
     expect(sent).toHaveLength(3);
     expect(host.backButton).toBe(false);
     expect(host.visits.map((v) => v.state)).toEqual(['app.packages']);
+  });
+
+  it('takes the replies requested at start once: the first screen sends nothing, the next one its own three', async () => {
+    const { api, sent } = fakeApi({
+      'tesmora/event_information_api': { after: 50, reply: { ok: eventReply } },
+      'tesmora/packages_api': { after: 50, reply: { ok: { data: [{ id: 1, image: 'gold.jpg' }] } } },
+      'tesmora/ad_slider_api.json': { after: 50, reply: { ok: { data: [{ image: 'b1.jpg' }] } } },
+    });
+    prefetchHomeReplies(api);
+    expect(sent).toEqual(['tesmora/event_information_api', 'tesmora/packages_api', 'tesmora/ad_slider_api.json']);
+    // The screen is made while the replies are still on their way.
+    await vi.advanceTimersByTimeAsync(20);
+    const first = new HomePageController(fakeHost(), api, { webimageserver: '' }, { sentAtStart: takeHomeReplies });
+    first.create();
+    expect(sent).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(first.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 59 });
+    expect([first.packages.length, first.sliders.length]).toEqual([1, 1]);
+
+    const second = new HomePageController(fakeHost(), api, { webimageserver: '' }, { sentAtStart: takeHomeReplies });
+    second.create();
+    expect(sent).toHaveLength(6);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(second.packages).toEqual([{ id: 1, image: 'gold.jpg' }]);
   });
 });

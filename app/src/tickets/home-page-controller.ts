@@ -1,7 +1,8 @@
 // The event home screen `app.homepage`: banner slider, live countdown and the ticket packages.
 // It reads everything from the application server and writes nothing; failures stay silent
-// (the countdown stays blank, the band shows no cards, the slider is hidden).
-import type { Api } from '@/shell/api';
+// (the countdown falls back to the event saved with the user's tickets, or stays blank; the
+// band shows no cards, the slider is hidden).
+import type { Api, Reply } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { eventInstant, getRemainDate, type RemainDate } from './event-time';
 import { payload, type Envelope } from '@/shell/reply';
@@ -26,6 +27,22 @@ export interface SliderEntry {
   image?: string;
 }
 
+/** The home screen's three reads, each reply as it comes (in any order). */
+export interface HomeReplies {
+  event: Promise<Reply<Envelope<EventInfo>>>;
+  packages: Promise<Reply<Envelope<PackageRecord[]>>>;
+  sliders: Promise<Reply<Envelope<SliderEntry[]>>>;
+}
+
+/** Sends the three reads together, in this order. */
+export function requestHomeReplies(api: Pick<Api, 'get' | 'url'>): HomeReplies {
+  return {
+    event: api.get(api.url('tesmora/event_information_api')),
+    packages: api.get(api.url('tesmora/packages_api')),
+    sliders: api.get(api.url('tesmora/ad_slider_api.json')),
+  };
+}
+
 /** How often the countdown is recomputed. */
 export const COUNTDOWN_PERIOD_MS = 5000;
 
@@ -41,31 +58,43 @@ export class HomePageController {
     private readonly host: ScreenHost,
     private readonly api: Pick<Api, 'get' | 'url'>,
     private readonly media: { webimageserver: string },
+    private readonly sources: {
+      /** Replies already on their way when the app started, if any: the first creation takes them. */
+      sentAtStart?: () => HomeReplies | undefined;
+      /** The event saved with the user's tickets, for a countdown without a network. */
+      savedEvent?: () => Promise<Pick<EventInfo, 'event_date' | 'event_time'> | undefined>;
+    } = {},
   ) {}
 
   /** Creation: the three requests together, and the countdown timer (never stopped). */
   create(): void {
     if (this.created) return;
     this.created = true;
-    void this.fetch<EventInfo>('tesmora/event_information_api', (data) => {
-      if (!data || typeof data !== 'object') return;
-      this.event = data;
-      this.instant = eventInstant(data.event_date, data.event_time);
-      this.refresh();
+    const replies = this.sources.sentAtStart?.() ?? requestHomeReplies(this.api);
+    void this.use(replies.event, (data) => this.useEvent(data)).then(async (ok) => {
+      if (!ok) this.useEvent({ ...(await this.sources.savedEvent?.()) });
     });
-    void this.fetch<PackageRecord[]>('tesmora/packages_api', (data) => {
+    void this.use(replies.packages, (data) => {
       if (Array.isArray(data)) this.packages = data;
     });
-    void this.fetch<SliderEntry[]>('tesmora/ad_slider_api.json', (data) => {
+    void this.use(replies.sliders, (data) => {
       if (Array.isArray(data)) this.sliders = data;
     });
     this.host.timers.setInterval(() => this.refresh(), COUNTDOWN_PERIOD_MS);
   }
 
-  /** One of the three reads; a failed one changes nothing. */
-  private async fetch<T>(path: string, use: (data: T | undefined) => void): Promise<void> {
-    const reply = await this.api.get<Envelope<T>>(this.api.url(path));
-    if (reply.ok) use(payload(reply.data));
+  private useEvent(data: EventInfo | undefined): void {
+    if (!data || typeof data !== 'object') return;
+    this.event = data;
+    this.instant = eventInstant(data.event_date, data.event_time);
+    this.refresh();
+  }
+
+  /** One of the three replies; a failed one changes nothing (and resolves false). */
+  private async use<T>(sent: Promise<Reply<Envelope<T>>>, take: (data: T | undefined) => void): Promise<boolean> {
+    const reply = await sent;
+    if (reply.ok) take(payload(reply.data));
+    return reply.ok;
   }
 
   /** Every entry: the home screen never offers a way back. */

@@ -54,7 +54,7 @@ export interface PackageDeps {
   globle: GlobleData;
   payment: PaymentDeps;
   /** The shell's record of the signed-in user. */
-  shell: { modelProfle: Row };
+  shell: { modelProfle: Row; justBooked?: number };
   mailDomain: string;
   today: () => string;
   /** A new random id per booking attempt, kept by "Try Again". */
@@ -171,7 +171,7 @@ export class PackageController {
       request_id: this.requestId,
     };
     host.loading.show();
-    const outcome = await api.post<Envelope<{ status?: unknown }>>(api.url('api/orderConfirm'), form);
+    const outcome = await api.post<Envelope<{ status?: unknown; id?: unknown }>>(api.url('api/orderConfirm'), form);
     host.loading.hide();
     const soldOut = outcome.ok ? undefined : soldOutMessage(outcome.failure);
     if (soldOut !== undefined) {
@@ -182,8 +182,10 @@ export class PackageController {
       // The server's booking decides: a payment it has confirmed (by the gateway's webhook, say)
       // is a success even when the gateway's page never came back to the phone, and a payment
       // that is not this user's is no success whatever the phone saw.
-      const booked = payload(outcome.data)?.status;
+      const reported = payload(outcome.data);
+      const booked = reported?.status;
       if (booked === 'success' || booked === 'failed') this.order_status.status = booked;
+      if (typeof reported?.id === 'number') this.deps.shell.justBooked = reported.id;
       if (this.order_status.status === 'success') await host.popups.alert('success', 'Successful', 'Order successfully Confirm.');
       else await host.popups.alert('cancelled', 'Cancelled', 'Order cancelled due to payment failure.');
       host.nextViewWithoutBack();

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryDevice } from '@/lib/dal/memory-driver';
+import type { Timers } from '@/shell/screen-host';
 import { GlobleData } from '@/accounts/globle-data';
 import { APP_TABLES } from '@/lib/dal/schema';
 import { memoryDal, query } from '@/lib/dal/testing/memory-dal';
@@ -9,25 +11,32 @@ import { ProfileController } from './profile-controller';
 
 const ticketBooking = {
   kind: 'ticket',
+  id: 31,
   order: { order_date: '2026-12-22', quantity: 2, amount: 800, txnid: 'TX1', status: 'success' },
   package: { image: 'gold.jpg', amount: 400 },
   ticket: [{ ticket_no: 'TES-AAA' }, { ticket_no: 'TES-BBB' }],
 };
 const shopOrder = { kind: 'shop', order: { order_date: '2026-12-20', amount: 99 }, package: {}, ticket: [] };
 
-async function setup(route: FakeRoute, signedIn = true) {
-  const { dal } = memoryDal();
+const event = { title: 'Tesmora Live', venue: 'Amber Court', city: 'Jaipur', event_date: '2027-02-14', event_time: '19:30', mode: '1', duration_minutes: 90 };
+
+/** One start of the app on the phone's storage `device` (a new one: a first start). */
+async function setup(route: FakeRoute, signedIn = true, device: MemoryDevice = new Map(), eventRoute: FakeRoute = { ok: { data: event } }) {
+  const { dal } = memoryDal(device);
   dal.tables(APP_TABLES);
   const globle = new GlobleData(dal);
-  if (signedIn) await globle.storeUser({ id: 7, name: 'Asha', mobile_no: '9876543210' });
+  if (signedIn && !(await globle.getModelProfile())) await globle.storeUser({ id: 7, name: 'Asha', mobile_no: '9876543210' });
   const host = fakeHost();
-  const server = fakeApi('http://srv/tesmora/', { 'api/orderConfirm/7': route, 'api/logout': { ok: {} } });
+  const server = fakeApi('http://srv/tesmora/', { 'api/orderConfirm/7': route, 'tesmora/event_information_api': eventRoute, 'api/logout': { ok: {} } });
   const shell = new MainPage({ dal, settings: { imageserver: '', webimageserver: '' }, seedReferenceLists: () => {} });
   await shell.getModelProfile().catch(() => {});
   const page = new ProfileController({ host, api: server.api, globle, shell });
-  return { dal, host, server, page, shell };
+  return { dal, host, server, page, shell, device };
 }
+const offline: FakeRoute = { fail: { reason: 'network' } };
 const turn = () => new Promise((r) => setTimeout(r, 5));
+
+afterEach(() => vi.restoreAllMocks());
 
 describe('profile screen', () => {
   it('lists only ticket bookings, in server order, with their ticket numbers', async () => {
@@ -38,15 +47,50 @@ describe('profile screen', () => {
     expect(t.host.backButton).toBe(false);
   });
 
-  it('keeps the previous list and says so when the list cannot be loaded', async () => {
-    let fail = false;
-    const t = await setup(() => (fail ? { fail: { reason: 'timeout' } } : { ok: { data: [ticketBooking] } }));
+  it('saves every list read with its event, and after a restart without network shows it with the saved line', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 11, 24, 21, 5).getTime());
+    const online = await setup({ ok: { data: [shopOrder, ticketBooking] } });
+    await online.page.enter();
+    expect(online.page.offlineLine).toBe('');
+
+    const restart = await setup(offline, true, online.device, offline);
+    await restart.page.enter();
+    expect(restart.page.bookings.map((b) => b.ticket.map((x) => x.ticket_no))).toEqual([['TES-AAA', 'TES-BBB']]);
+    expect(restart.page.offlineLine).toBe('Offline — tickets saved on 24 Dec 2026, 21:05');
+    expect(restart.page.event).toEqual({
+      title: 'Tesmora Live',
+      venue: 'Amber Court',
+      city: 'Jaipur',
+      event_date: '2027-02-14',
+      event_time: '19:30',
+      duration_minutes: 90,
+    });
+    expect(restart.host.alerts).toEqual([]);
+  });
+
+  it('keeps the saved event when the event cannot be read beside a fresh list, and drops the line once online', async () => {
+    const first = await setup({ ok: { data: [ticketBooking] } });
+    await first.page.enter();
+    const again = await setup({ ok: { data: [ticketBooking, { ...ticketBooking, id: 32 }] } }, true, first.device, offline);
+    again.page.offlineLine = 'Offline — stale';
+    await again.page.enter();
+    expect(again.page.offlineLine).toBe('');
+    expect(again.page.event?.title).toBe('Tesmora Live');
+    const restart = await setup(offline, true, first.device, offline);
+    await restart.page.enter();
+    expect(restart.page.bookings.map((b) => b.id)).toEqual([31, 32]);
+    expect(restart.page.event?.venue).toBe('Amber Court');
+  });
+
+  it.each([
+    ['nothing was ever saved', undefined],
+    ['the last list read was empty', { ok: { data: [] } } as FakeRoute],
+  ])('shows the failure popup when the list cannot be loaded and %s', async (_label, before) => {
+    const device: MemoryDevice = new Map();
+    if (before) await (await setup(before, true, device)).page.enter();
+    const t = await setup(offline, true, device, offline);
     await t.page.enter();
-    await turn();
-    fail = true;
-    await t.page.enter();
-    await turn();
-    expect(t.page.bookings).toHaveLength(1);
+    expect(t.page.offlineLine).toBe('');
     expect(t.host.alerts).toEqual([{ kind: 'error', title: 'Unsuccessful', message: 'Unable to connect server.' }]);
   });
 
@@ -60,7 +104,20 @@ describe('profile screen', () => {
     await anew.enter();
     await turn();
     expect(anew.bookings).toHaveLength(1);
-    expect(t.host.alerts.at(-1)?.message).toBe('Unable to connect server.');
+  });
+
+  it('points out the booking just reported for a moment, once', async () => {
+    const t = await setup({ ok: { data: [{ ...ticketBooking, id: 32 }, ticketBooking] } });
+    const later: (() => void)[] = [];
+    (t.host as { timers: Timers }).timers = { ...t.host.timers, setTimeout: (fn: () => void, ms: number) => later.push(fn) && ms };
+    t.shell.justBooked = 32;
+    await t.page.enter();
+    expect(t.page.highlighted).toBe(32);
+    expect(t.shell.justBooked).toBeUndefined();
+    later.forEach((fn) => fn());
+    expect(t.page.highlighted).toBeUndefined();
+    await t.page.enter();
+    expect(t.page.highlighted).toBeUndefined();
   });
 
   it('goes home when nobody is signed in, without asking the server', async () => {
@@ -70,11 +127,14 @@ describe('profile screen', () => {
     expect(t.server.sent).toEqual([]);
   });
 
-  it('logs out after confirming: rows gone, the server told, the shell signed out, home without back', async () => {
+  it('logs out after confirming: user and saved tickets gone, the server told, the shell signed out, home without back', async () => {
     const t = await setup({ ok: { data: [ticketBooking] } });
+    await t.page.enter();
+    t.host.visits.length = 0;
     await t.page.deleteAccount();
     await turn();
     expect(await query(t.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(await query(t.dal, 'SELECT * FROM ticket_wallet')).toEqual([]);
     expect(t.server.sent.map((s) => s.url)).toContain('http://srv/tesmora/api/logout');
     expect(t.shell.signedIn).toBe(false);
     expect(t.host.visits).toEqual([{ state: 'app.homepage', params: undefined, withoutBack: true }]);

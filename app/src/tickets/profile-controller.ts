@@ -1,15 +1,24 @@
 // The profile screen `app.profile` (`ProfileController`): the signed-in user's ticket bookings
-// with the issued ticket numbers, and logout.
+// with the issued ticket numbers, each ticket's full view and each booking's receipt, and logout.
+// Every list read is saved on the phone with the event it is for, so that without a network the
+// saved tickets are shown instead (at a venue door, where phones lose their signal).
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
+import { savedOnText, walletEvent, type WalletEvent } from '@/lib/dal/tables/ticket-wallet';
 import type { Api } from '@/shell/api';
 import type { KeptList } from '@/shell/main-page';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { Envelope } from '@/shell/reply';
-import { failureText } from '@/shell/reply';
+import { failureText, payload } from '@/shell/reply';
+import type { FileSharing, SharedFile } from '@/platform/bridge';
+import { calendarFile, shareText, ticketFileName, type TicketFacts } from './ticket-details';
+import { receiptFileName, receiptLines, type Organiser } from './receipt';
+import { ticketQr } from './ticket-code';
 
 export interface BookingEntry {
   kind?: string;
+  /** The booking's number on the server, as the booking report answers it. */
+  id?: number;
   order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string };
   package: { image?: string; amount?: number | string; title?: string };
   ticket: { ticket_no: string }[];
@@ -24,7 +33,23 @@ export interface ProfileDeps {
    * last booking list it saw, so a profile screen made anew (a menu jump) still shows it when
    * the list cannot be loaded.
    */
-  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList };
+  shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList; justBooked?: number };
+  /** Where receipts and calendar entries go, and tickets are shared; absent: nowhere. */
+  sharing?: FileSharing;
+  /** Printed at the top of a receipt. */
+  organiser?: Organiser;
+}
+
+export const NO_SHARING = 'Sharing is not possible on this device.';
+export const NO_EVENT_DATE = 'The date of the event is not known yet.';
+
+/** How long a booking just made stays highlighted. */
+export const HIGHLIGHT_MS = 4000;
+
+/** The ticket open in the full-screen view: which booking, and which of its tickets. */
+export interface OpenTicket {
+  booking: number;
+  index: number;
 }
 
 function isBooking(e: unknown): e is BookingEntry {
@@ -33,10 +58,27 @@ function isBooking(e: unknown): e is BookingEntry {
   return typeof r.order === 'object' && r.order !== null && (r.kind === undefined || r.kind === 'ticket');
 }
 
+function dataUrlBytes(url: string): Uint8Array {
+  const bin = atob(url.slice(url.indexOf(',') + 1));
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+function entries(list: readonly unknown[]): BookingEntry[] {
+  return list.filter(isBooking).map((b) => ({ ...b, ticket: Array.isArray(b.ticket) ? b.ticket : [] }));
+}
+
 export class ProfileController {
   bookings: BookingEntry[] = [];
-  /** The ticket whose code is shown large, for the door. */
-  shownTicket: string | undefined = undefined;
+  /** The event the tickets are for, as last read (or saved). */
+  event: WalletEvent | undefined = undefined;
+  /** "" with a fresh list; the line saying when the shown tickets were saved when offline. */
+  offlineLine = '';
+  /** The ticket shown full-screen, for the door. */
+  openTicket: OpenTicket | undefined = undefined;
+  /** The booking whose receipt is open, by its place in the list. */
+  receipt: number | undefined = undefined;
+  /** The server number of the booking just made, highlighted for a moment. */
+  highlighted: number | undefined = undefined;
 
   constructor(private readonly deps: ProfileDeps) {}
 
@@ -57,25 +99,119 @@ export class ProfileController {
   }
 
   private async loadBookings(userId: string): Promise<void> {
-    const { host, api } = this.deps;
-    const reply = await api.get<Envelope<unknown[]>>(api.url('api/orderConfirm', [userId]));
+    const { host, api, globle } = this.deps;
+    const [reply, eventReply] = await Promise.all([
+      api.get<Envelope<unknown[]>>(api.url('api/orderConfirm', [userId])),
+      api.get<Envelope<unknown>>(api.url('tesmora/event_information_api')),
+    ]);
     if (!reply.ok) {
+      const saved = await globle.wallet.read(userId);
+      if (saved && saved.bookings.length > 0) {
+        this.bookings = entries(saved.bookings);
+        this.event = saved.event;
+        this.offlineLine = `Offline — tickets saved on ${savedOnText(saved.savedAt)}`;
+        return;
+      }
       await host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
       return;
     }
     const list = typeof reply.data === 'object' && reply.data !== null ? reply.data.data : undefined;
-    if (Array.isArray(list)) {
-      this.bookings = list.filter(isBooking).map((b) => ({ ...b, ticket: Array.isArray(b.ticket) ? b.ticket : [] }));
-      this.deps.shell.lastBookings = { userId, list: this.bookings };
-    }
+    if (!Array.isArray(list)) return;
+    this.bookings = entries(list);
+    this.offlineLine = '';
+    this.deps.shell.lastBookings = { userId, list: this.bookings };
+    // Without the event's reply the event saved before still describes the tickets.
+    const event = eventReply.ok ? walletEvent(payload(eventReply.data)) : undefined;
+    this.highlightNew();
+    this.event = event ?? this.event ?? (await globle.wallet.read(userId))?.event;
+    await globle.wallet.save(userId, this.bookings, this.event, host.timers.now());
   }
 
-  showTicket(ticketNo: string): void {
-    this.shownTicket = ticketNo;
+  /** The booking reported just before this entry is marked for a moment (it is listed first). */
+  private highlightNew(): void {
+    const { shell, host } = this.deps;
+    const id = shell.justBooked;
+    if (id === undefined) return;
+    shell.justBooked = undefined;
+    if (!this.bookings.some((b) => b.id === id)) return;
+    this.highlighted = id;
+    host.timers.setTimeout(() => {
+      if (this.highlighted === id) this.highlighted = undefined;
+    }, HIGHLIGHT_MS);
+  }
+
+  showTicket(booking: number, index: number): void {
+    if (this.bookings[booking]?.ticket[index]) this.openTicket = { booking, index };
+  }
+
+  /** The view was swiped to another ticket of the same booking. */
+  moveTicket(index: number): void {
+    const open = this.openTicket;
+    if (open && this.bookings[open.booking]?.ticket[index]) this.openTicket = { ...open, index };
   }
 
   hideTicket(): void {
-    this.shownTicket = undefined;
+    this.openTicket = undefined;
+  }
+
+  showReceipt(booking: number): void {
+    if (this.bookings[booking]) this.receipt = booking;
+  }
+
+  hideReceipt(): void {
+    this.receipt = undefined;
+  }
+
+  /** The open ticket's facts, for its calendar entry and its shared text. */
+  private openFacts(): TicketFacts | undefined {
+    const open = this.openTicket;
+    if (!open) return undefined;
+    const b = this.bookings[open.booking];
+    const t = b?.ticket[open.index];
+    if (!b || !t) return undefined;
+    return { event: this.event, packageTitle: b.package.title ?? '', holder: this.holder, ticketNo: t.ticket_no };
+  }
+
+  /** The open ticket's event as an iCalendar file: a download, or the phone's share dialog. */
+  async addToCalendar(): Promise<void> {
+    const facts = this.openFacts();
+    if (!facts) return;
+    const { sharing, host } = this.deps;
+    const text = await calendarFile(facts);
+    if (text === undefined) return host.popups.toast(NO_EVENT_DATE);
+    if (!sharing) return host.popups.toast(NO_SHARING);
+    await sharing.save({ name: ticketFileName(facts.ticketNo, 'ics'), type: 'text/calendar', data: text });
+  }
+
+  /** Shares the open ticket as text with its QR code as a picture. */
+  async shareTicket(): Promise<void> {
+    const facts = this.openFacts();
+    if (!facts) return;
+    const { sharing, host } = this.deps;
+    const picture: SharedFile = { name: ticketFileName(facts.ticketNo, 'png'), type: 'image/png', data: dataUrlBytes(await ticketQr(facts.ticketNo)) };
+    const outcome = sharing ? await sharing.share({ title: facts.event?.title || 'Ticket', text: shareText(facts), files: [picture] }) : 'unavailable';
+    if (outcome === 'unavailable') await host.popups.toast(NO_SHARING);
+  }
+
+  /** The open receipt as a one-page PDF. */
+  async downloadReceipt(): Promise<void> {
+    const b = this.receipt === undefined ? undefined : this.bookings[this.receipt];
+    if (!b) return;
+    const { sharing, host, organiser } = this.deps;
+    if (!sharing) return host.popups.toast(NO_SHARING);
+    const { receiptPdf } = await import('./receipt-pdf');
+    const data = await receiptPdf({
+      organiser: organiser ?? { company: '', location: '', phone: '', email: '', web: '' },
+      event: this.event,
+      holder: this.holder,
+      lines: receiptLines(b),
+    });
+    await sharing.save({ name: receiptFileName(b), type: 'application/pdf', data });
+  }
+
+  /** Whose tickets these are: the signed-in user's name. */
+  get holder(): string {
+    return String(this.deps.shell.modelProfle.name ?? '');
   }
 
   async deleteAccount(): Promise<void> {
@@ -90,6 +226,8 @@ export class ProfileController {
       await shell.getModelProfile();
     } catch {
       this.bookings = [];
+      this.event = undefined;
+      this.offlineLine = '';
       shell.lastBookings = undefined;
       host.go('app.homepage');
     }

@@ -7,14 +7,17 @@
 // hold ran out still books when there is room, and otherwise becomes a `review` booking: nothing
 // paid is dropped.
 //
-// Capacity is counted in the same transaction that takes it, after the event's row has been
-// locked (an UPDATE that changes nothing: a row lock in PostgreSQL, the write lock in SQLite), so
-// two processes on one database never sell the same last ticket.
-import { sql, type Kysely, type Transaction } from 'kysely';
+// Capacity is counted in the same transaction that takes it, after what it counts against has
+// been locked, so two processes on one database never sell the same last ticket. SQLite has one
+// writer at a time: any write takes its lock. PostgreSQL locks rows: the event's when the event
+// has a total (every booking counts against it), else only the package's, so the packages sell
+// side by side; a package without any limit is locked shared, which stops only content changes.
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { groupedCommits } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
-import { newTicketNumber } from './ticket-numbers.js';
+import { newTicketNumbers } from './ticket-numbers.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -30,13 +33,98 @@ export interface Availability {
   remaining: number | null;
 }
 
-/** Serialises everything that counts or takes capacity, across processes. */
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Takes SQLite's write lock with a write that changes nothing (and no content). */
+async function sqliteWriteLock(trx: Transaction<Database>): Promise<void> {
+  await sql`update content_version set version = version where id = 1`.execute(trx);
+}
+
+/** Serialises everything that counts or takes capacity, across processes: every booking waits for it. */
 export async function lockCapacity(trx: Transaction<Database>): Promise<void> {
-  await trx
-    .updateTable('event')
-    .set({ capacity: sql`capacity` })
-    .where('id', '=', 1)
-    .execute();
+  if (!isPostgres(trx)) return sqliteWriteLock(trx);
+  await sql`select id from event where id = 1 for update`.execute(trx);
+  await sql`select id from packages order by id for update`.execute(trx);
+}
+
+/** What a package's tickets count against; null: no limit. */
+export interface Capacities {
+  event: number | null;
+  package: number | null;
+}
+
+type LockMode = 'shared' | 'package' | 'event';
+const STRENGTH: Record<LockMode, number> = { shared: 0, package: 1, event: 2 };
+const modeOf = (c: Capacities): LockMode => (c.event !== null ? 'event' : c.package !== null ? 'package' : 'shared');
+/** The strongest lock: good for any capacities. */
+const ANY: Capacities = { event: 0, package: 0 };
+
+/** The lock taken from the content in memory is weaker than the capacities read under it need. */
+class StrongerLockNeeded extends Error {
+  constructor(readonly capacities: Capacities) {
+    super('the capacities changed under the booking');
+  }
+}
+
+const nullableNumber = (v: unknown) => (v === null || v === undefined ? null : toNumber(v));
+
+/**
+ * Locks what a booking of the package counts against, as `expected` (the content in memory)
+ * says, and reads the capacities under that lock; undefined: there is no such package.
+ */
+async function lockPackage(trx: Transaction<Database>, packageId: number, expected: Capacities): Promise<Capacities | undefined> {
+  type Row = { id: unknown; capacity: unknown; event_capacity: unknown };
+  let row: Row | undefined;
+  const mode = modeOf(expected);
+  if (!isPostgres(trx)) {
+    await sqliteWriteLock(trx);
+  } else if (mode === 'event') {
+    row = (
+      await sql<Row>`select p.id, p.capacity, e.capacity as event_capacity from event e left join packages p on p.id = ${packageId}
+        where e.id = 1 for update of e`.execute(trx)
+    ).rows[0];
+  } else {
+    row = (
+      await sql<Row>`select p.id, p.capacity, e.capacity as event_capacity from packages p left join event e on e.id = 1
+        where p.id = ${packageId} for ${mode === 'package' ? sql`update` : sql`share`} of p`.execute(trx)
+    ).rows[0];
+  }
+  if (row === undefined) {
+    row = (
+      await sql<Row>`select p.id, p.capacity, (select capacity from event where id = 1) as event_capacity from packages p where p.id = ${packageId}`.execute(
+        trx,
+      )
+    ).rows[0];
+  }
+  if (row === undefined || row.id === null) return undefined;
+  const found = { event: nullableNumber(row.event_capacity), package: nullableNumber(row.capacity) };
+  if (isPostgres(trx) && STRENGTH[modeOf(found)] > STRENGTH[mode]) throw new StrongerLockNeeded(found);
+  return found;
+}
+
+/**
+ * Runs `work` in a transaction that holds the lock a booking of the package needs, with the
+ * package's capacities read under it. When the content changed to need a stronger lock than
+ * `expected` promised, starts again with the stronger one. On SQLite the transaction may be
+ * shared with other takings (db/group-commit.ts): `work` must use `trx` only.
+ */
+export async function inPackageTransaction<T>(
+  db: Kysely<Database>,
+  packageId: number,
+  expected: Capacities | undefined,
+  work: (trx: Transaction<Database>, capacities: Capacities | undefined) => Promise<T>,
+): Promise<T> {
+  // SQLite's lock is its one writer's, whatever the capacities; takings that arrive together share a commit.
+  if (!isPostgres(db)) return groupedCommits(db)(async (trx) => work(trx, await lockPackage(trx, packageId, ANY)));
+  let guess = expected ?? { event: null, package: 0 };
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => work(trx, await lockPackage(trx, packageId, guess)));
+    } catch (error) {
+      if (!(error instanceof StrongerLockNeeded)) throw error;
+      guess = attempt >= 3 ? ANY : error.capacities;
+    }
+  }
 }
 
 /** Tickets sold and held per package at `now` (a lapsed hold holds nothing). */
@@ -78,9 +166,24 @@ export async function availability(db: Db, now = new Date().toISOString()): Prom
   return out;
 }
 
-async function remainingOf(db: Db, packageId: number, now: string): Promise<number | null> {
-  const found = (await availability(db, now)).get(packageId);
-  return found ? found.remaining : 0;
+/**
+ * Tickets of the package still on sale under these capacities (read under the package's lock);
+ * null: unlimited, nothing counted. A package that is gone has none.
+ */
+export async function remainingOf(db: Db, packageId: number, capacities: Capacities | undefined, now: string): Promise<number | null> {
+  if (capacities === undefined) return 0;
+  if (capacities.event === null && capacities.package === null) return null;
+  if (capacities.event !== null) return (await availability(db, now)).get(packageId)?.remaining ?? 0;
+  const row = await db
+    .selectFrom('bookings')
+    .select([
+      sql<string | number>`coalesce(sum(case when status = 'success' then quantity else 0 end), 0)`.as('sold'),
+      sql<string | number>`coalesce(sum(case when status = 'pending' and hold_expires_at > ${now} then quantity else 0 end), 0)`.as('held'),
+    ])
+    .where('package_id', '=', packageId)
+    .where('status', 'in', ['success', 'pending'])
+    .executeTakeFirstOrThrow();
+  return Math.max(0, capacities.package! - toNumber(row.sold) - toNumber(row.held));
 }
 
 /** No room: how many tickets are left (0 when sold out). */
@@ -105,6 +208,8 @@ export interface HoldRequest {
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };
   holdSeconds: number;
   orderDate: string;
+  /** The event's total as the content in memory has it (picks the lock; read again under it). */
+  eventCapacity?: number | null;
 }
 
 export interface HeldPayment {
@@ -118,8 +223,19 @@ export interface HeldPayment {
 export async function insertTickets(trx: Transaction<Database>, bookingId: number, quantity: number): Promise<void> {
   await trx
     .insertInto('tickets')
-    .values(Array.from({ length: quantity }, (_, i) => ({ booking_id: bookingId, ticket_no: newTicketNumber(), position: i + 1 })))
+    .values(newTicketNumbers(quantity).map((ticket_no, i) => ({ booking_id: bookingId, ticket_no, position: i + 1 })))
     .execute();
+}
+
+/** The payment a request of this user was held with, if it was. */
+async function heldPaymentOf(db: Db, userId: number, requestId: string): Promise<HeldPayment | undefined> {
+  return db
+    .selectFrom('bookings')
+    .innerJoin('payments', 'payments.txnid', 'bookings.txnid')
+    .select(['payments.txnid', 'payments.amount', 'payments.productinfo', 'payments.firstname', 'payments.email'])
+    .where('bookings.user_id', '=', userId)
+    .where('bookings.request_id', '=', requestId)
+    .executeTakeFirst();
 }
 
 /**
@@ -128,34 +244,18 @@ export async function insertTickets(trx: Transaction<Database>, bookingId: numbe
  * nothing) when fewer tickets are left than asked.
  */
 export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = new Date()): Promise<HeldPayment> {
-  return db.transaction().execute(async (trx) => {
-    await lockCapacity(trx);
-    const repeated = await trx
-      .selectFrom('bookings')
-      .innerJoin('payments', 'payments.txnid', 'bookings.txnid')
-      .select(['payments.txnid', 'payments.amount', 'payments.productinfo', 'payments.firstname', 'payments.email'])
-      .where('bookings.user_id', '=', r.userId)
-      .where('bookings.request_id', '=', r.requestId)
-      .executeTakeFirst();
-    if (repeated) return repeated;
+  const expected = { event: r.eventCapacity ?? null, package: r.package.capacity };
+  return inPackageTransaction(db, r.package.id, r.eventCapacity === undefined ? undefined : expected, async (trx, capacities) => {
     const at = now.toISOString();
-    const left = await remainingOf(trx, r.package.id, at);
-    if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
-    await trx
-      .insertInto('payments')
-      .values({
-        txnid: r.txnid,
-        folder: 'tesmora',
-        ...r.payment,
-        status: 'pending',
-        gateway_id: null,
-        hash_ok: 0,
-        created_at: at,
-        updated_at: at,
-        user_id: r.userId,
-      })
-      .execute();
-    await trx
+    const left = await remainingOf(trx, r.package.id, capacities, at);
+    if (left !== null && left < r.quantity) {
+      // A repeated request counts its own hold among the taken ones.
+      const repeated = await heldPaymentOf(trx, r.userId, r.requestId);
+      if (repeated) return repeated;
+      throw new SoldOut(r.package.title, left);
+    }
+    // The repeat check is the insert itself: a request held before keeps its booking.
+    const inserted = await trx
       .insertInto('bookings')
       .values({
         user_id: r.userId,
@@ -174,6 +274,28 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
         created_at: at,
         hold_expires_at: new Date(now.getTime() + r.holdSeconds * 1000).toISOString(),
         claimed_until: null,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) {
+      const repeated = await heldPaymentOf(trx, r.userId, r.requestId);
+      // The request was reported before as a free booking or without a hold: it is no payment.
+      if (!repeated) throw new Error('this request id was used for another booking');
+      return repeated;
+    }
+    await trx
+      .insertInto('payments')
+      .values({
+        txnid: r.txnid,
+        folder: 'tesmora',
+        ...r.payment,
+        status: 'pending',
+        gateway_id: null,
+        hash_ok: 0,
+        created_at: at,
+        updated_at: at,
+        user_id: r.userId,
       })
       .execute();
     const { txnid, amount, productinfo, firstname, email } = { ...r.payment, txnid: r.txnid };
@@ -202,8 +324,11 @@ export type Completion = 'booked' | 'review' | 'unchanged' | 'none';
 export async function completePaidBooking(db: Kysely<Database>, txnid: string, now = new Date()): Promise<Completion> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(async (trx) => {
-        await lockCapacity(trx);
+      // The booking's package does not change: it picks the lock, and the booking is read again under it.
+      const first = await heldBookingOf(db, txnid);
+      if (!first) return 'none';
+      if (first.status !== 'pending' && first.status !== 'failed') return 'unchanged';
+      return await inPackageTransaction(db, toNumber(first.package_id), undefined, async (trx, capacities) => {
         const b = await heldBookingOf(trx, txnid);
         if (!b) return 'none';
         if (b.status !== 'pending' && b.status !== 'failed') return 'unchanged';
@@ -213,7 +338,7 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
         const inTime = b.status === 'pending' && b.hold_expires_at !== null && b.hold_expires_at > at;
         let room = inTime;
         if (!room) {
-          const left = await remainingOf(trx, toNumber(b.package_id), at);
+          const left = await remainingOf(trx, toNumber(b.package_id), capacities, at);
           room = left === null || left >= quantity;
         }
         const done = { paid_txnid: txnid, hold_expires_at: null, claimed_until: null };

@@ -8,16 +8,18 @@ import type { Kysely, Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
-import { newTicketNumber } from './ticket-numbers.js';
+import { newTicketNumbers } from './ticket-numbers.js';
 import {
   availability,
   completePaidBooking,
   holderOf,
   holdTickets,
-  lockCapacity,
+  inPackageTransaction,
+  remainingOf,
   releaseBooking,
   SoldOut,
   type Availability,
+  type Capacities,
   type Completion,
   type HeldPayment,
   type HoldRequest,
@@ -39,6 +41,8 @@ export interface NewBooking {
   txnid: string;
   reportedStatus: string;
   orderDate: string;
+  /** The capacities as the content in memory has them (they pick the lock and are read again under it). */
+  capacities?: Capacities;
 }
 
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
@@ -90,6 +94,12 @@ export interface ReviewEntry {
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+/** The booking stored before for this report's request id, if any. */
+async function repeatOf(db: Db, b: NewBooking): Promise<number | undefined> {
+  const row = await db.selectFrom('bookings').select('id').where('user_id', '=', b.userId).where('request_id', '=', b.requestId).executeTakeFirst();
+  return row && toNumber(row.id);
+}
 
 /** Attempts at storing one report: a lost race or a ticket number drawn twice starts it again. */
 const ATTEMPTS = 5;
@@ -143,12 +153,11 @@ export interface BookingRepository {
 
 export function createBookingRepository(db: Kysely<Database>): BookingRepository {
   async function storeOnce(b: NewBooking, judged: Judgement): Promise<BookingSummary> {
-    return db.transaction().execute(async (trx) => {
-      // A free booking takes its tickets here, within capacity.
-      const free = judged.status === 'success' && judged.paidTxnid === null;
-      if (free) await lockCapacity(trx);
-      const repeated = await trx.selectFrom('bookings').select('id').where('user_id', '=', b.userId).where('request_id', '=', b.requestId).executeTakeFirst();
-      if (repeated) return summary(trx, toNumber(repeated.id));
+    // A free booking takes its tickets here, within capacity, under its package's lock.
+    const free = judged.status === 'success' && judged.paidTxnid === null;
+    const run = <T>(work: (trx: Transaction<Database>, capacities?: Capacities) => Promise<T>) =>
+      free ? inPackageTransaction(db, b.package.id, b.capacities, work) : db.transaction().execute((trx) => work(trx));
+    return run(async (trx, capacities) => {
       let j = judged;
       if (j.paidTxnid !== null) {
         const taken = await trx.selectFrom('bookings').select(['id', 'user_id']).where('paid_txnid', '=', j.paidTxnid).executeTakeFirst();
@@ -156,10 +165,16 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         if (taken) j = { status: 'failed', amount: j.amount, paidTxnid: null };
       }
       if (free) {
-        const left = (await availability(trx)).get(b.package.id)?.remaining ?? null;
-        if (left !== null && left < b.quantity) throw new SoldOut(b.package.title, left);
+        // A package gone since the content was read counts as unlimited, as before it went.
+        const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString());
+        if (left !== null && left < b.quantity) {
+          const repeated = await repeatOf(trx, b);
+          if (repeated) return summary(trx, repeated);
+          throw new SoldOut(b.package.title, left);
+        }
       }
-      const { id } = await trx
+      // The repeat check is the insert itself: a report stored before keeps its booking.
+      const inserted = await trx
         .insertInto('bookings')
         .values({
           user_id: b.userId,
@@ -180,16 +195,19 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           claimed_until: null,
           reason: j.reason ?? '',
         })
+        .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow();
-      const bookingId = toNumber(id);
-      if (j.status === 'success') {
+        .executeTakeFirst();
+      if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
+      const bookingId = toNumber(inserted.id);
+      const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
+      if (tickets.length > 0) {
         await trx
           .insertInto('tickets')
-          .values(Array.from({ length: b.quantity }, (_, i) => ({ booking_id: bookingId, ticket_no: newTicketNumber(), position: i + 1 })))
+          .values(tickets.map((ticket_no, i) => ({ booking_id: bookingId, ticket_no, position: i + 1 })))
           .execute();
       }
-      return summary(trx, bookingId);
+      return { id: bookingId, status: j.status, txnid: b.txnid, tickets };
     });
   }
 

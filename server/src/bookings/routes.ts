@@ -81,9 +81,9 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const quantity = Number(ticket.quantity);
     const reported = ticket.status as 'success' | 'failed';
 
-    const pkg = await content.getPackage(Number(packageId));
+    const { event, packageById } = await content.current();
+    const pkg = packageById.get(Number(packageId));
     if (!pkg) return reply.code(404).send({ message: `There is no package ${packageId}.` });
-    const event = await content.getEvent();
     const unitAmount = pkg.amount;
 
     let judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
@@ -109,6 +109,7 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           txnid,
           reportedStatus: reported,
           orderDate,
+          capacities: { event: event?.capacity ?? null, package: pkg.capacity },
         },
         judgement,
       )

@@ -24,6 +24,7 @@ export interface EventFile {
   event_time: string;
   mode: string;
   capacity?: number;
+  duration_minutes: number;
 }
 export interface PackageFile {
   id: number;
@@ -61,11 +62,11 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;
-  const { capacity, ...event } = e;
+  const { capacity, duration_minutes, ...event } = e;
   const packages = await db
     .selectFrom('packages')
     .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
@@ -97,7 +98,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
     .orderBy('id')
     .execute();
   return {
-    event: { ...event, ...(capacity === null ? {} : { capacity: num(capacity) }) },
+    event: { ...event, ...(capacity === null ? {} : { capacity: num(capacity) }), duration_minutes: num(duration_minutes) },
     packages: packages.map((p) => ({
       id: num(p.id),
       title: p.title,

@@ -1,6 +1,7 @@
 // Reads and checks a content folder:
 //
-//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity? }
+//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity?, duration_minutes? }
+//                  duration_minutes: the event's length, a whole number from 1 to 10080; default 120
 //   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
 //                  event's capacity limits all packages together); description: plain text shown on
@@ -24,7 +25,16 @@ import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMediaName, mediaType } from './media-name.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, YES_NO_FIELDS, type Category, type ContentModel, type ProfileField } from '../models/types.js';
-import type { Content, ContentPage, EventInfo, MediaFile, PageFolder, Slider, TicketPackage } from './types.js';
+import {
+  DEFAULT_EVENT_MINUTES,
+  type Content,
+  type ContentPage,
+  type EventInfo,
+  type MediaFile,
+  type PageFolder,
+  type Slider,
+  type TicketPackage,
+} from './types.js';
 import { readShopCatalogue, shopPictures } from '../shop/catalogue-file.js';
 import { isCalendarDate, MAX_ID } from '../schemas/values.js';
 
@@ -208,7 +218,7 @@ function readModels(check: Checker, value: unknown, categories: Category[]): Con
 
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
-  const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity']) ?? {};
+  const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes']) ?? {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
   const event_time = check.text(record, 'event_time', where, 0, 8);
@@ -228,7 +238,21 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     event_time,
     mode,
     capacity: check.capacity(record, where),
+    duration_minutes: durationMinutes(check, record, where),
   };
+}
+
+/** At most a week: a longer "event" is a typing mistake, and a calendar would show it for weeks. */
+const MAX_EVENT_MINUTES = 7 * 24 * 60;
+
+function durationMinutes(check: Checker, record: Json, where: string): number {
+  if (!('duration_minutes' in record)) return DEFAULT_EVENT_MINUTES;
+  const value = record.duration_minutes;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_EVENT_MINUTES) {
+    check.add(where, `"duration_minutes" must be a whole number of minutes from 1 to ${MAX_EVENT_MINUTES} (leave it out for ${DEFAULT_EVENT_MINUTES})`);
+    return DEFAULT_EVENT_MINUTES;
+  }
+  return value;
 }
 
 // Shown as text on the card, never as markup: a tag in it is the organiser's mistake, who would

@@ -1,13 +1,28 @@
 // Reads and replaces the event content in the database. Values leave here in one form whatever
 // the database: amounts and counts as numbers.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
 import { replaceCatalogue } from '../models/repository.js';
 import { replaceShopCatalogue } from '../shop/catalogue.js';
 import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './types.js';
 
+/** The event and its packages as of one content version. */
+export interface ContentSnapshot {
+  version: number;
+  event: EventInfo | undefined;
+  /** In the order they are shown. */
+  packages: readonly TicketPackage[];
+  packageById: ReadonlyMap<number, TicketPackage>;
+}
+
 export interface ContentRepository {
+  /**
+   * The event and packages, kept in memory and read again only when the content's version has
+   * moved on (any process's write to them moves it); the version is read on every call. The
+   * objects are shared between callers: read them, never change them.
+   */
+  current(): Promise<ContentSnapshot>;
   getEvent(): Promise<EventInfo | undefined>;
   listPackages(): Promise<TicketPackage[]>;
   getPackage(id: number): Promise<TicketPackage | undefined>;
@@ -93,30 +108,62 @@ function packageOf(r: { id: unknown; title: string; amount: unknown; image: stri
   return { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image, capacity: capacityOf(r.capacity), description: r.description };
 }
 
+type Db = Kysely<Database> | Transaction<Database>;
+
+async function versionOf(db: Db): Promise<number> {
+  const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  return toNumber(row.version);
+}
+
+async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
+  // One transaction: the version and the rows it stands for.
+  return db.transaction().execute(async (trx) => {
+    const version = await versionOf(trx);
+    const row = await trx
+      .selectFrom('event')
+      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes'])
+      .where('id', '=', 1)
+      .executeTakeFirst();
+    const rows = await trx
+      .selectFrom('packages')
+      .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    const packages = rows.map(packageOf);
+    return {
+      version,
+      event: row && { ...row, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes) },
+      packages,
+      packageById: new Map(packages.map((p) => [p.id, p])),
+    };
+  });
+}
+
 export function createContentRepository(db: Kysely<Database>): ContentRepository {
+  let kept: ContentSnapshot | undefined;
+  async function current(): Promise<ContentSnapshot> {
+    const version = await versionOf(db);
+    if (kept?.version === version) return kept;
+    const fresh = await readSnapshot(db);
+    // Versions only grow: of two reads that overlapped, the later content stays.
+    if (!kept || fresh.version > kept.version) kept = fresh;
+    return fresh;
+  }
+
   return {
+    current,
+
     async getEvent() {
-      const row = await db
-        .selectFrom('event')
-        .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity'])
-        .where('id', '=', 1)
-        .executeTakeFirst();
-      return row && { ...row, capacity: capacityOf(row.capacity) };
+      return (await current()).event;
     },
 
     async listPackages() {
-      const rows = await db
-        .selectFrom('packages')
-        .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute();
-      return rows.map(packageOf);
+      return [...(await current()).packages];
     },
 
     async getPackage(id) {
-      const r = await db.selectFrom('packages').select(['id', 'title', 'image', 'amount', 'capacity', 'description']).where('id', '=', id).executeTakeFirst();
-      return r && packageOf(r);
+      return (await current()).packageById.get(id);
     },
 
     async listSliders() {

@@ -7,7 +7,13 @@ import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from 
 import { MAX_ID } from '../schemas/values.js';
 
 const eventSchema = {
-  response: dataReplies(object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text }, ['event_date', 'event_time', 'mode'])),
+  response: dataReplies(
+    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int }, [
+      'event_date',
+      'event_time',
+      'mode',
+    ]),
+  ),
 };
 
 /** A number of tickets, or null for no limit. */

@@ -16,7 +16,12 @@ export interface EventInfo {
   mode: string;
   /** Tickets on sale across all packages; null: no total limit. */
   capacity: number | null;
+  /** Length of the event in minutes; `DEFAULT_EVENT_MINUTES` when the folder gives none. */
+  duration_minutes: number;
 }
+
+/** An event's length when its folder does not say: an evening show of two hours. */
+export const DEFAULT_EVENT_MINUTES = 120;
 
 export interface TicketPackage {
   id: number;

@@ -124,6 +124,9 @@ function guardedPool(pool: pg.Pool, reach: Reachability): PostgresPool {
   };
 }
 
+/** Statements kept per SQLite connection; texts past it are prepared each time. */
+const STATEMENT_CACHE_SIZE = 500;
+
 /** A statement that does nothing, for a rollback that SQLite already made itself. */
 const NOTHING: SqliteStatement = { reader: false, all: () => [], run: () => ({ changes: 0, lastInsertRowid: 0 }), iterate: () => [][Symbol.iterator]() };
 
@@ -137,6 +140,17 @@ const NOTHING: SqliteStatement = { reader: false, all: () => [], run: () => ({ c
 function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabase; current(): SQLite.Database } {
   let db = open();
   let stale = false;
+  // Kysely prepares every query it runs; preparing costs more than running most of them, so each
+  // text is prepared once per connection and kept (the texts are the code's own, a bounded set:
+  // values are parameters). A statement still being iterated is not shared.
+  let statements = new Map<string, SQLite.Statement>();
+  const prepared = (text: string): SQLite.Statement => {
+    const kept = statements.get(text);
+    if (kept && !kept.busy) return kept;
+    const statement = db.prepare(text);
+    if (!kept && statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
+    return statement;
+  };
   const guard = <T>(work: () => T): T => {
     try {
       return work();
@@ -156,13 +170,14 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
           const fresh = open();
           db.close();
           db = fresh;
+          statements = new Map();
           stale = false;
         } catch {
           // Still failing: the old connection answers (reads work), and the next statement tries again.
         }
       }
       if (!db.inTransaction && /^\s*rollback\s*$/i.test(text)) return NOTHING;
-      const statement = guard(() => db.prepare(text));
+      const statement = guard(() => prepared(text));
       return {
         reader: statement.reader,
         all: (parameters) => guard(() => statement.all(parameters)),

@@ -18,6 +18,7 @@ import { rateLimitsMigration } from './rate-limits.js';
 import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
+import { contentVersionMigration } from '../content/version-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -115,6 +116,19 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0020-model-accounts': modelAccountsMigration,
+  // The event's length, for the calendar entry a ticket holder can save.
+  '0021-event-duration': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('event')
+        .addColumn('duration_minutes', 'integer', (c) => c.notNull().defaultTo(120))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('event').dropColumn('duration_minutes').execute();
+    },
+  },
+  '0022-content-version': contentVersionMigration,
 };
 
 /**

@@ -19,6 +19,8 @@ export interface EventTable {
   mode: string;
   /** Tickets on sale across all packages; null: no limit beyond each package's own. */
   capacity: number | null;
+  /** Length of the event in minutes, for calendar entries. */
+  duration_minutes: Generated<number>;
 }
 
 export interface PackageTable {
@@ -466,7 +468,14 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
+export interface ContentVersionTable {
+  id: number;
+  version: number | string;
+}
+
 export interface Database {
+  content_version: ContentVersionTable;
   event: EventTable;
   packages: PackageTable;
   sliders: SliderTable;

@@ -104,7 +104,8 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   /** Holds the tickets of a booking about to be paid; the same request gives back the same payment. */
   async function ticketTransaction(user: SessionUser, reply: FastifyReply, fields: URLSearchParams, request: TransactionRequest) {
     const order = parseTicketOrder(fields);
-    const pkg = await content.getPackage(order.packageId);
+    const { event, packageById } = await content.current();
+    const pkg = packageById.get(order.packageId);
     if (!pkg) return reply.code(404).send({ message: `There is no package ${order.packageId}.` });
     const total = totalOf(pkg.amount, order.quantity);
     if (toPaise(request.amount) !== Math.round(total * 100)) throw new FormError("The amount does not match the package's price × quantity.");
@@ -120,6 +121,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         payment: { amount, productinfo, firstname, email, phone },
         holdSeconds: settings.holdSeconds,
         orderDate: indiaTime(new Date()).date,
+        eventCapacity: event?.capacity ?? null,
       });
     } catch (error) {
       if (error instanceof SoldOut) return reply.code(409).send({ message: error.message, remaining: error.remaining });

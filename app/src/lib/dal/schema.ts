@@ -62,6 +62,7 @@ export const APP_TABLES = {
   startsession: ['startsession'],
   cities: ['name', 'state_id'],
   states: ['name', 'country_id'],
+  ticket_wallet: ['user_id', 'bookings', 'event', 'saved_at'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type AppTable = keyof typeof APP_TABLES;
