@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { builtFileCaching } from './plugins/built-page.js';
 import { mediaDirOf, type ServerConfig } from './config.js';
 import { openStore } from './db/connection.js';
 import { loadContentIfEmpty } from './content/load.js';
@@ -77,7 +78,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   if (existsSync(config.appDir)) {
     await app.register(async (files) => {
       routesAre(files, 'public');
-      await files.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'] });
+      await files.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], setHeaders: builtFileCaching });
     });
   } else {
     app.get('/', { config: { access: 'public' } }, async (_req, reply) =>

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
@@ -17,6 +18,18 @@ describe('static app', () => {
     const res = await fetch(`${address}/`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('<title>t</title>');
+  });
+
+  it("caches the build's hashed files for good and checks the page and the service worker each time", async () => {
+    mkdirSync(join(config.appDir, 'assets'), { recursive: true });
+    writeFileSync(join(config.appDir, 'assets', 'index-abc123.js'), 'export {};');
+    writeFileSync(join(config.appDir, 'sw.js'), '');
+    const app = await buildServer(config);
+    servers.push(app);
+    const caching = async (path: string) => (await app.inject(path)).headers['cache-control'];
+    expect(await caching('/')).toBe('no-cache');
+    expect(await caching('/sw.js')).toBe('no-cache');
+    expect(await caching('/assets/index-abc123.js')).toBe('public, max-age=31536000, immutable');
   });
 
   it('says how to build when the app is missing', async () => {

@@ -5,8 +5,17 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { routesAre } from './sign-in.js';
+
+/**
+ * Files under assets/ carry their content's hash in their names and never change: cached for
+ * good. Anything else (the page, the service worker, unhashed files) is checked each time.
+ */
+// A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
+export function builtFileCaching(reply: FastifyReply, path: string): void {
+  reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
 
 export async function serveBuiltPage(app: FastifyInstance, page: { address: string; dir: string; name: string }): Promise<void> {
   app.route({
@@ -24,10 +33,7 @@ export async function serveBuiltPage(app: FastifyInstance, page: { address: stri
         prefix: '/',
         decorateReply: false,
         index: ['index.html'],
-        // A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
-        setHeaders: (reply, path) => {
-          reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        },
+        setHeaders: builtFileCaching,
       });
     });
   } else {
