@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { answerAlert, arrivedAt, openApp, screenSettled, serverCommand, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+import { mapStates, SAMPLES, show, SIGNED_OUT, signedIn } from './screens';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -15,41 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-// A sample address for every state of the map; the test below fails when a state has none.
-const SAMPLES: Record<string, string> = {
-  'app.home': '/app/home',
-  'app.login': '/app/signin',
-  'app.signup': '/app/signup',
-  'app.forgot': '/app/forgot',
-  'app.start': '/app/start',
-  'app.productlist': '/app/productlist/1/Event%20Merch',
-  'app.pageController': '/app/pageController/1',
-  'app.productdetails': '/app/productdetails/1',
-  'app.contact': '/app/contact',
-  'app.profile': '/app/profile/mn',
-  'app.profile_images': '/app/profile_images/pg',
-  'app.profile_body': '/app/profile_body/pg',
-  'app.profile_work': '/app/profile_work/pg',
-  'app.profile_about': '/app/profile_about/pg',
-  'app.profile_contact': '/app/profile_contact/pg',
-  'app.cart': '/app/cart',
-  'app.orders': '/app/orders',
-  'app.orderDetail': '/app/orderDetail',
-  'app.orderPaymentDone': '/app/orderPaymentDone',
-  'app.orderPaymentFail': '/app/orderPaymentFail',
-  'app.orderList': '/app/orderList',
-  'app.packages': '/app/packages',
-  'app.models': '/app/models',
-  'app.modelDetail': '/app/modelDetail/7',
-  'app.modelSearch': '/app/modelSearch',
-  'app.modelSearchResult': '/app/modelSearchResult/33/4744/0/0',
-  'app.homepage': '/app/homepage',
-  'app.address': '/app/address',
-};
-
-const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)',\s*pattern:/g)].map(
-  (m) => m[1]!,
-);
+let organiserMade = false;
 
 interface Found {
   where: string;
@@ -84,28 +51,6 @@ async function audit(page: Page, where: string): Promise<Found[]> {
   return results.filter((r) => r.impact === 'critical' || r.impact === 'serious').map((r) => ({ where, ...r }));
 }
 
-let seq = 0;
-let organiserMade = false;
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('kavya rao');
-  await page.locator('[data-test="signup-mobile"] input').fill(`94${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  await page.waitForSelector('html[data-reference-lists="ready"]', { state: 'attached', timeout: STEP_TIMEOUT_MS });
-  return page;
-}
-
-async function show(page: Page, address: string) {
-  await page.evaluate((a) => {
-    location.hash = `#${a}`;
-  }, address);
-  await page.waitForURL((u) => u.hash === `#${address}`);
-  await screenSettled(page);
-}
-
 function table(found: Found[]): string {
   const byRule = new Map<string, { impact: string; nodes: number; screens: Set<string> }>();
   for (const f of found) {
@@ -121,7 +66,7 @@ function table(found: Found[]): string {
 describe('accessibility', () => {
   it('has a sample address for every state of the navigation map', () => {
     expect(mapStates.length).toBeGreaterThan(20);
-    expect(mapStates.filter((s) => s !== 'app' && !(s in SAMPLES))).toEqual([]);
+    expect(mapStates.filter((s) => !(s in SAMPLES))).toEqual([]);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
@@ -129,9 +74,17 @@ describe('accessibility', () => {
       const context = await stack.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, colorScheme: scheme });
       context.setDefaultTimeout(STEP_TIMEOUT_MS);
       const found: Found[] = [];
-      let page = await signedIn(context);
+      // A signed-in user is sent on from these screens: they are seen first.
+      const visitor = await openApp(context, stack.origin, '/#/app/homepage');
+      await screenSettled(visitor);
+      for (const state of SIGNED_OUT) {
+        await show(visitor, SAMPLES[state]!);
+        found.push(...(await audit(visitor, state)));
+      }
+      await visitor.close();
+      let page = await signedIn(context, stack.origin);
 
-      for (const state of mapStates.filter((s) => s !== 'app')) {
+      for (const state of mapStates.filter((s) => !SIGNED_OUT.includes(s))) {
         await show(page, SAMPLES[state]!);
         found.push(...(await audit(page, state)));
       }
@@ -166,9 +119,8 @@ describe('accessibility', () => {
       await page.locator('[data-test="position-close"]').click();
 
       // The model booking request modal.
-      // Catalogue model 7: the accounts of this stack (1 and 2) would see their own profile under 1 or 2.
       await page.close();
-      page = await openApp(context, stack.origin, '/#/app/modelDetail/7');
+      page = await openApp(context, stack.origin, '/#/app/modelDetail/1');
       await screenSettled(page);
       await shownPage(page).locator('[data-test="book-model"]').click();
       await page.locator('[data-test="request-modal"]:not(.overlay-hidden)').waitFor();

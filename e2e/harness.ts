@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig, type ServerConfig } from '../server/src/config.js';
@@ -112,6 +112,19 @@ export async function openApp(context: BrowserContext, origin: string, path = '/
 
 /** The screen now shown. */
 export const shownPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/**
+ * What a form says under this input: the text its `aria-describedby` names while it is
+ * `aria-invalid` and shown, else undefined.
+ */
+export function fieldMessage(input: Locator): Promise<string | undefined> {
+  return input.evaluate((el) => {
+    if (el.getAttribute('aria-invalid') !== 'true') return undefined;
+    const notes = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id));
+    const shown = notes.filter((n): n is HTMLElement => n !== null && n.checkVisibility());
+    return shown.map((n) => n.textContent?.trim() ?? '').join(' ') || undefined;
+  });
+}
 
 /** Waits for an alert popup with this title and message, then closes it with `button`. */
 export async function answerAlert(page: Page, title: string, message: string, button = 'OK'): Promise<void> {
