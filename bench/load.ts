@@ -159,7 +159,8 @@ async function main(): Promise<void> {
               pay('pu.php'),
               { firstname: user.name, email, productinfo: pkg.title, amount, surl: pay('surl.html'), furl: pay('furl.html') },
               'multipart',
-              phoneAddress(i),
+              // pu.php records a payment for the signed-in user only: the session cookie as the in-app browser sends it.
+              { ...phoneAddress(i), ...(user.client.cookie ? { cookie: user.client.cookie } : {}) },
             ),
           );
           if (made.status !== 200) return paid.fail(`pu.php answered ${made.status}`);
