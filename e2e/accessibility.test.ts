@@ -4,8 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { answerAlert, arrivedAt, openApp, screenSettled, serverCommand, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+import { mapStates, SAMPLES, show, SIGNED_OUT, signedIn } from './screens';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -15,41 +16,7 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-// A sample address for every state of the map; the test below fails when a state has none.
-const SAMPLES: Record<string, string> = {
-  'app.home': '/app/home',
-  'app.login': '/app/signin',
-  'app.signup': '/app/signup',
-  'app.forgot': '/app/forgot',
-  'app.start': '/app/start',
-  'app.productlist': '/app/productlist/1/Event%20Merch',
-  'app.pageController': '/app/pageController/1',
-  'app.productdetails': '/app/productdetails/1',
-  'app.contact': '/app/contact',
-  'app.profile': '/app/profile/mn',
-  'app.profile_images': '/app/profile_images/pg',
-  'app.profile_body': '/app/profile_body/pg',
-  'app.profile_work': '/app/profile_work/pg',
-  'app.profile_about': '/app/profile_about/pg',
-  'app.profile_contact': '/app/profile_contact/pg',
-  'app.cart': '/app/cart',
-  'app.orders': '/app/orders',
-  'app.orderDetail': '/app/orderDetail',
-  'app.orderPaymentDone': '/app/orderPaymentDone',
-  'app.orderPaymentFail': '/app/orderPaymentFail',
-  'app.orderList': '/app/orderList',
-  'app.packages': '/app/packages',
-  'app.models': '/app/models',
-  'app.modelDetail': '/app/modelDetail/7',
-  'app.modelSearch': '/app/modelSearch',
-  'app.modelSearchResult': '/app/modelSearchResult/33/4744/0/0',
-  'app.homepage': '/app/homepage',
-  'app.address': '/app/address',
-};
-
-const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-map.ts', import.meta.url), 'utf8').matchAll(/name: '(app\.[^']+)',\s*pattern:/g)].map(
-  (m) => m[1]!,
-);
+let organiserMade = false;
 
 interface Found {
   where: string;
@@ -84,26 +51,39 @@ async function audit(page: Page, where: string): Promise<Found[]> {
   return results.filter((r) => r.impact === 'critical' || r.impact === 'serious').map((r) => ({ where, ...r }));
 }
 
-let seq = 0;
-let organiserMade = false;
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('kavya rao');
-  await page.locator('[data-test="signup-mobile"] input').fill(`94${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  await page.waitForSelector('html[data-reference-lists="ready"]', { state: 'attached', timeout: STEP_TIMEOUT_MS });
-  return page;
-}
-
-async function show(page: Page, address: string) {
-  await page.evaluate((a) => {
-    location.hash = `#${a}`;
-  }, address);
-  await page.waitForURL((u) => u.hash === `#${address}`);
-  await screenSettled(page);
+/**
+ * In the dark scheme, the surfaces a screen draws under its text: its content's background and its
+ * list items'. A light one left among dark text is unreadable, and axe cannot judge text on a
+ * gradient or an input's placeholder, so the surfaces are looked at themselves. A ticket stays a
+ * light card on purpose (its QR code is read against white).
+ */
+async function lightSurfaces(page: Page, where: string): Promise<Found[]> {
+  const light = await page.evaluate(() => {
+    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    if (!shown) return [];
+    const lightColour = (value: string) =>
+      [...value.matchAll(/#([0-9a-f]{3,8})\b|rgba?\(([^)]+)\)/gi)].some((m) => {
+        let rgb: number[];
+        if (m[1]) {
+          const h = m[1].length <= 4 ? [...m[1].slice(0, 3)].map((c) => c + c).join('') : m[1].slice(0, 6);
+          rgb = [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16));
+        } else {
+          const parts = m[2]!
+            .split(/[\s,/]+/)
+            .filter(Boolean)
+            .map(Number);
+          if (parts.length > 3 && parts[3]! < 0.5) return false;
+          rgb = parts.slice(0, 3);
+        }
+        const [r, g, b] = rgb.map((c) => c / 255);
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! > 0.6;
+      });
+    const surfaces = [...shown.querySelectorAll('ion-content, ion-item')].filter((e) => !e.closest('.ticket-card, .tes-inappbrowser'));
+    return surfaces
+      .filter((e) => (e as HTMLElement).offsetParent !== null && lightColour(getComputedStyle(e).getPropertyValue('--background')))
+      .map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}: ${getComputedStyle(e).getPropertyValue('--background').trim()}`);
+  });
+  return light.length ? [{ where, rule: 'light surface in the dark', impact: 'serious', nodes: light.length, sample: light[0]! }] : [];
 }
 
 function table(found: Found[]): string {
@@ -121,7 +101,7 @@ function table(found: Found[]): string {
 describe('accessibility', () => {
   it('has a sample address for every state of the navigation map', () => {
     expect(mapStates.length).toBeGreaterThan(20);
-    expect(mapStates.filter((s) => s !== 'app' && !(s in SAMPLES))).toEqual([]);
+    expect(mapStates.filter((s) => !(s in SAMPLES))).toEqual([]);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
@@ -129,11 +109,21 @@ describe('accessibility', () => {
       const context = await stack.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, colorScheme: scheme });
       context.setDefaultTimeout(STEP_TIMEOUT_MS);
       const found: Found[] = [];
-      let page = await signedIn(context);
+      // A signed-in user is sent on from these screens: they are seen first.
+      const visitor = await openApp(context, stack.origin, '/#/app/homepage');
+      await screenSettled(visitor);
+      for (const state of SIGNED_OUT) {
+        await show(visitor, SAMPLES[state]!);
+        found.push(...(await audit(visitor, state)));
+        if (scheme === 'dark') found.push(...(await lightSurfaces(visitor, state)));
+      }
+      await visitor.close();
+      let page = await signedIn(context, stack.origin);
 
-      for (const state of mapStates.filter((s) => s !== 'app')) {
+      for (const state of mapStates.filter((s) => !SIGNED_OUT.includes(s))) {
         await show(page, SAMPLES[state]!);
         found.push(...(await audit(page, state)));
+        if (scheme === 'dark') found.push(...(await lightSurfaces(page, state)));
       }
 
       // The side menu, open.
@@ -166,9 +156,8 @@ describe('accessibility', () => {
       await page.locator('[data-test="position-close"]').click();
 
       // The model booking request modal.
-      // Catalogue model 7: the accounts of this stack (1 and 2) would see their own profile under 1 or 2.
       await page.close();
-      page = await openApp(context, stack.origin, '/#/app/modelDetail/7');
+      page = await openApp(context, stack.origin, '/#/app/modelDetail/1');
       await screenSettled(page);
       await shownPage(page).locator('[data-test="book-model"]').click();
       await page.locator('[data-test="request-modal"]:not(.overlay-hidden)').waitFor();

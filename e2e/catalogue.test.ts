@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, phoneContext, screenSettled, serverCommand, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, fieldMessage, openApp, phoneContext, screenSettled, serverCommand, shownPage, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -60,7 +60,15 @@ describe('model catalogue', () => {
     await detail.locator('[data-test="book-model"]').click();
     const form = page.locator('[data-test="request-modal"]');
     await form.locator('[data-test="req-name"] input').fill('Studio Lotus');
-    await form.locator('[data-test="req-email"] input').fill('bookings@studiolotus.in');
+    // A submit the form holds up says which fields and why, under each of them.
+    const email = form.locator('[data-test="req-email"] input');
+    await email.fill('bookings@studiolotus');
+    await form.locator('[data-test="req-submit"]').click();
+    await expect.poll(() => fieldMessage(email)).toBe('Email must be an e-mail address, such as name@example.com.');
+    expect(await fieldMessage(form.locator('[data-test="req-phone"] input'))).toBe('Contact No. is required: fill it in to save.');
+    expect(await fieldMessage(form.locator('[data-test="req-name"] input'))).toBeUndefined();
+    await email.fill('bookings@studiolotus.in');
+    await expect.poll(() => fieldMessage(email)).toBeUndefined();
     await form.locator('[data-test="req-phone"] input').fill('9812345678');
     await form.locator('[data-test="req-date1"] input').fill('2027-01-10');
     await form.locator('[data-test="req-date2"] input').fill('2027-01-12');

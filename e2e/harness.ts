@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig, type ServerConfig } from '../server/src/config.js';
@@ -88,8 +88,12 @@ export async function restartServer(stack: Stack): Promise<void> {
  */
 export const STEP_TIMEOUT_MS = 60_000;
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+/**
+ * A phone-sized browser. `serviceWorkers: 'block'` for a test that holds back or counts the
+ * app's own files: what the service worker serves from its cache never reaches `page.route`.
+ */
+export async function phoneContext(browser: Browser, options: Pick<BrowserContextOptions, 'serviceWorkers'> = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, ...options });
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   context.setDefaultNavigationTimeout(STEP_TIMEOUT_MS);
   return context;
@@ -108,6 +112,19 @@ export async function openApp(context: BrowserContext, origin: string, path = '/
 
 /** The screen now shown. */
 export const shownPage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/**
+ * What a form says under this input: the text its `aria-describedby` names while it is
+ * `aria-invalid` and shown, else undefined.
+ */
+export function fieldMessage(input: Locator): Promise<string | undefined> {
+  return input.evaluate((el) => {
+    if (el.getAttribute('aria-invalid') !== 'true') return undefined;
+    const notes = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).map((id) => document.getElementById(id));
+    const shown = notes.filter((n): n is HTMLElement => n !== null && n.checkVisibility());
+    return shown.map((n) => n.textContent?.trim() ?? '').join(' ') || undefined;
+  });
+}
 
 /** Waits for an alert popup with this title and message, then closes it with `button`. */
 export async function answerAlert(page: Page, title: string, message: string, button = 'OK'): Promise<void> {

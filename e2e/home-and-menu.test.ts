@@ -76,17 +76,20 @@ describe('home screen', () => {
     // The page's own small icon aside (the browser asks for it as it likes), no picture twice.
     const pictures = seen.filter((r) => /\.(png|jpe?g)$/.test(r) && !r.includes('/favicon'));
     expect(pictures.filter((r, i) => pictures.indexOf(r) !== i)).toEqual([]);
-    expect(pictures.some((r) => /\/assets\/icon-[\w-]+\.png$/.test(r))).toBe(true);
+    // The icon is the build's hashed one (which the service worker may already hold, so the
+    // server need not see it asked for).
+    expect(await page.$eval('.menu-brand img', (i) => (i as HTMLImageElement).currentSrc)).toMatch(/\/assets\/icon-[\w-]+\.png$/);
     await page.close();
   });
 
   it('opens the side menu when its button was pressed before the menu had loaded', async () => {
-    const page = await context.newPage();
+    const held = await phoneContext(stack.browser, { serviceWorkers: 'block' });
+    const page = await held.newPage();
     // The menu's code is held back until the button has been pressed.
     let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const loading = new Promise<void>((resolve) => (release = resolve));
     await page.route(/\/assets\/menu-[\w-]+\.js$/, async (route) => {
-      await held;
+      await loading;
       await route.continue();
     });
     await page.goto(`${stack.origin}/`);
@@ -94,7 +97,7 @@ describe('home screen', () => {
     expect(await page.locator('ion-menu').count()).toBe(0);
     release();
     await page.locator('ion-menu.show-menu').waitFor();
-    await page.close();
+    await held.close();
   });
 
   it('falls back to the home screen for an unknown address', async () => {

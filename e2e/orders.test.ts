@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openStore } from '../server/src/db/connection.js';
 import { listPayments } from '../server/src/organiser/payments.js';
-import { answerAlert, arrivedAt, contentVariant, openApp, phoneContext, screenSettled, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, contentVariant, fieldMessage, openApp, phoneContext, screenSettled, shownPage, startStack, type Stack } from './harness';
 
 let stack: Stack;
 // Silver (1) with 3 tickets left, Gold (2) sold out before it opens; the webhook comes at once.
@@ -233,7 +233,14 @@ describe('the shop', () => {
       const address = await openApp(context, stack.origin, '/#/app/address');
       await screenSettled(address);
       const form = shownPage(address);
-      await form.locator('[data-test="addr-address"] input').fill('5 Residency Road');
+      // Saved without a street, the address stays, and its field says why.
+      await form.locator('[data-test="addr-save"]').click();
+      await answerAlert(address, 'Unsuccessful', 'Please fill in the address and a 6 digit PIN code.');
+      const street = form.locator('[data-test="addr-address"] input');
+      expect(await fieldMessage(street)).toBe('Address is required: fill it in to save.');
+      expect(await fieldMessage(form.locator('[data-test="addr-country"] input'))).toBeUndefined();
+      await street.fill('5 Residency Road');
+      await expect.poll(() => fieldMessage(street)).toBeUndefined();
       await form.locator('[data-test="addr-city"] input').fill('Jaipur');
       await form.locator('[data-test="addr-state"] input').fill('Rajasthan');
       await form.locator('[data-test="addr-zip"] input').fill('302001');

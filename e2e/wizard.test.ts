@@ -157,6 +157,11 @@ describe('profile wizard', () => {
     await expect.poll(() => screen.locator('[data-test="body-line-femalebody"] [data-test="choice-title"]').innerText()).toBe('Pear');
     ({ page, screen } = await openStep(phone, page, '/app/profile_contact/pg'));
     await expect.poll(() => screen.locator('[data-test="contact-no1"] input').inputValue()).toBe('9812345678');
+
+    // Signed in with a profile of her own, she opens the catalogue's first model and sees that model.
+    await page.close();
+    page = await openApp(phone, stack.origin, '/#/app/modelDetail/1');
+    await expect.poll(() => shownPage(page).locator('[data-test="model-name"]').innerText()).toBe('Ananya Sharma');
     await phone.close();
   });
 });

@@ -57,15 +57,22 @@ const CONTACT = {
 };
 
 describe('her own profile', () => {
-  // The catalogue of the content folder holds models 1 to 7, so the first account (id 1) shares
-  // its number with the catalogue's Asha Verma.
-  it('is none before her first write: her detail is 404, not the catalogue model of the same number', async () => {
-    expect(asha.user.id).toBe(1);
+  // The content folder's models 1 to 7 hold numbers of accounts of their own; a signed-in user
+  // opening one of them sees that model, whatever her own number, and her own number is hers.
+  it('is none before her first write: her number gives 404, and a catalogue model is that model to everyone', async () => {
+    expect(asha.user.id).toBeGreaterThan(7);
     const mine = await detail(asha.client, own(asha));
     expect(mine.status).toBe(404);
-    expect(JSON.stringify(mine.body)).not.toContain('Asha Verma');
-    const theirs = await detail(ravi.client, 1);
-    expect(theirs.body.data).toMatchObject({ fullname: 'Asha Verma', m_code: 'TS101' });
+    for (const [who, id, shown] of [
+      [asha, 1, { fullname: 'Asha Verma', m_code: 'TS101' }],
+      [ravi, 1, { fullname: 'Asha Verma', m_code: 'TS101' }],
+      [asha, 2, { m_code: 'TS102' }],
+    ] as const) {
+      const theirs = await detail(who.client, id);
+      expect(theirs.status).toBe(200);
+      expect(theirs.body.data).toMatchObject({ ...shown, id: String(id) });
+      expect(theirs.body.users).toEqual([]);
+    }
   });
 
   it('is made by her first write and filled by each step of the wizard; her detail gives all of it back', async () => {

@@ -168,6 +168,9 @@ describe('Export content', () => {
       await otherStore.close();
     }
     const files = (await currentFiles(store.db))!;
+    // The model catalogue goes with it: the folder's models, not the profiles users keep.
+    const codes = (models: unknown) => (models as { m_code: string }[]).map((m) => m.m_code);
+    expect(codes(files.models)).toEqual(codes(contentWithCatalogue().models));
     expect(files.event.duration_minutes).toBe(95);
     for (const name of [files.packages[0]!.image, files.sliders[0]!.image]) {
       expect(readFileSync(join(mediaDirOf(other), name))).toEqual(readFileSync(join(mediaDirOf(config), name)));

@@ -3,6 +3,7 @@
 import type { Dal } from '@/lib/dal/store';
 import { ReferenceLists } from '@/lib/dal/tables/reference-lists';
 import type { Api } from '@/shell/api';
+import { EMAIL_FORMAT, fieldErrors, type FieldErrors, type FieldRule } from '@/shell/field-errors';
 import type { ScreenHost } from '@/shell/screen-host';
 
 export type ModelDetail = Record<string, string | undefined>;
@@ -39,7 +40,14 @@ export function dateText(dal: Pick<Dal, 'convertDate'>, value: unknown): string 
   return value instanceof Date || s !== '' ? dal.convertDate(value as Date) : '';
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+type RequestField = 'fullname' | 'email' | 'contact_no1' | 'date1' | 'date2';
+const REQUEST_RULES: readonly FieldRule<RequestField>[] = [
+  { field: 'fullname', label: 'Full Name', required: true },
+  { field: 'email', label: 'Email', required: true, format: EMAIL_FORMAT },
+  { field: 'contact_no1', label: 'Contact No.', required: true },
+  { field: 'date1', label: 'From Date', required: true },
+  { field: 'date2', label: 'To Date', required: true },
+];
 
 export class ModelDetailController {
   data: ModelDetail = {};
@@ -48,6 +56,8 @@ export class ModelDetailController {
   rowData: BookingRequest;
   readonly rowData_reset: BookingRequest = emptyRequest();
   requestOpen = false;
+  /** Set by a submit that the form held up: from then on each field says what is wrong with it. */
+  requestTried = false;
   private created = false;
 
   constructor(private readonly deps: DetailDeps) {
@@ -78,16 +88,21 @@ export class ModelDetailController {
 
   closeModelRequest(): void {
     this.requestOpen = false;
+    this.requestTried = false;
   }
 
   /** What the form itself checks: the required inputs and an e-mail address. */
   get formComplete(): boolean {
-    const r = this.rowData;
-    return r.fullname.trim() !== '' && EMAIL.test(r.email.trim()) && r.contact_no1.trim() !== '' && r.date1 !== '' && r.date2 !== '';
+    return Object.keys(fieldErrors(REQUEST_RULES, this.rowData)).length === 0;
+  }
+
+  get fieldErrors(): FieldErrors<RequestField> {
+    return this.requestTried ? fieldErrors(REQUEST_RULES, this.rowData) : {};
   }
 
   async submitModelRequest(): Promise<void> {
     const { host, api, dal, today } = this.deps;
+    this.requestTried = !this.formComplete;
     if (!this.formComplete) return;
     const date1 = dateText(dal, this.rowData.date1);
     const date2 = dateText(dal, this.rowData.date2);

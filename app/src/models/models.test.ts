@@ -218,6 +218,21 @@ describe('model detail', () => {
     expect([t.page.rowData.date1, t.page.rowData.date2]).toEqual(['', '']);
   });
 
+  it('sends nothing while the e-mail is no e-mail address, and says so under the field', async () => {
+    const t = setup({ ok: { data: detail } });
+    await turn();
+    Object.assign(t.page.rowData, { fullname: 'Brand Co', email: 'book@brand', contact_no1: '99' });
+    t.page.openModelRequest();
+    expect(t.page.fieldErrors).toEqual({});
+    await t.page.submitModelRequest();
+    expect(t.server.sent.filter((s) => s.method === 'POST')).toEqual([]);
+    expect(t.page.fieldErrors).toEqual({ email: 'Email must be an e-mail address, such as name@example.com.' });
+    // A closed form opens again without the old messages.
+    t.page.closeModelRequest();
+    t.page.openModelRequest();
+    expect(t.page.fieldErrors).toEqual({});
+  });
+
   it.each([
     ['"To Date" before "From Date"', { date1: '2027-01-12', date2: '2027-01-10' }, 'To Date must not be before From Date.'],
     ['a failed request', { date1: '2027-01-10', date2: '2027-01-10' }, 'Connection Error, Internet Required!!'],

@@ -7,6 +7,7 @@ import { AppUserAddress } from '@/lib/dal/tables/app-user-address';
 import { OrderDataTable } from '@/lib/dal/tables/order-data';
 import { pay, paymentAddresses, type PaymentDeps, type PaymentStatus } from '@/payment/payment-attempt';
 import type { Api } from '@/shell/api';
+import { fieldErrors, type FieldErrors, type FieldRule } from '@/shell/field-errors';
 import type { ScreenHost } from '@/shell/screen-host';
 import { encodeCartData, type CartOperation, type CartSummary } from './cart-operation';
 import { payload, randomId, type Envelope } from '@/shell/reply';
@@ -262,8 +263,19 @@ export interface NewAddress {
   zip: string;
 }
 
+type AddressField = keyof NewAddress;
+const ADDRESS_RULES: readonly FieldRule<AddressField>[] = [
+  { field: 'address', label: 'Address', required: true },
+  { field: 'city_name', label: 'City', required: true },
+  { field: 'state_name', label: 'State', required: true },
+  { field: 'country', label: 'Country', required: true },
+  { field: 'zip', label: 'PIN Code', required: true, format: { test: /^\d{6}$/, says: '6 digits' } },
+];
+
 export class AddressController {
   form: NewAddress = { address: '', city_name: '', state_name: '', country: 'India', zip: '' };
+  /** Set by a save that the form held up: from then on each field says what is wrong with it. */
+  saveTried = false;
 
   constructor(
     private readonly host: ScreenHost,
@@ -272,12 +284,16 @@ export class AddressController {
   ) {}
 
   get complete(): boolean {
-    const f = this.form;
-    return [f.address, f.city_name, f.state_name, f.country].every((v) => v.trim() !== '') && /^\d{6}$/.test(f.zip.trim());
+    return Object.keys(fieldErrors(ADDRESS_RULES, this.form)).length === 0;
+  }
+
+  get fieldErrors(): FieldErrors<AddressField> {
+    return this.saveTried ? fieldErrors(ADDRESS_RULES, this.form) : {};
   }
 
   /** Stores the address for the signed-in user (the first one becomes the default) and returns. */
   async save(): Promise<void> {
+    this.saveTried = !this.complete;
     if (!this.complete) {
       await this.host.popups.alert('error', 'Unsuccessful', 'Please fill in the address and a 6 digit PIN code.');
       return;
@@ -299,6 +315,7 @@ export class AddressController {
       zip: f.zip.trim(),
     });
     this.form = { address: '', city_name: '', state_name: '', country: 'India', zip: '' };
+    this.saveTried = false;
     this.host.go('app.orderDetail');
   }
 }

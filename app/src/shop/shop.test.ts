@@ -352,6 +352,17 @@ describe('checkout', () => {
     expect(t.host.loadingShown).toBe(false);
   });
 
+  it('keeps an incomplete address, with the popup and a message under each field that holds it up', async () => {
+    const t = await setup();
+    const screen = new AddressController(t.host, t.dal, new GlobleData(t.dal));
+    Object.assign(screen.form, { address: ' ', city_name: 'Kolkata', state_name: 'West Bengal', zip: '7000' });
+    await screen.save();
+    expect(t.host.alerts.at(-1)).toMatchObject({ title: 'Unsuccessful', message: 'Please fill in the address and a 6 digit PIN code.' });
+    expect(screen.fieldErrors).toEqual({ address: 'Address is required: fill it in to save.', zip: 'PIN Code must be 6 digits.' });
+    expect(await query(t.dal, 'SELECT id FROM app_user_address')).toEqual([]);
+    expect(t.host.visits).toEqual([]);
+  });
+
   it('stores a new address for the user, the first as default, and returns to the checkout', async () => {
     const t = await setup();
     const screen = new AddressController(t.host, t.dal, new GlobleData(t.dal));

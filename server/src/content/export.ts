@@ -1,13 +1,14 @@
 // The content as it stands in the database, in the form of a content folder's files (folder.ts):
 // what the console edits, what "Export content" zips, and what loads again unchanged. The model
-// catalogue is the content folder's one (models without an account); the profiles accounts keep
-// are not content.
+// catalogue is the content folder's one (the models whose accounts the folder made, see
+// model-accounts.ts); the profiles users keep are not content.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { demoAccounts } from '../models/model-accounts.js';
 import { COVER_SLOT, PROFILE_FIELDS } from '../models/types.js';
 import type { ContentFiles } from './folder.js';
 import { isMediaName } from './media-name.js';
@@ -78,7 +79,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
   const models = await db
     .selectFrom('models')
     .select(['id', 'm_code', ...PROFILE_FIELDS])
-    .where('user_id', 'is', null)
+    .where('id', 'in', demoAccounts(db))
     .orderBy('id')
     .execute();
   const ids = models.map((m) => m.id);

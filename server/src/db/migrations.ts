@@ -10,6 +10,7 @@ import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
 import { checkinSyncMigration } from '../checkin/sync-migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
+import { modelAccountsMigration } from '../models/model-accounts-migration.js';
 import { modelsMigration } from '../models/migration.js';
 import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
@@ -114,6 +115,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('packages').dropColumn('description').execute();
     },
   },
+  '0020-model-accounts': modelAccountsMigration,
   // The event's length, for the calendar entry a ticket holder can save.
   '0021-event-duration': {
     async up(db: Kysely<unknown>) {
@@ -129,10 +131,13 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
 };
 
-/** Brings the schema up to the latest migration; throws with the failing migration's error. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
+/**
+ * Brings the schema up to the latest migration, or up to the one named (a test making data as
+ * an older version kept it); throws with the failing migration's error.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, upTo?: string): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, {

@@ -3,18 +3,14 @@
 // user's first write and is listed in the catalogue only once it is complete (a name, a gender
 // and a cover photo), like every other profile.
 //
-// Profiles of accounts are numbered from OWN_PROFILE_BASE on (the base plus the account's id), far
-// above the ids a content folder gives its models, so a later content load, which keeps its own
-// ids, never meets one.
+// A profile has its owner's account id as its own (see model-accounts.ts): the content folder's
+// models are numbered by accounts of their own, so no other profile can hold that number.
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { USER_MODEL_COLUMNS, type UserModel } from '../accounts/users.js';
-import { MAX_ID } from '../schemas/values.js';
 import { PROFILE_FIELDS, type ProfileField } from './types.js';
-
-export const OWN_PROFILE_BASE = 1_000_000_000;
 
 export interface OwnProfile {
   /** The `models` row id. */
@@ -64,13 +60,12 @@ async function ensureOwn(db: Kysely<Database>, userId: number, now = new Date())
     const found = await findOwn(db, userId);
     if (found) return found;
     const stamp = now.toISOString();
-    const preferred = attempt === 0 && OWN_PROFILE_BASE + userId <= MAX_ID;
     await db
       .insertInto('models')
       .values({
-        // Past the first attempt the database numbers the row itself.
-        ...(preferred ? { id: OWN_PROFILE_BASE + userId } : {}),
-        m_code: preferred ? `TM${100_000 + userId}` : `TM${randomInt(10_000_000, 100_000_000)}`,
+        id: userId,
+        // Past the first attempt the code the user's number gives is some folder model's already.
+        m_code: attempt === 0 ? `TM${100_000 + userId}` : `TM${randomInt(10_000_000, 100_000_000)}`,
         user_id: userId,
         created_at: stamp,
         updated_at: stamp,

@@ -121,22 +121,19 @@ const profileApiRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { confi
     return { data: await catalogue.listCategories() };
   });
 
-  // The owner is the signed-in user whose account id or profile id the path names; an app asks
-  // by the account id, since that is all a new phone knows. She sees her profile even before it
-  // is complete, and 404 while she has none.
+  // A profile's number is its owner's account number, so the signed-in user whose number the path
+  // names is the owner: she sees her profile even before it is complete, and 404 while she has
+  // none. Anybody else asking for that number sees what the catalogue shows of it.
   app.get<{ Params: { id: string } }>(
     '/modelApi/getModelDetail/:id',
     { schema: detailSchema, schemaErrorFormatter: badModelId, config: { access: 'public' } },
     async (req, reply) => {
       const id = Number(req.params.id);
       const user = await sessions.userOf(req);
-      if (user) {
-        const own = await profiles.findOwn(user.id);
-        if (id === user.id || (own && own.id === id)) {
-          const detail = own && (await profiles.ownerDetail(user.id));
-          if (!detail) return reply.code(404).send({ message: 'You have no model profile yet.' });
-          return detail;
-        }
+      if (user && id === user.id) {
+        const detail = await profiles.ownerDetail(user.id);
+        if (!detail) return reply.code(404).send({ message: 'You have no model profile yet.' });
+        return detail;
       }
       const detail = id <= MAX_ID ? await catalogue.getDetail(id) : undefined;
       if (!detail) return reply.code(404).send({ message: `There is no model ${req.params.id}.` });

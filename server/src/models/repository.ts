@@ -19,6 +19,7 @@ import {
   type PublicDetailField,
   type SearchCriteria,
 } from './types.js';
+import { demoAccountIds, demoAccounts } from './model-accounts.js';
 
 /** Largest id the database's integer columns hold. */
 
@@ -130,15 +131,16 @@ function chunks<T>(rows: T[]): T[][] {
 }
 
 /**
- * Replaces the catalogue of the content folder, inside the caller's transaction: the models that
- * belong to no account, with their photos and categories, and the category list. Profiles kept
- * by an account stay, losing only the categories that are no longer offered.
+ * Replaces the catalogue of the content folder, inside the caller's transaction: the folder's
+ * models, with their photos and categories, and the category list. Profiles kept by a user's
+ * account stay, losing only the categories that are no longer offered. A folder model is stored
+ * under the number of its own account (see model-accounts.ts), not under the folder's id, which
+ * may be a user's number already; the folder's order decides who gets a new number first.
  */
 export async function replaceCatalogue(trx: Kysely<Database>, categories: Category[], models: ContentModel[], now = new Date()): Promise<void> {
-  const contentModels = trx.selectFrom('models').select('id').where('user_id', 'is', null);
-  await trx.deleteFrom('model_categories').where('model_id', 'in', contentModels).execute();
-  await trx.deleteFrom('model_images').where('model_id', 'in', contentModels).execute();
-  await trx.deleteFrom('models').where('user_id', 'is', null).execute();
+  await trx.deleteFrom('model_categories').where('model_id', 'in', demoAccounts(trx)).execute();
+  await trx.deleteFrom('model_images').where('model_id', 'in', demoAccounts(trx)).execute();
+  await trx.deleteFrom('models').where('id', 'in', demoAccounts(trx)).execute();
 
   const ids = categories.map((c) => c.id);
   const dropped = ids.length > 0 ? trx.deleteFrom('model_categories').where('category_id', 'not in', ids) : trx.deleteFrom('model_categories');
@@ -154,20 +156,27 @@ export async function replaceCatalogue(trx: Kysely<Database>, categories: Catego
 
   if (models.length === 0) return;
   const stamp = now.toISOString();
-  for (const part of chunks(models)) {
+  const inOrder = [...models].sort((a, b) => a.id - b.id);
+  const accounts = await demoAccountIds(
+    trx,
+    inOrder.map((m) => ({ m_code: m.m_code, fullname: m.profile.fullname })),
+    now,
+  );
+  const idOf = (m: ContentModel) => accounts.get(m.m_code)!;
+  for (const part of chunks(inOrder)) {
     await trx
       .insertInto('models')
       .values(
         part.map((m) => {
           const profile = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, m.profile[f]]));
-          return { id: m.id, m_code: m.m_code, user_id: null, ...profile, created_at: stamp, updated_at: stamp };
+          return { id: idOf(m), m_code: m.m_code, user_id: idOf(m), ...profile, created_at: stamp, updated_at: stamp };
         }),
       )
       .execute();
   }
-  const images = models.flatMap((m) => m.photos.map((name, i) => ({ model_id: m.id, image_index: COVER_SLOT + i, image_name: name })));
+  const images = inOrder.flatMap((m) => m.photos.map((name, i) => ({ model_id: idOf(m), image_index: COVER_SLOT + i, image_name: name })));
   for (const part of chunks(images)) await trx.insertInto('model_images').values(part).execute();
-  const links = models.flatMap((m) => m.categories.map((category_id) => ({ model_id: m.id, category_id })));
+  const links = inOrder.flatMap((m) => m.categories.map((category_id) => ({ model_id: idOf(m), category_id })));
   for (const part of chunks(links)) await trx.insertInto('model_categories').values(part).execute();
   // PostgreSQL's identity does not see ids given explicitly: move it past them, so that profiles
   // created later get fresh numbers.

@@ -3,6 +3,7 @@
 // Contacts" `app.profile_contact` (`ContactController`).
 import type { Row } from '@/lib/dal/store';
 import { gridColumns } from '@/models/catalogue';
+import { EMAIL_FORMAT, fieldErrors, type FieldErrors, type FieldRule } from '@/shell/field-errors';
 import {
   FALLBACKS,
   PROFILE,
@@ -76,6 +77,16 @@ export const BODY_FIELDS = ['age', 'height', 'bust', 'vital', 'complexion', 'wei
 export type BodyField = (typeof BODY_FIELDS)[number];
 /** The inputs the form requires (all but the three chosen from pictures). */
 export const BODY_REQUIRED: readonly BodyField[] = ['age', 'height', 'weight', 'bust', 'vital', 'complexion', 'hair_style'];
+const BODY_LABELS: Partial<Record<BodyField, string>> = {
+  age: 'Age',
+  height: 'Height',
+  weight: 'Weight',
+  bust: 'Bust',
+  vital: 'Vital',
+  complexion: 'Complexion',
+  hair_style: 'Hair Style',
+};
+const BODY_RULES: readonly FieldRule<BodyField>[] = BODY_REQUIRED.map((field) => ({ field, label: BODY_LABELS[field]!, required: true }));
 
 export type ChooserKind = 'eye' | 'hair' | 'femalebody' | 'malebody';
 type Chosen = 'eye' | 'hair' | 'fbody' | 'mbody';
@@ -99,6 +110,8 @@ export class BodyController extends WizardStep {
   selectedStyle: ChooserState = { title: '', data: {}, styleobj: '', height: '' };
   selectedStyleObj: Record<Chosen, VocabularyEntry | undefined> = { eye: undefined, hair: undefined, fbody: undefined, mbody: undefined };
   chooserOpen = false;
+  /** Set by a save that the form held up: from then on each field says what is wrong with it. */
+  saveTried = false;
 
   constructor(deps: WizardDeps, pageId: unknown) {
     super(deps, 'app.profile_body', pageId);
@@ -152,7 +165,12 @@ export class BodyController extends WizardStep {
     return BODY_REQUIRED.every((f) => this.rowData[f] !== '');
   }
 
+  get fieldErrors(): FieldErrors<BodyField> {
+    return this.saveTried ? fieldErrors(BODY_RULES, this.rowData) : {};
+  }
+
   saveBody(): Promise<void> {
+    this.saveTried = !this.formComplete;
     return this.formComplete ? this.save(this.rowData) : Promise.resolve();
   }
 }
@@ -226,11 +244,15 @@ export class WorkController extends WizardStep {
 export const CONTACT_FIELDS = ['contact_no1', 'contact_no2', 'wp_no', 'email', 'facebook', 'video1', 'video2', 'video3'] as const;
 export type ContactField = (typeof CONTACT_FIELDS)[number];
 
-// The form's own rule for an e-mail input (the browser's), so both agree on what passes.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const CONTACT_RULES: readonly FieldRule<ContactField>[] = [
+  { field: 'contact_no1', label: 'Contact No.', required: true },
+  { field: 'facebook', label: 'Facebook Page/Profile', format: EMAIL_FORMAT },
+];
 
 export class ContactController extends WizardStep {
   rowData: Record<ContactField, string> = emptied(CONTACT_FIELDS);
+  /** Set by a save that the form held up: from then on each field says what is wrong with it. */
+  saveTried = false;
 
   constructor(deps: WizardDeps, pageId: unknown) {
     super(deps, 'app.profile_contact', pageId);
@@ -245,12 +267,16 @@ export class ContactController extends WizardStep {
 
   /** "Contact No." filled, and the Facebook field empty or an e-mail address. */
   get formComplete(): boolean {
-    const { contact_no1, facebook } = this.rowData;
-    return contact_no1 !== '' && (facebook === '' || EMAIL.test(facebook));
+    return Object.keys(fieldErrors(CONTACT_RULES, this.rowData)).length === 0;
+  }
+
+  get fieldErrors(): FieldErrors<ContactField> {
+    return this.saveTried ? fieldErrors(CONTACT_RULES, this.rowData) : {};
   }
 
   /** The last step: the profile follows in every mode. */
   saveContact(): Promise<void> {
+    this.saveTried = !this.formComplete;
     return this.formComplete ? groupSave(this.deps, this.modelProfle, { ...this.rowData }, PROFILE) : Promise.resolve();
   }
 }

@@ -30,6 +30,13 @@ const filled = { age: '24', height: '170', weight: '52', bust: '34', vital: '34-
 const body = (mirror: DalRecord, pageId = 'wg') => screen((d) => new BodyController(d, pageId), { ...filled, ...mirror });
 
 describe('"Your Body"', () => {
+  it('names each empty required input and saves nothing', async () => {
+    const t = await body({ gender: 'Female', age: '', hair_style: '  ' });
+    expect(await t.run(() => t.page.saveBody())).toHaveLength(0);
+    expect(t.page.fieldErrors).toEqual({ age: 'Age is required: fill it in to save.', hair_style: 'Hair Style is required: fill it in to save.' });
+    expect(t.host.visits).toEqual([]);
+  });
+
   it.each([
     // gender, stored eye / hair / size → sent eye / hair / size, titles shown for eye, hair, female, male
     ['Female', {}, ['Black', 'Jet Black', 'Inverted Triangle'], ['Black', 'Jet Black', 'Inverted Triangle', undefined]],
@@ -125,13 +132,25 @@ describe('"Your Contacts"', () => {
   const contact = (mirror: DalRecord, pageId = 'wg') => screen((d) => new ContactController(d, pageId), mirror);
 
   it.each([
-    ['98', '', true],
-    ['98', 'asha@fb.com', true],
-    ['98', 'facebook.com/asha', false],
-    ['', '', false],
-  ])('contact %j with Facebook %j saves: %s', async (phone, facebook, saves) => {
+    ['98', '', {}],
+    ['98', 'asha@fb.com', {}],
+    ['98', 'facebook.com/asha', { facebook: 'Facebook Page/Profile must be an e-mail address, such as name@example.com.' }],
+    ['', '', { contact_no1: 'Contact No. is required: fill it in to save.' }],
+  ])('contact %j with Facebook %j: saves unless the fields say %j', async (phone, facebook, says) => {
     const t = await contact({ contact_no1: phone, facebook });
-    expect(await t.run(() => t.page.saveContact())).toHaveLength(saves ? 1 : 0);
+    expect(t.page.fieldErrors).toEqual({});
+    expect(await t.run(() => t.page.saveContact())).toHaveLength(Object.keys(says).length === 0 ? 1 : 0);
+    expect(t.page.fieldErrors).toEqual(says);
+  });
+
+  it('takes a field message away as soon as its field is right', async () => {
+    const t = await contact({ contact_no1: '', facebook: 'asha' });
+    await t.run(() => t.page.saveContact());
+    expect(Object.keys(t.page.fieldErrors)).toEqual(['contact_no1', 'facebook']);
+    t.page.rowData.facebook = 'asha@fb.com';
+    expect(Object.keys(t.page.fieldErrors)).toEqual(['contact_no1']);
+    t.page.rowData.contact_no1 = '98';
+    expect(await t.run(() => t.page.saveContact())).toHaveLength(1);
   });
 
   it.each(['wg', 'pg', 'mn'])('in mode %s sends the e-mail as loaded and ends on the profile', async (pageId) => {
