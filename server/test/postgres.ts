@@ -61,6 +61,10 @@ export function createDatabase(port: number, name: string): string {
 
 export const databaseUrl = (port: number, database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
+// pg_ctl waits 60 s for a start or stop by default; a machine running two suites at once can take
+// longer to start a cluster, which is no fault of the code under test.
+const WAIT = ['-w', '-t', '300'];
+
 export async function startPostgres(): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(`no PostgreSQL server under ${BIN_ROOT}: install Debian's "postgresql" package (npm test does it as root)`);
@@ -92,11 +96,11 @@ export async function startPostgres(): Promise<PostgresCluster> {
       `-c listen_addresses=127.0.0.1 -p ${port} -k ${root}`,
       '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400',
     ].join(' ');
-    run('pg_ctl', ['-D', dataDir, '-o', options, '-l', logFile, '-w', 'start']);
+    run('pg_ctl', ['-D', dataDir, '-o', options, '-l', logFile, ...WAIT, 'start']);
     // Should this process end without stopping the cluster (a test run cut short), this watcher
     // stops it and removes its folder.
     const watch = 'pid=$1; root=$2; shift 2; while kill -0 "$pid" 2>/dev/null; do sleep 1; done; "$@" >/dev/null 2>&1; rm -rf "$root"';
-    const stopArgv = argvOf('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    const stopArgv = argvOf('pg_ctl', ['-D', dataDir, '-m', 'immediate', ...WAIT, 'stop']);
     const watcher = spawn('sh', ['-c', watch, 'sh', String(process.pid), root, ...stopArgv], { detached: true, stdio: 'ignore' });
     watcher.unref();
     let stopped = false;
@@ -104,8 +108,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       port,
       url: (database) => databaseUrl(port, database),
       createDatabase: (name) => createDatabase(port, name),
-      halt: () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
-      resume: () => run('pg_ctl', ['-D', dataDir, '-o', options, '-l', logFile, '-w', 'start']),
+      halt: () => run('pg_ctl', ['-D', dataDir, '-m', 'fast', ...WAIT, 'stop']),
+      resume: () => run('pg_ctl', ['-D', dataDir, '-o', options, '-l', logFile, ...WAIT, 'start']),
       processIds: () => {
         const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
         const children = readdirSync('/proc')
@@ -127,7 +131,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
         stopped = true;
         watcher.kill();
         try {
-          run('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']);
+          run('pg_ctl', ['-D', dataDir, '-m', 'fast', ...WAIT, 'stop']);
         } finally {
           rmSync(root, { recursive: true, force: true });
         }
@@ -135,7 +139,7 @@ export async function startPostgres(): Promise<PostgresCluster> {
     };
   } catch (error) {
     // A cluster that started before the failure is stopped with its folder.
-    if (existsSync(join(dataDir, 'postmaster.pid'))) spawnTool('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);
+    if (existsSync(join(dataDir, 'postmaster.pid'))) spawnTool('pg_ctl', ['-D', dataDir, '-m', 'immediate', ...WAIT, 'stop']);
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
