@@ -157,9 +157,21 @@ async function main(): Promise<void> {
           const made = await paid.timed(() =>
             postForm(
               pay('pu.php'),
-              { firstname: user.name, email, productinfo: pkg.title, amount, surl: pay('surl.html'), furl: pay('furl.html') },
+              {
+                firstname: user.name,
+                email,
+                productinfo: pkg.title,
+                amount,
+                surl: pay('surl.html'),
+                furl: pay('furl.html'),
+                // The tickets the payment holds while it is open, and the app's id of the attempt.
+                package_id: String(pkg.id),
+                quantity: String(quantity),
+                request_id: `paid-${user.id}`,
+              },
               'multipart',
-              phoneAddress(i),
+              // pu.php records a payment for the signed-in user only: the session cookie as the in-app browser sends it.
+              { ...phoneAddress(i), ...(user.client.cookie ? { cookie: user.client.cookie } : {}) },
             ),
           );
           if (made.status !== 200) return paid.fail(`pu.php answered ${made.status}`);

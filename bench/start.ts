@@ -1,11 +1,18 @@
 // Start-up benchmark: the app's cold start in headless Chromium with the CPU slowed down 4×
 // (DevTools protocol), from navigation until the home screen shows its countdown digits,
 // against a blank Ionic Vue app with one page (bench/blank/, same Ionic, Vue and Vite), built
-// in this run, until its page shows. Each run gets a fresh browser context (empty cache and
-// storage). Besides the time, the JavaScript each one has loaded by that moment: the gzip size
-// of every script file received (page and workers), as a server that compresses would send it.
-// After each cold start the same context launches the page a second time (warm: the browser's
-// cache filled, and for the app its device database with every table and reference list).
+// in this run, until its page shows. Each cold start gets a fresh browser context (a fresh
+// profile: empty cache and storage, no service worker). Besides the time, the JavaScript each
+// one has loaded by that moment: the gzip size of every script file the page and its workers
+// received, as a server that compresses would send it (the service worker's own downloads are
+// not the page's and are left out). After each cold start the same context launches the page a
+// second time (warm: the browser's cache filled; for the app also its service worker installed
+// with every file kept, and its device database with every table and reference list).
+//
+// A busy machine's load changes from second to second, so the two contenders are measured in
+// rounds: each round launches the app and the blank app in turns (app, blank, blank, app), the
+// round's ratio is its app median over its blank median, and the ratio reported is the median
+// of the rounds' ratios, with their spread.
 //
 // The blank app is built twice: with the app's own tree-shaking rule for Ionic's components
 // (the baseline), and as Ionic's starter builds it with Vite's defaults (information only).
@@ -18,13 +25,15 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { IONIC_TREESHAKE } from '../app/build/one-per-name';
 import { appDist, phoneContext, startStack, type Stack } from '../e2e/harness';
-import { formatTable, median, printJsonLine, round, sample, samplePair, type Samples, type Sampling } from './lib/report';
+import { formatTable, median, printJsonLine, round, type Samples } from './lib/report';
 import { serveStatic } from './lib/static-server';
 
 const TIME_TARGET = 2.0;
 const JS_TARGET = 2.2;
 const CPU_SLOWDOWN = 4;
-const SAMPLING: Sampling = { warmups: 1, runs: 7 };
+/** Rounds of launches; each round has `PER_ROUND` cold starts of the app and of the blank app. */
+const ROUNDS = 5;
+const PER_ROUND = 2;
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const blankRoot = here('./blank/');
@@ -112,6 +121,8 @@ interface Loaded {
 interface Start {
   ms: number;
   scripts: Loaded[];
+  /** A service worker answered the page's requests (the app's, kept from an earlier launch). */
+  controlled: boolean;
 }
 
 const sizes = new Map<string, { bytes: number; gzip: number }>();
@@ -126,8 +137,11 @@ function sizesOf(file: string): { bytes: number; gzip: number } {
   return size;
 }
 
-/** The app's page once its reference lists are stored: the device database holds everything. */
-const APP_SETTLED = () => document.documentElement.dataset.referenceLists === 'ready';
+/**
+ * The app's page once its reference lists are stored (the device database holds everything) and
+ * its service worker has kept every file and taken the page over: the next launch is warm.
+ */
+const APP_SETTLED = () => document.documentElement.dataset.referenceLists === 'ready' && navigator.serviceWorker?.controller != null;
 
 /**
  * One launch of the page at `url` in `context`: the CPU slowed down, the time to `shown`'s
@@ -145,6 +159,8 @@ async function launch(context: BrowserContext, url: string, dist: string, what: 
   const workers = new Set<string>();
   page.on('worker', (w) => workers.add(w.url()));
   const onFinished = (req: Request) => {
+    // The service worker's own downloads (keeping every file) are not what the page loads.
+    if (req.serviceWorker() !== null) return;
     if (req.resourceType() !== 'script' && !new URL(req.url()).pathname.endsWith('.js')) return;
     const timing = req.timing();
     received.push({ url: req.url(), atMs: timing.startTime + timing.responseEnd });
@@ -155,6 +171,7 @@ async function launch(context: BrowserContext, url: string, dist: string, what: 
     const handle = await page.waitForFunction(() => window.startShownAt, undefined, { timeout: 120_000, polling: 100 });
     const ms = Number(await handle.jsonValue());
     const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+    const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
     if (settled) await page.waitForFunction(settled, undefined, { timeout: 120_000, polling: 100 });
     check(problems.length === 0, `${what}: the page reported: ${problems.join('; ')}`);
 
@@ -165,7 +182,7 @@ async function launch(context: BrowserContext, url: string, dist: string, what: 
       const path = decodeURIComponent(new URL(r.url).pathname).replace(/^\//, '');
       scripts.push({ url: path, worker: workers.has(r.url), ...sizesOf(`${dist}${path}`) });
     }
-    return { ms, scripts };
+    return { ms, scripts, controlled };
   } finally {
     context.off('requestfinished', onFinished);
     await page.close();
@@ -182,7 +199,10 @@ async function coldAndWarm(stack: Stack, url: string, dist: string, shownScript:
     await context.addInitScript({ content: shownScript });
     const cold = await launch(context, url, dist, what, settled);
     check(cold.scripts.length > 0, `${what}: no script counted before the screen showed`);
+    check(!cold.controlled, `${what}: a service worker answered the cold start`);
     const warm = await launch(context, url, dist, `${what}, second launch`);
+    // The app's warm launch is meant to run from its service worker, as on a phone.
+    if (settled) check(warm.controlled, `${what}: the second launch ran without the service worker`);
     return [cold, warm];
   } finally {
     await context.close();
@@ -225,36 +245,51 @@ async function main(): Promise<void> {
   const plain = await serveStatic(blankDist.plain);
   const starts: Record<'app' | 'blank' | 'plain', Start[]> = { app: [], blank: [], plain: [] };
   const warm: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
-  /** Keeps a measured run's cold start (and its second launch's time); gives the cold time. */
-  const keep = (run: number, [cold, second]: [Start, Start], list: Start[], warmList?: number[]) => {
-    if (run >= 0) {
-      list.push(cold);
-      warmList?.push(second.ms);
-    }
-    return cold.ms;
-  };
-  let appTime: Samples, blankTime: Samples, plainTime: Samples;
+  /** Per round: the app's and the blank app's median cold and warm times. */
+  const rounds: { app: number; blank: number; appWarm: number; blankWarm: number }[] = [];
+  const runApp = () => coldAndWarm(stack, `${stack.origin}/`, appDist, HOME_SHOWN, 'app', APP_SETTLED);
+  const runBlank = () => coldAndWarm(stack, `${shaken.origin}/`, blankDist.shaken, BLANK_SHOWN, 'blank app');
   try {
-    progress(`app and blank app in turns, ${SAMPLING.runs} runs each after ${SAMPLING.warmups} warm-up`);
-    [appTime, blankTime] = await samplePair(
-      SAMPLING,
-      async (run) => keep(run, await coldAndWarm(stack, `${stack.origin}/`, appDist, HOME_SHOWN, 'app', APP_SETTLED), starts.app, warm.app),
-      async (run) => keep(run, await coldAndWarm(stack, `${shaken.origin}/`, blankDist.shaken, BLANK_SHOWN, 'blank app'), starts.blank, warm.blank),
-    );
-    progress("blank app with Vite's defaults (information only)");
-    plainTime = await sample(SAMPLING, async (run) =>
-      keep(run, await coldAndWarm(stack, `${plain.origin}/`, blankDist.plain, BLANK_SHOWN, 'blank app, defaults'), starts.plain),
-    );
+    progress('warm-up: one launch of each');
+    await runApp();
+    await runBlank();
+    for (let r = 0; r < ROUNDS; r++) {
+      progress(`round ${r + 1} of ${ROUNDS}: app and blank app in turns, ${PER_ROUND} launches each`);
+      const batch: Record<'app' | 'blank', [Start, Start][]> = { app: [], blank: [] };
+      // app, blank, blank, app, ...: a load that rises or falls during the round hits both alike.
+      for (let i = 0; i < PER_ROUND; i++) {
+        const order: ('app' | 'blank')[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
+        for (const who of order) batch[who].push(await (who === 'app' ? runApp() : runBlank()));
+      }
+      for (const who of ['app', 'blank'] as const) {
+        for (const [cold, second] of batch[who]) {
+          starts[who].push(cold);
+          warm[who].push(second.ms);
+        }
+      }
+      const mid = (who: 'app' | 'blank', i: 0 | 1) => median(batch[who].map((pair) => pair[i].ms));
+      rounds.push({ app: mid('app', 0), blank: mid('blank', 0), appWarm: mid('app', 1), blankWarm: mid('blank', 1) });
+      // Vite's defaults: once per round, for information.
+      const [plainCold] = await coldAndWarm(stack, `${plain.origin}/`, blankDist.plain, BLANK_SHOWN, 'blank app, defaults');
+      starts.plain.push(plainCold);
+    }
   } finally {
     await plain.close();
     await shaken.close();
     await stack.close();
   }
+  const samplesOf = (list: Start[]): Samples => ({ samples: list.map((s) => s.ms), median: median(list.map((s) => s.ms)) });
+  const appTime = samplesOf(starts.app);
+  const blankTime = samplesOf(starts.blank);
+  const plainTime = samplesOf(starts.plain);
+  const roundRatios = rounds.map((r) => r.app / r.blank);
+  const warmRoundRatios = rounds.map((r) => r.appWarm / r.blankWarm);
 
   const app = contender('app: home screen with countdown digits', starts.app, appTime);
   const blank = contender('blank app, same build rules (baseline)', starts.blank, blankTime);
   const starter = contender('blank app, Vite defaults (information)', starts.plain, plainTime);
-  const timeRatio = app.time.median / blank.time.median;
+  const timeRatio = median(roundRatios);
+  const pooledRatio = app.time.median / blank.time.median;
   const jsRatio = median(app.js) / median(blank.js);
   const pageJsRatio = median(app.pageJs) / median(blank.pageJs);
   const starterRatio = { time: app.time.median / starter.time.median, js: median(app.js) / median(starter.js) };
@@ -269,25 +304,42 @@ async function main(): Promise<void> {
     String(c.files.length),
   ]);
   const warmTime = { app: median(warm.app), blank: median(warm.blank) };
-  const warmRatio = warmTime.app / warmTime.blank;
+  const warmRatio = median(warmRoundRatios);
   const range = (list: number[]) => `${Math.min(...list).toFixed(0)}-${Math.max(...list).toFixed(0)}`;
-  rows.splice(1, 0, ['app: second launch (warm: cache and device data kept)', warmTime.app.toFixed(0), range(warm.app), '-', '-', '-', '-']);
-  rows.push(['blank app, second launch (warm)', warmTime.blank.toFixed(0), range(warm.blank), '-', '-', '-', '-']);
+  const spread = (list: number[]) => `${Math.min(...list).toFixed(3)}-${Math.max(...list).toFixed(3)}`;
+  rows.splice(1, 0, [
+    'app: second launch (warm: files from its service worker and the HTTP cache, device database filled)',
+    warmTime.app.toFixed(0),
+    range(warm.app),
+    '-',
+    '-',
+    '-',
+    '-',
+  ]);
+  rows.push(['blank app, second launch (warm: HTTP cache; it has no service worker)', warmTime.blank.toFixed(0), range(warm.blank), '-', '-', '-', '-']);
   console.log(
-    `Cold start in headless Chromium, CPU slowed down ${CPU_SLOWDOWN}x, fresh context per run, then a second launch in it; median of ${SAMPLING.runs}`,
+    `Cold start in headless Chromium, CPU slowed down ${CPU_SLOWDOWN}x, a fresh context (profile) per cold start, then a second launch in it; ` +
+      `${ROUNDS} rounds of ${PER_ROUND} launches each of the app and the blank app in turns (median of ${ROUNDS * PER_ROUND}), the defaults build once per round`,
   );
   console.log(formatTable(['page', 'median ms', 'range ms', 'JS gzip kB', 'without workers', 'JS sent kB', 'scripts'], rows));
   console.log('');
   console.log(
     formatTable(
-      ['ratio', 'value', 'target', 'note'],
+      ['ratio', 'value', 'rounds min-max', 'target', 'note'],
       [
-        ['time app/blank', timeRatio.toFixed(3), TIME_TARGET.toFixed(1), timeRatio > TIME_TARGET ? 'ABOVE TARGET' : 'within target'],
-        ['initial JS app/blank', jsRatio.toFixed(3), JS_TARGET.toFixed(1), jsRatio > JS_TARGET ? 'ABOVE TARGET' : 'within target'],
-        ['initial JS without workers app/blank', pageJsRatio.toFixed(3), '-', 'information only'],
-        ['second launch time app/blank', warmRatio.toFixed(3), '-', 'information only'],
-        ['time app/blank (Vite defaults)', starterRatio.time.toFixed(3), '-', 'information only'],
-        ['initial JS app/blank (Vite defaults)', starterRatio.js.toFixed(3), '-', 'information only'],
+        [
+          'time app/blank (median of the rounds)',
+          timeRatio.toFixed(3),
+          spread(roundRatios),
+          TIME_TARGET.toFixed(1),
+          timeRatio > TIME_TARGET ? 'ABOVE TARGET' : 'within target',
+        ],
+        ['time app/blank (all launches pooled)', pooledRatio.toFixed(3), '-', '-', 'information only'],
+        ['initial JS app/blank', jsRatio.toFixed(3), '-', JS_TARGET.toFixed(1), jsRatio > JS_TARGET ? 'ABOVE TARGET' : 'within target'],
+        ['initial JS without workers app/blank', pageJsRatio.toFixed(3), '-', '-', 'information only'],
+        ['second launch time app/blank', warmRatio.toFixed(3), spread(warmRoundRatios), '-', 'information only'],
+        ['time app/blank (Vite defaults)', starterRatio.time.toFixed(3), '-', '-', 'information only'],
+        ['initial JS app/blank (Vite defaults)', starterRatio.js.toFixed(3), '-', '-', 'information only'],
       ],
     ),
   );
@@ -317,10 +369,14 @@ async function main(): Promise<void> {
     target: TIME_TARGET,
     js_ratio: round(jsRatio, 3),
     jsTarget: JS_TARGET,
+    roundRatios: roundRatios.map((r) => round(r, 3)),
+    pooledRatio: round(pooledRatio, 3),
     warmRatio: round(warmRatio, 3),
+    warmRoundRatios: warmRoundRatios.map((r) => round(r, 3)),
     pageJsRatio: round(pageJsRatio, 3),
     cpuSlowdown: CPU_SLOWDOWN,
-    runs: SAMPLING.runs,
+    rounds: ROUNDS,
+    runs: ROUNDS * PER_ROUND,
     app: { ...figures(app), warmMs: round(warmTime.app, 1), warmRunsMs: warm.app.map((s) => round(s, 0)) },
     blank: { ...figures(blank), warmMs: round(warmTime.blank, 1), warmRunsMs: warm.blank.map((s) => round(s, 0)) },
     blankViteDefaults: { ...figures(starter), timeRatio: round(starterRatio.time, 3), jsRatio: round(starterRatio.js, 3) },

@@ -51,6 +51,41 @@ async function audit(page: Page, where: string): Promise<Found[]> {
   return results.filter((r) => r.impact === 'critical' || r.impact === 'serious').map((r) => ({ where, ...r }));
 }
 
+/**
+ * In the dark scheme, the surfaces a screen draws under its text: its content's background and its
+ * list items'. A light one left among dark text is unreadable, and axe cannot judge text on a
+ * gradient or an input's placeholder, so the surfaces are looked at themselves. A ticket stays a
+ * light card on purpose (its QR code is read against white).
+ */
+async function lightSurfaces(page: Page, where: string): Promise<Found[]> {
+  const light = await page.evaluate(() => {
+    const shown = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    if (!shown) return [];
+    const lightColour = (value: string) =>
+      [...value.matchAll(/#([0-9a-f]{3,8})\b|rgba?\(([^)]+)\)/gi)].some((m) => {
+        let rgb: number[];
+        if (m[1]) {
+          const h = m[1].length <= 4 ? [...m[1].slice(0, 3)].map((c) => c + c).join('') : m[1].slice(0, 6);
+          rgb = [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16));
+        } else {
+          const parts = m[2]!
+            .split(/[\s,/]+/)
+            .filter(Boolean)
+            .map(Number);
+          if (parts.length > 3 && parts[3]! < 0.5) return false;
+          rgb = parts.slice(0, 3);
+        }
+        const [r, g, b] = rgb.map((c) => c / 255);
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b! > 0.6;
+      });
+    const surfaces = [...shown.querySelectorAll('ion-content, ion-item')].filter((e) => !e.closest('.ticket-card, .tes-inappbrowser'));
+    return surfaces
+      .filter((e) => (e as HTMLElement).offsetParent !== null && lightColour(getComputedStyle(e).getPropertyValue('--background')))
+      .map((e) => `${e.tagName.toLowerCase()}.${[...e.classList].join('.')}: ${getComputedStyle(e).getPropertyValue('--background').trim()}`);
+  });
+  return light.length ? [{ where, rule: 'light surface in the dark', impact: 'serious', nodes: light.length, sample: light[0]! }] : [];
+}
+
 function table(found: Found[]): string {
   const byRule = new Map<string, { impact: string; nodes: number; screens: Set<string> }>();
   for (const f of found) {
@@ -80,6 +115,7 @@ describe('accessibility', () => {
       for (const state of SIGNED_OUT) {
         await show(visitor, SAMPLES[state]!);
         found.push(...(await audit(visitor, state)));
+        if (scheme === 'dark') found.push(...(await lightSurfaces(visitor, state)));
       }
       await visitor.close();
       let page = await signedIn(context, stack.origin);
@@ -87,6 +123,7 @@ describe('accessibility', () => {
       for (const state of mapStates.filter((s) => !SIGNED_OUT.includes(s))) {
         await show(page, SAMPLES[state]!);
         found.push(...(await audit(page, state)));
+        if (scheme === 'dark') found.push(...(await lightSurfaces(page, state)));
       }
 
       // The side menu, open.

@@ -237,7 +237,9 @@ describe('a new release', () => {
     await page.reload();
     const waiting = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting))).catch(() => false);
     await expect.poll(async () => (await marker()) === '2' || (await waiting()), { timeout: STEP_TIMEOUT_MS }).toBe(true);
-    if ((await marker()) !== '2') await page.reload();
+    // The page may be reloading into the release itself at this very moment (its worker took
+    // over between the two looks): then this reload finds no page to reload, and that one counts.
+    if ((await marker()) !== '2') await page.reload().catch(() => undefined);
     await expect.poll(marker, { timeout: STEP_TIMEOUT_MS }).toBe('2');
     await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
     await context.close();

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { ONE_PER_NAME, PATTERNS, pointImports, splitIonic } from './one-per-name';
+import { ONE_PER_NAME, PATTERNS, pointImports, splitIonic, withoutIosTransition } from './one-per-name';
 
 // The very files the build reads: the installed packages, not a copy of them.
 const require = createRequire(import.meta.url);
@@ -60,5 +60,20 @@ describe('one module per Ionic wrapper, controller and icon', () => {
     expect(pointImports("import { IonButton, onIonViewWillEnter } from '@ionic/vue';", lists)).toBe(
       `import { onIonViewWillEnter } from '@ionic/vue'; import { IonButton as IonButton } from '${ONE_PER_NAME}@ionic/vue/IonButton';`,
     );
+  });
+});
+
+describe("the iOS page transition's re-exports", () => {
+  const coreIndex = readFileSync(require.resolve('@ionic/core/components/index.js'), 'utf8');
+  it.each([
+    ['@ionic/core/components', coreIndex],
+    ['@ionic/vue', vueCode],
+  ])('are found and removed in the installed %s, and nothing else goes', (_, code) => {
+    expect(code).toContain('iosTransitionAnimation');
+    const out = withoutIosTransition(code);
+    expect(out).not.toContain('iosTransitionAnimation');
+    // The Material Design transition beside it stays.
+    expect(out).toContain('mdTransitionAnimation');
+    expect(code.length - out.length).toBeLessThan(80);
   });
 });

@@ -119,6 +119,22 @@ export function splitIonic(vueCode: string, iconCode: string): Split {
   return { parts, icons, lazyImports, found };
 }
 
+/**
+ * The re-export of Ionic's iOS page transition, in Ionic's component index and in `@ionic/vue`.
+ * The router outlet imports the transition itself, dynamically and only in iOS mode (this app
+ * runs in Material Design mode everywhere), but the re-export's static edge kept its 10 kB in the
+ * first chunk. Without it the transition is a chunk of its own; an import of the name from either
+ * package fails the build.
+ */
+export const IOS_TRANSITION_EXPORT = {
+  core: /export\{iosTransitionAnimation\}from"\.\/p-[\w-]+\.js";?/,
+  vue: /(?<=^export \{[^}\n]*)\biosTransitionAnimation, /m,
+};
+
+export function withoutIosTransition(code: string): string {
+  return code.replace(IOS_TRANSITION_EXPORT.core, '').replace(IOS_TRANSITION_EXPORT.vue, '');
+}
+
 export type SplitLists = Record<'@ionic/vue' | 'ionicons/icons', ReadonlyMap<string, string>>;
 
 /** An app module's named imports of wrappers, controllers and icons, pointed at their own modules. */
@@ -186,8 +202,9 @@ export function onePerName(): Plugin {
       return lists[rest.slice(0, at) as keyof SplitLists].get(rest.slice(at + 1));
     },
     transform(code, id) {
+      if (/[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id)) return { code: withoutIosTransition(code), map: null };
       if (id === ionicVue) {
-        let out = code;
+        let out = withoutIosTransition(code);
         for (const [line, loader] of split?.lazyImports ?? []) out = out.replace(line, loader);
         return { code: `${out}\nexport { defineContainer, defineOverlayContainer, createController };\n`, map: null };
       }

@@ -2,7 +2,8 @@
 // queued before anything else can touch it; the device bridge; then the screens: the router and
 // the run steps (device set-up once ready, the back key), and the first screen. The database
 // worker itself starts once the first screen is mounted: until then the store's requests wait
-// in their queue, opening and table creation first.
+// in their queue, opening and table creation first. The reference lists' seeding starts with
+// it, and the web build's offline copy is made when the page is next idle after that.
 import { settings } from '@/shell/settings';
 import { dal, startDatabaseWorker } from '@/lib/dal/dal';
 import { initDatabase, startReferenceLists } from '@/shell/database';
@@ -22,6 +23,7 @@ import '@/templates/homepage.vue';
 import { loadBridge } from '@/platform';
 import * as runSteps from '@/shell/run-steps';
 import { setAppContext } from '@/shell/app-context';
+import { whenIdle } from '@/shell/idle';
 import '@/theme/app.css';
 
 initDatabase(dal, settings.dbName);
@@ -29,12 +31,17 @@ initDatabase(dal, settings.dbName);
 // built; the home screen takes their replies.
 if (['', '/', FALLBACK_ADDRESS].includes(location.hash.replace(/^#/, ''))) prefetchHomeReplies(createApi(requester));
 
+/** Resolved once the first screen is in the page and shown: what it does not need waits for this. */
+let firstScreenIn = () => {};
+const firstScreen = new Promise<void>((resolve) => (firstScreenIn = resolve));
+
 // No await at the top: screens' chunks import from this one, and a chunk still evaluating
 // would keep their imports (the first screen's among them) waiting for ever.
 async function start(): Promise<void> {
   const bridge = await loadBridge();
-  // The web build only: inside the phone app the files are on the phone already.
-  if (import.meta.env.PROD && !bridge.isNative) keepForOffline();
+  // The web build only: inside the phone app the files are on the phone already. Keeping every
+  // file (some 3.7 MB) must not compete with the first screen for the network and the CPU.
+  if (import.meta.env.PROD && !bridge.isNative) void firstScreen.then(() => keepForOffline());
   setAppContext({
     dal,
     settings,
@@ -42,7 +49,8 @@ async function start(): Promise<void> {
     request: requester,
     globle: new GlobleData(dal),
     today: () => dal.convertDate(new Date()),
-    seedReferenceLists: () => startReferenceLists(dal),
+    // The seeding waits for the database anyway; its code need not load before the first screen.
+    seedReferenceLists: () => void firstScreen.then(() => startReferenceLists(dal)),
   });
 
   const router = makeRouter();
@@ -69,6 +77,8 @@ async function start(): Promise<void> {
   app.mount('#app');
   // The first screen is in the page now; the worker (and SQLite's compilation) comes after it.
   setTimeout(startDatabaseWorker, 0);
+  // The screen still has its entry and its replies to show: the rest waits until that is done.
+  whenIdle(firstScreenIn);
 }
 
 void start();

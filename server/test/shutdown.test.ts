@@ -140,14 +140,15 @@ describe('SIGTERM to npm start under load', () => {
     // server stopped listening is refused. A request sent on a kept-alive connection in the very
     // moment the server closed it as idle never reached it: that one may be reset (HTTP/1.1 gives
     // no way to close a kept-alive connection without that race), and must have stored nothing.
+    // The client sees that race as a reset, or as a broken pipe when it was still writing the form.
     expect(server.output()).not.toMatch(/were cut off/);
-    const neverTaken = answered.filter((a) => a.error === 'ECONNRESET');
+    const neverTaken = answered.filter((a) => a.error === 'ECONNRESET' || a.error === 'EPIPE');
     const unanswered = answered.filter(
       (a) =>
         !(
           a.status === 200 ||
           a.error === 'ECONNREFUSED' ||
-          a.error === 'ECONNRESET' ||
+          neverTaken.includes(a) ||
           (a.status === 503 && (a.body as { message?: string }).message === STOPPING_MESSAGE)
         ),
     );

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { precompiled } from '../db/precompiled.js';
 import { toNumber } from '../db/values.js';
 import type { SessionSettings } from './settings.js';
 
@@ -40,19 +41,23 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return token && TOKEN_FORM.test(token) ? token : undefined;
 }
 
+// Asked on every signed-in request.
+const sessionUser = precompiled((db, a: { tokenHash: string; now: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.name', 'users.mobile_no'])
+    .where('sessions.token_hash', '=', a.tokenHash)
+    .where('sessions.expires_at', '>', a.now),
+);
+
 export function createSessions(db: Kysely<Database>, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'>): Sessions {
   const cookie = { httpOnly: true, sameSite: settings.cookieSameSite, secure: settings.cookieSecure, path: '/' } as const;
 
   async function userOf(request: FastifyRequest): Promise<SessionUser | undefined> {
     const token = tokenOf(request);
     if (!token) return undefined;
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.name', 'users.mobile_no'])
-      .where('sessions.token_hash', '=', digest(token))
-      .where('sessions.expires_at', '>', new Date().toISOString())
-      .executeTakeFirst();
+    const row = await sessionUser.first(db, { tokenHash: digest(token), now: new Date().toISOString() });
     return row && { id: toNumber(row.id), name: row.name, mobile_no: row.mobile_no };
   }
 

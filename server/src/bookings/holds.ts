@@ -12,7 +12,7 @@
 // writer at a time: any write takes its lock. PostgreSQL locks rows: the event's when the event
 // has a total (every booking counts against it), else only the package's, so the packages sell
 // side by side; a package without any limit is locked shared, which stops only content changes.
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import { groupedCommits } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -35,9 +35,11 @@ export interface Availability {
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
+const WRITE_LOCK = CompiledQuery.raw('update content_version set version = version where id = 1');
+
 /** Takes SQLite's write lock with a write that changes nothing (and no content). */
 async function sqliteWriteLock(trx: Transaction<Database>): Promise<void> {
-  await sql`update content_version set version = version where id = 1`.execute(trx);
+  await trx.executeQuery(WRITE_LOCK);
 }
 
 /** Serialises everything that counts or takes capacity, across processes: every booking waits for it. */

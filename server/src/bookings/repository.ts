@@ -4,7 +4,8 @@
 // or the same paid transaction) finds the booking stored first and issues no tickets. The unique
 // constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
 // the one that loses the race rolls back and finds the winner's booking.
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
@@ -151,6 +152,38 @@ export interface BookingRepository {
   summary(bookingId: number): Promise<BookingSummary>;
 }
 
+type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until'>;
+const BOOKING_COLUMNS = [
+  'user_id',
+  'request_id',
+  'package_id',
+  'package_title',
+  'package_image',
+  'unit_amount',
+  'quantity',
+  'amount',
+  'txnid',
+  'paid_txnid',
+  'status',
+  'reported_status',
+  'order_date',
+  'created_at',
+  'reason',
+] as const satisfies readonly (keyof BookingRow)[];
+
+// Every report stores these two: built once.
+// The repeat check is the insert itself: a report stored before keeps its booking.
+const insertBooking = precompiled((db, b: BookingRow) =>
+  db
+    .insertInto('bookings')
+    .values({ ...Object.fromEntries(BOOKING_COLUMNS.map((c) => [c, b[c]])), hold_expires_at: null, claimed_until: null } as Insertable<Database['bookings']>)
+    .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
+    .returning('id'),
+);
+const insertTickets = precompiled((db, t: { booking_id: number; ticket_no: string[] }, count, item) =>
+  db.insertInto('tickets').values(Array.from({ length: count }, (_, i) => ({ booking_id: t.booking_id, ticket_no: item('ticket_no', i), position: i + 1 }))),
+);
+
 export function createBookingRepository(db: Kysely<Database>): BookingRepository {
   async function storeOnce(b: NewBooking, judged: Judgement): Promise<BookingSummary> {
     // A free booking takes its tickets here, within capacity, under its package's lock.
@@ -174,39 +207,27 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         }
       }
       // The repeat check is the insert itself: a report stored before keeps its booking.
-      const inserted = await trx
-        .insertInto('bookings')
-        .values({
-          user_id: b.userId,
-          request_id: b.requestId,
-          package_id: b.package.id,
-          package_title: b.package.title,
-          package_image: b.package.image,
-          unit_amount: b.package.amount,
-          quantity: b.quantity,
-          amount: j.amount,
-          txnid: b.txnid,
-          paid_txnid: j.paidTxnid,
-          status: j.status,
-          reported_status: b.reportedStatus,
-          order_date: b.orderDate,
-          created_at: new Date().toISOString(),
-          hold_expires_at: null,
-          claimed_until: null,
-          reason: j.reason ?? '',
-        })
-        .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
+      const inserted = await insertBooking.first(trx, {
+        user_id: b.userId,
+        request_id: b.requestId,
+        package_id: b.package.id,
+        package_title: b.package.title,
+        package_image: b.package.image,
+        unit_amount: b.package.amount,
+        quantity: b.quantity,
+        amount: j.amount,
+        txnid: b.txnid,
+        paid_txnid: j.paidTxnid,
+        status: j.status,
+        reported_status: b.reportedStatus,
+        order_date: b.orderDate,
+        created_at: new Date().toISOString(),
+        reason: j.reason ?? '',
+      });
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
-      if (tickets.length > 0) {
-        await trx
-          .insertInto('tickets')
-          .values(tickets.map((ticket_no, i) => ({ booking_id: bookingId, ticket_no, position: i + 1 })))
-          .execute();
-      }
+      if (tickets.length > 0) await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
       return { id: bookingId, status: j.status, txnid: b.txnid, tickets };
     });
   }

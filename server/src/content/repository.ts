@@ -2,6 +2,7 @@
 // the database: amounts and counts as numbers.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { precompiled } from '../db/precompiled.js';
 import { toCount, toNumber } from '../db/values.js';
 import { replaceCatalogue } from '../models/repository.js';
 import { replaceShopCatalogue } from '../shop/catalogue.js';
@@ -110,8 +111,12 @@ function packageOf(r: { id: unknown; title: string; amount: unknown; image: stri
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+// Read on every request that shows content.
+const contentVersion = precompiled((db) => db.selectFrom('content_version').select('version').where('id', '=', 1));
+
 async function versionOf(db: Db): Promise<number> {
-  const row = await db.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow();
+  const row = await contentVersion.first(db, {});
+  if (!row) throw new Error('the content version row is missing');
   return toNumber(row.version);
 }
 

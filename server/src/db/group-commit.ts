@@ -3,8 +3,13 @@
 // starts a batch, those that come while it waits for its turn join it, and each runs within a
 // savepoint of its own, so a write that fails (no room, a unique value taken) undoes only itself.
 // Each caller's promise settles after the batch's commit: nothing is answered before it is kept.
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Database } from './schema.js';
+
+// Said for every write of a batch: written once.
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped');
+const RELEASE = CompiledQuery.raw('release grouped');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to grouped');
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
@@ -27,16 +32,16 @@ export function groupCommit(db: Kysely<Database>): <T>(work: Work<T>) => Promise
     try {
       await db.transaction().execute(async (trx) => {
         for (const item of batch) {
-          await sql`savepoint grouped`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await item.work(trx);
-            await sql`release grouped`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // When SQLite has rolled the whole transaction back itself (a full disk, say), there is
             // no savepoint left: the batch fails with the first error.
-            await sql`rollback to grouped`.execute(trx).catch(() => Promise.reject(error));
-            await sql`release grouped`.execute(trx);
+            await trx.executeQuery(ROLLBACK_TO).catch(() => Promise.reject(error));
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, error });
           }
         }

@@ -1,5 +1,6 @@
-// Security headers of every reply, through @fastify/helmet, and the Content-Security-Policy of
-// the app and of the server's own pages.
+// Security headers of every reply, through helmet, and the Content-Security-Policy of the app and
+// of the server's own pages. Each set of headers is built once, when its route is registered, not
+// on every request: a request only has the finished headers written onto its reply.
 //
 // The policy lets the built app run: its scripts and the SQLite WebAssembly worker come from this
 // origin ('wasm-unsafe-eval' lets the worker compile the database engine), Ionic sets style
@@ -14,8 +15,9 @@
 // reached over HTTPS: the server speaks TLS itself, PUBLIC_URL is an https address, or the
 // session cookie is Secure (it only works over HTTPS).
 import { createHash } from 'node:crypto';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SessionSettings } from '../accounts/settings.js';
 import type { PaymentSettings } from '../payment/settings.js';
 
@@ -23,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Inline scripts the route's page runs, each allowed in this route's policy by its hash. */
     inlineScripts?: readonly string[];
+    /** The route's own security headers, when they differ from every other route's. */
+    securityHeaders?: HeaderWriter;
   }
 }
 
@@ -73,7 +77,7 @@ export function policyDirectives(settings: SecuritySettings, inlineScripts: read
   return directives;
 }
 
-function helmetOptions(settings: SecuritySettings, inlineScripts?: readonly string[]): FastifyHelmetOptions {
+function helmetOptions(settings: SecuritySettings, inlineScripts?: readonly string[]): HelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives(settings, inlineScripts) },
     // Over plain HTTP browsers ignore the header; sent there it would only mislead.
@@ -95,14 +99,27 @@ const MEDIA_ROUTE = /\/default\/download\//;
  * instance before any route.
  */
 export async function securityHeaders(app: FastifyInstance, settings: SecuritySettings): Promise<void> {
+  const everyRoute = headerWriter(helmetOptions(settings));
   app.addHook('onRoute', (route: RouteOptions) => {
     const scripts = route.config?.inlineScripts ?? [];
     const media = MEDIA_ROUTE.test(route.url);
     if (scripts.length === 0 && !media) return;
-    const own: FastifyHelmetOptions = media
-      ? { ...helmetOptions(settings), crossOriginResourcePolicy: { policy: 'cross-origin' } }
-      : helmetOptions(settings, scripts);
-    route.config = Object.assign(route.config ?? {}, { helmet: own });
+    const own: HelmetOptions = media ? { ...helmetOptions(settings), crossOriginResourcePolicy: { policy: 'cross-origin' } } : helmetOptions(settings, scripts);
+    route.config = Object.assign(route.config ?? {}, { securityHeaders: headerWriter(own) });
   });
-  await app.register(fastifyHelmet, helmetOptions(settings));
+  app.addHook('onRequest', (req, reply, done) => {
+    (req.routeOptions.config.securityHeaders ?? everyRoute)(req.raw, reply.raw);
+    done();
+  });
+}
+
+type HeaderWriter = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Writes the headers these options give onto a reply; helmet checks the options here, once. */
+function headerWriter(options: HelmetOptions): HeaderWriter {
+  const write = helmet(options);
+  return (req, res) =>
+    write(req, res, (error?: unknown) => {
+      if (error) throw error;
+    });
 }
