@@ -54,7 +54,17 @@ export interface Dashboard {
     booking_requests_waiting: number;
   };
   doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; conflict_count: number };
-  latest: { id: number; created_at: string; name: string; mobile_no: string; package_title: string; quantity: number; amount: number; status: BookingStatus }[];
+  latest: {
+    id: number;
+    created_at: string;
+    name: string;
+    mobile_no: string;
+    package_title: string;
+    quantity: number;
+    amount: number;
+    txnid: string;
+    status: BookingStatus;
+  }[];
   sales: { unit: 'hour' | 'day'; points: SalesPoint[] };
 }
 

@@ -12,18 +12,9 @@ import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
 import { dashboard, type Dashboard } from './dashboard.js';
+import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
 
-export interface FoundBooking {
-  id: number;
-  created_at: string;
-  name: string;
-  mobile_no: string;
-  package_title: string;
-  quantity: number;
-  amount: number;
-  txnid: string;
-  status: BookingStatus;
-}
+export type { FoundBooking };
 
 export interface BookingDetail extends FoundBooking {
   unit_amount: number;
@@ -91,25 +82,6 @@ const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-const found = (db: Db) =>
-  db
-    .selectFrom('bookings')
-    .innerJoin('users', 'users.id', 'bookings.user_id')
-    .select([
-      'bookings.id',
-      'bookings.created_at',
-      'users.name',
-      'users.mobile_no',
-      'bookings.package_title',
-      'bookings.quantity',
-      'bookings.amount',
-      'bookings.txnid',
-      'bookings.status',
-    ]);
-
-type FoundRow = Awaited<ReturnType<ReturnType<typeof found>['executeTakeFirstOrThrow']>>;
-const foundOf = (r: FoundRow): FoundBooking => ({ ...r, id: toNumber(r.id), quantity: toNumber(r.quantity), amount: toNumber(r.amount) });
-
 async function auditOf(db: Db, bookingId?: number): Promise<AuditEntry[]> {
   let q = db.selectFrom('organiser_audit').selectAll().orderBy('id', 'desc');
   if (bookingId !== undefined) q = q.where('booking_id', '=', bookingId);
@@ -117,7 +89,7 @@ async function auditOf(db: Db, bookingId?: number): Promise<AuditEntry[]> {
 }
 
 async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> {
-  const row = await found(db)
+  const row = await bookingsWithBuyers(db)
     .select(['bookings.unit_amount', 'bookings.order_date', 'bookings.reason', 'bookings.paid_txnid'])
     .where('bookings.id', '=', id)
     .executeTakeFirst();
@@ -137,7 +109,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
     .executeTakeFirst();
   const { unit_amount, order_date, reason, paid_txnid, ...rest } = row;
   return {
-    ...foundOf(rest),
+    ...foundBooking(rest),
     unit_amount: toNumber(unit_amount),
     order_date,
     reason,
@@ -164,7 +136,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
 
     async search(text) {
       const t = text.trim();
-      let q = found(db);
+      let q = bookingsWithBuyers(db);
       if (t !== '') {
         const digits = t.replace(/[\s+-]/g, '');
         q = q.where((eb) =>
@@ -178,7 +150,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
           ]),
         );
       }
-      return (await q.orderBy('bookings.id', 'desc').limit(FOUND_AT_MOST).execute()).map(foundOf);
+      return (await q.orderBy('bookings.id', 'desc').limit(FOUND_AT_MOST).execute()).map(foundBooking);
     },
 
     booking: (id) => detailOf(db, id),
