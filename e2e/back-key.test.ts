@@ -2,7 +2,7 @@
 // or side menu is closed by it and nothing else happens; only then does the app go back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack, registerInApp } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,20 +12,7 @@ afterAll(async () => stack?.close());
 
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
-let seq = 0;
-const newMobile = () => `95${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`;
-
-async function register(context: BrowserContext): Promise<{ page: Page; mobile: string }> {
-  const mobile = newMobile();
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('neha singh');
-  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  return { page, mobile };
-}
+const register = (context: BrowserContext) => registerInApp(context, stack.origin, { name: 'neha singh' });
 
 async function pickQuantity(page: Page, quantity: number) {
   const card = shownPage(page).locator('ion-card').first();

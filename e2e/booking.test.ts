@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerAlert, arrivedAt, contentVariant, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, contentVariant, phoneContext, shownPage, startStack, type Stack, registerInApp } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -8,20 +8,7 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-let mobileSeq = 0;
-const newMobile = () => `98${String(Date.now()).slice(-6)}${String(mobileSeq++).padStart(2, '0')}`;
-
-async function register(context: BrowserContext, name = 'asha devi', on: Stack = stack) {
-  const mobile = newMobile();
-  const page = await openApp(context, on.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill(name);
-  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  return { page, mobile };
-}
+const register = (context: BrowserContext, name = 'asha devi', on: Stack = stack) => registerInApp(context, on.origin, { name });
 
 /** Picks a quantity on the first package card and books it, confirming the question. */
 async function bookFirstPackage(page: Page, quantity: number) {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openStore } from '../server/src/db/connection.js';
 import { formFieldsOf, startFaultProxy, type FaultProxy } from './fault-proxy';
-import { answerAlert, arrivedAt, openApp, phoneContext, restartServer, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, phoneContext, restartServer, shownPage, startStack, type Stack, registerInApp } from './harness';
 
 let stack: Stack;
 let proxy: FaultProxy;
@@ -23,20 +23,7 @@ afterAll(async () => {
 const REPORT = '/tesmora/api/orderConfirm';
 const QUANTITY = 2;
 
-let mobileSeq = 0;
-const newMobile = () => `97${String(Date.now()).slice(-6)}${String(mobileSeq++).padStart(2, '0')}`;
-
-async function register(context: BrowserContext): Promise<{ page: Page; mobile: string }> {
-  const mobile = newMobile();
-  const page = await openApp(context, proxy.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('meera joshi');
-  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  return { page, mobile };
-}
+const register = (context: BrowserContext) => registerInApp(context, proxy.origin, { name: 'meera joshi' });
 
 /** Picks the quantity on the first package card and books it. */
 async function book(page: Page): Promise<void> {

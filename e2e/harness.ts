@@ -180,3 +180,28 @@ export async function arrivedAt(page: Page, address: RegExp): Promise<void> {
   await page.waitForURL(address);
   await screenSettled(page);
 }
+
+let newUsers = 0;
+/** A mobile number no other user of this test process has. */
+export const newMobile = () => `9${String(Date.now()).slice(-7)}${String(newUsers++ % 100).padStart(2, '0')}`;
+
+/**
+ * Registers a new user on the registration screen, as a person would; the page ends on the
+ * packages screen the registration leads to. `opened` runs once the screen is there, before typing.
+ */
+export async function registerInApp(
+  context: BrowserContext,
+  origin: string,
+  { name = 'asha devi', opened }: { name?: string; opened?: (page: Page) => Promise<unknown> } = {},
+): Promise<{ page: Page; mobile: string }> {
+  const mobile = newMobile();
+  const page = await openApp(context, origin, '/#/app/signup');
+  await opened?.(page);
+  await page.locator('[data-test="signup-name"] input').fill(name);
+  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
+  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
+  await page.locator('[data-test="signup-submit"]').click();
+  await answerAlert(page, 'Successful', 'Registered Successfully');
+  await arrivedAt(page, /#\/app\/packages$/);
+  return { page, mobile };
+}

@@ -10,7 +10,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { PDFDocument } from 'pdf-lib';
-import { answerAlert, appDist, arrivedAt, openApp, phoneContext, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+import { answerAlert, appDist, arrivedAt, openApp, phoneContext, shownPage, startStack, STEP_TIMEOUT_MS, type Stack, registerInApp } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -18,8 +18,6 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-let seq = 0;
-const newMobile = () => `93${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`;
 const event = JSON.parse(readFileSync(new URL('../server/content/event.json', import.meta.url), 'utf8')) as {
   title: string;
   event_date: string;
@@ -29,17 +27,8 @@ const event = JSON.parse(readFileSync(new URL('../server/content/event.json', im
 /** Resolves once the app's service worker controls the page. */
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-async function register(context: BrowserContext, name: string): Promise<Page> {
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await controlled(page);
-  await page.locator('[data-test="signup-name"] input').fill(name);
-  await page.locator('[data-test="signup-mobile"] input').fill(newMobile());
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  return page;
-}
+const register = async (context: BrowserContext, name: string): Promise<Page> =>
+  (await registerInApp(context, stack.origin, { name, opened: controlled })).page;
 
 async function payForTwo(page: Page): Promise<string> {
   const card = shownPage(page).locator('ion-card').first();

@@ -6,7 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openStore } from '../server/src/db/connection.js';
 import { listPayments } from '../server/src/organiser/payments.js';
-import { answerAlert, arrivedAt, contentVariant, fieldMessage, openApp, phoneContext, screenSettled, shownPage, startStack, type Stack } from './harness';
+import {
+  answerAlert,
+  arrivedAt,
+  contentVariant,
+  fieldMessage,
+  openApp,
+  phoneContext,
+  screenSettled,
+  shownPage,
+  startStack,
+  type Stack,
+  registerInApp,
+} from './harness';
 
 let stack: Stack;
 // Silver (1) with 3 tickets left, Gold (2) sold out before it opens; the webhook comes at once.
@@ -19,20 +31,10 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-let seq = 0;
-const newMobile = () => `96${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`;
-
 async function register(context: BrowserContext): Promise<{ page: Page; mobile: string }> {
-  const mobile = newMobile();
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('tara singh');
-  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  await page.waitForSelector('html[data-reference-lists="ready"]', { timeout: 60_000 });
-  return { page, mobile };
+  const registered = await registerInApp(context, stack.origin, { name: 'tara singh' });
+  await registered.page.waitForSelector('html[data-reference-lists="ready"]', { timeout: 60_000 });
+  return registered;
 }
 
 const card = (page: Page, id: number) => shownPage(page).locator(`[data-test="package-${id}"]`);

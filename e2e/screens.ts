@@ -2,7 +2,7 @@
 // at every screen get there: a signed-in phone that shows one address after another.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, screenSettled, STEP_TIMEOUT_MS } from './harness';
+import { registerInApp, screenSettled, STEP_TIMEOUT_MS } from './harness';
 
 // A sample address for every state of the map; the accessibility test fails when a state has none.
 export const SAMPLES: Record<string, string> = {
@@ -44,16 +44,9 @@ export const mapStates = [...readFileSync(new URL('../app/src/shell/navigation-m
   .map((m) => m[1]!)
   .filter((s) => s !== 'app');
 
-let seq = 0;
 /** A newly registered user's phone, on the packages screen the registration ends on. */
 export async function signedIn(context: BrowserContext, origin: string): Promise<Page> {
-  const page = await openApp(context, origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('kavya rao');
-  await page.locator('[data-test="signup-mobile"] input').fill(`94${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
+  const { page } = await registerInApp(context, origin, { name: 'kavya rao' });
   await page.waitForSelector('html[data-reference-lists="ready"]', { state: 'attached', timeout: STEP_TIMEOUT_MS });
   return page;
 }

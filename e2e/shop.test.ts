@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, phoneContext, screenSettled, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, openApp, phoneContext, screenSettled, shownPage, startStack, type Stack, registerInApp } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -8,15 +8,8 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-let seq = 0;
 async function signedInShopper(context: BrowserContext) {
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('meera shop');
-  await page.locator('[data-test="signup-mobile"] input').fill(`97${String(Date.now()).slice(-6)}${String(seq++).padStart(2, '0')}`);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
+  const { page } = await registerInApp(context, stack.origin, { name: 'meera shop' });
   // Let the first launch finish writing the reference lists before the next page opens the store.
   await page.waitForSelector('html[data-reference-lists="ready"]', { timeout: 60_000 });
   await page.close();

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack, registerInApp } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -12,20 +12,7 @@ afterAll(async () => stack?.close());
 // Any JPEG does for an upload: one of the app's own pictures.
 const photo = fileURLToPath(new URL('../app/public/img/femalebody/femalebody5.jpg', import.meta.url));
 
-let mobileSeq = 0;
-const newMobile = () => `97${String(Date.now()).slice(-6)}${String(mobileSeq++).padStart(2, '0')}`;
-
-async function register(context: BrowserContext) {
-  const mobile = newMobile();
-  const page = await openApp(context, stack.origin, '/#/app/signup');
-  await page.locator('[data-test="signup-name"] input').fill('asha devi');
-  await page.locator('[data-test="signup-mobile"] input').fill(mobile);
-  await page.locator('[data-test="signup-password"] input').fill('secret-pass');
-  await page.locator('[data-test="signup-submit"]').click();
-  await answerAlert(page, 'Successful', 'Registered Successfully');
-  await arrivedAt(page, /#\/app\/packages$/);
-  return { page, mobile };
-}
+const register = (context: BrowserContext) => registerInApp(context, stack.origin);
 
 async function signIn(context: BrowserContext, mobile: string) {
   const page = await openApp(context, stack.origin, '/#/app/signin');
