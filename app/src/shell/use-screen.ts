@@ -45,19 +45,34 @@ export function useScreenHost(): { host: ScreenHost; frame: FrameState; shell: M
   const ionRouter = useIonRouter();
   const frame = reactive<FrameState>({ backButton: true, canGoBack: false });
   let swipe = true;
+  // Ionic's outlet loses a screen change started while it is still bringing a screen in (the
+  // back key onto a screen that sends the user on left no screen drawn), so a redirect asked for
+  // during the entry waits for the entry to finish.
+  let entering = false;
+  let redirectAfterEntry: (() => void) | undefined;
 
   // Registered before the layout's own entry hook, so a screen can switch the button off after.
   onIonViewWillEnter(() => {
+    entering = true;
     frame.backButton = true;
     frame.canGoBack = ionRouter.canGoBack();
   });
   onIonViewDidEnter(() => {
+    entering = false;
     const hasBack = frame.backButton && frame.canGoBack;
     setMenuSwipe(swipe && !hasBack);
+    const redirect = redirectAfterEntry;
+    redirectAfterEntry = undefined;
+    redirect?.();
   });
 
   const host: ScreenHost = {
     go: (state, params) => navigator.go(state, params),
+    redirect: (state, params) => {
+      if (!entering) return navigator.redirect(state, params);
+      redirectAfterEntry = () => navigator.redirect(state, params);
+      return true;
+    },
     nextViewWithoutBack: () => navigator.nextViewWithoutBack(),
     switchOffBackButton: () => {
       frame.backButton = false;

@@ -57,7 +57,7 @@ export class HomePageController {
   constructor(
     private readonly host: ScreenHost,
     private readonly api: Pick<Api, 'get' | 'url'>,
-    private readonly media: { webimageserver: string },
+    private readonly media: { webimageserver: string; packageInView?: string },
     private readonly sources: {
       /** Replies already on their way when the app started, if any: the first creation takes them. */
       sentAtStart?: () => HomeReplies | undefined;
@@ -113,6 +113,12 @@ export class HomePageController {
   }
 
   bookNow(): void {
+    this.host.go('app.packages');
+  }
+
+  /** A package's ticket: the packages screen, with that package in view. */
+  openPackage(p: PackageRecord): void {
+    this.media.packageInView = p.id === undefined ? undefined : String(p.id);
     this.host.go('app.packages');
   }
 }

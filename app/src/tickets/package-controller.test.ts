@@ -65,7 +65,7 @@ async function gatewayWindow(t: { browser: ReturnType<typeof fakeBrowser> }, cou
 describe('packages screen', () => {
   it('sends a signed-out user to registration without loading packages', async () => {
     const t = await setup({ signedIn: false });
-    expect(t.host.visits.map((v) => v.state)).toEqual(['app.signup']);
+    expect(t.host.visits).toEqual([{ state: 'app.signup', params: undefined, withoutBack: false, redirect: true }]);
     expect(t.server.sent.some((s) => s.url.endsWith('packages_api'))).toBe(false);
     expect(t.host.backButton).toBe(false);
   });

@@ -137,7 +137,7 @@ describe('profile screen', () => {
     expect(await query(t.dal, 'SELECT * FROM ticket_wallet')).toEqual([]);
     expect(t.server.sent.map((s) => s.url)).toContain('http://srv/tesmora/api/logout');
     expect(t.shell.signedIn).toBe(false);
-    expect(t.host.visits).toEqual([{ state: 'app.homepage', params: undefined, withoutBack: true }]);
+    expect(t.host.visits).toEqual([{ state: 'app.homepage', params: undefined, withoutBack: true, redirect: true }]);
   });
 
   it('stays signed in when the logout is cancelled', async () => {

@@ -87,8 +87,7 @@ export class ProfileController {
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
-      host.nextViewWithoutBack();
-      host.go('app.homepage');
+      host.redirect('app.homepage');
       return;
     }
     const userId = String(user.user_id ?? '');
@@ -229,7 +228,8 @@ export class ProfileController {
       this.event = undefined;
       this.offlineLine = '';
       shell.lastBookings = undefined;
-      host.go('app.homepage');
+      // The profile needs a user: home takes its place, so the back key never returns to it.
+      host.redirect('app.homepage');
     }
   }
 }
