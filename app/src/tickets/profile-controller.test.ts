@@ -127,6 +127,21 @@ describe('profile screen', () => {
     expect(t.server.sent).toEqual([]);
   });
 
+  it('finishes a logout the store cannot carry out with "Unsuccessful" and its message, staying signed in', async () => {
+    const t = await setup({ ok: { data: [ticketBooking] } });
+    await t.page.enter();
+    t.host.visits.length = 0;
+    // The store fails on purpose: the saved tickets' table is gone.
+    await query(t.dal, 'DROP TABLE ticket_wallet');
+    await t.page.deleteAccount();
+    expect(t.host.alerts.at(-1)).toMatchObject({
+      kind: 'error',
+      title: 'Unsuccessful',
+      message: expect.stringMatching(/^The phone could not save or read its data \(.*ticket_wallet/),
+    });
+    expect(t.host.visits).toEqual([]);
+  });
+
   it('logs out after confirming: user and saved tickets gone, the server told, the shell signed out, home without back', async () => {
     const t = await setup({ ok: { data: [ticketBooking] } });
     await t.page.enter();

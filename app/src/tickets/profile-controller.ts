@@ -2,6 +2,7 @@
 // with the issued ticket numbers, each ticket's full view and each booking's receipt, and logout.
 // Every list read is saved on the phone with the event it is for, so that without a network the
 // saved tickets are shown instead (at a venue door, where phones lose their signal).
+import { isStoreError } from '@/lib/dal/store';
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
 import { savedOnText, walletEvent, type WalletEvent } from '@/lib/dal/tables/ticket-wallet';
@@ -220,7 +221,13 @@ export class ProfileController {
     if (!ok) return;
     // The server ends its session too; a failure there changes nothing here.
     void api.post(api.url('api/logout'), {}).catch(() => undefined);
-    await globle.signOut();
+    try {
+      await globle.signOut();
+    } catch (e) {
+      if (!isStoreError(e)) throw e;
+      await host.popups.alert('error', 'Unsuccessful', e.message);
+      return;
+    }
     try {
       await shell.getModelProfile();
     } catch {
