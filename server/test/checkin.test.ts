@@ -357,7 +357,13 @@ describe('check-in settings', () => {
 
   it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
     const root = tempRoot();
-    const env = { NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
+    const env = {
+      NODE_ENV: 'production',
+      PAYU_URL: 'https://gateway.example/_payment',
+      PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      DATA_DIR: join(root, 'data'),
+      CONTENT_DIR: join(root, 'content'),
+    };
     writeContentFolder(env.CONTENT_DIR, freeSampleContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);

@@ -50,6 +50,14 @@ describe.skipIf(testDialect === 'postgres')('server start-up', () => {
     60_000,
   );
 
+  it('refuses a real PAYU_URL with the verify API left at the stand-in, in one line naming both', async () => {
+    const { code, output } = await runToEnd({ ...env, PAYU_URL: 'https://test.payu.in/_payment' });
+    expect(code).toBe(1);
+    expect(oneLine(output)).toEqual([
+      "PAYU_VERIFY_URL must be the gateway's verify address (https://…/merchant/postservice.php?form=2) when PAYU_URL is a real gateway (https://test.payu.in/_payment), not the path /gateway/merchant/postservice.php?form=2",
+    ]);
+  }, 60_000);
+
   it('says in one line that the port is in use', async () => {
     const { code, output } = await runToEnd({ ...env, PORT: String(takenPort) });
     expect(code).toBe(1);
