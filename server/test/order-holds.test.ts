@@ -200,17 +200,43 @@ describe('the payment completes the order', () => {
     });
   });
 
-  it('keeps the hold when a failure comes without a correct reverse hash', async () => {
+  it('records nothing from a gateway answer without a correct reverse hash: payment, booking and remaining stay as they were', async () => {
     const s = await shop();
     const [asha] = await buyers(s.origin, 1);
-    const held = await startTicketPayment(asha, SILVER, 499, 1);
-    const forged = await fetch(`${s.origin}/pay/tesmora/furl.html`, {
-      method: 'POST',
-      body: new URLSearchParams({ txnid: held.body.txnid, status: 'failure', amount: '499.00', key: s.config.payuKey, hash: 'f'.repeat(128) }),
-    });
-    expect(forged.status).toBe(200);
+    const held = await startTicketPayment(asha, SILVER, 499, 1, 'forged');
+    const paymentRow = () =>
+      s.store.db
+        .selectFrom('payments')
+        .select(['status', 'hash_ok', 'gateway_id', 'updated_at'])
+        .where('txnid', '=', held.body.txnid)
+        .executeTakeFirstOrThrow();
+    const before = await paymentRow();
+    for (const [path, hash] of [
+      ['furl.html', 'f'.repeat(128)],
+      ['furl.html', 'x'],
+      ['surl.html', 'f'.repeat(128)],
+      ['webhook', ''],
+    ] as const) {
+      const forged = await fetch(`${s.origin}/pay/tesmora/${path}`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          txnid: held.body.txnid,
+          status: path === 'surl.html' ? 'success' : 'failure',
+          amount: '499.00',
+          key: s.config.payuKey,
+          mihpayid: 'M1',
+          hash,
+        }),
+      });
+      expect(forged.status).toBe(200);
+    }
+    expect(await paymentRow()).toEqual(before);
+    expect(before.status).toBe('pending');
     expect((await bookingOf(s, held.body.txnid)).map((b) => b.status)).toEqual(['pending']);
     expect((await left(s.origin))[SILVER].remaining).toBe(4);
+    // The genuine payment still books.
+    await answer(s.origin, s.config, { txnid: held.body.txnid, amount: '499' }, 'success');
+    expect((await bookingOf(s, held.body.txnid)).map((b) => b.status)).toEqual(['success']);
   });
 });
 
