@@ -266,6 +266,42 @@ describe('the manifest', () => {
     expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later))).toEqual(leaving.tickets);
   });
 
+  it('comes in pages that, with the changes since their cursor, join to exactly the whole list while bookings and cancellations happen between pages', async () => {
+    const paged = createManifestRepository(store.db, { pageSize: 3 });
+    const whole = async () => numbers(await createManifestRepository(store.db, { pageSize: 1_000_000 }).page()).sort();
+    for (let i = 0; i < 4; i++) await book(asha, 7, 2);
+    const onPhone = new Map<string, true>();
+    let page = await paged.page();
+    const cursor = page.cursor;
+    const tokens = new Set<string>();
+    for (let turn = 0; ; turn++) {
+      for (const t of page.tickets) onPhone.set(t.ticket_no, true);
+      if (page.next === null) break;
+      expect(page.cursor).toBe(cursor);
+      tokens.add(page.next);
+      // Between pages: a new booking, and a cancellation of one already sent or still to come.
+      const made = await book(asha, 3, 1 + (turn % 2));
+      const victims = await store.db.selectFrom('bookings').select('id').where('status', '=', 'success').orderBy('id').execute();
+      const victim = victims[turn % 2 === 0 ? 0 : victims.length - 1];
+      if (victim.id !== made.id) await store.db.updateTable('bookings').set({ status: 'cancelled' }).where('id', '=', victim.id).execute();
+      page = await paged.page(page.next);
+    }
+    expect(tokens.size).toBeGreaterThan(2);
+    const changes = await paged.manifest(Number(cursor));
+    for (const t of changes.tickets) onPhone.set(t.ticket_no, true);
+    for (const gone of changes.removed) onPhone.delete(gone);
+    expect([...onPhone.keys()].sort()).toEqual(await whole());
+  });
+
+  it('sends the whole list of a small event in one page, and refuses a page it never gave', async () => {
+    const staff = await door();
+    const first = await staff.send<Manifest & { next: string | null }>('GET', '/checkin/api/manifest');
+    expect(first.body.next).toBeNull();
+    expect((await staff.send('GET', `/checkin/api/manifest?page=${Number(first.body.cursor) + 100}.1`)).status).toBe(409);
+    expect((await staff.send('GET', '/checkin/api/manifest?page=1.x')).status).toBe(400);
+    expect((await staff.send('GET', '/checkin/api/manifest?page=1.1&since=1')).status).toBe(400);
+  });
+
   it('answers 409 to a cursor it never gave, 400 to one that is no cursor, and 401 without a staff session', async () => {
     const staff = await door();
     expect((await staff.send('GET', '/checkin/api/manifest?since=999999999999')).status).toBe(409);

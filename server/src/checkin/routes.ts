@@ -3,10 +3,12 @@
 //   GET    /checkin/api/session    { configured, signed_in }: whether a PIN is set, whether this phone is signed in
 //   POST   /checkin/api/session    { pin } → staff cookie; a wrong PIN 401, too many wrong ones 429, no PIN set 503
 //   DELETE /checkin/api/session    signs this phone out
+//   GET    /checkin/api/manifest[?page=<token>]
+//                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [], next }:
+//                                   a page of all admissible tickets; `next` is the next page's token, null on the last
 //   GET    /checkin/api/manifest?since=<cursor>
-//                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [ticket_no] }:
-//                                   the admissible tickets (all, or the changes after the cursor; manifest.ts);
-//                                   409 for a cursor this server never gave (the door then asks for all)
+//                                   { cursor, tickets, removed: [ticket_no] }: the changes after the cursor (manifest.ts);
+//                                   409 for a cursor or page this server never gave (the door then asks for all)
 //   GET    /checkin/api/packages   { packages: [title, …] }: what a door may be set to admit
 //   POST   /checkin/api/scan       { ticket_no, door?, packages?, nonce? } → { result: valid | used | wrong_gate | unknown,
 //                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
@@ -25,7 +27,7 @@ import { MINUTE, type Limit } from '../plugins/limits.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
 import { ticketNumberOf } from './ticket-input.js';
-import { UnknownCursor } from './manifest.js';
+import { PAGE_TOKEN, UnknownCursor } from './manifest.js';
 import type { OfflineScan } from './repository.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 
@@ -43,13 +45,21 @@ export interface CheckinRoutesOptions {
 const sessionReply = object({ configured: bool, signed_in: bool });
 
 const manifestSchema = {
-  querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } }, additionalProperties: false },
+  querystring: {
+    type: 'object',
+    properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' }, page: { type: 'string', pattern: PAGE_TOKEN.source } },
+    additionalProperties: false,
+  },
   response: {
-    200: object({
-      cursor: text,
-      tickets: list(object({ ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } })),
-      removed: list(text),
-    }),
+    200: object(
+      {
+        cursor: text,
+        tickets: list(object({ ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } })),
+        removed: list(text),
+        next: { type: ['string', 'null'] },
+      },
+      ['cursor', 'tickets', 'removed'],
+    ),
     '4xx': message,
     503: message,
   },
@@ -183,9 +193,11 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
 
-  app.get<{ Querystring: { since?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
+  app.get<{ Querystring: { since?: string; page?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
+    const { since, page } = req.query;
+    if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
     try {
-      return await app.repos.manifest.manifest(req.query.since === undefined ? undefined : Number(req.query.since));
+      return await (since === undefined ? app.repos.manifest.page(page) : app.repos.manifest.manifest(Number(since)));
     } catch (error) {
       if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
       throw error;
