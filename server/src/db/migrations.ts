@@ -20,6 +20,7 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -131,6 +132,7 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0080-organiser-roles': organiserRolesMigration,
 };
 
 /**

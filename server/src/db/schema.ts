@@ -1,6 +1,7 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
 // dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
+import type { Role } from '../organiser/roles.js';
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -455,6 +456,8 @@ export interface OrganiserTable {
   totp_secret: Generated<string | null>;
   /** The last time step a code was accepted for (bigint: text from PostgreSQL). */
   totp_last_step: Generated<number | string | null>;
+  /** What the organiser may do in the console (organiser/roles.ts). */
+  role: Generated<Role>;
 }
 
 /** A signed-in console: the sha256 (hex) of its cookie's token, never the token. */
