@@ -194,7 +194,7 @@ describe('acting on a booking', () => {
     await store.db.updateTable('packages').set({ capacity: 6 }).where('id', '=', 7).execute();
     expect(await act(booked.review.id, 'issue', 'review')).toMatchObject({
       status: 409,
-      body: { message: expect.stringMatching(/^Only 1 tickets/) as string },
+      body: { message: expect.stringMatching(/^Only 1 ticket of its package is left/) as string },
     });
     expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.review.id}`)).body.status).toBe('review');
     await store.db.updateTable('packages').set({ capacity: 20 }).where('id', '=', 7).execute();

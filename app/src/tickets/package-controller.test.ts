@@ -209,13 +209,13 @@ describe('packages that run out', () => {
     ['the payment server, when the hold is refused', '1', addr.transaction],
     ['the booking report, in free mode', '0', 'api/orderConfirm'],
   ])('shows "Sold Out" with the reply from %s, offers no second try and reloads the list', async (_from, mode, route) => {
-    const t = await setup({ mode, routes: { [route]: soldOut('Only 1 tickets of Gold are left.', 1) } });
+    const t = await setup({ mode, routes: { [route]: soldOut('Only 1 ticket of Gold is left.', 1) } });
     const p = t.page.packages[0];
     p.quantity = 2;
     const listsBefore = t.server.sent.filter((s) => s.url.endsWith('packages_api')).length;
     await t.page.choosePackage(p);
     await turn();
-    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Only 1 tickets of Gold are left.' });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Only 1 ticket of Gold is left.' });
     expect(t.host.alerts.some((a) => a.title === 'Failed')).toBe(false);
     expect(t.browser.windows).toHaveLength(0);
     expect(t.server.sent.filter((s) => s.url.endsWith('packages_api')).length).toBe(listsBefore + 1);

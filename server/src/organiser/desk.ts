@@ -181,7 +181,10 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               const left = (await availability(trx, now.toISOString())).get(toNumber(b.package_id));
               if (left === undefined) throw new DeskRefusal(409, 'Its package is no longer on sale: mark it refunded instead.');
               if (left.remaining !== null && left.remaining < quantity) {
-                throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
+                throw new DeskRefusal(
+                  409,
+                  `Only ${left.remaining} ${left.remaining === 1 ? 'ticket' : 'tickets'} of its package ${left.remaining === 1 ? 'is' : 'are'} left, it needs ${quantity}: mark it refunded instead.`,
+                );
               }
               await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
               if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
