@@ -25,6 +25,7 @@ export interface EventFile {
   mode: string;
   capacity?: number;
   duration_minutes: number;
+  time_zone: string;
 }
 export interface PackageFile {
   id: number;
@@ -62,7 +63,7 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'time_zone'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;

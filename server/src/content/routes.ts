@@ -8,7 +8,7 @@ import { MAX_ID } from '../schemas/values.js';
 
 const eventSchema = {
   response: dataReplies(
-    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int }, [
+    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int, time_zone: text }, [
       'event_date',
       'event_time',
       'mode',

@@ -22,6 +22,8 @@ export interface EventTable {
   capacity: number | null;
   /** Length of the event in minutes, for calendar entries. */
   duration_minutes: Generated<number>;
+  /** The IANA time zone of the event's date and time, and of every time shown for it. */
+  time_zone: Generated<string>;
 }
 
 export interface PackageTable {

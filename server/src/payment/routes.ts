@@ -19,7 +19,7 @@ import { SoldOut } from '../bookings/holds.js';
 import { totalOf } from '../bookings/judge.js';
 import type { FeatureOptions } from '../config.js';
 import { paymentRequestLimit } from './request-limit.js';
-import { indiaTime } from '../shop/orders.js';
+import { DEFAULT_TIME_ZONE, zonedDateTime } from '../content/types.js';
 import { messageReply, object, soldOutReply, text } from '../schemas/common.js';
 import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
@@ -120,7 +120,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         txnid: newTxnid('tesmora'),
         payment: { amount, productinfo, firstname, email, phone },
         holdSeconds: settings.holdSeconds,
-        orderDate: indiaTime(new Date()).date,
+        orderDate: zonedDateTime(new Date(), event?.time_zone ?? DEFAULT_TIME_ZONE).date,
         eventCapacity: event?.capacity ?? null,
       });
     } catch (error) {

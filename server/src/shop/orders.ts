@@ -4,6 +4,7 @@
 // or the same paid transaction) finds the order stored first. The unique constraints on
 // (user_id, request_id) and paid_txnid decide between reports that arrive together: the one that
 // loses the race rolls back, and its next attempt finds the winner's order.
+import { DEFAULT_TIME_ZONE, zonedDateTime } from '../content/types.js';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -81,10 +82,10 @@ const ATTEMPTS = 5;
 
 export const orderNumber = (id: number) => `PL-${String(id).padStart(6, '0')}`;
 
-/** Date and time of day in India (Asia/Kolkata, UTC+05:30 all year): YYYY-MM-DD and HH:MM:SS. */
-export function indiaTime(now: Date): { date: string; time: string } {
-  const iso = new Date(now.getTime() + 330 * 60_000).toISOString();
-  return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
+/** The event's time zone, as the current content gives it. */
+export async function eventZone(db: Db): Promise<string> {
+  const row = await db.selectFrom('event').select('time_zone').where('id', '=', 1).executeTakeFirst();
+  return row?.time_zone ?? DEFAULT_TIME_ZONE;
 }
 
 const rupees = (paise: number) => paise / 100;
@@ -110,7 +111,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         if (taken && toNumber(taken.user_id) === o.userId) return placed(trx, toNumber(taken.id));
         if (taken) j = { ...j, status: 'failed', paidTxnid: null, paid: null, reason: 'the payment backs another order' };
       }
-      const { date, time } = indiaTime(now);
+      const { date, time } = zonedDateTime(now, await eventZone(trx));
       const orderId = await insertShopOrder(
         trx,
         {
