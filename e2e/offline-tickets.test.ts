@@ -120,14 +120,17 @@ describe('tickets without network', () => {
     expect(await page.locator(`${activeSlide} [data-test="ticket-count"]`).innerText()).toBe('Ticket 1 of 2');
     expect(await qrText(page, `${activeSlide} [data-test="ticket-qr"]`)).toBe(numbers[0]);
 
-    // Its calendar entry starts at the event's date and time.
+    // Its calendar entry starts at the event's date and time in its zone (India's: UTC+05:30), in UTC.
+    const [y, mo, d] = event.event_date.split('-').map(Number);
+    const [h, mi] = event.event_time.split(':').map(Number);
+    const startUtc = new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!) - 330 * 60_000).toISOString().replace(/[-:]/g, '').slice(0, 15);
     const [icsDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="add-to-calendar"]').click()]);
     const ics = (await saved(icsDownload))
       .toString('utf8')
       .replace(/\r\n[ \t]/g, '')
       .split('\r\n');
     expect(ics[0]).toBe('BEGIN:VCALENDAR');
-    expect(ics).toContain(`DTSTART:${event.event_date.replace(/-/g, '')}T${event.event_time.replace(':', '')}00`);
+    expect(ics).toContain(`DTSTART:${startUtc}Z`);
     expect(ics).toContain(`SUMMARY:${event.title}`);
     expect(ics.at(-2)).toBe('END:VCALENDAR');
 

@@ -48,6 +48,8 @@ export class MainPage {
   justBooked: number | undefined = undefined;
   /** The package a home-screen ticket was tapped for: the packages screen brings it into view. */
   packageInView: string | undefined = undefined;
+  /** The event's IANA time zone once the home screen has read the event (every time is shown in it). */
+  eventTimeZone: string | undefined = undefined;
   /** The shop's current cart summary, app-wide. */
   cartdata: CartSummary = emptySummary();
 

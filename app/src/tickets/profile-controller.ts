@@ -3,6 +3,7 @@
 // Every list read is saved on the phone with the event it is for, so that without a network the
 // saved tickets are shown instead (at a venue door, where phones lose their signal).
 import { isStoreError } from '@/lib/dal/store';
+import { zoneOf } from './event-zone';
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
 import { savedOnText, walletEvent, type WalletEvent } from '@/lib/dal/tables/ticket-wallet';
@@ -20,7 +21,7 @@ export interface BookingEntry {
   kind?: string;
   /** The booking's number on the server, as the booking report answers it. */
   id?: number;
-  order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string };
+  order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string; created_at?: string };
   package: { image?: string; amount?: number | string; title?: string };
   ticket: { ticket_no: string }[];
 }
@@ -204,7 +205,7 @@ export class ProfileController {
       organiser: organiser ?? { company: '', location: '', phone: '', email: '', web: '' },
       event: this.event,
       holder: this.holder,
-      lines: receiptLines(b),
+      lines: receiptLines(b, zoneOf(this.event)),
     });
     await sharing.save({ name: receiptFileName(b), type: 'application/pdf', data });
   }
