@@ -119,6 +119,8 @@ describe('finding a booking', () => {
     { by: 'part of the name, in any case', q: () => 'BINA r', want: () => [booked.review, booked.free, booked.gold] },
     { by: 'part of the mobile number', q: () => endOnlyIn(asha.user.mobile_no, bina.user.mobile_no), want: () => [{ id: held }, booked.failed, booked.silver] },
     { by: 'a ticket number typed in lower case', q: () => booked.gold.tickets[1]!.toLowerCase(), want: () => [booked.gold] },
+    { by: 'a ticket number without its prefix', q: () => booked.gold.tickets[1]!.slice('TES-'.length), want: () => [booked.gold] },
+    { by: 'a ticket number without its prefix, in lower case', q: () => booked.gold.tickets[0]!.slice('TES-'.length).toLowerCase(), want: () => [booked.gold] },
     { by: 'the transaction id', q: () => booked.silver.txnid, want: () => [booked.silver] },
     { by: 'a wildcard, taken literally', q: () => '%', want: () => [] },
   ])('by $by', async ({ q, want }) => {
