@@ -236,4 +236,16 @@ describe('a new release', () => {
     await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
     await context.close();
   });
+
+  it("leaves the server's own addresses to the server: /healthz and an unknown path never get the app", async () => {
+    const context = await phoneContext(release.browser);
+    const page = await openApp(context, release.origin, '/');
+    await controlled(page);
+    const health = await page.goto(`${release.origin}/healthz`);
+    expect(health?.headers()['content-type']).toMatch(/application\/json/);
+    const unknown = await page.goto(`${release.origin}/no/such/path`);
+    expect(unknown?.status()).toBe(404);
+    expect(await page.content()).not.toContain('id="app"');
+    await context.close();
+  });
 });

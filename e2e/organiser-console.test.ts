@@ -141,7 +141,7 @@ describe("the organiser's console", () => {
     expect(await signIn(small, 'meera', PASSWORD)).toBe(200);
     for (const [screen, heading] of [
       ['/', 'Tickets sold'],
-      ['/payments', 'Payments backing nothing'],
+      ['/payments', 'Payments with no booking'],
       ['/content', 'Content'],
       ['/inbox', 'Inbox'],
       ['/push', 'Send a notice'],
@@ -166,7 +166,7 @@ describe("the organiser's console", () => {
     expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Inbox', 'Doors']);
     expect(await viewer.getByRole('button', { name: /cancel|refund|issue/i }).count()).toBe(0);
     await nav.getByRole('link', { name: 'Payments' }).click();
-    await viewer.getByRole('heading', { name: 'Payments backing nothing' }).waitFor();
+    await viewer.getByRole('heading', { name: 'Payments with no booking' }).waitFor();
     expect(await viewer.getByRole('button', { name: 'Reconcile now' }).count()).toBe(0);
     await team.close();
     const doorTeam = await desktop(stack.browser);
