@@ -17,6 +17,7 @@ import { groupedCommits } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
+import type { Paise } from '../money.js';
 import { newTicketNumbers } from './ticket-numbers.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -203,8 +204,8 @@ export interface HoldRequest {
   requestId: string;
   package: TicketPackage;
   quantity: number;
-  /** Total to pay, in rupees: unit price × quantity. */
-  total: number;
+  /** Total to pay, in paise: unit price × quantity. */
+  total: Paise;
   /** The new transaction id, used unless the request was already held. */
   txnid: string;
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };

@@ -17,6 +17,7 @@ import { sameHash } from '../payment/hash.js';
 import { VERIFY_COMMAND, verifyHash } from '../payment/reconcile.js';
 import { STAND_IN_PATH, STAND_IN_VERIFY_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
+import { paiseOf, rsGrouped, rupeeText } from '../money.js';
 
 const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
 
@@ -27,10 +28,6 @@ function errorPage(reason: string): string {
   );
 }
 
-function rupees(amount: string): string {
-  return Number(amount).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-}
-
 function paymentPage(request: GatewayRequest): string {
   const carried = REQUEST_FIELDS.map((name) => [name, request[name]] as const);
   // The answer form posts to ".../_payment/answer", relative to this page's own address.
@@ -39,7 +36,7 @@ function paymentPage(request: GatewayRequest): string {
     `<div class="card">
 <h1>Test payment</h1>
 <p>Gateway stand-in: no money moves.</p>
-<div class="amount" data-test="amount">Rs. ${escapeHtml(rupees(request.amount))}</div>
+<div class="amount" data-test="amount">${escapeHtml(rsGrouped(paiseOf(request.amount) ?? 0))}</div>
 <dl>
 <dt>Product</dt><dd data-test="productinfo">${escapeHtml(request.productinfo)}</dd>
 <dt>Name</dt><dd>${escapeHtml(request.firstname)}</dd>
@@ -120,7 +117,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const details = Object.fromEntries(
       txnids.map((txnid) => {
         const k = known.get(txnid);
-        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: Number(k.amount).toFixed(2) } : { status: 'Not Found', txnid }];
+        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: rupeeText(paiseOf(k.amount) ?? 0) } : { status: 'Not Found', txnid }];
       }),
     );
     const found = txnids.filter((t) => known.has(t)).length;

@@ -10,6 +10,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees } from '../money.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
@@ -110,7 +111,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
   const { unit_amount, order_date, reason, paid_txnid, ...rest } = row;
   return {
     ...foundBooking(rest),
-    unit_amount: toNumber(unit_amount),
+    unit_amount: rupees(paiseFromColumn(unit_amount)),
     order_date,
     reason,
     tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, entered_at: t.checked_in_at ?? null, door: t.door ?? null })),

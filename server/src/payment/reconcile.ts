@@ -17,7 +17,7 @@ import type { ServerConfig } from '../config.js';
 import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import type { Database } from '../db/schema.js';
 import { createRepositories, type Repositories } from '../plugins/repositories.js';
-import { toPaise } from './repository.js';
+import { positivePaiseOf } from '../money.js';
 import { settle } from './settle.js';
 import type { PaymentSettings } from './settings.js';
 
@@ -131,7 +131,8 @@ export async function reconcile(
         const payment = await repos.payments.find(txnid);
         if (!payment) continue;
         const status = answer?.status ?? 'Not Found';
-        const amountOk = answer?.amt !== undefined && toPaise(answer.amt) === toPaise(payment.amount);
+        const amountOk =
+          answer?.amt !== undefined && positivePaiseOf(answer.amt) !== undefined && positivePaiseOf(answer.amt) === positivePaiseOf(payment.amount);
         if (status === 'success' && !amountOk) {
           // Paid, but not what was asked: left open for the organiser (it shows in `payments`).
           result.open++;

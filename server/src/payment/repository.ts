@@ -4,6 +4,7 @@
 // `findPayment` and `isPaid` before it accepts a booking or an order as paid.
 import type { Kysely } from 'kysely';
 import type { Database, PaymentStatus } from '../db/schema.js';
+import { positivePaiseOf, type Paise } from '../money.js';
 
 export interface Payment {
   txnid: string;
@@ -82,16 +83,13 @@ export function createPaymentRepository(db: Kysely<Database>): PaymentRepository
   };
 }
 
-/** Amount text or number in paise; undefined when it is no positive amount. */
-export function toPaise(amount: string | number): number | undefined {
-  const n = typeof amount === 'number' ? amount : /^\s*\d+(\.\d+)?\s*$/.test(amount) ? Number(amount) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return undefined;
-  return Math.round(n * 100);
+/** What the payment was made for, in paise (its amount is the text that was hashed); undefined for no positive amount. */
+export function paidPaise(p: Pick<Payment, 'amount'>): Paise | undefined {
+  return positivePaiseOf(p.amount);
 }
 
-/** True when the payment is recorded as paid for exactly `expectedAmount`, to the paisa. */
-export function isPaid(p: Payment | undefined, expectedAmount: number): boolean {
-  if (!p || p.status !== 'success') return false;
-  const paid = toPaise(p.amount);
-  return paid !== undefined && paid === toPaise(expectedAmount);
+/** True when the payment is recorded as paid for exactly `expected` paise. */
+export function isPaid(p: Payment | undefined, expected: Paise): boolean {
+  if (!p || p.status !== 'success' || expected <= 0) return false;
+  return paidPaise(p) === expected;
 }

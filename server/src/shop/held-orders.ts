@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { gatewayAmount, positivePaiseOf, sum } from '../money.js';
 import { FormError } from '../schemas/form.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
@@ -37,8 +38,6 @@ export interface HeldShopPayment {
   email: string;
 }
 
-const rupeesText = (paise: number) => String(paise / 100);
-
 export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRepository, r: ShopHoldRequest, now = new Date()): Promise<HeldShopPayment> {
   const repeated = await db
     .selectFrom('shop_orders')
@@ -53,7 +52,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
     const product = known.get(l.product_id);
     if (!product) throw new NoLongerOffered(l.title.trim() || `Product ${l.product_id}`);
     if (l.quantity < 1 || l.quantity > MAX_QUANTITY) throw new FormError(`A quantity of ${l.quantity} of ${product.title} is not 1 to ${MAX_QUANTITY}.`);
-    const price = Math.round(Number(product.sale_price) * 100);
+    const price = product.sale_price;
     return {
       product_id: l.product_id,
       title: product.title,
@@ -64,9 +63,9 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
       image: product.images,
     };
   });
-  const total = lines.reduce((sum, l) => sum + l.total, 0);
+  const total = sum(lines.map((l) => l.total));
   if (total <= 0) throw new FormError('The cart comes to nothing.');
-  const amount = rupeesText(total);
+  const amount = gatewayAmount(total);
   const at = now.toISOString();
   const { date, time } = indiaTime(now);
   return db.transaction().execute(async (trx) => {
@@ -97,7 +96,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         paid_txnid: null,
         status: 'pending',
         reported_status: '',
-        total_price: total / 100,
+        total_price: total,
         total_quantity: lines.reduce((sum, l) => sum + l.quantity, 0),
         paid_amount: null,
         reported_total: r.payment.reportedTotal,
@@ -113,7 +112,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         hold_expires_at: new Date(now.getTime() + r.holdSeconds * 1000).toISOString(),
         claimed_until: null,
       },
-      lines.map((l) => ({ ...l, price: l.price / 100, total: l.total / 100 })),
+      lines,
     );
     return { txnid: r.txnid, amount, productinfo: r.payment.productinfo, firstname: r.payment.firstname, email: r.payment.email };
   });
@@ -137,7 +136,7 @@ export async function completeShopOrder(db: Kysely<Database>, txnid: string, pai
   if (!held) return false;
   const result = await db
     .updateTable('shop_orders')
-    .set({ status: 'success', paid_txnid: txnid, paid_amount: Number(paidAmount), reason: '', hold_expires_at: null, claimed_until: null })
+    .set({ status: 'success', paid_txnid: txnid, paid_amount: positivePaiseOf(paidAmount) ?? 0, reason: '', hold_expires_at: null, claimed_until: null })
     .where('id', '=', held.id)
     .where('status', 'in', ['pending', 'failed'])
     .executeTakeFirst();
