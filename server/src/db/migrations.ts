@@ -15,6 +15,7 @@ import { modelsMigration } from '../models/migration.js';
 import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
 import { rateLimitsMigration } from './rate-limits.js';
+import { trustedDevicesMigration } from '../plugins/target-budget.js';
 import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
@@ -130,6 +131,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0022-content-version': contentVersionMigration,
+  '0030-trusted-devices': trustedDevicesMigration,
   '0040-whole-paise': wholePaiseMigration,
 };
 

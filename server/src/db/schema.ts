@@ -414,6 +414,14 @@ export interface StaffSessionTable {
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
+/** Browsers that signed in to a target once, whose attempts skip its budget (plugins/target-budget.ts). */
+export interface TrustedDeviceTable {
+  token_hash: string;
+  target: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface RateLimitTable {
   /** "<limiter> <key>", e.g. "enquiries/POST /tesmora/addEnquiry 203.0.113.7". */
   key: string;
@@ -509,6 +517,7 @@ export interface Database {
   manifest_changes: ManifestChangeTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
+  trusted_devices: TrustedDeviceTable;
   password_codes: PasswordCodeTable;
   sms_outbox: SmsOutboxTable;
   organisers: OrganiserTable;

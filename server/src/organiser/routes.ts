@@ -12,6 +12,7 @@
 // and the payments, content, inbox and push routes of console-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
+import { addressKey } from '../checkin/refusals.js';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { standInHash, verifyPassword } from '../accounts/passwords.js';
@@ -144,15 +145,22 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     '/api/session',
     { schema: signInSchema, bodyLimit: 4096, config: { access: 'public', writesFrom: 'own-pages' } },
     async (req, reply) => {
-      const address = req.ip;
+      const address = addressKey(req.ip);
       // Counted before the password is checked, so that attempts sent side by side all count;
       // a sign-in that succeeds gives its count back.
       if (!(await app.limits.take(reply, SIGN_IN_FAILURES, address))) return reply;
       const name = req.body.name.trim();
-      const stored = ORGANISER_NAME.test(name) ? await app.repos.organisers.passwordHashOf(name) : undefined;
+      const wellFormed = ORGANISER_NAME.test(name);
+      // Many addresses guessing one name together are slowed down by the name's budget.
+      const budget = wellFormed ? app.budgets.of({ key: `organiser:${name.toLowerCase()}`, cookiePath: '/organiser/api/session' }) : undefined;
+      if (budget && !(await budget.admit(req, reply))) return reply;
+      const stored = wellFormed ? await app.repos.organisers.passwordHashOf(name) : undefined;
       // An unknown name costs as much time as a wrong password, so names cannot be told apart.
       const ok = await verifyPassword(req.body.password, stored ?? (await standInHash()));
-      if (!ok || stored === undefined) return reply.code(401).send({ message: 'Wrong name or password.' });
+      if (!ok || stored === undefined) {
+        await budget?.failed();
+        return reply.code(401).send({ message: 'Wrong name or password.' });
+      }
       const totp = await app.repos.organisers.totpOf(name);
       if (totp?.sealed) {
         const secret = opts.totpKey && openSecret(totp.sealed, name, opts.totpKey);
@@ -169,10 +177,12 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
         const step = await acceptedStep(secret, code, app.clock.now(), totp.lastStep);
         // A code is good once: a code seen by somebody else cannot sign in again.
         if (step === undefined || !(await app.repos.organisers.useTotpStep(name, step))) {
+          await budget?.failed();
           return reply.code(401).send({ message: 'Wrong or used code.', code_required: true });
         }
       }
       await app.limits.refund(SIGN_IN_FAILURES, address);
+      await budget?.trust(req, reply);
       await app.organiserSessions.start(reply, name);
       return { signed_in: true, name };
     },

@@ -1,6 +1,7 @@
 // `npm run server -- sms outbox`: the text messages the `outbox` SMS provider kept instead of
 // sending them (the forgotten-password codes), newest first, for trying the app out on one
 // machine. A production server never shows them: they hold codes that set passwords.
+import { isProduction } from '../environment.js';
 import { CommandError, shownTime, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import { createSmsOutbox } from './outbox.js';
 
@@ -9,7 +10,7 @@ export const smsOutboxCommand: OrganiserCommand = {
   usage: 'sms outbox',
   async run(args, { io, withStore }) {
     if (args.length > 0) throw new CommandError(usageOf(this), 2);
-    if (io.env.NODE_ENV === 'production') {
+    if (isProduction(io.env)) {
       throw new CommandError('The SMS outbox is for trying the server out: it is not shown with NODE_ENV=production.');
     }
     const messages = await withStore((store) => createSmsOutbox(store.db).list());

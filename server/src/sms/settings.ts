@@ -6,6 +6,8 @@
 // The API addresses are settings too (MSG91_API_URL, TWILIO_API_URL), so tests can point them
 // at local stand-ins.
 
+import { isProduction } from '../environment.js';
+
 export type SmsProvider = 'msg91' | 'twilio' | 'outbox';
 
 export interface SmsSettings {
@@ -44,7 +46,7 @@ export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     twilioAuthToken: value('TWILIO_AUTH_TOKEN'),
     twilioFrom: value('TWILIO_FROM'),
     twilioApiUrl: address('TWILIO_API_URL', value('TWILIO_API_URL') ?? DEFAULT_TWILIO_API_URL),
-    smsProduction: env.NODE_ENV === 'production',
+    smsProduction: isProduction(env),
   };
   const needs: Record<SmsProvider, [string, unknown][]> = {
     msg91: [
