@@ -11,6 +11,8 @@ import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees, totalOf, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { initialMove } from '../orders/transitions.js';
+import type { PaymentEnding } from '../payment/repository.js';
 import {
   availability,
   completePaidBooking,
@@ -146,7 +148,7 @@ export interface BookingRepository {
   /** Completes the booking of a payment recorded as paid. */
   completePaid(txnid: string): Promise<Completion>;
   /** Releases the pending booking of a payment that failed or expired. */
-  release(txnid: string, reason: string): Promise<boolean>;
+  release(txnid: string, reason: string, ending?: PaymentEnding): Promise<boolean>;
   /** Sold, held and remaining tickets per package id. */
   availability(): Promise<Map<number, Availability>>;
   /** The buyer and booking a payment was started for. */
@@ -220,7 +222,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         amount: j.amount,
         txnid: b.txnid,
         paid_txnid: j.paidTxnid,
-        status: j.status,
+        status: initialMove('booking', j.status).to,
         reported_status: b.reportedStatus,
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
@@ -237,7 +239,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
   return {
     hold: (r) => holdTickets(db, r),
     completePaid: (txnid) => completePaidBooking(db, txnid),
-    release: (txnid, reason) => releaseBooking(db, txnid, reason),
+    release: (txnid, reason, ending) => releaseBooking(db, txnid, reason, ending),
     availability: () => availability(db),
     holderOf: (txnid) => holderOf(db, txnid),
     summary: (id) => summary(db, id),

@@ -128,8 +128,13 @@ export interface TicketTable {
   position: number;
 }
 
-/** Outcome of a payment as the payment server recorded it; only "success" is paid. */
-export type PaymentStatus = 'pending' | 'success' | 'failure';
+/**
+ * Outcome of a payment as the payment server recorded it; only "success" is paid. "released"
+ * (the buyer left it or started another) and "expired" (its hold ran out) are payments whose
+ * order gave its hold back with no answer from the gateway; a success still recorded later
+ * counts like any late payment.
+ */
+export type PaymentStatus = 'pending' | 'success' | 'failure' | 'released' | 'expired';
 
 /** One payment attempt: made by `pu.php`, updated by the gateway's post to `surl`/`furl`. */
 export interface PaymentTable {
@@ -152,6 +157,17 @@ export interface PaymentTable {
   updated_at: string;
   /** The signed-in user the payment was started for (null for payments made before that was kept). */
   user_id: number | null;
+}
+
+/** A payment as the gateway stand-in has seen it (the stand-in only; the real gateway keeps its own). */
+export interface StandinPaymentTable {
+  txnid: string;
+  status: 'pending' | 'success' | 'failure';
+  /** As it was sent in the payment form. */
+  amount: string;
+  /** "" until answered. */
+  mihpayid: string;
+  updated_at: string;
 }
 
 /** An enquiry from the contact screen's form. */
@@ -495,6 +511,7 @@ export interface Database {
   sliders: SliderTable;
   pages: PageTable;
   payments: PaymentTable;
+  standin_payments: StandinPaymentTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;

@@ -67,13 +67,6 @@ ${hiddenFields(fields)}
   );
 }
 
-/** What the stand-in knows of a payment, for its verify API. */
-interface Known {
-  status: 'pending' | 'success' | 'failure';
-  amount: string;
-  mihpayid: string;
-}
-
 export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   if (settings.payuUrl !== STAND_IN_PATH) return;
   // Refused at start rather than left open: the stand-in signs its "paid" with the real salt.
@@ -82,8 +75,8 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     reply.header('cache-control', 'no-store');
     return payload;
   });
-  // The payments this process's stand-in has seen, as a gateway keeps them.
-  const known = new Map<string, Known>();
+  // The payments the stand-in has seen, as a gateway keeps them: in the database, for every process alike.
+  const known = app.repos.standin;
   const webhooks = new Set<NodeJS.Timeout>();
   app.addHook('onClose', async () => {
     for (const t of webhooks) clearTimeout(t);
@@ -114,13 +107,14 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       return reply.send({ status: 0, msg: 'Invalid Hash.' });
     }
     const txnids = var1.split('|').filter((t) => t !== '');
+    const seen = await known.find(txnids);
     const details = Object.fromEntries(
       txnids.map((txnid) => {
-        const k = known.get(txnid);
+        const k = seen.get(txnid);
         return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: rupeeText(paiseOf(k.amount) ?? 0) } : { status: 'Not Found', txnid }];
       }),
     );
-    const found = txnids.filter((t) => known.has(t)).length;
+    const found = txnids.filter((t) => seen.has(t)).length;
     return reply.send({ status: 1, msg: `${found} out of ${txnids.length} Transactions Fetched Successfully`, transaction_details: details });
   });
 
@@ -129,7 +123,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
-    if (!known.has(check.request.txnid)) known.set(check.request.txnid, { status: 'pending', amount: check.request.amount, mihpayid: '' });
+    await known.seen(check.request.txnid, check.request.amount);
     return reply.send(paymentPage(check.request));
   });
 
@@ -143,13 +137,11 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const { target, fields: back } = gatewayReply(check.request, answer as GatewayAnswer, settings);
     const field = (name: string) => back.find(([n]) => n === name)?.[1] ?? '';
     // A payment once captured stays captured, whatever is pressed later.
-    if (known.get(check.request.txnid)?.status !== 'success') {
-      known.set(check.request.txnid, {
-        status: field('status') === 'success' ? 'success' : 'failure',
-        amount: check.request.amount,
-        mihpayid: field('mihpayid'),
-      });
-    }
+    await known.answered(check.request.txnid, {
+      status: field('status') === 'success' ? 'success' : 'failure',
+      amount: check.request.amount,
+      mihpayid: field('mihpayid'),
+    });
     sendWebhook(target, back);
     return reply.send(returnPage(target, back));
   });

@@ -12,6 +12,7 @@ import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees } from '../money.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
+import { moveOrder } from '../orders/transitions.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
 
@@ -184,11 +185,10 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               if (left.remaining !== null && left.remaining < quantity) {
                 throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
               }
-              await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
-              if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
-            } else {
-              await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
             }
+            const moved = await moveOrder(trx, { kind: 'booking', id, from: [seen], to: AFTER[action], set: action === 'issue' ? { reason: '' } : {} });
+            if (!moved) throw new DeskRefusal(409, 'This booking changed meanwhile: look at it again before you act.');
+            if (moved.tickets === 'issue' && ticketsBefore === 0) await insertTickets(trx, id, quantity);
             const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
             await trx
               .insertInto('organiser_audit')

@@ -2,7 +2,7 @@
 // gateway's reply moves it to "success" or "failure". A recorded success is final: no later
 // reply, forged or genuine, takes it back. The application server reads it through
 // `findPayment` and `isPaid` before it accepts a booking or an order as paid.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, PaymentStatus } from '../db/schema.js';
 import { positivePaiseOf, type Paise } from '../money.js';
 
@@ -67,8 +67,21 @@ export async function recordGatewayReply(db: Kysely<Database>, txnid: string, ou
     })
     .where('txnid', '=', txnid)
     .where('status', '<>', 'success')
+    // "Still pending" does not reopen a payment whose hold was given back.
+    .where((eb) => (outcome.status === 'pending' ? eb('status', 'not in', ['released', 'expired']) : eb.lit(true)))
     .execute();
   return findPayment(db, txnid);
+}
+
+/** How a payment ends that the gateway never answered: its order gave the hold back. */
+export type PaymentEnding = 'released' | 'expired';
+
+/**
+ * Marks a payment still pending as released or expired, when its order gives its hold back; a
+ * payment the gateway answered keeps that answer. Part of the caller's transaction when given one.
+ */
+export async function endPayment(db: Kysely<Database> | Transaction<Database>, txnid: string, ending: PaymentEnding): Promise<void> {
+  await db.updateTable('payments').set({ status: ending, updated_at: now() }).where('txnid', '=', txnid).where('status', '=', 'pending').execute();
 }
 
 export interface PaymentRepository {

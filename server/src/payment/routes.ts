@@ -24,7 +24,7 @@ import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
-import type { PaymentSettings } from './settings.js';
+import { holdWarnings, type PaymentSettings } from './settings.js';
 import { positivePaiseOf, totalOf } from '../money.js';
 import { recordAndSettle } from './settle.js';
 import { parseShopCart, parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
@@ -92,6 +92,7 @@ function resultPage(paid: boolean): string {
 
 export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   const payments = app.repos.payments;
+  for (const warning of holdWarnings(settings)) console.warn(warning);
   // Every reply here is made for one attempt (or depends on the request's origin): never cached.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');

@@ -23,6 +23,7 @@ import { createPaymentRepository, type PaymentRepository } from '../payment/repo
 import { createPushDeviceRepository, type PushDeviceRepository } from '../push/repository.js';
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
+import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
@@ -48,6 +49,8 @@ export interface Repositories {
   desk: OrganiserDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
+  /** What the gateway stand-in has seen (used only while it stands in). */
+  standin: StandinStore;
 }
 
 declare module 'fastify' {
@@ -82,6 +85,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
+    standin: createStandinStore(db),
   };
 }
 

@@ -8,6 +8,8 @@ import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { gatewayAmount, positivePaiseOf, sum } from '../money.js';
 import { FormError } from '../schemas/form.js';
+import { initialMove, moveOrder } from '../orders/transitions.js';
+import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { MAX_QUANTITY } from './cart-data.js';
@@ -94,7 +96,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         request_id: r.requestId,
         txnid: r.txnid,
         paid_txnid: null,
-        status: 'pending',
+        status: initialMove('shop', 'pending').to,
         reported_status: '',
         total_price: total,
         total_quantity: lines.reduce((sum, l) => sum + l.quantity, 0),
@@ -134,25 +136,20 @@ export async function heldShopOrderOf(db: Kysely<Database>, txnid: string): Prom
 export async function completeShopOrder(db: Kysely<Database>, txnid: string, paidAmount: string): Promise<boolean> {
   const held = await heldShopOrderOf(db, txnid);
   if (!held) return false;
-  const result = await db
-    .updateTable('shop_orders')
-    .set({ status: 'success', paid_txnid: txnid, paid_amount: positivePaiseOf(paidAmount) ?? 0, reason: '', hold_expires_at: null, claimed_until: null })
-    .where('id', '=', held.id)
-    .where('status', 'in', ['pending', 'failed'])
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = { paid_txnid: txnid, paid_amount: positivePaiseOf(paidAmount) ?? 0, reason: '', hold_expires_at: null, claimed_until: null };
+  return (await moveOrder(db, { kind: 'shop', id: held.id, from: ['pending', 'failed'], to: 'success', set })) !== undefined;
 }
 
-export async function releaseShopOrder(db: Kysely<Database>, txnid: string, reason: string): Promise<boolean> {
+/** A declined, left or expired payment releases its order; a payment never answered then reads `ending`. */
+export async function releaseShopOrder(db: Kysely<Database>, txnid: string, reason: string, ending: PaymentEnding = 'released'): Promise<boolean> {
   const held = await heldShopOrderOf(db, txnid);
   if (!held) return false;
-  const result = await db
-    .updateTable('shop_orders')
-    .set({ status: 'failed', reason, hold_expires_at: null, claimed_until: null })
-    .where('id', '=', held.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = { reason, hold_expires_at: null, claimed_until: null };
+  return db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, { kind: 'shop', id: held.id, from: ['pending'], to: 'failed', set }))) return false;
+    await endPayment(trx, txnid, ending);
+    return true;
+  });
 }
 
 /** The delivery details of the app's report, added to the order made at payment start. */

@@ -10,6 +10,8 @@ import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
+import { initialMove } from '../orders/transitions.js';
+import type { PaymentEnding } from '../payment/repository.js';
 import type { ShopJudgement } from './judge.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { completeShopOrder, deliverTo, heldShopOrderOf, holdShopOrder, releaseShopOrder, type HeldShopPayment, type ShopHoldRequest } from './held-orders.js';
@@ -82,7 +84,7 @@ export interface ShopOrderRepository {
   hold(catalogue: CatalogueRepository, request: ShopHoldRequest): Promise<HeldShopPayment>;
   heldOf(txnid: string): Promise<{ id: number; userId: number } | undefined>;
   complete(txnid: string, paidAmount: string): Promise<boolean>;
-  release(txnid: string, reason: string): Promise<boolean>;
+  release(txnid: string, reason: string, ending?: PaymentEnding): Promise<boolean>;
   deliverTo(orderId: number, details: Parameters<typeof deliverTo>[2]): Promise<PlacedOrder>;
 }
 
@@ -128,7 +130,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
           request_id: o.requestId,
           txnid: o.txnid,
           paid_txnid: j.paidTxnid,
-          status: j.status,
+          status: initialMove('shop', j.status).to,
           reported_status: o.reportedStatus,
           total_price: j.total,
           total_quantity: j.quantity,
@@ -184,7 +186,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
     hold: (catalogue, r) => holdShopOrder(db, catalogue, r),
     heldOf: (txnid) => heldShopOrderOf(db, txnid),
     complete: (txnid, paid) => completeShopOrder(db, txnid, paid),
-    release: (txnid, reason) => releaseShopOrder(db, txnid, reason),
+    release: (txnid, reason, ending) => releaseShopOrder(db, txnid, reason, ending),
     deliverTo: (id, d) => deliverTo(db, id, d),
 
     async place(o, judged, now = new Date()) {
