@@ -22,6 +22,7 @@ import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
+import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -135,6 +136,7 @@ const migrations: Record<string, Migration> = {
   '0030-trusted-devices': trustedDevicesMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
+  '0080-organiser-roles': organiserRolesMigration,
 };
 
 /**

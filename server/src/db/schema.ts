@@ -1,6 +1,7 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
 // dialect may hand back: PostgreSQL returns numeric and bigint columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
+import type { Role } from '../organiser/roles.js';
 
 /** An amount column: whole paise (bigint in PostgreSQL, read as text), read through money.ts's `paiseFromColumn`. */
 export type PaiseColumn = number | string;
@@ -477,6 +478,8 @@ export interface OrganiserTable {
   totp_secret: Generated<string | null>;
   /** The last time step a code was accepted for (bigint: text from PostgreSQL). */
   totp_last_step: Generated<number | string | null>;
+  /** What the organiser may do in the console (organiser/roles.ts). */
+  role: Generated<Role>;
 }
 
 /** A signed-in console: the sha256 (hex) of its cookie's token, never the token. */

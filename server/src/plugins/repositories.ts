@@ -25,6 +25,7 @@ import { createCatalogueRepository, type CatalogueRepository } from '../shop/cat
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -51,6 +52,8 @@ export interface Repositories {
   consoleData: ConsoleData;
   /** What the gateway stand-in has seen (used only while it stands in). */
   standin: StandinStore;
+  /** The door phones the console pairs, and their figures. */
+  doorDevices: DoorDeviceRepository;
 }
 
 declare module 'fastify' {
@@ -86,6 +89,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
     standin: createStandinStore(db),
+    doorDevices: createDoorDeviceRepository(db),
   };
 }
 
