@@ -17,6 +17,7 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { startMessageSender, type MessageSender } from './messages/sender.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -52,14 +53,20 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, clock: opts.clock });
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
+    // The outbox's messages are sent from there too, their ticket links on the same address.
     let stopReconciling = () => {};
+    let sender: MessageSender | undefined;
     app.addHook('onListen', async () => {
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
+      sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
     });
-    app.addHook('onClose', async () => stopReconciling());
+    app.addHook('onClose', async () => {
+      stopReconciling();
+      await sender?.stop();
+    });
     return app;
   } catch (error) {
     await store.close();

@@ -19,6 +19,7 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { messagesMigration } from '../messages/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -129,6 +130,7 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0022-content-version': contentVersionMigration,
+  '0050-messages': messagesMigration,
 };
 
 /**

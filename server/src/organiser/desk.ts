@@ -11,6 +11,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
+import { queueConfirmation } from '../messages/outbox.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
 
@@ -185,6 +186,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               }
               await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
               if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
+              await queueConfirmation(trx, id, now);
             } else {
               await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
             }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
-import { createSmsOutbox, type SmsOutbox } from '../sms/outbox.js';
+import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -42,7 +42,8 @@ export interface Repositories {
   manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
   passwordCodes: PasswordCodes;
-  smsOutbox: SmsOutbox;
+  /** Every text message the server sends, queued (messages/). */
+  messages: MessageOutbox;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
@@ -78,7 +79,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
-    smsOutbox: createSmsOutbox(db),
+    messages: createMessageOutbox(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
