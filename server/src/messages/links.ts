@@ -18,7 +18,10 @@ export const isToken = (text: string) => /^[A-Za-z0-9_-]{22}$/.test(text);
 /** Makes a new link to the booking's ticket page; gives the full address. */
 export async function newTicketLink(db: Db, bookingId: number, base: string, at: Date): Promise<string> {
   const token = randomBytes(16).toString('base64url');
-  await db.insertInto('ticket_links').values({ token_hash: tokenHash(token), booking_id: bookingId, created_at: at.toISOString(), ended_at: null }).execute();
+  await db
+    .insertInto('ticket_links')
+    .values({ token_hash: tokenHash(token), booking_id: bookingId, created_at: at.toISOString(), ended_at: null })
+    .execute();
   return `${base}${TICKET_PATH}${token}`;
 }
 
@@ -34,7 +37,12 @@ export async function lookUpLink(db: Db, token: string): Promise<LinkLookup> {
 
 /** Ends every link of the booking made so far; gives how many were valid. */
 export async function endTicketLinks(db: Db, bookingId: number, at: Date): Promise<number> {
-  const r = await db.updateTable('ticket_links').set({ ended_at: at.toISOString() }).where('booking_id', '=', bookingId).where('ended_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('ticket_links')
+    .set({ ended_at: at.toISOString() })
+    .where('booking_id', '=', bookingId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }
 

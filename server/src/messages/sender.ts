@@ -95,7 +95,11 @@ export async function drainMessages(db: Kysely<Database>, o: DrainOptions): Prom
       try {
         const written = await db.transaction().execute(async (trx) => {
           const w = await writeMessage(trx, m, o.linkBase, now);
-          await trx.updateTable('messages').set({ mobile_no: w.mobile_no, variables: JSON.stringify(w.variables), body: w.body }).where('id', '=', m.id).execute();
+          await trx
+            .updateTable('messages')
+            .set({ mobile_no: w.mobile_no, variables: JSON.stringify(w.variables), body: w.body })
+            .where('id', '=', m.id)
+            .execute();
           return w;
         });
         message = { ...m, ...written };
@@ -116,9 +120,7 @@ export async function drainMessages(db: Kysely<Database>, o: DrainOptions): Prom
       const ref = await deliver(message);
       // What is kept of a sent message no longer opens anything: no code, no ticket link.
       const kept =
-        m.kind === 'code'
-          ? { variables: '{}', body: '' }
-          : { variables: withoutTokens(JSON.stringify(message.variables)), body: withoutTokens(message.body) };
+        m.kind === 'code' ? { variables: '{}', body: '' } : { variables: withoutTokens(JSON.stringify(message.variables)), body: withoutTokens(message.body) };
       await finish(m.id, { state: 'sent', tries, sent_at: at, provider_ref: ref, error: '', ...kept });
       result.sent++;
     } catch (error) {
