@@ -28,6 +28,7 @@ import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
 import { organiserRoutes } from './organiser/routes.js';
+import { ticketPageRoutes } from './ticket-page/routes.js';
 import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
 import { routesAre } from './plugins/sign-in.js';
@@ -109,4 +110,5 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(modelRoutes, { prefix: '/tesmora', config });
   await app.register(shopRoutes, { prefix: '/tesmora', config });
   await app.register(modelProfileRoutes, { config });
+  await app.register(ticketPageRoutes, { config });
 }

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { queueMessage } from './outbox.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -48,3 +49,37 @@ export async function endTicketLinks(db: Db, bookingId: number, at: Date): Promi
 
 /** Hides the token of every ticket link in `text` (what is kept of a message once it was sent). */
 export const withoutTokens = (text: string) => text.replace(/\/t\/[A-Za-z0-9_-]{22}/g, '/t/…');
+
+export interface Replaced {
+  /** Links that were valid and now answer 410. */
+  ended: number;
+  /** Whether a fresh link went out (only a booked booking has tickets to show). */
+  sent: boolean;
+}
+
+/**
+ * The console's "New ticket link": ends every link of the booking and, for a booking that is a
+ * success, queues a fresh confirmation (with a new link) to its buyer; noted in the audit log.
+ * Undefined: there is no such booking.
+ */
+export async function replaceTicketLinks(db: Kysely<Database>, bookingId: number, organiser: string, at = new Date()): Promise<Replaced | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const b = await trx.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirst();
+    if (!b) return undefined;
+    const ended = await endTicketLinks(trx, bookingId, at);
+    const sent = b.status === 'success';
+    if (sent) await queueMessage(trx, { kind: 'confirmation', bookingId }, at);
+    await trx
+      .insertInto('organiser_audit')
+      .values({
+        at: at.toISOString(),
+        organiser,
+        action: 'New ticket link',
+        booking_id: bookingId,
+        before: JSON.stringify({ status: b.status, links: ended }),
+        after: JSON.stringify({ status: b.status, links: sent ? 1 : 0 }),
+      })
+      .execute();
+    return { ended, sent };
+  });
+}

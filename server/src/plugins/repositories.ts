@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
 import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
+import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -44,6 +45,8 @@ export interface Repositories {
   passwordCodes: PasswordCodes;
   /** Every text message the server sends, queued (messages/). */
   messages: MessageOutbox;
+  /** The web ticket page's links and bookings. */
+  ticketPages: TicketPageRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
@@ -80,6 +83,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
     messages: createMessageOutbox(db),
+    ticketPages: createTicketPageRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
