@@ -1,8 +1,9 @@
-// Door manifest benchmark: an event of 50,000 admissible tickets in the reference server (its own
-// process, SQLite), and a door page in Chromium at phone size that downloads the whole manifest
-// and stores it in IndexedDB. Timed from the tap on "Start checking" to the status bar's
-// "entered 0 of 50000" (the list written and counted); the server's reply alone is timed from
-// Node as the baseline. Target: under 5 s for the page.
+// Door manifest benchmark: an event of TICKETS admissible tickets (environment variable, default
+// 50,000) in the reference server (its own process, SQLite), and a door page in Chromium at phone
+// size that downloads the whole manifest, page by page, and stores it in IndexedDB. Timed from the
+// tap on "Start checking" to the status bar's "entered 0 of N" (the list written and counted); the
+// server's pages alone, fetched one after the other from Node, are the baseline. Target: under 5 s
+// for the page at 200,000 tickets.
 // Then the upload of 1,000 scans queued on a door that was offline: 999 written into its queue,
 // one more scanned offline, and the time from the network coming back to an empty queue.
 // Progress goes to stderr; stdout gets the table and, last, one JSON line.
@@ -18,7 +19,8 @@ import { contentVariant, findChromium, phoneContext } from '../e2e/harness';
 import { formatTable, median, printJsonLine, round } from './lib/report';
 import { startServerProcess } from './lib/server-process';
 
-const TICKETS = 50_000;
+const TICKETS = Number(process.env.TICKETS ?? 50_000);
+if (!Number.isInteger(TICKETS) || TICKETS < 5 || TICKETS % 5 !== 0) throw new Error('bench:manifest: TICKETS must be a multiple of 5');
 const PER_BOOKING = 5;
 const RUNS = 3;
 const TARGET_S = 5;
@@ -114,11 +116,18 @@ async function main(): Promise<void> {
     let bytes = 0;
     for (let run = -1; run < RUNS; run++) {
       const start = performance.now();
-      const res = await fetch(new URL('/checkin/api/manifest', server.origin), { headers: { cookie: staff.cookie! } });
-      const body = await res.arrayBuffer();
+      let count = 0;
+      bytes = 0;
+      for (let next: string | null = ''; next !== null;) {
+        const address = next === '' ? '/checkin/api/manifest' : `/checkin/api/manifest?page=${encodeURIComponent(next)}`;
+        const res = await fetch(new URL(address, server.origin), { headers: { cookie: staff.cookie! } });
+        const body = await res.arrayBuffer();
+        bytes += body.byteLength;
+        const page = JSON.parse(new TextDecoder().decode(body)) as { tickets: unknown[]; next: string | null };
+        count += page.tickets.length;
+        next = page.next;
+      }
       if (run >= 0) serverMs.push(performance.now() - start);
-      bytes = body.byteLength;
-      const count = (JSON.parse(new TextDecoder().decode(body)) as { tickets: unknown[] }).tickets.length;
       if (count !== TICKETS) throw new Error(`bench:manifest: the manifest lists ${count} tickets, not ${TICKETS}`);
     }
     progress(`server reply ${round(median(serverMs))} ms, ${bytes} bytes`);
@@ -205,7 +214,7 @@ async function main(): Promise<void> {
       `${formatTable(
         ['what', 'tickets', 'median ms', 'runs'],
         [
-          ['server reply (Node fetch, JSON)', String(TICKETS), String(round(median(serverMs))), String(RUNS)],
+          ['server pages (Node fetch, JSON)', String(TICKETS), String(round(median(serverMs))), String(RUNS)],
           ['door page: download + IndexedDB', String(TICKETS), String(round(median(pageMs))), String(RUNS)],
           ['door page: upload 1,000 queued scans', '1000', String(round(median(syncMs))), String(RUNS)],
         ],

@@ -22,6 +22,8 @@ export interface Manifest {
   cursor: string;
   tickets: { ticket_no: string; package: string; name: string; first_entry: string | null }[];
   removed: string[];
+  /** On a page of the whole list: the next page's token, null on the last. */
+  next?: string | null;
 }
 
 export interface SessionState {
@@ -42,13 +44,15 @@ export interface CheckinApi {
   conflicts(): Promise<Conflict[]>;
   /** The titles of the event's packages, for the door's gate. */
   packages(): Promise<string[]>;
-  /** The admissible tickets: all of them without a cursor, else the changes after it (409: a cursor the server does not know). */
+  /** The changes after the cursor `since` (409: a cursor the server does not know); without one, the first page of all admissible tickets. */
   manifest(since?: string): Promise<Manifest>;
+  /** The page of the whole list that a page's `next` names (409: a token the server does not know). */
+  manifestPage(token: string): Promise<Manifest>;
 }
 
 /** A door waits this long for an answer before it says the network is down. */
 const TIMEOUT_MS = 8000;
-/** The whole manifest of a large event is a few megabytes: time for a slow venue network. */
+/** A page of the manifest or the changes of a busy hour: time for a slow venue network. */
 const MANIFEST_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 20_000;
 
@@ -64,5 +68,6 @@ export const checkinApi: CheckinApi = {
   upload: async (scans) => (await call<{ results: UploadResult[] }>('POST', 'scans', { scans }, UPLOAD_TIMEOUT_MS)).results,
   conflicts: async () => (await call<{ conflicts: Conflict[] }>('GET', 'conflicts')).conflicts,
   manifest: (since) => call('GET', since === undefined ? 'manifest' : `manifest?since=${encodeURIComponent(since)}`, undefined, MANIFEST_TIMEOUT_MS),
+  manifestPage: (token) => call('GET', `manifest?page=${encodeURIComponent(token)}`, undefined, MANIFEST_TIMEOUT_MS),
   packages: async () => (await call<{ packages: string[] }>('GET', 'packages')).packages,
 };

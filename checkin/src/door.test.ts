@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
 import { Door, memoryDoorSettings, REPEAT_MS } from './door.ts';
+import type { DoorStore, LocalTicket } from './store.ts';
 
 function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) => ({ result: 'unknown', ticket_no: t })) {
   const scans: string[] = [];
@@ -10,6 +11,7 @@ function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) =>
   const api: CheckinApi = {
     packages: async () => ['Silver', 'Gold', 'Balcony'],
     manifest: async () => ({ cursor: '0', tickets: [], removed: [] }),
+    manifestPage: async () => ({ cursor: '0', tickets: [], removed: [], next: null }),
     upload: async (batch) => batch.map((b) => ({ nonce: b.nonce, ticket_no: b.ticket_no, result: 'entered' as const })),
     conflicts: async () => [],
     session: async () => ({ configured: true, signed_in: true }),
@@ -99,5 +101,75 @@ describe('the door', () => {
     again.ticked = [];
     again.saveSetUp();
     expect(again.phase).toBe('set-up');
+  });
+});
+
+describe("the door's first manifest", () => {
+  /** A store that keeps only what the manifest sync writes. */
+  function listStore() {
+    const tickets = new Map<string, LocalTicket>();
+    let cursor: string | undefined;
+    const writes: string[] = [];
+    const store: Pick<DoorStore, 'cursor' | 'replaceAll' | 'apply' | 'counts' | 'queueSize'> = {
+      cursor: async () => cursor,
+      replaceAll: async (m) => {
+        writes.push(`all ${m.tickets.length}`);
+        tickets.clear();
+        for (const t of m.tickets) tickets.set(t.ticket_no, t);
+        cursor = m.cursor;
+      },
+      apply: async (m) => {
+        writes.push(`apply ${m.tickets.length}-${(m.removed ?? []).length}`);
+        for (const t of m.tickets) tickets.set(t.ticket_no, t);
+        for (const gone of m.removed ?? []) tickets.delete(gone);
+        cursor = m.cursor;
+      },
+      counts: async () => ({ entered: 0, total: tickets.size }),
+      queueSize: async () => 0,
+    };
+    return { store: store as DoorStore, tickets, writes, cursor: () => cursor };
+  }
+  const ticket = (n: number) => ({ ticket_no: `TES-${n}`, package: 'Gold', name: `Guest ${n}`, first_entry: null });
+
+  it('gathers every page before it stores the list, then asks for what changed while it paged', async () => {
+    const { api } = fakeServer();
+    const asked: string[] = [];
+    api.manifest = async (since) => {
+      asked.push(`since ${since}`);
+      return since === undefined
+        ? { cursor: '40', tickets: [ticket(1), ticket(2)], removed: [], next: '40.2' }
+        : { cursor: '42', tickets: [ticket(7)], removed: ['TES-2'] };
+    };
+    api.manifestPage = async (token) => {
+      asked.push(`page ${token}`);
+      return token === '40.2'
+        ? { cursor: '40', tickets: [ticket(3), ticket(4)], removed: [], next: '40.4' }
+        : { cursor: '40', tickets: [ticket(5)], removed: [], next: null };
+    };
+    const local = listStore();
+    const door = new Door(api, Date.now, memoryDoorSettings({ name: 'North', packages: [] }), local.store);
+    expect(await door.refreshManifest()).toBe(true);
+    expect(asked).toEqual(['since undefined', 'page 40.2', 'page 40.4', 'since 40']);
+    expect(local.writes).toEqual(['all 5', 'apply 1-1']);
+    expect([...local.tickets.keys()].sort()).toEqual(['TES-1', 'TES-3', 'TES-4', 'TES-5', 'TES-7']);
+    expect(local.cursor()).toBe('42');
+  });
+
+  it('keeps nothing of a list whose pages stopped halfway, and starts again from the first page', async () => {
+    const { api } = fakeServer();
+    let fail = true;
+    api.manifest = async () => ({ cursor: '9', tickets: [ticket(1)], removed: [], next: '9.1' });
+    api.manifestPage = async () => {
+      if (fail) throw new ApiError(0, 'No answer from the server: check the network and try again.');
+      return { cursor: '9', tickets: [ticket(2)], removed: [], next: null };
+    };
+    const local = listStore();
+    const door = new Door(api, Date.now, memoryDoorSettings({ name: 'North', packages: [] }), local.store);
+    expect(await door.refreshManifest()).toBe(false);
+    expect(local.writes).toEqual([]);
+    expect(local.cursor()).toBeUndefined();
+    fail = false;
+    expect(await door.refreshManifest()).toBe(true);
+    expect([...local.tickets.keys()]).toEqual(['TES-1', 'TES-2']);
   });
 });

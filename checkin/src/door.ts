@@ -9,7 +9,7 @@
 // so a scan the server did record after all is not counted twice when its queued copy arrives.
 import { ticketNumberOf } from '../../server/src/checkin/ticket-input.ts';
 import { ApiError, type CheckinApi, type Conflict, type DoorSettings, type ScanResult } from './api.ts';
-import type { DoorStore, LocalTicket } from './store.ts';
+import type { DoorStore, LocalTicket, ManifestPart } from './store.ts';
 
 export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'set-up' | 'door';
 
@@ -169,7 +169,7 @@ export class Door {
     this.lastRefresh = this.now();
     try {
       const cursor = await store.cursor();
-      let changes =
+      const changes =
         cursor === undefined
           ? undefined
           : await this.api.manifest(cursor).catch((error: unknown) => {
@@ -179,8 +179,10 @@ export class Door {
             });
       if (changes) await store.apply(changes);
       else {
-        changes = await this.api.manifest();
-        await store.replaceAll(changes);
+        const whole = await this.wholeManifest();
+        await store.replaceAll(whole);
+        // What was booked, cancelled or entered while the pages came.
+        await store.apply(await this.api.manifest(whole.cursor));
       }
       this.online = true;
       await this.updateCounts();
@@ -191,6 +193,18 @@ export class Door {
       if (!this.sessionLost(error) && unreachable(error)) this.online = false;
       return false;
     }
+  }
+
+  /** Every page of the whole list, gathered before any is stored: a list cut off halfway is never kept. */
+  private async wholeManifest(): Promise<ManifestPart> {
+    const first = await this.api.manifest();
+    const tickets = [...first.tickets];
+    for (let next = first.next; next;) {
+      const page = await this.api.manifestPage(next);
+      for (const t of page.tickets) tickets.push(t);
+      next = page.next;
+    }
+    return { cursor: first.cursor, tickets };
   }
 
   private async updateCounts(): Promise<void> {

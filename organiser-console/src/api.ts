@@ -6,6 +6,9 @@ import { ApiError, jsonCall, replyOf } from '../../checkin/src/json-call.ts';
 export interface SessionState {
   signed_in: boolean;
   name: string;
+  /** The organiser's role ('' signed out), and what it may do (role.ts). */
+  role?: string;
+  can?: string[];
 }
 
 export { ApiError };
@@ -237,4 +240,17 @@ export const inboxApi = {
 export const pushApi = {
   send: (title: string, message: string) =>
     call<{ devices: number; sent: number; removed: number; failed: number; refused: boolean }>('POST', 'push', { title, message }),
+};
+
+export interface DoorFigures {
+  entered: number;
+  tickets: number;
+  admissions: number;
+  by_package: { package: string; entered: number; tickets: number }[];
+  by_door: { door: string; entered: number }[];
+  conflict_count: number;
+}
+
+export const doorsApi = {
+  load: () => call<{ figures: DoorFigures }>('GET', 'doors'),
 };

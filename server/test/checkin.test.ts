@@ -12,6 +12,8 @@ import type { Kysely } from 'kysely';
 import { checkinRoutes, type CheckinRoutesOptions } from '../src/checkin/routes.js';
 import type { Database } from '../src/db/schema.js';
 import { registerCookies } from '../src/plugins/cookies.js';
+import { registerLimits, systemClock } from '../src/plugins/limits.js';
+import { registerBudgets } from '../src/plugins/target-budget.js';
 import { registerOrigins } from '../src/plugins/origins.js';
 import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
@@ -33,6 +35,8 @@ async function doorOnly(db: Kysely<Database>, opts: CheckinRoutesOptions) {
   app.decorate('repos', createRepositories(db));
   registerOrigins(app, []);
   await registerCookies(app);
+  registerLimits(app, db, systemClock);
+  registerBudgets(app, db, { secure: false });
   await app.register(checkinRoutes, { prefix: '/checkin', ...opts });
   return app;
 }
@@ -108,43 +112,6 @@ describe('staff sign-in', () => {
       expect((await moved.scan('TES-0000000000')).status).toBe(401);
     } finally {
       await restarted.app.close();
-    }
-  });
-});
-
-describe('wrong PINs are limited per address', () => {
-  it('turns an address away after 5 wrong PINs in a minute, even with the right PIN, until the minute is over', async () => {
-    const root = tempRoot();
-    const db = await openStore({ dataDir: join(root, 'data') });
-    let clock = 1_000_000;
-    const app = await doorOnly(db.db, {
-      config: { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false },
-      pageDir: join(root, 'no-page'),
-      now: () => clock,
-    });
-    const attempt = (pin: string, remoteAddress = '10.0.0.1') => app.inject({ method: 'POST', url: '/checkin/api/session', payload: { pin }, remoteAddress });
-    try {
-      for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
-      clock += 59_000;
-      const turnedAway = await attempt(PIN);
-      expect(turnedAway.statusCode).toBe(429);
-      expect(turnedAway.headers['retry-after']).toBe('1');
-      expect(turnedAway.headers['set-cookie']).toBeUndefined();
-      // Another phone is not held up by this one.
-      expect((await attempt(PIN, '10.0.0.2')).statusCode).toBe(200);
-      // Addresses of one IPv6 network count together.
-      for (let i = 1; i <= 5; i++) expect((await attempt('0000', `2001:db8:0:7::${i}`)).statusCode).toBe(401);
-      expect((await attempt(PIN, '2001:db8:0:7:ffff::1')).statusCode).toBe(429);
-      expect((await attempt(PIN, '2001:db8:0:8::1')).statusCode).toBe(200);
-
-      clock += 1_000;
-      expect((await attempt(PIN)).statusCode).toBe(200);
-      // The right PIN cleared the count: five more wrong ones before the next refusal.
-      for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
-      expect((await attempt('0000')).statusCode).toBe(429);
-    } finally {
-      await app.close();
-      await db.close();
     }
   });
 });
@@ -299,6 +266,42 @@ describe('the manifest', () => {
     expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later))).toEqual(leaving.tickets);
   });
 
+  it('comes in pages that, with the changes since their cursor, join to exactly the whole list while bookings and cancellations happen between pages', async () => {
+    const paged = createManifestRepository(store.db, { pageSize: 3 });
+    const whole = async () => numbers(await createManifestRepository(store.db, { pageSize: 1_000_000 }).page()).sort();
+    for (let i = 0; i < 4; i++) await book(asha, 7, 2);
+    const onPhone = new Map<string, true>();
+    let page = await paged.page();
+    const cursor = page.cursor;
+    const tokens = new Set<string>();
+    for (let turn = 0; ; turn++) {
+      for (const t of page.tickets) onPhone.set(t.ticket_no, true);
+      if (page.next === null) break;
+      expect(page.cursor).toBe(cursor);
+      tokens.add(page.next);
+      // Between pages: a new booking, and a cancellation of one already sent or still to come.
+      const made = await book(asha, 3, 1 + (turn % 2));
+      const victims = await store.db.selectFrom('bookings').select('id').where('status', '=', 'success').orderBy('id').execute();
+      const victim = victims[turn % 2 === 0 ? 0 : victims.length - 1];
+      if (victim.id !== made.id) await store.db.updateTable('bookings').set({ status: 'cancelled' }).where('id', '=', victim.id).execute();
+      page = await paged.page(page.next);
+    }
+    expect(tokens.size).toBeGreaterThan(2);
+    const changes = await paged.manifest(Number(cursor));
+    for (const t of changes.tickets) onPhone.set(t.ticket_no, true);
+    for (const gone of changes.removed) onPhone.delete(gone);
+    expect([...onPhone.keys()].sort()).toEqual(await whole());
+  });
+
+  it('sends the whole list of a small event in one page, and refuses a page it never gave', async () => {
+    const staff = await door();
+    const first = await staff.send<Manifest & { next: string | null }>('GET', '/checkin/api/manifest');
+    expect(first.body.next).toBeNull();
+    expect((await staff.send('GET', `/checkin/api/manifest?page=${Number(first.body.cursor) + 100}.1`)).status).toBe(409);
+    expect((await staff.send('GET', '/checkin/api/manifest?page=1.x')).status).toBe(400);
+    expect((await staff.send('GET', '/checkin/api/manifest?page=1.1&since=1')).status).toBe(400);
+  });
+
   it('answers 409 to a cursor it never gave, 400 to one that is no cursor, and 401 without a staff session', async () => {
     const staff = await door();
     expect((await staff.send('GET', '/checkin/api/manifest?since=999999999999')).status).toBe(409);
@@ -361,6 +364,8 @@ describe('check-in settings', () => {
     writeContentFolder(env.CONTENT_DIR, freeSampleContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);
+    // NODE_ENV in any case is production.
+    expect(loadConfig({ ...env, NODE_ENV: 'Production' }).checkinPinRequired).toBe(true);
     await expect(buildServer(production)).rejects.toThrow(/CHECKIN_PIN/);
     const app = await buildServer({ ...production, checkinPin: PIN });
     await app.close();
@@ -368,6 +373,8 @@ describe('check-in settings', () => {
 
   it.each([
     [{ CHECKIN_PIN: '12345' }, /CHECKIN_PIN must be 6/],
+    [{ CHECKIN_PIN: '123456789', NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment' }, /CHECKIN_PIN must be at least 10 characters/],
+    [{ CHECKIN_PIN: '123456789', NODE_ENV: ' Production', PAYU_URL: 'https://gateway.example/_payment' }, /CHECKIN_PIN must be at least 10 characters/],
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
   ])('refuses %j', (env, error) => {

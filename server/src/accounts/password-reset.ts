@@ -7,6 +7,7 @@
 // The code has 6 digits, lives 10 minutes and allows 5 tries; a number gets at most 3 codes an
 // hour and an address 10 (429 beyond). A production server whose SMS provider is the outbox
 // sends nothing, so it says password reset is not set up rather than pretend to send.
+import { addressKey } from '../checkin/refusals.js';
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
@@ -58,7 +59,7 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
 
   app.post('/api/password/code', { schema, config: routeConfig }, async (req, reply) => {
     if (smsNotSetUp(config)) return refused(NOT_SET_UP);
-    if (!(await limits.take(reply, CODES_PER_ADDRESS, req.ip))) return reply;
+    if (!(await limits.take(reply, CODES_PER_ADDRESS, addressKey(req.ip)))) return reply;
     const form = await readForm(req, { mobile_no: FIELDS.mobile_no });
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -74,7 +75,7 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
   });
 
   app.post('/api/password/reset', { schema, config: routeConfig }, async (req, reply) => {
-    if (!(await limits.take(reply, RESETS_PER_ADDRESS, req.ip))) return reply;
+    if (!(await limits.take(reply, RESETS_PER_ADDRESS, addressKey(req.ip)))) return reply;
     const form = await readForm(req, FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;

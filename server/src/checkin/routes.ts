@@ -3,10 +3,12 @@
 //   GET    /checkin/api/session    { configured, signed_in }: whether a PIN is set, whether this phone is signed in
 //   POST   /checkin/api/session    { pin } → staff cookie; a wrong PIN 401, too many wrong ones 429, no PIN set 503
 //   DELETE /checkin/api/session    signs this phone out
+//   GET    /checkin/api/manifest[?page=<token>]
+//                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [], next }:
+//                                   a page of all admissible tickets; `next` is the next page's token, null on the last
 //   GET    /checkin/api/manifest?since=<cursor>
-//                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [ticket_no] }:
-//                                   the admissible tickets (all, or the changes after the cursor; manifest.ts);
-//                                   409 for a cursor this server never gave (the door then asks for all)
+//                                   { cursor, tickets, removed: [ticket_no] }: the changes after the cursor (manifest.ts);
+//                                   409 for a cursor or page this server never gave (the door then asks for all)
 //   GET    /checkin/api/packages   { packages: [title, …] }: what a door may be set to admit
 //   POST   /checkin/api/scan       { ticket_no, door?, packages?, nonce? } → { result: valid | used | wrong_gate | unknown,
 //                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
@@ -20,11 +22,12 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { bool, list, messageReply as message, object, text } from '../schemas/common.js';
-import { addressKey, createRefusalLimiter } from './refusals.js';
+import { addressKey } from './refusals.js';
+import { MINUTE, type Limit } from '../plugins/limits.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
 import { ticketNumberOf } from './ticket-input.js';
-import { UnknownCursor } from './manifest.js';
+import { PAGE_TOKEN, UnknownCursor } from './manifest.js';
 import type { OfflineScan } from './repository.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 
@@ -37,20 +40,26 @@ export interface CheckinRoutesOptions {
   pageDir?: string;
   /** Wrong PINs one address may send per minute before it is turned away (default 5). */
   refusalsPerMinute?: number;
-  /** The clock of the refusal count, in ms (tests move it on). */
-  now?: () => number;
 }
 
 const sessionReply = object({ configured: bool, signed_in: bool });
 
 const manifestSchema = {
-  querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' } }, additionalProperties: false },
+  querystring: {
+    type: 'object',
+    properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' }, page: { type: 'string', pattern: PAGE_TOKEN.source } },
+    additionalProperties: false,
+  },
   response: {
-    200: object({
-      cursor: text,
-      tickets: list(object({ ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } })),
-      removed: list(text),
-    }),
+    200: object(
+      {
+        cursor: text,
+        tickets: list(object({ ticket_no: text, package: text, name: text, first_entry: { type: ['string', 'null'] } })),
+        removed: list(text),
+        next: { type: ['string', 'null'] },
+      },
+      ['cursor', 'tickets', 'removed'],
+    ),
     '4xx': message,
     503: message,
   },
@@ -129,7 +138,15 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   const staff: StaffSessions | undefined = pin
     ? createStaffSessions(app.repos.staffSessions, pin, { secure: config.cookieSecure || config.tlsCert !== undefined })
     : undefined;
-  const refusals = createRefusalLimiter(opts.refusalsPerMinute ?? 5, 60_000, opts.now);
+  // Wrong PINs are counted per address (a /64 for IPv6) and, for the door as a whole, by its
+  // budget (plugins/target-budget.ts), both in the database so that every server process counts together.
+  const perAddress: Limit = {
+    name: 'door-pin/address',
+    max: opts.refusalsPerMinute ?? 5,
+    windowMs: MINUTE,
+    message: 'Too many wrong PINs from this phone: try again in a minute.',
+  };
+  const doorBudget = app.budgets.of({ key: 'door', cookiePath: '/checkin/api/session' });
   const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
 
@@ -151,18 +168,19 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     async (req, reply) => {
       if (!staff || !pin) return reply.code(503).send(notSetUp);
       const address = addressKey(req.ip);
-      const wait = refusals.waitOf(address);
-      if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send({ message: `Too many wrong PINs from this phone: try again in ${wait} s.` });
+      // Counted before the PIN is checked, so that attempts sent side by side all count; the
+      // right PIN gives its count back.
+      const count = await app.limits.hit(perAddress, address);
+      if (count.current > perAddress.max) {
+        return app.limits.refuse(reply, `Too many wrong PINs from this phone: try again in ${count.retryAfter} s.`, count.retryAfter);
       }
+      if (!(await doorBudget.admit(req, reply))) return reply;
       if (!pinMatches(req.body.pin.trim(), pin)) {
-        refusals.refused(address);
+        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong PIN.' });
       }
-      refusals.cleared(address);
+      await app.limits.forget(perAddress, address);
+      await doorBudget.trust(req, reply);
       await staff.start(reply);
       return { configured: true, signed_in: true };
     },
@@ -175,9 +193,11 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
 
-  app.get<{ Querystring: { since?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
+  app.get<{ Querystring: { since?: string; page?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
+    const { since, page } = req.query;
+    if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
     try {
-      return await app.repos.manifest.manifest(req.query.since === undefined ? undefined : Number(req.query.since));
+      return await (since === undefined ? app.repos.manifest.page(page) : app.repos.manifest.manifest(Number(since)));
     } catch (error) {
       if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
       throw error;

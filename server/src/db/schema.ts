@@ -1,6 +1,7 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
 // dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
+import type { Role } from '../organiser/roles.js';
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -408,6 +409,14 @@ export interface StaffSessionTable {
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
+/** Browsers that signed in to a target once, whose attempts skip its budget (plugins/target-budget.ts). */
+export interface TrustedDeviceTable {
+  token_hash: string;
+  target: string;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface RateLimitTable {
   /** "<limiter> <key>", e.g. "enquiries/POST /tesmora/addEnquiry 203.0.113.7". */
   key: string;
@@ -480,6 +489,8 @@ export interface OrganiserTable {
   totp_secret: Generated<string | null>;
   /** The last time step a code was accepted for (bigint: text from PostgreSQL). */
   totp_last_step: Generated<number | string | null>;
+  /** What the organiser may do in the console (organiser/roles.ts). */
+  role: Generated<Role>;
 }
 
 /** A signed-in console: the sha256 (hex) of its cookie's token, never the token. */
@@ -536,6 +547,7 @@ export interface Database {
   manifest_changes: ManifestChangeTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
+  trusted_devices: TrustedDeviceTable;
   password_codes: PasswordCodeTable;
   messages: MessageTable;
   ticket_links: TicketLinkTable;

@@ -2,6 +2,7 @@
 // state (queued, sent, kept by the outbox provider, failed), its tries and its last error.
 // A code not yet sent is shown as "(code)" under NODE_ENV=production: it sets a password.
 import { CommandError, jsonFlag, shownTime, type OrganiserCommand } from '../organiser/command.js';
+import { isProduction } from '../environment.js';
 import { createMessageOutbox, type MessageRow } from './outbox.js';
 
 const LIMIT = 1000;
@@ -31,7 +32,7 @@ export const messagesCommand: OrganiserCommand = {
   usage: 'messages [--json]',
   async run(args, { io, withStore }) {
     const json = jsonFlag(this, args);
-    const rows = hideCodes(await withStore((store) => createMessageOutbox(store.db).list({ limit: LIMIT })), io.env.NODE_ENV === 'production');
+    const rows = hideCodes(await withStore((store) => createMessageOutbox(store.db).list({ limit: LIMIT })), isProduction(io.env));
     if (json) io.out(JSON.stringify(rows, null, 2));
     else for (const line of messageLines(rows)) io.out(line);
     return 0;
@@ -46,7 +47,7 @@ export const smsOutboxCommand: OrganiserCommand = {
   usage: 'sms outbox [--json]',
   async run(args, { io, withStore }) {
     const json = jsonFlag(this, args);
-    if (io.env.NODE_ENV === 'production') {
+    if (isProduction(io.env)) {
       throw new CommandError('The SMS outbox is for trying the server out: it is not shown with NODE_ENV=production.');
     }
     const kept = await withStore((store) => createMessageOutbox(store.db).list({ state: 'kept', limit: LIMIT }));

@@ -5,6 +5,7 @@
 // The stored picture gets a generated name, whatever the file was called, and the reply is
 // { "imagename": "<name>" }. Whatever goes wrong, the arrived file is deleted and nothing stays.
 // Uploads are limited per user and per client address and hour (429 beyond).
+import { addressKey } from '../checkin/refusals.js';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -76,7 +77,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
   const userOf = new WeakMap<FastifyRequest, string>();
-  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR });
+  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR, keyGenerator: (req) => addressKey(req.ip) });
   const perUser = app.createRateLimit({ max: limits.perUser, timeWindow: HOUR, keyGenerator: (req) => userOf.get(req) ?? '' });
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply

@@ -26,7 +26,7 @@ export type { CommandIo } from './command.js';
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
-//   organiser add NAME | list | remove NAME   who may sign in to the console (password from stdin or a prompt)
+//   organiser add NAME [--role ROLE] | list | remove NAME | role NAME ROLE   who may sign in to the console, in which role
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
 //   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
 //   payments reconcile      asks the gateway's verify API about the payments still open after two minutes

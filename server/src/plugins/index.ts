@@ -9,6 +9,7 @@ import type { Store } from '../db/connection.js';
 import { availability } from './availability.js';
 import { registerCookies } from './cookies.js';
 import { registerLimits, systemClock, type Clock } from './limits.js';
+import { registerBudgets } from './target-budget.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
 import { registerReplies } from './replies.js';
@@ -50,6 +51,7 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   await registerMultipart(app);
   registerRepositories(app, store, config);
   registerLimits(app, store.db, opts.clock ?? systemClock);
+  registerBudgets(app, store.db, { secure: config.cookieSecure || Boolean(config.tlsCert) });
   registerSignIn(app);
   // The health route and the replies of a stopping server, before any feature's route.
   await availability(app, { store });

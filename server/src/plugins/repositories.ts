@@ -25,6 +25,7 @@ import { createPushDeviceRepository, type PushDeviceRepository } from '../push/r
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -52,6 +53,8 @@ export interface Repositories {
   desk: OrganiserDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
+  /** The door phones the console pairs, and their figures. */
+  doorDevices: DoorDeviceRepository;
 }
 
 declare module 'fastify' {
@@ -87,6 +90,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
+    doorDevices: createDoorDeviceRepository(db),
   };
 }
 

@@ -8,6 +8,7 @@
 // at local stand-ins.
 
 import type { MessageKind } from '../db/schema.js';
+import { isProduction } from '../environment.js';
 
 export type SmsProvider = 'msg91' | 'twilio' | 'outbox';
 
@@ -73,7 +74,7 @@ export function loadSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     twilioFrom: value('TWILIO_FROM'),
     twilioApiUrl: address('TWILIO_API_URL', value('TWILIO_API_URL') ?? DEFAULT_TWILIO_API_URL),
     reminderHours: reminderHoursOf(env.REMINDER_HOURS),
-    smsProduction: env.NODE_ENV === 'production',
+    smsProduction: isProduction(env),
   };
   const needs: Record<SmsProvider, [string, unknown][]> = {
     msg91: [
