@@ -31,11 +31,14 @@ import { organiserRoutes } from './organiser/routes.js';
 import { ticketPageRoutes } from './ticket-page/routes.js';
 import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
+import { loggerOptions, type LogFormat } from './plugins/logging.js';
 import { routesAre } from './plugins/sign-in.js';
 
 export interface BuildOptions {
   /** Log one line per request (method, path, status, time taken) to stdout. */
   logger?: boolean;
+  /** Log the server's warnings and errors (to stderr) in this format; unset: log nothing but the request lines. */
+  log?: LogFormat;
   /** Called with every route as it is registered (the tests list the server's endpoints with it). */
   onRoute?: (route: RouteOptions) => void;
   /** The clock the request limits count by; the tests step their own. */
@@ -48,10 +51,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const store = await openStore(config);
   try {
     await loadContentIfEmpty(createContentRepository(store.db), mediaDirOf(config), config.contentDir);
-    const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
+    const log = opts.log ? { format: opts.log, requests: opts.logger ?? false } : undefined;
+    const app = Fastify({ ...serverOptions(config), ...loggerOptions(log) }) as unknown as FastifyInstance;
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, clock: opts.clock });
+    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
     // The outbox's messages are sent from there too, their ticket links on the same address.

@@ -66,9 +66,14 @@ const HELP = new Set(['help', '--help', '-h']);
  */
 export async function runCommand(args: string[], given: CommandIo): Promise<number> {
   const io: CommandIo = { ...given, out: (line) => given.out(visible(line)), err: (line) => given.err(visible(line)) };
-  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]!))) {
+  if (args.length === 1 && HELP.has(args[0]!)) {
     io.out(USAGE);
     return 0;
+  }
+  // No command at all is a wrong command line: the usage, on the error stream.
+  if (args.length === 0) {
+    io.err(USAGE);
+    return 2;
   }
   const command = COMMANDS.find((c) => c.name.split(' ').every((word, i) => args[i] === word));
   if (!command) {
