@@ -21,6 +21,7 @@ import type { Paise } from '../money.js';
 import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove, moveOrder } from '../orders/transitions.js';
 import { endPayment, type PaymentEnding } from '../payment/repository.js';
+import { queueConfirmation } from '../messages/outbox.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -376,6 +377,7 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
         const moved = await moveOrder(trx, { kind: 'booking', id, from: [b.status], to: 'success', set: { ...done, reason: '' } });
         if (!moved) return 'unchanged';
         if (moved.tickets === 'issue') await insertTickets(trx, id, quantity);
+        await queueConfirmation(trx, id, now);
         return 'booked';
       });
     } catch (error) {

@@ -13,6 +13,7 @@ import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove } from '../orders/transitions.js';
 import type { PaymentEnding } from '../payment/repository.js';
+import { queueConfirmation } from '../messages/outbox.js';
 import {
   availability,
   completePaidBooking,
@@ -231,7 +232,10 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
-      if (tickets.length > 0) await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
+      if (tickets.length > 0) {
+        await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
+        await queueConfirmation(trx, bookingId);
+      }
       return { id: bookingId, status: j.status, txnid: b.txnid, tickets };
     });
   }

@@ -22,6 +22,7 @@ import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
+import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -136,6 +137,7 @@ const migrations: Record<string, Migration> = {
   '0030-trusted-devices': trustedDevicesMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
+  '0050-messages': messagesMigration,
   '0080-organiser-roles': organiserRolesMigration,
 };
 

@@ -13,6 +13,8 @@ import { toBoolean, toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees } from '../money.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
 import { moveOrder } from '../orders/transitions.js';
+import { queueConfirmation } from '../messages/outbox.js';
+import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
 
@@ -61,6 +63,8 @@ export interface OrganiserDesk {
   /** Applies the action to the booking, seen by the organiser in state `seen`; gives the booking after it. */
   act(id: number, action: Action, seen: BookingStatus, organiser: string, now?: Date): Promise<BookingDetail>;
   audit(): Promise<AuditEntry[]>;
+  /** "New ticket link": ends the booking's ticket links and sends a booked one's buyer a fresh link (messages/links.ts). */
+  newTicketLink(id: number, organiser: string, now?: Date): Promise<Replaced | undefined>;
   /** Writes an action that concerns no one booking to the audit log; `before` and `after` are stored as JSON. */
   note(organiser: string, action: string, before: unknown, after: unknown, now?: Date): Promise<void>;
 }
@@ -188,7 +192,10 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
             }
             const moved = await moveOrder(trx, { kind: 'booking', id, from: [seen], to: AFTER[action], set: action === 'issue' ? { reason: '' } : {} });
             if (!moved) throw new DeskRefusal(409, 'This booking changed meanwhile: look at it again before you act.');
-            if (moved.tickets === 'issue' && ticketsBefore === 0) await insertTickets(trx, id, quantity);
+            if (moved.tickets === 'issue') {
+              if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
+              await queueConfirmation(trx, id, now);
+            }
             const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
             await trx
               .insertInto('organiser_audit')
@@ -212,6 +219,8 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
     },
 
     audit: () => auditOf(db),
+
+    newTicketLink: (id, organiser, now) => replaceTicketLinks(db, id, organiser, now),
 
     async note(organiser, action, before, after, now = new Date()) {
       await db
