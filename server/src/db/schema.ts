@@ -479,6 +479,16 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
+export interface ApiTokenTable {
+  name: string;
+  scope: 'read' | 'write';
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  ended_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
@@ -520,4 +530,5 @@ export interface Database {
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
+  api_tokens: ApiTokenTable;
 }

@@ -10,7 +10,8 @@
 //   GET    /organiser/api/bookings/:id      the booking with its tickets (and their entries), payment, audit and actions
 //   POST   /organiser/api/bookings/:id/actions   { action: cancel | refund | issue, seen: <status the page showed> }
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
-// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts.
+// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
+// the API tokens' and the API's document of api-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
@@ -28,6 +29,7 @@ import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes } from './console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
+import { apiRoutes } from './api-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
@@ -234,6 +236,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
 
   await consoleRoutes(app, opts.config);
   await doorsRoutes(app);
+  await apiRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({
