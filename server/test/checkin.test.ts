@@ -360,7 +360,13 @@ describe('check-in settings', () => {
 
   it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
     const root = tempRoot();
-    const env = { NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
+    const env = {
+      NODE_ENV: 'production',
+      PAYU_URL: 'https://gateway.example/_payment',
+      PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      DATA_DIR: join(root, 'data'),
+      CONTENT_DIR: join(root, 'content'),
+    };
     writeContentFolder(env.CONTENT_DIR, freeSampleContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);
@@ -373,8 +379,24 @@ describe('check-in settings', () => {
 
   it.each([
     [{ CHECKIN_PIN: '12345' }, /CHECKIN_PIN must be 6/],
-    [{ CHECKIN_PIN: '123456789', NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment' }, /CHECKIN_PIN must be at least 10 characters/],
-    [{ CHECKIN_PIN: '123456789', NODE_ENV: ' Production', PAYU_URL: 'https://gateway.example/_payment' }, /CHECKIN_PIN must be at least 10 characters/],
+    [
+      {
+        CHECKIN_PIN: '123456789',
+        NODE_ENV: 'production',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      },
+      /CHECKIN_PIN must be at least 10 characters/,
+    ],
+    [
+      {
+        CHECKIN_PIN: '123456789',
+        NODE_ENV: ' Production',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      },
+      /CHECKIN_PIN must be at least 10 characters/,
+    ],
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
   ])('refuses %j', (env, error) => {
