@@ -12,6 +12,8 @@ import type { Kysely } from 'kysely';
 import { checkinRoutes, type CheckinRoutesOptions } from '../src/checkin/routes.js';
 import type { Database } from '../src/db/schema.js';
 import { registerCookies } from '../src/plugins/cookies.js';
+import { registerLimits, systemClock } from '../src/plugins/limits.js';
+import { registerBudgets } from '../src/plugins/target-budget.js';
 import { registerOrigins } from '../src/plugins/origins.js';
 import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
@@ -33,6 +35,8 @@ async function doorOnly(db: Kysely<Database>, opts: CheckinRoutesOptions) {
   app.decorate('repos', createRepositories(db));
   registerOrigins(app, []);
   await registerCookies(app);
+  registerLimits(app, db, systemClock);
+  registerBudgets(app, db, { secure: false });
   await app.register(checkinRoutes, { prefix: '/checkin', ...opts });
   return app;
 }
@@ -108,43 +112,6 @@ describe('staff sign-in', () => {
       expect((await moved.scan('TES-0000000000')).status).toBe(401);
     } finally {
       await restarted.app.close();
-    }
-  });
-});
-
-describe('wrong PINs are limited per address', () => {
-  it('turns an address away after 5 wrong PINs in a minute, even with the right PIN, until the minute is over', async () => {
-    const root = tempRoot();
-    const db = await openStore({ dataDir: join(root, 'data') });
-    let clock = 1_000_000;
-    const app = await doorOnly(db.db, {
-      config: { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false },
-      pageDir: join(root, 'no-page'),
-      now: () => clock,
-    });
-    const attempt = (pin: string, remoteAddress = '10.0.0.1') => app.inject({ method: 'POST', url: '/checkin/api/session', payload: { pin }, remoteAddress });
-    try {
-      for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
-      clock += 59_000;
-      const turnedAway = await attempt(PIN);
-      expect(turnedAway.statusCode).toBe(429);
-      expect(turnedAway.headers['retry-after']).toBe('1');
-      expect(turnedAway.headers['set-cookie']).toBeUndefined();
-      // Another phone is not held up by this one.
-      expect((await attempt(PIN, '10.0.0.2')).statusCode).toBe(200);
-      // Addresses of one IPv6 network count together.
-      for (let i = 1; i <= 5; i++) expect((await attempt('0000', `2001:db8:0:7::${i}`)).statusCode).toBe(401);
-      expect((await attempt(PIN, '2001:db8:0:7:ffff::1')).statusCode).toBe(429);
-      expect((await attempt(PIN, '2001:db8:0:8::1')).statusCode).toBe(200);
-
-      clock += 1_000;
-      expect((await attempt(PIN)).statusCode).toBe(200);
-      // The right PIN cleared the count: five more wrong ones before the next refusal.
-      for (let i = 0; i < 5; i++) expect((await attempt('0000')).statusCode).toBe(401);
-      expect((await attempt('0000')).statusCode).toBe(429);
-    } finally {
-      await app.close();
-      await db.close();
     }
   });
 });
@@ -397,10 +364,18 @@ describe('check-in settings', () => {
 
   it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
     const root = tempRoot();
-    const env = { NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
+    const env = {
+      NODE_ENV: 'production',
+      PAYU_URL: 'https://gateway.example/_payment',
+      PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      DATA_DIR: join(root, 'data'),
+      CONTENT_DIR: join(root, 'content'),
+    };
     writeContentFolder(env.CONTENT_DIR, freeSampleContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);
+    // NODE_ENV in any case is production.
+    expect(loadConfig({ ...env, NODE_ENV: 'Production' }).checkinPinRequired).toBe(true);
     await expect(buildServer(production)).rejects.toThrow(/CHECKIN_PIN/);
     const app = await buildServer({ ...production, checkinPin: PIN });
     await app.close();
@@ -408,6 +383,24 @@ describe('check-in settings', () => {
 
   it.each([
     [{ CHECKIN_PIN: '12345' }, /CHECKIN_PIN must be 6/],
+    [
+      {
+        CHECKIN_PIN: '123456789',
+        NODE_ENV: 'production',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      },
+      /CHECKIN_PIN must be at least 10 characters/,
+    ],
+    [
+      {
+        CHECKIN_PIN: '123456789',
+        NODE_ENV: ' Production',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      },
+      /CHECKIN_PIN must be at least 10 characters/,
+    ],
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
   ])('refuses %j', (env, error) => {

@@ -154,7 +154,8 @@ describe('gateway stand-in', () => {
 
 describe('the stand-in on a real server', () => {
   it.each([
-    ['under NODE_ENV=production', { NODE_ENV: 'production', CHECKIN_PIN: '246810' }],
+    ['under NODE_ENV=production', { NODE_ENV: 'production', CHECKIN_PIN: '2468101214' }],
+    ['under NODE_ENV=Production (any case)', { NODE_ENV: 'Production', CHECKIN_PIN: '2468101214' }],
     ['with a real key and salt', { PAYU_KEY: 'REALKEY', PAYU_SALT: 'real-salt' }],
     ['with a real salt alone', { PAYU_SALT: 'real-salt' }],
   ])('stops the server from starting %s, naming PAYU_URL', async (_when, env) => {
@@ -171,7 +172,10 @@ describe('the stand-in on a real server', () => {
     expect(error?.message).toMatch(/^PAYU_URL must name the gateway's \/_payment address/);
     expect(error?.message).not.toContain('\n');
     // With the gateway's address set the same server starts.
-    const app = await buildServer({ ...config, ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment' }) });
+    const app = await buildServer({
+      ...config,
+      ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment', PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2' }),
+    });
     await app.close();
   });
 });
@@ -183,7 +187,7 @@ describe('the server process', () => {
     const env = {
       ...process.env,
       NODE_ENV: 'production',
-      CHECKIN_PIN: '246810',
+      CHECKIN_PIN: '2468101214',
       PAYU_URL: '',
       DATA_DIR: join(root, 'data'),
       CONTENT_DIR: join(root, 'content'),

@@ -82,15 +82,17 @@ describe('capacity and holds', () => {
 
   it('refuses more than is left with 409 and the count left, holding nothing', async () => {
     const s = await shop();
-    const [asha, bina] = await buyers(s.origin, 2);
+    const [asha, bina, carl] = await buyers(s.origin, 3);
     expect((await startTicketPayment(asha, SILVER, 499, 4)).status).toBe(200);
     const tooMany = await startTicketPayment(bina, SILVER, 499, 2);
     expect(tooMany).toMatchObject({ status: 409, body: { message: 'Only 1 tickets of Silver v1 are left.', remaining: 1 } });
     expect((await startTicketPayment(bina, SILVER, 499, 1)).status).toBe(200);
-    const soldOut = await startTicketPayment(bina, SILVER, 499, 1);
+    const soldOut = await startTicketPayment(carl, SILVER, 499, 1);
     expect(soldOut).toMatchObject({ status: 409, body: { message: 'Silver v1 is sold out.', remaining: 0 } });
-    const rows = await s.store.db.selectFrom('bookings').select('quantity').where('user_id', '=', bina.user.id).execute();
-    expect(rows).toEqual([{ quantity: 1 }]);
+    // A refused request keeps the buyer's earlier hold.
+    expect((await startTicketPayment(bina, SILVER, 499, 2)).status).toBe(409);
+    const rows = await s.store.db.selectFrom('bookings').select(['quantity', 'status']).where('user_id', '=', bina.user.id).execute();
+    expect(rows).toEqual([{ quantity: 1, status: 'pending' }]);
   });
 
   it('lets a lapsed hold go to the next buyer; paid late, it books while there is room, else goes to review', async () => {
@@ -200,17 +202,76 @@ describe('the payment completes the order', () => {
     });
   });
 
-  it('keeps the hold when a failure comes without a correct reverse hash', async () => {
+  it('records nothing from a gateway answer without a correct reverse hash: payment, booking and remaining stay as they were', async () => {
     const s = await shop();
     const [asha] = await buyers(s.origin, 1);
-    const held = await startTicketPayment(asha, SILVER, 499, 1);
-    const forged = await fetch(`${s.origin}/pay/tesmora/furl.html`, {
-      method: 'POST',
-      body: new URLSearchParams({ txnid: held.body.txnid, status: 'failure', amount: '499.00', key: s.config.payuKey, hash: 'f'.repeat(128) }),
-    });
-    expect(forged.status).toBe(200);
+    const held = await startTicketPayment(asha, SILVER, 499, 1, 'forged');
+    const paymentRow = () =>
+      s.store.db
+        .selectFrom('payments')
+        .select(['status', 'hash_ok', 'gateway_id', 'updated_at'])
+        .where('txnid', '=', held.body.txnid)
+        .executeTakeFirstOrThrow();
+    const before = await paymentRow();
+    for (const [path, hash] of [
+      ['furl.html', 'f'.repeat(128)],
+      ['furl.html', 'x'],
+      ['surl.html', 'f'.repeat(128)],
+      ['webhook', ''],
+    ] as const) {
+      const forged = await fetch(`${s.origin}/pay/tesmora/${path}`, {
+        method: 'POST',
+        body: new URLSearchParams({
+          txnid: held.body.txnid,
+          status: path === 'surl.html' ? 'success' : 'failure',
+          amount: '499.00',
+          key: s.config.payuKey,
+          mihpayid: 'M1',
+          hash,
+        }),
+      });
+      expect(forged.status).toBe(200);
+    }
+    expect(await paymentRow()).toEqual(before);
+    expect(before.status).toBe('pending');
     expect((await bookingOf(s, held.body.txnid)).map((b) => b.status)).toEqual(['pending']);
     expect((await left(s.origin))[SILVER].remaining).toBe(4);
+    // The genuine payment still books.
+    await answer(s.origin, s.config, { txnid: held.body.txnid, amount: '499' }, 'success');
+    expect((await bookingOf(s, held.body.txnid)).map((b) => b.status)).toEqual(['success']);
+  });
+});
+
+describe('one live hold per buyer', () => {
+  it("a new hold releases the buyer's earlier one; the same request gives back the same hold; a late payment of the released one still books", async () => {
+    const s = await shop({ silver: 5 });
+    const [asha, bina] = await buyers(s.origin, 2);
+    const first = await startTicketPayment(asha, SILVER, 499, 3, 'first');
+    expect((await left(s.origin))[SILVER].remaining).toBe(2);
+    const second = await startTicketPayment(asha, SILVER, 499, 2, 'second');
+    expect(second.status).toBe(200);
+    // Only the last hold counts: 5 - 2.
+    expect((await left(s.origin))[SILVER].remaining).toBe(3);
+    expect(await bookingOf(s, first.body.txnid)).toMatchObject([{ status: 'failed', reason: 'replaced by a newer hold of the same buyer' }]);
+    // Repeating the live request changes nothing.
+    expect((await startTicketPayment(asha, SILVER, 499, 2, 'second')).body.txnid).toBe(second.body.txnid);
+    expect((await left(s.origin))[SILVER].remaining).toBe(3);
+    // Another buyer's hold is not touched by Asha's.
+    await startTicketPayment(bina, GOLD, 1250.5, 1, 'bina');
+    await startTicketPayment(asha, GOLD, 1250.5, 1, 'third');
+    expect((await left(s.origin))[SILVER].remaining).toBe(5);
+    expect((await bookingOf(s, second.body.txnid)).map((b) => b.status)).toEqual(['failed']);
+    // The released first hold is paid after all: there is room, so it books.
+    await answer(s.origin, s.config, { txnid: first.body.txnid, amount: '1497' }, 'success');
+    expect((await bookingOf(s, first.body.txnid)).map((b) => b.status)).toEqual(['success']);
+    expect((await left(s.origin))[SILVER].remaining).toBe(2);
+  });
+
+  it('five requests of ten by one account hold ten tickets, not fifty', async () => {
+    const s = await shop({ silver: 50 });
+    const [asha] = await buyers(s.origin, 1);
+    for (let i = 0; i < 5; i++) expect((await startTicketPayment(asha, SILVER, 499, 10, `r${i}`)).status).toBe(200);
+    expect((await left(s.origin))[SILVER].remaining).toBe(40);
   });
 });
 

@@ -344,11 +344,11 @@ describe('surl.html and furl.html', () => {
   it.each([
     ['a verified success on surl', 'surl', {}, SALT, 'success'],
     ['a verified success with the amount as sent ("998")', 'surl', { amount: '998' }, SALT, 'success'],
-    ['a reverse hash made with another salt', 'surl', {}, 'guessed-salt', 'failure'],
-    ['no hash', 'surl', { hash: '' }, SALT, 'failure'],
-    ['the request hash in place of the reverse hash', 'surl', { hash: 'REQUEST' }, SALT, 'failure'],
+    ['a reverse hash made with another salt', 'surl', {}, 'guessed-salt', 'pending'],
+    ['no hash', 'surl', { hash: '' }, SALT, 'pending'],
+    ['the request hash in place of the reverse hash', 'surl', { hash: 'REQUEST' }, SALT, 'pending'],
     ['a verified success for another amount', 'surl', { amount: '1.00' }, SALT, 'failure'],
-    ['a verified success for another merchant key', 'surl', { key: 'OTHERKEY' }, SALT, 'failure'],
+    ['a verified success for another merchant key', 'surl', { key: 'OTHERKEY' }, SALT, 'pending'],
     ['a verified success posted to furl', 'furl', {}, SALT, 'failure'],
     ['a verified pending result', 'surl', { status: 'pending', unmappedstatus: 'pending' }, SALT, 'pending'],
     ['a verified failure', 'furl', { status: 'failure', unmappedstatus: 'failed' }, SALT, 'failure'],
@@ -363,6 +363,7 @@ describe('surl.html and furl.html', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await res.text();
     expect(html).toContain(status === 'success' ? 'Payment received' : 'Payment not completed');
+    // A reply whose hash does not check is not recorded at all: the payment stays pending.
     const payment = await findPayment(server.store.db, t.txnid);
     expect(payment?.status).toBe(status);
     expect(isPaid(payment, 998)).toBe(status === 'success');
@@ -380,10 +381,10 @@ describe('surl.html and furl.html', () => {
     expect((await findPayment(server.store.db, t.txnid))?.status).toBe('success');
   });
 
-  it('turns a failure into a success when the verified success comes after it', async () => {
+  it('records nothing for a forged failure; the verified success after it counts', async () => {
     const t = await transaction();
     await postForm(own('tesmora', 'furl.html'), reply(t.txnid, { hash: 'forged' }));
-    expect((await findPayment(server.store.db, t.txnid))?.status).toBe('failure');
+    expect((await findPayment(server.store.db, t.txnid))?.status).toBe('pending');
     await postForm(own('tesmora', 'surl.html'), reply(t.txnid));
     expect((await findPayment(server.store.db, t.txnid))?.status).toBe('success');
   });
@@ -429,7 +430,13 @@ describe('payment settings', () => {
     ],
     [{ STANDIN_WEBHOOK: 'off' }, { standinWebhook: { send: false } }],
     [
-      { PAYU_KEY: 'k1', PAYU_SALT: 's1', PAYU_URL: 'https://gateway.example/_payment', PUBLIC_URL: 'https://tickets.example/' },
+      {
+        PAYU_KEY: 'k1',
+        PAYU_SALT: 's1',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+        PUBLIC_URL: 'https://tickets.example/',
+      },
       { payuKey: 'k1', payuSalt: 's1', payuUrl: 'https://gateway.example/_payment', publicUrl: 'https://tickets.example' },
     ],
     [{ PUBLIC_URL: 'https://tickets.example/base/' }, { publicUrl: 'https://tickets.example/base' }],
@@ -448,6 +455,9 @@ describe('payment settings', () => {
     [{ RECONCILE_SECONDS: '-1' }, /RECONCILE_SECONDS/],
     [{ STANDIN_WEBHOOK: 'sometimes' }, /STANDIN_WEBHOOK/],
     [{ PAYU_VERIFY_URL: 'verify.example/x' }, /PAYU_VERIFY_URL/],
+    // A real gateway with the verify API left on this server's path: reconciliation would ask nobody.
+    [{ PAYU_URL: 'https://gateway.example/_payment' }, /^PAYU_VERIFY_URL must be .* when PAYU_URL is a real gateway/],
+    [{ PAYU_URL: 'https://gateway.example/_payment', PAYU_VERIFY_URL: '/merchant/postservice.php?form=2' }, /PAYU_VERIFY_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -80,8 +80,9 @@ describe('payments', () => {
     const buyer = await signedUp(s.origin);
     const paid = await start(buyer, 2);
     await answer(s.origin, s.config, { txnid: paid.made.txnid, amount: paid.sent.amount }, 'success');
-    const open = await start(buyer);
-    const failed = await start(buyer);
+    // One live hold per buyer: each open payment is another buyer's.
+    const open = await start(await signedUp(s.origin));
+    const failed = await start(await signedUp(s.origin));
     await answer(s.origin, s.config, { txnid: failed.made.txnid, amount: failed.sent.amount }, 'failure');
     // A payment recorded as paid that no booking took.
     const orphan = `T${randomUUID().replace(/-/g, '').slice(0, 18)}`;
@@ -110,12 +111,12 @@ describe("reconciliation against the stand-in's verify API, its webhook off", ()
     const buyer = await signedUp(s.origin);
     const paid = await start(buyer, 2);
     await answerAtStandIn(s.origin, paid.sent, paid.made, 'pay');
-    const declined = await start(buyer);
+    const declined = await start(await signedUp(s.origin));
     await answerAtStandIn(s.origin, declined.sent, declined.made, 'fail');
-    const shownOnly = await start(buyer);
+    const shownOnly = await start(await signedUp(s.origin));
     await answerAtStandIn(s.origin, shownOnly.sent, shownOnly.made, 'none');
-    const neverThere = await start(buyer);
-    const young = await start(buyer);
+    const neverThere = await start(await signedUp(s.origin));
+    const young = await start(await signedUp(s.origin));
     await answerAtStandIn(s.origin, young.sent, young.made, 'pay');
     for (const t of [paid, declined, shownOnly]) await age(s, t.made.txnid);
     await age(s, neverThere.made.txnid, true);
@@ -139,10 +140,9 @@ describe("reconciliation against the stand-in's verify API, its webhook off", ()
   // Several reconcilers at once are several processes on one PostgreSQL database.
   it.skipIf(testDialect !== 'postgres')('handles each hold in one reconciler when several run at once', async () => {
     const s = await site();
-    const buyer = await signedUp(s.origin);
     const made = [];
     for (let i = 0; i < 6; i++) {
-      const t = await start(buyer);
+      const t = await start(await signedUp(s.origin));
       await answerAtStandIn(s.origin, t.sent, t.made, 'pay');
       await age(s, t.made.txnid);
       made.push(t);
@@ -170,7 +170,7 @@ describe("the stand-in's webhook", () => {
     const buyer = await signedUp(s.origin);
     const paid = await start(buyer, 3);
     await answerAtStandIn(s.origin, paid.sent, paid.made, 'pay');
-    const failed = await start(buyer, 2);
+    const failed = await start(await signedUp(s.origin), 2);
     await answerAtStandIn(s.origin, failed.sent, failed.made, 'cancel');
     await expect.poll(() => stateOf(s, paid.made.txnid), { timeout: 60_000, interval: 100 }).toBe('success');
     await expect.poll(() => stateOf(s, failed.made.txnid), { timeout: 60_000, interval: 100 }).toBe('failed');

@@ -7,6 +7,7 @@
 // The code has 6 digits, lives 10 minutes and allows 5 tries; a number gets at most 3 codes an
 // hour and an address 10 (429 beyond). A production server whose SMS provider is the outbox
 // sends nothing, so it says password reset is not set up rather than pretend to send.
+import { addressKey } from '../checkin/refusals.js';
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
@@ -48,9 +49,9 @@ const refused = (message: string): Reply => ({ status: 300, message });
 const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
 
 export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  const { users, passwordCodes, smsOutbox } = app.repos;
+  const { users, passwordCodes, messages } = app.repos;
   const { sessions, limits, clock } = app;
-  const sender = createSmsSender(config, smsOutbox, () => new Date(clock.now()));
+  const sender = createSmsSender(config, messages, () => new Date(clock.now()));
   if (smsNotSetUp(config)) {
     console.warn('Password reset by SMS is off: SMS_PROVIDER is the outbox under NODE_ENV=production; set SMS_PROVIDER=msg91 or twilio.');
   }
@@ -58,7 +59,7 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
 
   app.post('/api/password/code', { schema, config: routeConfig }, async (req, reply) => {
     if (smsNotSetUp(config)) return refused(NOT_SET_UP);
-    if (!(await limits.take(reply, CODES_PER_ADDRESS, req.ip))) return reply;
+    if (!(await limits.take(reply, CODES_PER_ADDRESS, addressKey(req.ip)))) return reply;
     const form = await readForm(req, { mobile_no: FIELDS.mobile_no });
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -66,18 +67,15 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
     if (await users.findByMobile(mobile)) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       await passwordCodes.put(mobile, code, clock.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
-      // A provider is called after the reply, so the answer takes as long for a number without an
-      // account; its refusal is logged without the number or the code. The outbox is one insert.
-      const sending = sender
-        .sendCode(mobile, code)
-        .catch((error: unknown) => console.error(`The password code could not be sent: ${error instanceof Error ? error.message : String(error)}`));
-      if (config.smsProvider === 'outbox') await sending;
+      // Queued in the outbox: the provider is called by the message sender, so the answer takes
+      // as long for a number without an account; a refusal is logged without the number or the code.
+      await sender.sendCode(mobile, code);
     }
     return { status: 100, message: CODE_SENT } satisfies Reply;
   });
 
   app.post('/api/password/reset', { schema, config: routeConfig }, async (req, reply) => {
-    if (!(await limits.take(reply, RESETS_PER_ADDRESS, req.ip))) return reply;
+    if (!(await limits.take(reply, RESETS_PER_ADDRESS, addressKey(req.ip)))) return reply;
     const form = await readForm(req, FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;

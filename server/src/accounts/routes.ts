@@ -10,6 +10,7 @@
 // per number AND address, so that strangers guessing at a number lock out only themselves, never
 // its owner; a number guessed at from many addresses answers every further attempt only after a
 // pause, which makes guessing slow without locking anyone out; registrations per address and hour.
+import { addressKey } from '../checkin/refusals.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { HOUR, MINUTE, type Limit } from '../plugins/limits.js';
@@ -97,10 +98,10 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     windowMs: HOUR,
     message: 'Too many registrations from this network. Please try again in an hour.',
   };
-  const pair = (mobile: string, req: FastifyRequest) => `${mobile} ${req.ip}`;
+  const pair = (mobile: string, req: FastifyRequest) => `${mobile} ${addressKey(req.ip)}`;
 
   app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
-    if (!(await limits.take(reply, registrations, req.ip))) return reply;
+    if (!(await limits.take(reply, registrations, addressKey(req.ip)))) return reply;
     const form = await readForm(req, ACCOUNT_FIELDS);
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
@@ -119,7 +120,7 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   });
 
   app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
-    if (!(await limits.take(reply, SIGN_INS_PER_ADDRESS, req.ip))) return reply;
+    if (!(await limits.take(reply, SIGN_INS_PER_ADDRESS, addressKey(req.ip)))) return reply;
     const form = await readForm(req, { mobile_no: ACCOUNT_FIELDS.mobile_no, password: ACCOUNT_FIELDS.password });
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;

@@ -18,6 +18,7 @@ import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { queueConfirmation } from '../messages/outbox.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -240,22 +241,40 @@ async function heldPaymentOf(db: Db, userId: number, requestId: string): Promise
     .executeTakeFirst();
 }
 
+/** Why a hold was given up without an answer from the gateway. */
+export const REPLACED_BY_NEWER_HOLD = 'replaced by a newer hold of the same buyer';
+
+/**
+ * One buyer holds at most one set of tickets at a time: a new payment attempt gives the buyer's
+ * earlier live holds back first. A payment still confirmed for one of them books like a late
+ * payment (while there is room, else review). Releasing only adds room, so it needs no lock of
+ * the other package.
+ */
+async function releaseEarlierHolds(trx: Transaction<Database>, userId: number, requestId: string, at: string): Promise<void> {
+  await trx
+    .updateTable('bookings')
+    .set({ status: 'failed', reason: REPLACED_BY_NEWER_HOLD, hold_expires_at: null, claimed_until: null })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('request_id', '<>', requestId)
+    .where('hold_expires_at', '>', at)
+    .execute();
+}
+
 /**
  * Holds the tickets of one payment attempt and stores its payment bound to the buyer. The same
- * request of the same user gives back the payment it was held with. Throws SoldOut (holding
- * nothing) when fewer tickets are left than asked.
+ * request of the same user gives back the payment it was held with; a new one releases the
+ * user's earlier hold. Throws SoldOut (holding nothing new) when fewer tickets are left than asked.
  */
 export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = new Date()): Promise<HeldPayment> {
   const expected = { event: r.eventCapacity ?? null, package: r.package.capacity };
   return inPackageTransaction(db, r.package.id, r.eventCapacity === undefined ? undefined : expected, async (trx, capacities) => {
     const at = now.toISOString();
+    const repeat = await heldPaymentOf(trx, r.userId, r.requestId);
+    if (repeat) return repeat;
+    await releaseEarlierHolds(trx, r.userId, r.requestId, at);
     const left = await remainingOf(trx, r.package.id, capacities, at);
-    if (left !== null && left < r.quantity) {
-      // A repeated request counts its own hold among the taken ones.
-      const repeated = await heldPaymentOf(trx, r.userId, r.requestId);
-      if (repeated) return repeated;
-      throw new SoldOut(r.package.title, left);
-    }
+    if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
     // The repeat check is the insert itself: a request held before keeps its booking.
     const inserted = await trx
       .insertInto('bookings')
@@ -358,6 +377,7 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
           .where('id', '=', id)
           .execute();
         await insertTickets(trx, id, quantity);
+        await queueConfirmation(trx, id, now);
         return 'booked';
       });
     } catch (error) {

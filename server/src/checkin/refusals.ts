@@ -1,13 +1,5 @@
-// Counts refused PINs per client address in a fixed window: after `max` refusals an address is
-// turned away (429) until its window ends, even with the right PIN, so a PIN cannot be guessed
-// by trying. A right PIN clears the address's count. The count lives in this process.
-export interface RefusalLimiter {
-  /** Seconds until the address may try again, or 0 when it may try now. */
-  waitOf(address: string): number;
-  refused(address: string): void;
-  cleared(address: string): void;
-}
-
+// The key every per-address limit counts a client under (the door's wrong PINs, registrations,
+// sign-ins, payment requests, ...). The counts themselves live in the database (plugins/limits.ts).
 /**
  * The address a refusal counts against: an IPv4 address itself, an IPv6 address by its /64
  * network, since one machine is commonly given a whole /64 to pick addresses from.
@@ -25,37 +17,4 @@ export function addressKey(ip: string): string {
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
-}
-
-/** Addresses remembered at most; the oldest are forgotten first (a flood of addresses cannot fill the memory). */
-const MAX_ADDRESSES = 10_000;
-
-export function createRefusalLimiter(max: number, windowMs: number, now: () => number = Date.now): RefusalLimiter {
-  const windows = new Map<string, { start: number; count: number }>();
-  const current = (address: string) => {
-    const w = windows.get(address);
-    if (w && now() - w.start >= windowMs) {
-      windows.delete(address);
-      return undefined;
-    }
-    return w;
-  };
-  return {
-    waitOf(address) {
-      const w = current(address);
-      return w && w.count >= max ? Math.max(1, Math.ceil((w.start + windowMs - now()) / 1000)) : 0;
-    },
-    refused(address) {
-      const w = current(address);
-      if (w) {
-        w.count++;
-        return;
-      }
-      if (windows.size >= MAX_ADDRESSES) windows.delete(windows.keys().next().value!);
-      windows.set(address, { start: now(), count: 1 });
-    },
-    cleared(address) {
-      windows.delete(address);
-    },
-  };
 }

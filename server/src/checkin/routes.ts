@@ -22,7 +22,8 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
 import { bool, list, messageReply as message, object, text } from '../schemas/common.js';
-import { addressKey, createRefusalLimiter } from './refusals.js';
+import { addressKey } from './refusals.js';
+import { MINUTE, type Limit } from '../plugins/limits.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
 import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
 import { ticketNumberOf } from './ticket-input.js';
@@ -39,8 +40,6 @@ export interface CheckinRoutesOptions {
   pageDir?: string;
   /** Wrong PINs one address may send per minute before it is turned away (default 5). */
   refusalsPerMinute?: number;
-  /** The clock of the refusal count, in ms (tests move it on). */
-  now?: () => number;
 }
 
 const sessionReply = object({ configured: bool, signed_in: bool });
@@ -139,7 +138,15 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   const staff: StaffSessions | undefined = pin
     ? createStaffSessions(app.repos.staffSessions, pin, { secure: config.cookieSecure || config.tlsCert !== undefined })
     : undefined;
-  const refusals = createRefusalLimiter(opts.refusalsPerMinute ?? 5, 60_000, opts.now);
+  // Wrong PINs are counted per address (a /64 for IPv6) and, for the door as a whole, by its
+  // budget (plugins/target-budget.ts), both in the database so that every server process counts together.
+  const perAddress: Limit = {
+    name: 'door-pin/address',
+    max: opts.refusalsPerMinute ?? 5,
+    windowMs: MINUTE,
+    message: 'Too many wrong PINs from this phone: try again in a minute.',
+  };
+  const doorBudget = app.budgets.of({ key: 'door', cookiePath: '/checkin/api/session' });
   const checkins = app.repos.checkins;
   const notSetUp = { message: 'Check-in is not set up on this server: the organiser has to set CHECKIN_PIN.' };
 
@@ -161,18 +168,19 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     async (req, reply) => {
       if (!staff || !pin) return reply.code(503).send(notSetUp);
       const address = addressKey(req.ip);
-      const wait = refusals.waitOf(address);
-      if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send({ message: `Too many wrong PINs from this phone: try again in ${wait} s.` });
+      // Counted before the PIN is checked, so that attempts sent side by side all count; the
+      // right PIN gives its count back.
+      const count = await app.limits.hit(perAddress, address);
+      if (count.current > perAddress.max) {
+        return app.limits.refuse(reply, `Too many wrong PINs from this phone: try again in ${count.retryAfter} s.`, count.retryAfter);
       }
+      if (!(await doorBudget.admit(req, reply))) return reply;
       if (!pinMatches(req.body.pin.trim(), pin)) {
-        refusals.refused(address);
+        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong PIN.' });
       }
-      refusals.cleared(address);
+      await app.limits.forget(perAddress, address);
+      await doorBudget.trust(req, reply);
       await staff.start(reply);
       return { configured: true, signed_in: true };
     },

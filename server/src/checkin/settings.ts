@@ -1,6 +1,7 @@
 // Settings of the door check-in and of serving over HTTPS, from the environment. A phone's camera
 // works only on a secure page, so the staff page is served over HTTPS when doors scan with
 // phones: with TLS_CERT and TLS_KEY here, or behind a reverse proxy that terminates TLS.
+import { isProduction } from '../environment.js';
 import { resolve } from 'node:path';
 
 export interface CheckinSettings {
@@ -13,8 +14,10 @@ export interface CheckinSettings {
   tlsKey: string | undefined;
 }
 
-/** Wrong PINs are limited per address, not in total: the PIN itself has to be too long to be tried through. */
+/** Wrong PINs are limited per address and per door (plugins/target-budget.ts); the PIN itself has to be long enough too. */
 export const MIN_PIN_LENGTH = 6;
+/** A production door PIN: at one attempt per 2 s, ten characters last far beyond any event. */
+export const MIN_PRODUCTION_PIN_LENGTH = 10;
 const MAX_PIN_LENGTH = 100;
 
 export function loadCheckinSettings(env: NodeJS.ProcessEnv): CheckinSettings {
@@ -22,12 +25,15 @@ export function loadCheckinSettings(env: NodeJS.ProcessEnv): CheckinSettings {
   if (pin !== '' && (pin.length < MIN_PIN_LENGTH || pin.length > MAX_PIN_LENGTH)) {
     throw new Error(`CHECKIN_PIN must be ${MIN_PIN_LENGTH} to ${MAX_PIN_LENGTH} characters long`);
   }
+  if (pin !== '' && isProduction(env) && pin.length < MIN_PRODUCTION_PIN_LENGTH) {
+    throw new Error(`CHECKIN_PIN must be at least ${MIN_PRODUCTION_PIN_LENGTH} characters long with NODE_ENV=production`);
+  }
   const cert = (env.TLS_CERT ?? '').trim();
   const key = (env.TLS_KEY ?? '').trim();
   if ((cert === '') !== (key === '')) throw new Error('TLS_CERT and TLS_KEY go together: set both or neither');
   return {
     checkinPin: pin || undefined,
-    checkinPinRequired: env.NODE_ENV === 'production',
+    checkinPinRequired: isProduction(env),
     tlsCert: cert ? resolve(cert) : undefined,
     tlsKey: key ? resolve(key) : undefined,
   };

@@ -232,24 +232,43 @@ async function checkWritable(db: Kysely<Database>, where: string): Promise<void>
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const settings = { ...DATABASE_DEFAULTS, ...definedOnly(options) };
-  const reach = reachability(options.log ?? stderrLine);
+  // While opening, a database that cannot be reached is said once, by the error below.
+  let opening = true;
+  const log = options.log ?? stderrLine;
+  const reach = reachability((line) => opening || log(line));
   const opened = options.databaseUrl ? openPostgres(options.databaseUrl, settings, reach) : openSqlite(options.dataDir, settings);
   const { db, where } = opened;
   try {
     await migrateToLatest(db as Kysely<unknown>);
     await checkWritable(db, where);
+    reach.answered();
   } catch (error) {
     await db.destroy();
     if (error instanceof StoreUnusableError) throw error;
-    if (databaseFaultOf(error) !== undefined) throw new StoreUnusableError(`Cannot use the database ${where}: ${firstLine(error)}`, { cause: error });
+    if (databaseFaultOf(error) !== undefined) {
+      throw new StoreUnusableError(`Cannot use the database ${where}: ${firstLine(innermost(error))}`, { cause: error });
+    }
     throw error;
+  } finally {
+    opening = false;
   }
   return { ...opened, close: () => db.destroy() };
 }
 
 type Opened = Omit<Store, 'close'> & { where: string };
 
+/** The error a wrapped one (a failed migration's) was caused by. */
+function innermost(error: unknown): unknown {
+  let inner = error;
+  for (let depth = 0; depth < 5 && inner instanceof Error && inner.cause !== undefined; depth++) inner = inner.cause;
+  return inner;
+}
+
 function openPostgres(connectionString: string, settings: DatabaseSettings, reach: Reachability): Opened {
+  // The address holds the password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\/[^/]/.test(connectionString)) {
+    throw new StoreUnusableError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/database');
+  }
   const pool = new pg.Pool({
     connectionString,
     max: 10,

@@ -16,10 +16,13 @@ import { modelsMigration } from '../models/migration.js';
 import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
 import { rateLimitsMigration } from './rate-limits.js';
+import { trustedDevicesMigration } from '../plugins/target-budget.js';
 import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { messagesMigration } from '../messages/migration.js';
+import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -130,7 +133,10 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0022-content-version': contentVersionMigration,
+  '0030-trusted-devices': trustedDevicesMigration,
+  '0050-messages': messagesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
+  '0080-organiser-roles': organiserRolesMigration,
 };
 
 /**

@@ -47,6 +47,8 @@ export interface WindowCounters {
   read(key: string): Promise<{ current: number; ttl: number }>;
   /** Gives back a hit of the current window, never below zero. */
   decr(key: string): Promise<{ current: number; ttl: number }>;
+  /** Forgets the key's hits. */
+  forget(key: string): Promise<void>;
 }
 
 export function windowCounters(db: Kysely<Database>, now: () => number = Date.now): WindowCounters {
@@ -93,7 +95,10 @@ export function windowCounters(db: Kysely<Database>, now: () => number = Date.no
       .executeTakeFirst();
     return row ? { current: toNumber(row.hits), ttl: toNumber(row.reset_at) - at } : read(key);
   };
-  return { incr, read, decr };
+  const forget = async (key: string) => {
+    await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  };
+  return { incr, read, decr, forget };
 }
 
 export function databaseRateLimits(db: Kysely<Database>, now: () => number = Date.now): SharedRateLimits {

@@ -3,6 +3,7 @@
 // id; anything else gets 400 and a message, and nothing is stored. Each client address may send a
 // limited number of enquiries an hour (429 beyond it), bad ones included, so the form cannot be
 // used to flood the organiser's list.
+import { addressKey } from '../checkin/refusals.js';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FeatureOptions } from '../config.js';
@@ -29,7 +30,12 @@ function tooMany(): Error {
 }
 
 export const enquiryRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(app.rateLimits, 'enquiries') });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: tooMany,
+    keyGenerator: (req) => addressKey(req.ip),
+    ...rateLimitStore(app.rateLimits, 'enquiries'),
+  });
   const repo = app.repos.enquiries;
   const perHour = config.enquiriesPerHour;
 

@@ -4,6 +4,7 @@
 // values are checked against their patterns before anything is looked up: a value of another
 // form, or a path of another shape, is a 400.
 // Booking requests are limited per client address and hour (429 beyond), bad ones included.
+import { addressKey } from '../checkin/refusals.js';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FeatureOptions } from '../config.js';
@@ -39,7 +40,12 @@ function tooMany(): Error {
 }
 
 export const modelRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  await app.register(fastifyRateLimit, { global: false, errorResponseBuilder: tooMany, ...rateLimitStore(app.rateLimits, 'models') });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: tooMany,
+    keyGenerator: (req) => addressKey(req.ip),
+    ...rateLimitStore(app.rateLimits, 'models'),
+  });
   const repo = app.repos.models;
   const requestsPerHour = config.brandRequestsPerHour;
 

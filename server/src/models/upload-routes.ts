@@ -5,6 +5,7 @@
 // The stored picture gets a generated name, whatever the file was called, and the reply is
 // { "imagename": "<name>" }. Whatever goes wrong, the arrived file is deleted and nothing stays.
 // Uploads are limited per user and per client address and hour (429 beyond).
+import { addressKey } from '../checkin/refusals.js';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
@@ -13,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { databaseFaultOf } from '../db/faults.js';
 import { replies, text } from '../schemas/common.js';
 import { storePicture } from './picture.js';
 
@@ -59,6 +61,8 @@ export async function receiveFile(req: FastifyRequest, rawPath: string): Promise
     }
   } catch (error) {
     if (error instanceof UploadError) throw error;
+    // A full or read-only media folder is the server's trouble, not the form's: 503 with Retry-After.
+    if (databaseFaultOf(error) === 'storage') throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (code === 'FST_FILES_LIMIT') throw new UploadError('Send one picture at a time.');
@@ -76,7 +80,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRoutesOptions> = async (app,
   app.addContentTypeParser('*', (_req, _payload, done) => done(null));
 
   const userOf = new WeakMap<FastifyRequest, string>();
-  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR });
+  const perAddress = app.createRateLimit({ max: limits.perAddress, timeWindow: HOUR, keyGenerator: (req) => addressKey(req.ip) });
   const perUser = app.createRateLimit({ max: limits.perUser, timeWindow: HOUR, keyGenerator: (req) => userOf.get(req) ?? '' });
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply

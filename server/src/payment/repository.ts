@@ -49,10 +49,12 @@ export async function findPayment(db: Kysely<Database>, txnid: string): Promise<
 }
 
 /**
- * Records the gateway's reply for a payment, unless the payment is already recorded as paid.
- * Returns the payment as it stands afterwards, or undefined for an unknown txnid.
+ * Records the gateway's verified reply for a payment, unless the payment is already recorded as
+ * paid. A reply whose hash did not check is never written. Returns the payment as it stands
+ * afterwards, or undefined for an unknown txnid.
  */
 export async function recordGatewayReply(db: Kysely<Database>, txnid: string, outcome: GatewayOutcome): Promise<Payment | undefined> {
+  if (!outcome.hashOk) return findPayment(db, txnid);
   // One conditional statement, so two replies arriving together cannot undo a success.
   await db
     .updateTable('payments')

@@ -190,7 +190,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           const stored = await payments.find(txnid);
           if (stored) {
             const outcome = judgeGatewayReply(fields, page, stored.amount, settings);
-            paid = (await recordAndSettle(app.repos, txnid, outcome)).status === 'success';
+            paid = (await recordAndSettle(app.repos, txnid, outcome, (m) => req.log.warn(m))).status === 'success';
           }
         }
         return reply.type('text/html; charset=utf-8').send(resultPage(paid));
@@ -204,7 +204,8 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       const txnid = storableTxnid(fields?.get('txnid'));
       if (fields && txnid !== undefined) {
         const stored = await payments.find(txnid);
-        if (stored && stored.folder === folder) await recordAndSettle(app.repos, txnid, judgeGatewayReply(fields, 'surl', stored.amount, settings));
+        if (stored && stored.folder === folder)
+          await recordAndSettle(app.repos, txnid, judgeGatewayReply(fields, 'surl', stored.amount, settings), (m) => req.log.warn(m));
       }
       return { status: 'ok' };
     });

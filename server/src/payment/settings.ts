@@ -3,6 +3,8 @@
 // whole payment flow locally against the gateway stand-in.
 
 /** Path of the gateway stand-in on this server; also the default gateway address. */
+import { isProduction } from '../environment.js';
+
 export const STAND_IN_PATH = '/gateway/_payment';
 /** Path of the stand-in's verify API; also the default verify address. */
 export const STAND_IN_VERIFY_PATH = '/gateway/merchant/postservice.php?form=2';
@@ -81,17 +83,23 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   // The verify address carries its own query (PayU's "?form=2").
   if (!verifyUrl.startsWith('/')) httpAddress('PAYU_VERIFY_URL', verifyUrl.replace(/\?.*$/, ''));
   else if (verifyUrl.startsWith('//')) throw new Error(`PAYU_VERIFY_URL must be a path or a full http(s) address, got ${verifyUrl}`);
+  // A path is asked on this server, where only the stand-in answers it: with a real gateway
+  // reconciliation would ask nobody.
+  if (!payuUrl.startsWith('/') && verifyUrl.startsWith('/')) {
+    throw new Error(
+      `PAYU_VERIFY_URL must be the gateway's verify address (https://…/merchant/postservice.php?form=2) when PAYU_URL is a real gateway (${payuUrl}), not the path ${verifyUrl}`,
+    );
+  }
   const publicUrl = env.PUBLIC_URL ? httpAddress('PUBLIC_URL', env.PUBLIC_URL).href.replace(/\/+$/, '') : undefined;
   const payuKey = env.PAYU_KEY || LOCAL_TEST_KEY;
   const payuSalt = env.PAYU_SALT || LOCAL_TEST_SALT;
   let standInRefusal: string | undefined;
   if (payuUrl === STAND_IN_PATH) {
-    const why =
-      env.NODE_ENV === 'production'
-        ? 'NODE_ENV=production'
-        : payuKey !== LOCAL_TEST_KEY || payuSalt !== LOCAL_TEST_SALT
-          ? 'a real PAYU_KEY/PAYU_SALT'
-          : undefined;
+    const why = isProduction(env)
+      ? 'NODE_ENV=production'
+      : payuKey !== LOCAL_TEST_KEY || payuSalt !== LOCAL_TEST_SALT
+        ? 'a real PAYU_KEY/PAYU_SALT'
+        : undefined;
     // Starts with the variable's name, as every setting's refusal does.
     if (why) standInRefusal = `PAYU_URL must name the gateway's /_payment address: the local gateway stand-in cannot run with ${why}.`;
   }

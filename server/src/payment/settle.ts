@@ -7,17 +7,24 @@ import type { GatewayOutcome } from './repository.js';
 
 export type Settled = 'booked' | 'review' | 'released' | 'unchanged' | 'none';
 
-/** Records a verified (or forged) gateway answer and applies it; gives the payment's status afterwards. */
+/**
+ * Records a verified gateway answer and applies it; gives the payment's status afterwards. An
+ * answer without a correct reverse hash changes nothing at all (neither the payment nor its
+ * order): a forged failure must not free the tickets of a payment that is still being made.
+ */
 export async function recordAndSettle(
   repos: Pick<Repositories, 'payments' | 'bookings' | 'shopOrders'>,
   txnid: string,
   outcome: GatewayOutcome,
+  log?: (message: string) => void,
 ): Promise<{ status: string | undefined; settled: Settled }> {
+  if (!outcome.hashOk) {
+    const stored = await repos.payments.find(txnid);
+    log?.(`gateway answer for ${txnid} without a correct reverse hash: ignored`);
+    return { status: stored?.status, settled: stored ? 'unchanged' : 'none' };
+  }
   const stored = await repos.payments.recordGatewayReply(txnid, outcome);
   if (!stored) return { status: undefined, settled: 'none' };
-  // Only an answer with a correct reverse hash may release anything: a forged failure must not
-  // free the tickets of a payment that is still being made.
-  if (stored.status !== 'success' && !outcome.hashOk) return { status: stored.status, settled: 'unchanged' };
   return { status: stored.status, settled: await settle(repos, txnid) };
 }
 

@@ -9,10 +9,12 @@ import type { Store } from '../db/connection.js';
 import { availability } from './availability.js';
 import { registerCookies } from './cookies.js';
 import { registerLimits, systemClock, type Clock } from './limits.js';
+import { registerBudgets } from './target-budget.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
 import { registerReplies } from './replies.js';
 import { registerRepositories } from './repositories.js';
+import type { LogFormat } from './logging.js';
 import { registerRequestLog } from './request-log.js';
 import { securityHeaders } from './security-headers.js';
 import { registerSignIn } from './sign-in.js';
@@ -22,8 +24,10 @@ import { applyHeadersTimeout, timeoutOptions } from './timeouts.js';
 export { registerUrlEncoded } from './url-encoded.js';
 
 export interface PluginOptions {
-  /** Log one line per request and every failed request. */
+  /** Log one line per request. */
   logger: boolean;
+  /** The log's format (LOG_FORMAT); the server's warnings and errors go to its logger either way. */
+  logFormat?: LogFormat;
   /** The clock the request limits count by (the tests step their own). */
   clock?: Clock;
 }
@@ -44,12 +48,13 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   // Before every route: the security headers (and each page's own policy) apply to all of them.
   await securityHeaders(app, { ...config, tls: Boolean(config.tlsCert && config.tlsKey) });
   registerOrigins(app, config.allowedOrigins);
-  if (opts.logger) registerRequestLog(app);
-  registerReplies(app, { logErrors: opts.logger });
+  if (opts.logger) registerRequestLog(app, opts.logFormat);
+  registerReplies(app);
   await registerCookies(app);
   await registerMultipart(app);
   registerRepositories(app, store, config);
   registerLimits(app, store.db, opts.clock ?? systemClock);
+  registerBudgets(app, store.db, { secure: config.cookieSecure || Boolean(config.tlsCert) });
   registerSignIn(app);
   // The health route and the replies of a stopping server, before any feature's route.
   await availability(app, { store });

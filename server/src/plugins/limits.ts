@@ -50,6 +50,8 @@ export interface Limits {
   peek(limit: Pick<Limit, 'name'>, key: string): Promise<Count>;
   /** Gives back a hit (one that turned out not to count, such as a sign-in that succeeded). */
   refund(limit: Pick<Limit, 'name'>, key: string): Promise<void>;
+  /** Forgets every hit of the key's current window (the right secret clears the count). */
+  forget(limit: Pick<Limit, 'name'>, key: string): Promise<void>;
   /** Answers 429 with the message and Retry-After. */
   refuse(reply: FastifyReply, message: string, retryAfter: number): FastifyReply;
 }
@@ -86,6 +88,9 @@ export function createLimits(db: Kysely<Database>, clock: Clock): Limits {
     },
     async refund(limit, key) {
       await counters.decr(keyOf(limit.name, key));
+    },
+    async forget(limit, key) {
+      await counters.forget(keyOf(limit.name, key));
     },
     refuse,
   };

@@ -2,6 +2,7 @@
 // form with the device's registration token (`reg_id`), its unique id (`uuid`), model and maker.
 // The device is stored, or updated when its uuid is known, and the reply carries its row id as
 // `server_id`. Bad input gets 400 and a message, and nothing is stored.
+import { addressKey } from '../checkin/refusals.js';
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { HOUR, type Limit } from '../plugins/limits.js';
@@ -29,7 +30,7 @@ export const pushRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { conf
   };
 
   app.post('/pellido/gcmRegistration', { schema: registrationSchema, config: { access: 'public' } }, async (req, reply) => {
-    if (!(await app.limits.take(reply, perAddress, req.ip))) return reply;
+    if (!(await app.limits.take(reply, perAddress, addressKey(req.ip)))) return reply;
     const device = await readForm(req, REGISTRATION_RULES);
     return { data: { server_id: await repo.register(device) } };
   });
