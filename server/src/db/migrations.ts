@@ -8,6 +8,7 @@ import { holdsMigration } from '../bookings/hold-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
+import { changeLogMigration } from '../checkin/change-log-migration.js';
 import { checkinSyncMigration } from '../checkin/sync-migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelAccountsMigration } from '../models/model-accounts-migration.js';
@@ -24,6 +25,7 @@ import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
+import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -138,7 +140,9 @@ const migrations: Record<string, Migration> = {
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
   '0050-messages': messagesMigration,
+  '0060-manifest-one-row-per-booking': changeLogMigration,
   '0080-organiser-roles': organiserRolesMigration,
+  '0081-api-tokens': apiTokensMigration,
 };
 
 /**
