@@ -176,7 +176,10 @@ export function startReconciling(db: Kysely<Database>, repos: Repositories, conf
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    reconcile(db, repos, config, verifyAddress(config, base()))
+    const address = verifyAddress(config, base());
+    // Refunds on their way are followed on the same loop, until the gateway says how they ended.
+    reconcile(db, repos, config, address)
+      .then(() => repos.refunds.follow(config, address))
       .catch(() => undefined)
       .finally(() => (running = false));
   }, config.reconcileSeconds * 1000);
