@@ -53,7 +53,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const app = Fastify({ ...serverOptions(config), ...loggerOptions(log) }) as unknown as FastifyInstance;
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
+    const metrics = await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
     let stopReconciling = () => {};
@@ -61,7 +61,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
-      stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
+      stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own, metrics.reconciled);
     });
     app.addHook('onClose', async () => stopReconciling());
     return app;

@@ -14,6 +14,7 @@ import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
 import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 import { loadLogSettings, type LogSettings } from './plugins/logging.js';
+import { loadMetricsSettings } from './plugins/metrics.js';
 
 export interface ServerConfig
   extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
@@ -49,6 +50,8 @@ export interface ServerConfig
   trustProxy: string[];
   /** How long requests in flight may take to finish once the server is told to stop (SHUTDOWN_GRACE_MS). */
   shutdownGraceMs: number;
+  /** METRICS_TOKEN: opens GET /metrics from anywhere (plugins/metrics.ts); undefined: loopback only. */
+  metricsToken: string | undefined;
   /** LOG_FORMAT: `text` or `json` (plugins/logging.ts). */
   logFormat: LogSettings['logFormat'];
 }
@@ -112,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
     ...loadLogSettings(env),
+    ...loadMetricsSettings(env),
     organiserTotpKey: totpKeyOf(env),
   };
 }
