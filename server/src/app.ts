@@ -17,6 +17,7 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { startBackups } from './backup/schedule.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -64,6 +65,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own, metrics.reconciled);
     });
     app.addHook('onClose', async () => stopReconciling());
+    // With BACKUP_DIR, one archive every BACKUP_HOURS (one process of several writes each).
+    const stopBackups = startBackups(store.db, config, app.log);
+    app.addHook('onClose', async () => stopBackups());
     return app;
   } catch (error) {
     await store.close();

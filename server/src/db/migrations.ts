@@ -21,6 +21,7 @@ import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
+import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -133,6 +134,7 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
   '0080-organiser-roles': organiserRolesMigration,
+  '0090-backup-claims': backupClaimsMigration,
 };
 
 /**

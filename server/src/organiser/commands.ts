@@ -18,10 +18,12 @@ import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
 import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';
+import { backupCommand, restoreCommand } from '../backup/command.js';
 
 export type { CommandIo } from './command.js';
 
 //   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
+//   backup FILE             one archive of the database and the media folder (restore FILE puts it back)
 //   content load <folder | file.zip>   replaces all content with the folder (or the .zip of one), checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
@@ -38,6 +40,7 @@ export type { CommandIo } from './command.js';
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
   auditCommand,
+  backupCommand,
   checkinsCommand,
   enquiriesCommand,
   exportCommand,
@@ -48,6 +51,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   paymentsCommand,
   pushCommand,
   requestsCommand,
+  restoreCommand,
   reviewCommand,
   smsOutboxCommand,
   statsCommand,
