@@ -112,6 +112,8 @@ export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
   get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
   act: (id: number, action: Action, seen: BookingStatus) => call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen }),
+  /** "New ticket link": the old links stop working; a booked booking's buyer gets a fresh one. */
+  newTicketLink: (id: number) => call<{ message: string }>('POST', `bookings/${encodeURIComponent(String(id))}/ticket-link`, {}),
 };
 
 export interface SalesPoint {

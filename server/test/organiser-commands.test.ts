@@ -32,6 +32,7 @@ const lineOf: Record<string, string[]> = {
   'push send': ['push', 'send', '--title', 'Gates open', '--message', 'See you'],
   requests: ['requests'],
   review: ['review'],
+  messages: ['messages', '--json'],
   'sms outbox': ['sms', 'outbox'],
   stats: ['stats'],
 };

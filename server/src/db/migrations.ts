@@ -20,6 +20,7 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
 
@@ -133,6 +134,7 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0050-messages': messagesMigration,
   '0080-organiser-roles': organiserRolesMigration,
   '0090-backup-claims': backupClaimsMigration,
 };

@@ -9,7 +9,7 @@ import { enquiriesCommand } from '../enquiries/command.js';
 import { requestsCommand } from '../models/requests-command.js';
 import { pushCommand } from '../push/command.js';
 import { ordersCommand } from '../shop/orders-command.js';
-import { smsOutboxCommand } from '../sms/outbox-command.js';
+import { messagesCommand, smsOutboxCommand } from '../messages/command.js';
 import { commandContext, CommandError, type CommandIo, type OrganiserCommand } from './command.js';
 import { exportCommand } from './export-bookings.js';
 import { statsCommand } from './stats.js';
@@ -35,7 +35,8 @@ export type { CommandIo } from './command.js';
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
 //   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
-//   sms outbox              the text messages the outbox SMS provider kept (not under NODE_ENV=production)
+//   messages [--json]       every text message sent, queued, kept or failed, newest first
+//   sms outbox [--json]     the text messages the outbox SMS provider kept (not under NODE_ENV=production)
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
@@ -44,6 +45,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   checkinsCommand,
   enquiriesCommand,
   exportCommand,
+  messagesCommand,
   ordersCommand,
   organiserCommand,
   // Before `payments`, which would otherwise take "reconcile" as its argument.

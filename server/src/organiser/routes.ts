@@ -10,6 +10,8 @@
 //   GET    /organiser/api/bookings/:id      the booking with its tickets (and their entries), payment, audit and actions
 //   POST   /organiser/api/bookings/:id/actions   { action: cancel | refund | issue, seen: <status the page showed> }
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
+//   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
+//                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
 // and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
@@ -122,6 +124,7 @@ const searchSchema = {
   response: { 200: object({ bookings: list(object(foundBooking)) }), '4xx': message, 503: message },
 };
 const bookingSchema = { params: params({ id: ID }), response: { 200: bookingDetail, '4xx': message, 503: message } };
+const ticketLinkSchema = { params: params({ id: ID }), response: { 200: object({ message: text }), '4xx': message, 503: message } };
 const actionSchema = {
   params: params({ id: ID }),
   body: object({ action: { type: 'string', enum: ['cancel', 'refund', 'issue'] }, seen: bookingStatus }),
@@ -229,6 +232,19 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
         if (error instanceof DeskRefusal) return reply.code(error.statusCode).send({ message: error.message });
         throw error;
       }
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/bookings/:id/ticket-link',
+    { schema: ticketLinkSchema, bodyLimit: 1024, config: { access: 'organiser', roles: MAY.ticketLinks } },
+    async (req, reply) => {
+      const done = await app.repos.desk.newTicketLink(Number(req.params.id), req.organiser);
+      if (!done) return reply.code(404).send({ message: 'There is no such booking.' });
+      const ended = `${done.ended} earlier ${done.ended === 1 ? 'link was' : 'links were'} ended`;
+      return {
+        message: done.sent ? `A new ticket link is on its way to the buyer; ${ended}.` : `No new link was sent (the booking holds no tickets); ${ended}.`,
+      };
     },
   );
 

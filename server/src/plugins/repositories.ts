@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
-import { createSmsOutbox, type SmsOutbox } from '../sms/outbox.js';
+import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
+import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -43,7 +44,10 @@ export interface Repositories {
   manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
   passwordCodes: PasswordCodes;
-  smsOutbox: SmsOutbox;
+  /** Every text message the server sends, queued (messages/). */
+  messages: MessageOutbox;
+  /** The web ticket page's links and bookings. */
+  ticketPages: TicketPageRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
@@ -81,7 +85,8 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
-    smsOutbox: createSmsOutbox(db),
+    messages: createMessageOutbox(db),
+    ticketPages: createTicketPageRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
