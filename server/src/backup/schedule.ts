@@ -84,7 +84,12 @@ export function startBackups(
     } catch (error) {
       log.error(`The backup into ${dir} failed: ${(error as Error).message.split('\n', 1)[0]}`);
       // Given back, so that the next try (a minute on, by this process or another) takes it.
-      if (claimed) await db.deleteFrom('backup_claims').where('period', '=', period).execute().catch(() => undefined);
+      if (claimed)
+        await db
+          .deleteFrom('backup_claims')
+          .where('period', '=', period)
+          .execute()
+          .catch(() => undefined);
     } finally {
       running = false;
     }
