@@ -25,6 +25,7 @@ const lineOf: Record<string, string[]> = {
   enquiries: ['enquiries'],
   'export bookings': ['export', 'bookings', '--csv', 'bookings.csv'],
   audit: ['audit', '--json'],
+  backup: ['backup', 'event.tar.gz'],
   orders: ['orders', '--json'],
   organiser: ['organiser', 'list'],
   payments: ['payments', '--json'],
@@ -38,10 +39,10 @@ const lineOf: Record<string, string[]> = {
 };
 
 describe('a command without a database', () => {
-  it('is every command of the table but content load', () => {
+  it('is every command of the table but content load and restore', () => {
     expect(
       COMMANDS.map((c) => c.name)
-        .filter((n) => n !== 'content load')
+        .filter((n) => n !== 'content load' && n !== 'restore')
         .sort(),
     ).toEqual(Object.keys(lineOf).sort());
   });
