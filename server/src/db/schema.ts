@@ -399,6 +399,8 @@ export interface ManifestChangeTable {
   booking_id: number;
   /** ms since the epoch (bigint: text from PostgreSQL). */
   changed_at: number | string;
+  /** The old number of a ticket renumbered, moved or deleted; null on a booking's changes. */
+  ticket_no: string | null;
 }
 
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
@@ -512,6 +514,16 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
+export interface ApiTokenTable {
+  name: string;
+  scope: 'read' | 'write';
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  ended_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
@@ -561,4 +573,5 @@ export interface Database {
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
+  api_tokens: ApiTokenTable;
 }

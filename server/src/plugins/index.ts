@@ -13,6 +13,7 @@ import { registerBudgets } from './target-budget.js';
 import { registerMetrics, type ServerMetrics } from './metrics.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
+import { registerOpenApi } from './openapi.js';
 import { registerReplies } from './replies.js';
 import { registerRepositories } from './repositories.js';
 import type { LogFormat } from './logging.js';
@@ -59,6 +60,8 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   registerSignIn(app);
   // GET /metrics, and the counts of every request from here on.
   const metrics = registerMetrics(app, store, config);
+  // Before the routes, so that it sees each as it is registered.
+  await registerOpenApi(app);
   // The health route and the replies of a stopping server, before any feature's route.
   await availability(app, { store });
   return metrics;

@@ -26,6 +26,7 @@ import { createCatalogueRepository, type CatalogueRepository } from '../shop/cat
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
+import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -55,6 +56,8 @@ export interface Repositories {
   consoleData: ConsoleData;
   /** The door phones the console pairs, and their figures. */
   doorDevices: DoorDeviceRepository;
+  /** The console API's bearer tokens. */
+  apiTokens: ApiTokenRepository;
 }
 
 declare module 'fastify' {
@@ -91,6 +94,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
     doorDevices: createDoorDeviceRepository(db),
+    apiTokens: createApiTokenRepository(db),
   };
 }
 
