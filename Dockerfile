@@ -16,7 +16,7 @@ RUN apt-get update && apt-get install -y --no-install-recommends postgresql-clie
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8100 DATA_DIR=/data
 WORKDIR /srv/tesmora
 COPY --from=build /src/release/ ./
-RUN mkdir -p /data && chown node:node /data
+RUN mkdir -p /data /media /backups && chown node:node /data /media /backups
 USER node
 VOLUME /data
 EXPOSE 8100
