@@ -2,7 +2,8 @@
 // (prom-client). Counted as they happen, per process: requests by route and status with their
 // latency, door scans by result and door, reconciliation runs, the database faults answered with
 // 503. Read from the database at each scrape (so every process gives the same figures): bookings
-// and tickets by state and package, live holds, payments by state and the orphans among them.
+// and tickets by state and package, live holds, payments by state and the orphans among them, the
+// text messages in the outbox by state.
 // The process: memory, event-loop delay, the PostgreSQL pool's connections.
 //
 // Answered only to a client on this machine that came through no proxy (no X-Forwarded-For, so a
@@ -164,6 +165,21 @@ export function registerMetrics(app: FastifyInstance, store: Store, settings: Me
     registers: [register],
     async collect() {
       this.set((await listPayments(db)).filter((p) => p.listed_as === 'orphan').length);
+    },
+  });
+  new Gauge({
+    name: 'tesmora_messages',
+    help: 'Text messages to buyers in the outbox, by state and kind (queued ones wait to be sent).',
+    labelNames: ['state', 'kind'],
+    registers: [register],
+    async collect() {
+      this.reset();
+      const rows = await db
+        .selectFrom('messages')
+        .select(['state', 'kind', sql<number>`count(*)`.as('n')])
+        .groupBy(['state', 'kind'])
+        .execute();
+      for (const r of rows) this.set({ state: r.state, kind: r.kind }, count(r.n));
     },
   });
   if (store.pool) {
