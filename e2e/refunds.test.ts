@@ -76,8 +76,10 @@ describe('refunds', () => {
     await context.close();
 
     // The buyer's profile, opened again, shows the booking refunded and how much came back.
-    await page.goto(`${stack.origin}/#/app/packages`);
+    // Opened afresh (a new launch of the app on that screen), it asks the server again.
     await page.goto(`${stack.origin}/#/app/profile/mn`);
+    await page.reload();
+    await arrivedAt(page, /#\/app\/profile\/mn$/);
     const refunded = shownPage(page).locator('[data-test="booking"]').first();
     await expect.poll(() => refunded.locator('[data-test="booking-status"]').innerText(), { timeout: 30_000 }).toBe('refunded');
     expect(await refunded.locator('[data-test="booking-refunded"]').innerText()).toMatch(/^Refunded: Rs\. [\d,]+\.\d\d$/);

@@ -5,6 +5,7 @@ import { accountsMigration } from '../accounts/migration.js';
 import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
+import { capacityCountsMigration } from '../bookings/counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -27,6 +28,7 @@ import { refundsMigration } from '../refunds/migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
+import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -143,8 +145,10 @@ const migrations: Record<string, Migration> = {
   '0042-refunds': refundsMigration,
   '0050-messages': messagesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
+  '0061-capacity-counts': capacityCountsMigration,
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
+  '0090-backup-claims': backupClaimsMigration,
 };
 
 /**

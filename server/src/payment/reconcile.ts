@@ -12,6 +12,7 @@
 // Verify API (PayU's `verify_payment`): POST form-encoded key, command, var1 (txnids joined by
 // "|") and hash = sha512(key|command|var1|salt); the JSON reply lists each txnid under
 // `transaction_details` with its `status` ("success", "failure", "pending", or "Not Found").
+import { lockCapacity, releaseLapsedHolds } from '../bookings/holds.js';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
@@ -113,6 +114,11 @@ export async function reconcile(
   address: string,
   now = new Date(),
 ): Promise<ReconcileResult> {
+  // Holds whose time ran out give their tickets back to the counts (bookings/counts-migration.ts).
+  await db.transaction().execute(async (trx) => {
+    await lockCapacity(trx);
+    await releaseLapsedHolds(trx, now.toISOString());
+  });
   const txnids = await claimOpen(db, now, askAfterMs(settings.holdSeconds));
   const result: ReconcileResult = { asked: txnids.length, booked: 0, review: 0, released: 0, open: 0 };
   try {
@@ -170,7 +176,13 @@ export async function reconcile(
 }
 
 /** The server's own reconciliation every RECONCILE_SECONDS (0: never), started once it listens. */
-export function startReconciling(db: Kysely<Database>, repos: Repositories, config: ServerConfig, base: () => string): () => void {
+export function startReconciling(
+  db: Kysely<Database>,
+  repos: Repositories,
+  config: ServerConfig,
+  base: () => string,
+  onRun: (outcome: 'ok' | 'failed') => void = () => {},
+): () => void {
   if (config.reconcileSeconds === 0) return () => {};
   let running = false;
   const timer = setInterval(() => {
@@ -180,7 +192,10 @@ export function startReconciling(db: Kysely<Database>, repos: Repositories, conf
     // Refunds on their way are followed on the same loop, until the gateway says how they ended.
     reconcile(db, repos, config, address)
       .then(() => repos.refunds.follow(config, address))
-      .catch(() => undefined)
+      .then(
+        () => onRun('ok'),
+        () => onRun('failed'),
+      )
       .finally(() => (running = false));
   }, config.reconcileSeconds * 1000);
   timer.unref();
