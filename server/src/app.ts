@@ -17,6 +17,7 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { createWebhookDeliverer, startDelivering } from './webhooks/deliver.js';
 import { startMessageSender, type MessageSender } from './messages/sender.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
@@ -61,16 +62,22 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // The outbox's messages are sent from there too, their ticket links on the same address.
     let stopReconciling = () => {};
     let sender: MessageSender | undefined;
+    // The webhooks' outbox is sent from every process, each delivery by one of them.
+    let stopWebhooks = async () => {};
     app.addHook('onListen', async () => {
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
       sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
+      stopWebhooks = startDelivering(createWebhookDeliverer(store.db, config, app.clock.now), config.webhookPollMs, (error) =>
+        app.log.error({ err: error }, 'webhook deliveries failed'),
+      );
     });
     app.addHook('onClose', async () => {
       stopReconciling();
       await sender?.stop();
+      await stopWebhooks();
     });
     return app;
   } catch (error) {

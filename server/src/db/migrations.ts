@@ -24,6 +24,7 @@ import { contentVersionMigration } from '../content/version-migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
+import { webhooksMigration } from '../webhooks/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -139,6 +140,7 @@ const migrations: Record<string, Migration> = {
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
+  '0082-webhooks': webhooksMigration,
 };
 
 /**

@@ -27,6 +27,7 @@ import { createShopOrderRepository, type ShopOrderRepository } from '../shop/ord
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -58,6 +59,8 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  /** The webhook endpoints and their deliveries. */
+  webhooks: WebhookRepository;
 }
 
 declare module 'fastify' {
@@ -95,6 +98,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     consoleData: createConsoleData(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    webhooks: createWebhookRepository(db),
   };
 }
 
