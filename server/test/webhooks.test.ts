@@ -100,7 +100,7 @@ describe('a webhook delivery', () => {
       id: expect.stringMatching(/^evt_\d+$/) as string,
       type: 'booking.cancelled',
       created: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/) as string,
-      data: expect.objectContaining({ id: booked.id, status: 'cancelled', package_id: 7, quantity: 1, amount: 499 }) as object,
+      data: expect.objectContaining({ id: booked.id, status: 'cancelled', package_id: 7, quantity: 1, amount: 49900 }) as object,
     });
     expect(got!.headers['content-type']).toBe('application/json');
     const header = got!.headers['tesmora-signature'] as string;

@@ -138,9 +138,11 @@ export function createWebhookDeliverer(db: Kysely<Database>, settings: WebhookSe
   const repo = createWebhookRepository(db);
 
   async function fanOut(): Promise<void> {
+    // Without an endpoint nothing is written: the events wait, and an endpoint registered later skips them.
+    const endpoints = await db.selectFrom('webhook_endpoints').select(['id', 'events', 'created_at']).execute();
+    if (endpoints.length === 0) return;
     const events = await db.selectFrom('webhook_events').select(['id', 'type', 'created_at']).where('fanned_out', '=', 0).orderBy('id').limit(500).execute();
     if (events.length === 0) return;
-    const endpoints = await db.selectFrom('webhook_endpoints').select(['id', 'events', 'created_at']).execute();
     // No transaction: each insert stands alone and is made once whoever repeats it, so a process
     // that stops half-way leaves nothing that the next one does not finish.
     for (const event of events) {
