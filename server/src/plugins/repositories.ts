@@ -29,6 +29,7 @@ import { createStandinStore, type StandinStore } from '../gateway/standin-store.
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -62,6 +63,8 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  /** The webhook endpoints and their deliveries. */
+  webhooks: WebhookRepository;
 }
 
 declare module 'fastify' {
@@ -100,6 +103,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     standin: createStandinStore(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    webhooks: createWebhookRepository(db),
   };
 }
 
