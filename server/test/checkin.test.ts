@@ -18,11 +18,12 @@ import { registerOrigins } from '../src/plugins/origins.js';
 import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
 import { ticketNumberOf } from '../src/checkin/ticket-input.js';
-import { createManifestRepository, type Manifest } from '../src/checkin/manifest.js';
+import { createManifestRepository, UnknownCursor, type Manifest } from '../src/checkin/manifest.js';
+import { withPageWorker } from '../src/checkin/manifest-pages.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { book, type Booker } from './booking-fixture.js';
-import { freeSampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { freeSampleContent, startServer, tempRoot, testConfig, testDialect, writeContentFolder, type Running } from './fixture.js';
 import { signedUp } from './session-client.js';
 import { signedInDoor, StaffClient } from './staff-client.js';
 
@@ -254,16 +255,20 @@ describe('the manifest', () => {
     await staff.scan(kept.tickets[0]);
     await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', leaving.id).execute();
     const added = await book(asha, 3, 1);
-    // Past the overlap, a reply holds exactly the changes after the cursor.
+    // Past the overlap, a reply holds the changes after the cursor, and again the booking of the
+    // cursor's own row (here the failed one, the last booking changed before the whole list).
     const later = new Date(Date.now() + 3_600_000);
     const changes = await createManifestRepository(store.db).manifest(Number(all.body.cursor), later);
-    expect(changes.removed).toEqual(leaving.tickets);
+    expect(changes.removed.sort()).toEqual([...leaving.tickets, ...failed.tickets].sort());
     expect(numbers(changes).sort()).toEqual([...kept.tickets, ...added.tickets].sort());
     expect(changes.tickets.find((t) => t.ticket_no === kept.tickets[0])?.first_entry).toMatch(ISO);
-    expect(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).toEqual({ cursor: changes.cursor, tickets: [], removed: [] });
+    const quiet = await createManifestRepository(store.db).manifest(Number(changes.cursor), later);
+    expect({ ...quiet, tickets: numbers(quiet) }).toEqual({ cursor: changes.cursor, tickets: added.tickets, removed: [] });
     // Back to success: listed again.
     await store.db.updateTable('bookings').set({ status: 'success' }).where('id', '=', leaving.id).execute();
-    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later))).toEqual(leaving.tickets);
+    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).sort()).toEqual(
+      [...leaving.tickets, ...added.tickets].sort(),
+    );
   });
 
   it('comes in pages that, with the changes since their cursor, join to exactly the whole list while bookings and cancellations happen between pages', async () => {
@@ -291,6 +296,26 @@ describe('the manifest', () => {
     for (const t of changes.tickets) onPhone.set(t.ticket_no, true);
     for (const gone of changes.removed) onPhone.delete(gone);
     expect([...onPhone.keys()].sort()).toEqual(await whole());
+  });
+
+  it.runIf(testDialect === 'sqlite')('builds the same pages in its worker thread on SQLite as on the main thread', async () => {
+    for (let i = 0; i < 3; i++) await book(asha, 7, 2);
+    const here = createManifestRepository(store.db, { pageSize: 4 });
+    const worker = withPageWorker(here, store.sqliteFile!, 4);
+    try {
+      const pages: string[] = [];
+      for (let token: string | undefined, n = 0; n === 0 || token !== undefined; n++) {
+        const json = await worker.pageJson(token);
+        expect(json).toBe(JSON.stringify(await here.page(token)));
+        pages.push(json);
+        token = (JSON.parse(json) as { next: string | null }).next ?? undefined;
+      }
+      expect(pages.length).toBeGreaterThan(2);
+      expect(worker.fromWorker).toBe(pages.length);
+      await expect(worker.pageJson('999999999.1')).rejects.toBeInstanceOf(UnknownCursor);
+    } finally {
+      await worker.close();
+    }
   });
 
   it('sends the whole list of a small event in one page, and refuses a page it never gave', async () => {

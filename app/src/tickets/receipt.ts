@@ -1,6 +1,6 @@
 // A booking's receipt: the lines the receipt modal shows and the downloaded PDF prints, so the
 // two never tell different stories.
-import { currency } from './money';
+import { currency } from '@/shell/money';
 import { parseEventDate } from './event-time';
 import { DEFAULT_TIME_ZONE, instantIn, receiptDate } from './event-zone';
 import type { BookingEntry } from './profile-controller';

@@ -1,4 +1,4 @@
-// Ticket bookings and their tickets. Amounts leave here as numbers whatever the database.
+// Ticket bookings and their tickets. Amounts are paise here; the user's list carries rupees, as replies do.
 //
 // A booking is stored once per report: a repeated report (the same request id of the same user,
 // or the same paid transaction) finds the booking stored first and issues no tickets. The unique
@@ -8,8 +8,12 @@ import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees, totalOf, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { initialMove } from '../orders/transitions.js';
+import type { PaymentEnding } from '../payment/repository.js';
+import { queueConfirmation } from '../messages/outbox.js';
 import {
   availability,
   completePaidBooking,
@@ -30,8 +34,8 @@ export interface BookedPackage {
   id: number;
   title: string;
   image: string;
-  /** Unit price. */
-  amount: number;
+  /** Unit price, in paise. */
+  amount: Paise;
 }
 
 export interface NewBooking {
@@ -49,7 +53,8 @@ export interface NewBooking {
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
 export interface Judgement {
   status: BookingStatus;
-  amount: number;
+  /** In paise. */
+  amount: Paise;
   /** The recorded payment that backs the booking (one booking per payment), or null. */
   paidTxnid: string | null;
   /** Why it is not a success. */
@@ -77,6 +82,8 @@ export interface BookingEntry {
   txnid: string;
   /** When the server stored it, ISO 8601 in UTC. */
   created_at: string;
+  /** Refunded so far, in rupees. */
+  refunded: number;
 }
 
 export interface ReviewEntry {
@@ -86,10 +93,10 @@ export interface ReviewEntry {
   name: string;
   package_title: string;
   quantity: number;
-  /** Unit price × quantity when booked. */
-  expected: number;
-  /** What the payment was recorded for. */
-  paid: number;
+  /** Unit price × quantity when booked, in paise. */
+  expected: Paise;
+  /** What the payment was recorded for, in paise. */
+  paid: Paise;
   txnid: string;
   /** Why it is in review. */
   reason: string;
@@ -145,7 +152,7 @@ export interface BookingRepository {
   /** Completes the booking of a payment recorded as paid. */
   completePaid(txnid: string): Promise<Completion>;
   /** Releases the pending booking of a payment that failed or expired. */
-  release(txnid: string, reason: string): Promise<boolean>;
+  release(txnid: string, reason: string, ending?: PaymentEnding): Promise<boolean>;
   /** Sold, held and remaining tickets per package id. */
   availability(): Promise<Map<number, Availability>>;
   /** The buyer and booking a payment was started for. */
@@ -153,7 +160,7 @@ export interface BookingRepository {
   summary(bookingId: number): Promise<BookingSummary>;
 }
 
-type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until'>;
+type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed'>;
 const BOOKING_COLUMNS = [
   'user_id',
   'request_id',
@@ -219,7 +226,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         amount: j.amount,
         txnid: b.txnid,
         paid_txnid: j.paidTxnid,
-        status: j.status,
+        status: initialMove('booking', j.status).to,
         reported_status: b.reportedStatus,
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
@@ -228,7 +235,10 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
-      if (tickets.length > 0) await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
+      if (tickets.length > 0) {
+        await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
+        await queueConfirmation(trx, bookingId);
+      }
       return { id: bookingId, status: j.status, txnid: b.txnid, tickets };
     });
   }
@@ -236,7 +246,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
   return {
     hold: (r) => holdTickets(db, r),
     completePaid: (txnid) => completePaidBooking(db, txnid),
-    release: (txnid, reason) => releaseBooking(db, txnid, reason),
+    release: (txnid, reason, ending) => releaseBooking(db, txnid, reason, ending),
     availability: () => availability(db),
     holderOf: (txnid) => holderOf(db, txnid),
     summary: (id) => summary(db, id),
@@ -260,19 +270,28 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         .where('status', '<>', 'pending')
         .orderBy('id', 'desc')
         .execute();
-      const tickets = await ticketsOf(
-        db,
-        rows.map((r) => toNumber(r.id)),
-      );
+      const ids = rows.map((r) => toNumber(r.id));
+      const tickets = await ticketsOf(db, ids);
+      const refunded = new Map<number, Paise>();
+      if (ids.length > 0) {
+        const refunds = await db
+          .selectFrom('refunds')
+          .select(['order_id', 'amount'])
+          .where('kind', '=', 'booking')
+          .where('state', '=', 'success')
+          .where('order_id', 'in', ids)
+          .execute();
+        for (const r of refunds) refunded.set(toNumber(r.order_id), (refunded.get(toNumber(r.order_id)) ?? 0) + paiseFromColumn(r.amount));
+      }
       return rows.map((r) => {
         const id = toNumber(r.id);
-        const amount = toNumber(r.amount);
+        const amount = rupees(paiseFromColumn(r.amount));
         const quantity = toNumber(r.quantity);
         return {
           kind: 'ticket',
           id,
           order: { id, order_date: r.order_date, quantity, amount, txnid: r.txnid, status: r.status, created_at: r.created_at },
-          package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: toNumber(r.unit_amount) },
+          package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: rupees(paiseFromColumn(r.unit_amount)) },
           ticket: (tickets.get(id) ?? []).map((ticket_no) => ({ ticket_no })),
           order_date: r.order_date,
           amount,
@@ -280,6 +299,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           status: r.status,
           txnid: r.txnid,
           created_at: r.created_at,
+          refunded: rupees(refunded.get(id) ?? 0),
         };
       });
     },
@@ -312,8 +332,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           name: r.name,
           package_title: r.package_title,
           quantity,
-          expected: (Math.round(toNumber(r.unit_amount) * 100) * quantity) / 100,
-          paid: toNumber(r.amount),
+          expected: totalOf(paiseFromColumn(r.unit_amount), quantity),
+          paid: paiseFromColumn(r.amount),
           txnid: r.txnid,
           reason: r.reason || 'paid for another amount than its price',
         };

@@ -6,9 +6,11 @@ import { accountsMigration } from '../accounts/migration.js';
 import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
+import { capacityCountsMigration } from '../bookings/counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
+import { changeLogMigration } from '../checkin/change-log-migration.js';
 import { checkinSyncMigration } from '../checkin/sync-migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelAccountsMigration } from '../models/model-accounts-migration.js';
@@ -21,7 +23,14 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { wholePaiseMigration } from './whole-paise-migration.js';
+import { paymentEndingsMigration } from '../payment/endings-migration.js';
+import { refundsMigration } from '../refunds/migration.js';
+import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
+import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
+import { webhooksMigration } from '../webhooks/migration.js';
+import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -133,6 +142,12 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0040-whole-paise': wholePaiseMigration,
+  '0041-payment-endings': paymentEndingsMigration,
+  '0042-refunds': refundsMigration,
+  '0050-messages': messagesMigration,
+  '0060-manifest-one-row-per-booking': changeLogMigration,
+  '0061-capacity-counts': capacityCountsMigration,
   '0070-event-time-zone': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -145,6 +160,9 @@ const migrations: Record<string, Migration> = {
     },
   },
   '0080-organiser-roles': organiserRolesMigration,
+  '0081-api-tokens': apiTokensMigration,
+  '0082-webhooks': webhooksMigration,
+  '0090-backup-claims': backupClaimsMigration,
 };
 
 /**

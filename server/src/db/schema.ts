@@ -1,7 +1,10 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
-// dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
+// dialect may hand back: PostgreSQL returns numeric and bigint columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
 import type { Role } from '../organiser/roles.js';
+
+/** An amount column: whole paise (bigint in PostgreSQL, read as text), read through money.ts's `paiseFromColumn`. */
+export type PaiseColumn = number | string;
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -29,7 +32,8 @@ export interface EventTable {
 export interface PackageTable {
   id: number;
   title: string;
-  amount: number | string;
+  /** Price of one ticket, in paise. */
+  amount: PaiseColumn;
   image: string;
   sort_order: number;
   /** Tickets on sale in this package; null: unlimited. */
@@ -97,11 +101,11 @@ export interface BookingTable {
   package_id: number;
   package_title: string;
   package_image: string;
-  /** Unit price of the package when booked. */
-  unit_amount: number | string;
+  /** Unit price of the package when booked, in paise. */
+  unit_amount: PaiseColumn;
   quantity: number;
-  /** Total of the booking: unit price × quantity, or what was paid for one in review. */
-  amount: number | string;
+  /** Total of the booking in paise: unit price × quantity, or what was paid for one in review. */
+  amount: PaiseColumn;
   txnid: string;
   /** The txnid when a recorded payment backs the booking (unique: one booking per payment), else null. */
   paid_txnid: string | null;
@@ -112,6 +116,8 @@ export interface BookingTable {
   created_at: string;
   /** Until when a pending booking holds its tickets (ISO); null once it is not pending. */
   hold_expires_at: string | null;
+  /** 1 once a hold whose time ran out no longer counts as held (bookings/counts-migration.ts). */
+  hold_lapsed: Generated<number>;
   /** Until when one server process is asking the gateway about it (ISO), else null. */
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
@@ -127,8 +133,13 @@ export interface TicketTable {
   position: number;
 }
 
-/** Outcome of a payment as the payment server recorded it; only "success" is paid. */
-export type PaymentStatus = 'pending' | 'success' | 'failure';
+/**
+ * Outcome of a payment as the payment server recorded it; only "success" is paid. "released"
+ * (the buyer left it or started another) and "expired" (its hold ran out) are payments whose
+ * order gave its hold back with no answer from the gateway; a success still recorded later
+ * counts like any late payment.
+ */
+export type PaymentStatus = 'pending' | 'success' | 'failure' | 'released' | 'expired';
 
 /** One payment attempt: made by `pu.php`, updated by the gateway's post to `surl`/`furl`. */
 export interface PaymentTable {
@@ -151,6 +162,57 @@ export interface PaymentTable {
   updated_at: string;
   /** The signed-in user the payment was started for (null for payments made before that was kept). */
   user_id: number | null;
+}
+
+/** A payment as the gateway stand-in has seen it (the stand-in only; the real gateway keeps its own). */
+export interface StandinPaymentTable {
+  txnid: string;
+  status: 'pending' | 'success' | 'failure';
+  /** As it was sent in the payment form. */
+  amount: string;
+  /** "" until answered. */
+  mihpayid: string;
+  updated_at: string;
+}
+
+export type RefundState = 'queued' | 'success' | 'failure';
+
+/**
+ * A refund of a paid booking or shop order: asked of the gateway (`via` "gateway", followed until
+ * the gateway says success or failure) or made outside it and recorded (`via` "outside").
+ */
+export interface RefundTable {
+  id: Generated<number>;
+  kind: 'booking' | 'shop';
+  order_id: number;
+  /** The payment refunded. */
+  txnid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  via: 'gateway' | 'outside';
+  /** Our token of the request, sent again only when this refund is retried; null outside the gateway. */
+  token: string | null;
+  /** The gateway's id of the refund request, once it answered. */
+  request_id: string | null;
+  state: RefundState;
+  /** What the gateway last said. */
+  message: Generated<string>;
+  bank_arn: string | null;
+  /** The organiser's name, or "command" for `npm run server -- refund`. */
+  asked_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A refund the gateway stand-in was asked for. */
+export interface StandinRefundTable {
+  request_id: string;
+  token: string;
+  mihpayid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  status: RefundState;
+  created_at: string;
 }
 
 /** An enquiry from the contact screen's form. */
@@ -309,8 +371,9 @@ export interface ShopProductTable {
   category_id: number;
   sub_category_id: number;
   title: string;
-  price: number | string;
-  sale_price: number | string;
+  /** In paise. */
+  price: PaiseColumn;
+  sale_price: PaiseColumn;
   image: string;
   description: string;
   sort_order: number;
@@ -333,11 +396,11 @@ export interface ShopOrderTable {
   status: ShopOrderStatus;
   /** The status the app reported, kept beside the server's own judgement. */
   reported_status: string;
-  /** Sum of the lines' totals. */
-  total_price: number | string;
+  /** Sum of the lines' totals, in paise. */
+  total_price: PaiseColumn;
   total_quantity: number;
   /** What the payment was recorded for, when a shop payment is recorded as paid; else null. */
-  paid_amount: number | string | null;
+  paid_amount: PaiseColumn | null;
   /** The app's total, as sent. */
   reported_total: string;
   full_name: string;
@@ -364,12 +427,13 @@ export interface ShopOrderLineTable {
   position: number;
   product_id: number;
   title: string;
-  /** Unit price the line was judged at: the catalogue's, or the app's for a product the shop does not know. */
-  price: number | string;
+  /** Unit price in paise the line was judged at: the catalogue's, or nothing for a product the shop does not know. */
+  price: PaiseColumn;
   /** The unit price the app sent. */
   reported_price: string;
   quantity: number;
-  total: number | string;
+  /** price × quantity, in paise. */
+  total: PaiseColumn;
   image: string;
 }
 
@@ -396,11 +460,20 @@ export interface CheckInEntryTable {
 }
 
 /** A booking whose tickets may have changed for the door's manifest (written by triggers). */
+/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+export interface CapacityCountTable {
+  package_id: number;
+  sold: number | string;
+  held: number | string;
+}
+
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
   /** ms since the epoch (bigint: text from PostgreSQL). */
   changed_at: number | string;
+  /** The old number of a ticket renumbered, moved or deleted; null on a booking's changes. */
+  ticket_no: string | null;
 }
 
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
@@ -437,14 +510,47 @@ export interface PasswordCodeTable {
   expires_at: number | string;
 }
 
-/** A text message kept by the `outbox` SMS provider instead of being sent. */
-export interface SmsOutboxTable {
+/** What a text message is for: each kind has its own text and its own MSG91 template. */
+export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice';
+/**
+ * queued: waiting for the sender (or for its next try); sent: the provider took it; kept: the
+ * `outbox` provider kept it and sends nothing; failed: given up (tries used up, or unsendable).
+ */
+export type MessageState = 'queued' | 'sent' | 'kept' | 'failed';
+
+/** One text message of the outbox (messages/outbox.ts). */
+export interface MessageTable {
   id: Generated<number>;
-  /** The 10-digit number it is for. */
-  mobile_no: string;
-  body: string;
-  /** ISO timestamp. */
+  kind: MessageKind;
+  /** The 10-digit number it is for; "" until a message queued with its booking is written. */
+  mobile_no: Generated<string>;
+  /** The booking it tells about, if any. */
+  booking_id: number | null;
+  /** The template's variables, JSON. */
+  variables: Generated<string>;
+  /** The full text (Twilio sends it; MSG91 sends the template with `variables`); "" until written. */
+  body: Generated<string>;
+  state: MessageState;
+  tries: Generated<number>;
   created_at: string;
+  /** Not tried again before this (ISO). */
+  next_try_at: string;
+  /** Until when one server process is sending it (ISO), else null. */
+  claimed_until: string | null;
+  sent_at: string | null;
+  /** The last refusal or failure, without the number or the text. */
+  error: Generated<string>;
+  /** The provider's id of the sent message. */
+  provider_ref: Generated<string>;
+}
+
+/** A ticket page's address: the sha256 (hex) of its token, never the token. */
+export interface TicketLinkTable {
+  token_hash: string;
+  booking_id: number;
+  created_at: string;
+  /** When the organiser replaced the booking's links (ISO); null: valid. */
+  ended_at: string | null;
 }
 
 /** Somebody who may sign in to the organiser's console. */
@@ -481,19 +587,73 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
+export interface ApiTokenTable {
+  name: string;
+  scope: 'read' | 'write';
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  ended_at: string | null;
+}
+
+/** An address that hears of events (webhooks/); its signing secret sealed with WEBHOOK_KEY. */
+export interface WebhookEndpointTable {
+  id: Generated<number>;
+  url: string;
+  /** Event types separated by spaces. */
+  events: string;
+  secret: string;
+  created_at: string;
+}
+
+/** One event of the webhooks' outbox, written by a trigger with the change it tells of. */
+export interface WebhookEventTable {
+  id: Generated<number>;
+  type: string;
+  /** The object as JSON. */
+  data: string;
+  created_at: string;
+  fanned_out: Generated<number>;
+}
+
+/** One event's delivery to one endpoint. */
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  event_id: number;
+  endpoint_id: number;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  claimed_until: string | null;
+  last_status: number | null;
+  last_error: Generated<string>;
+  delivered_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
   version: number | string;
 }
 
+/** One row per backup period that a server process has taken on (backup/schedule.ts). */
+export interface BackupClaimTable {
+  period: number | string;
+  claimed_at: string;
+}
+
 export interface Database {
+  backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;
   packages: PackageTable;
   sliders: SliderTable;
   pages: PageTable;
   payments: PaymentTable;
+  standin_payments: StandinPaymentTable;
+  refunds: RefundTable;
+  standin_refunds: StandinRefundTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;
@@ -514,12 +674,18 @@ export interface Database {
   check_ins: CheckInTable;
   check_in_entries: CheckInEntryTable;
   manifest_changes: ManifestChangeTable;
+  capacity_counts: CapacityCountTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;
   password_codes: PasswordCodeTable;
-  sms_outbox: SmsOutboxTable;
+  messages: MessageTable;
+  ticket_links: TicketLinkTable;
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
+  api_tokens: ApiTokenTable;
+  webhook_endpoints: WebhookEndpointTable;
+  webhook_events: WebhookEventTable;
+  webhook_deliveries: WebhookDeliveryTable;
 }

@@ -8,6 +8,8 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupeeText } from '../money.js';
+import { refundedByOrder } from '../refunds/refunds.js';
 import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 import { csvLines } from './csv.js';
 
@@ -27,9 +29,10 @@ export const BOOKING_COLUMNS = [
   'txnid',
   'tickets',
   'checked_in',
+  'refunded',
 ] as const;
 
-const amount = (value: unknown) => toNumber(value).toFixed(2);
+const amount = (value: unknown) => rupeeText(paiseFromColumn(value));
 
 /** The bookings as CSV, with a header line. */
 export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; count: number }> {
@@ -68,6 +71,7 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
     if (t.checked_in_at !== null) entry.entered++;
     ticketsOf.set(id, entry);
   }
+  const refunded = await refundedByOrder(db, 'booking');
   const rows = bookings.map((b) => {
     const id = toNumber(b.id);
     const t = ticketsOf.get(id) ?? { numbers: [], entered: 0 };
@@ -87,6 +91,7 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
       b.txnid,
       t.numbers.join(' '),
       t.entered,
+      rupeeText(refunded.get(id) ?? 0),
     ];
   });
   return { csv: csvLines(BOOKING_COLUMNS, rows), count: rows.length };

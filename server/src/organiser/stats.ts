@@ -6,8 +6,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
-import { availability } from '../bookings/holds.js';
-import { jsonFlag, type OrganiserCommand } from './command.js';
+import { parseArgs } from 'node:util';
+import { paiseFromColumn, rsGrouped, rupees, sum as sumOf, paiseOf } from '../money.js';
+import { availability, countDifferences } from '../bookings/holds.js';
+import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 
 export interface PackageStats {
   id: number;
@@ -23,7 +25,10 @@ export interface PackageStats {
   /** Of the tickets sold, those booked free. */
   free_tickets: number;
   checked_in: number;
+  /** In rupees, as the JSON and the dashboard show it. */
   revenue: number;
+  /** Of the bookings' payments, refunded so far (through the gateway or marked), in rupees. */
+  refunded: number;
 }
 
 export interface EventStats {
@@ -34,8 +39,6 @@ export interface EventStats {
   enquiries_waiting: number;
   booking_requests_waiting: number;
 }
-
-const money = (n: number) => Math.round(n * 100) / 100;
 
 export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   const current = await db.selectFrom('packages').select(['id', 'title']).orderBy('sort_order').orderBy('id').execute();
@@ -76,6 +79,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     );
 
   const byId = new Map<number, PackageStats>();
+  const revenuePaise = new Map<number, number>();
   const left = await availability(db);
   const blank = (id: number, title: string): PackageStats => {
     const a = left.get(id);
@@ -90,6 +94,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
       free_tickets: 0,
       checked_in: 0,
       revenue: 0,
+      refunded: 0,
     };
   };
   for (const p of current) byId.set(toNumber(p.id), blank(toNumber(p.id), p.title));
@@ -97,15 +102,36 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   for (const s of sold) {
     const id = toNumber(s.package_id);
     const row = byId.get(id) ?? blank(id, String(s.title));
-    Object.assign(row, { bookings: toCount(s.bookings), tickets_sold: toCount(s.tickets), free_tickets: toCount(s.free), revenue: money(toNumber(s.revenue)) });
+    Object.assign(row, {
+      bookings: toCount(s.bookings),
+      tickets_sold: toCount(s.tickets),
+      free_tickets: toCount(s.free),
+      revenue: rupees(paiseFromColumn(s.revenue)),
+    });
+    revenuePaise.set(id, paiseFromColumn(s.revenue));
     byId.set(id, row);
   }
+  const refundedPaise = new Map<number, number>();
+  const refunds = await db
+    .selectFrom('refunds')
+    .innerJoin('bookings', 'bookings.id', 'refunds.order_id')
+    .select(['bookings.package_id', 'bookings.package_title', (eb) => eb.fn.sum('refunds.amount').as('refunded')])
+    .where('refunds.kind', '=', 'booking')
+    .where('refunds.state', '=', 'success')
+    .groupBy(['bookings.package_id', 'bookings.package_title'])
+    .execute();
+  for (const r of refunds) {
+    const id = toNumber(r.package_id);
+    refundedPaise.set(id, (refundedPaise.get(id) ?? 0) + paiseFromColumn(r.refunded));
+    if (!byId.has(id)) byId.set(id, blank(id, r.package_title));
+  }
+  for (const [id, paise] of refundedPaise) byId.get(id)!.refunded = rupees(paise);
   for (const e of entered) {
     const row = byId.get(toNumber(e.package_id));
     if (row) row.checked_in = toCount(e.n);
   }
   const packages = [...byId.values()];
-  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in' | 'revenue') => packages.reduce((t, p) => t + p[key], 0);
+  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in') => packages.reduce((t, p) => t + p[key], 0);
   return {
     packages,
     totals: {
@@ -113,15 +139,16 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
       tickets_sold: sum('tickets_sold'),
       free_tickets: sum('free_tickets'),
       checked_in: sum('checked_in'),
-      revenue: money(sum('revenue')),
+      revenue: rupees(sumOf(revenuePaise.values())),
+      refunded: rupees(sumOf(refundedPaise.values())),
     },
-    review: { bookings: toCount(review.n), paid: money(toNumber(review.paid)) },
+    review: { bookings: toCount(review.n), paid: rupees(paiseFromColumn(review.paid)) },
     enquiries_waiting: await count('enquiries'),
     booking_requests_waiting: await count('brand_requests'),
   };
 }
 
-const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const shown = (rupeeAmount: number) => rsGrouped(paiseOf(rupeeAmount) ?? 0);
 
 export function statsLines(stats: EventStats): string[] {
   const header = ['package', 'tickets sold', 'of them free', 'checked in', 'revenue'];
@@ -130,7 +157,7 @@ export function statsLines(stats: EventStats): string[] {
     String(p.tickets_sold),
     String(p.free_tickets),
     String(p.checked_in),
-    rupees(p.revenue),
+    shown(p.revenue),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
@@ -144,7 +171,8 @@ export function statsLines(stats: EventStats): string[] {
     widths.map((w) => '-'.repeat(w)).join('  '),
     line(rows[rows.length - 1]!),
     '',
-    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${rupees(stats.review.paid)} paid  (npm run server -- review)`,
+    `Refunded: ${shown(stats.totals.refunded)}`,
+    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${shown(stats.review.paid)} paid  (npm run server -- review)`,
     `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,
     `Booking requests waiting: ${stats.booking_requests_waiting}  (npm run server -- requests)`,
   ];
@@ -152,11 +180,28 @@ export function statsLines(stats: EventStats): string[] {
 
 export const statsCommand: OrganiserCommand = {
   name: 'stats',
-  usage: 'stats [--json]',
+  usage: 'stats [--json] [--verify]',
   async run(args, { io, withStore }) {
-    const json = jsonFlag(this, args);
+    let values: { json: boolean; verify: boolean };
+    try {
+      values = parseArgs({ args, options: { json: { type: 'boolean', default: false }, verify: { type: 'boolean', default: false } }, strict: true }).values;
+    } catch (error) {
+      throw new CommandError(`${(error as Error).message}\n${usageOf(this)}`, 2);
+    }
+    if (values.verify) {
+      // The counters of sold and held tickets against a recount from the bookings themselves.
+      const differences = await withStore((store) => countDifferences(store.db));
+      if (values.json) io.out(JSON.stringify({ differences }, null, 2));
+      else if (differences.length === 0) io.out('The counts of sold and held tickets match a recount from the bookings.');
+      else
+        for (const d of differences)
+          io.out(
+            `package ${d.package_id}: counted ${d.counted.sold} sold, ${d.counted.held} held; recounted ${d.recounted.sold} sold, ${d.recounted.held} held`,
+          );
+      return differences.length === 0 ? 0 : 1;
+    }
     const stats = await withStore((store) => eventStats(store.db));
-    if (json) io.out(JSON.stringify(stats, null, 2));
+    if (values.json) io.out(JSON.stringify(stats, null, 2));
     else for (const line of statsLines(stats)) io.out(line);
     return 0;
   },

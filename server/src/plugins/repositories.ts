@@ -5,12 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
-import { createSmsOutbox, type SmsOutbox } from '../sms/outbox.js';
+import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
+import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
 import { createCheckinRepository, type CheckinRepository } from '../checkin/repository.js';
 import { createManifestRepository, type ManifestRepository } from '../checkin/manifest.js';
+import { withPageWorker } from '../checkin/manifest-pages.js';
 import { createStaffSessionRepository, type StaffSessionRepository } from '../checkin/staff-sessions.js';
 import { createContentRepository, type ContentRepository } from '../content/repository.js';
 import type { Store } from '../db/connection.js';
@@ -23,8 +25,12 @@ import { createPaymentRepository, type PaymentRepository } from '../payment/repo
 import { createPushDeviceRepository, type PushDeviceRepository } from '../push/repository.js';
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
+import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
+import { createRefundRepository, type RefundRepository } from '../refunds/refunds.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
+import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -43,14 +49,25 @@ export interface Repositories {
   manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
   passwordCodes: PasswordCodes;
-  smsOutbox: SmsOutbox;
+  /** Every text message the server sends, queued (messages/). */
+  messages: MessageOutbox;
+  /** The web ticket page's links and bookings. */
+  ticketPages: TicketPageRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
+  /** What the gateway stand-in has seen (used only while it stands in). */
+  standin: StandinStore;
+  /** Refunds through the gateway, and those recorded as made outside it. */
+  refunds: RefundRepository;
   /** The door phones the console pairs, and their figures. */
   doorDevices: DoorDeviceRepository;
+  /** The console API's bearer tokens. */
+  apiTokens: ApiTokenRepository;
+  /** The webhook endpoints and their deliveries. */
+  webhooks: WebhookRepository;
 }
 
 declare module 'fastify' {
@@ -81,11 +98,16 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
-    smsOutbox: createSmsOutbox(db),
+    messages: createMessageOutbox(db),
+    ticketPages: createTicketPageRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
+    standin: createStandinStore(db),
+    refunds: createRefundRepository(db),
     doorDevices: createDoorDeviceRepository(db),
+    apiTokens: createApiTokenRepository(db),
+    webhooks: createWebhookRepository(db),
   };
 }
 
@@ -95,6 +117,11 @@ export function registerRepositories(
   settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string },
 ): Repositories {
   const repos = createRepositories(store.db);
+  if (store.sqliteFile !== undefined) {
+    const paged = withPageWorker(repos.manifest, store.sqliteFile);
+    repos.manifest = paged;
+    app.addHook('onClose', () => paged.close());
+  }
   app.decorate('repos', repos);
   app.decorate('sessions', createSessions(store.db, settings));
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
