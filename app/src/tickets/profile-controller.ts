@@ -21,11 +21,13 @@ export interface BookingEntry {
   kind?: string;
   /** The booking's number on the server, as the booking report answers it. */
   id?: number;
-  order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string; created_at?: string };
+  order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string };
   package: { image?: string; amount?: number | string; title?: string };
   ticket: { ticket_no: string }[];
   /** Refunded so far, in rupees (0 or absent: nothing). */
   refunded?: number | string;
+  /** When the booking was made (ISO), as the server gives it. */
+  created_at?: string;
 }
 
 export interface ProfileDeps {

@@ -36,7 +36,7 @@ export function stateText(status: string | undefined): string {
 
 /** "31 Dec 2026, 5:55 pm" in the event's zone when the booking's moment is known, else its date as "31 Dec 2026". */
 export function bookingDate(b: BookingEntry, zone: string): string {
-  const at = Date.parse(b.order.created_at ?? '');
+  const at = Date.parse(b.created_at ?? '');
   if (Number.isFinite(at)) return receiptDate(at, zone);
   const d = parseEventDate(b.order.order_date);
   return d ? receiptDate(instantIn(zone, d[0], d[1], d[2], 12), zone).replace(/, .*$/, '') : (b.order.order_date ?? '');

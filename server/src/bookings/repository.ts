@@ -71,8 +71,7 @@ export interface BookingSummary {
 export interface BookingEntry {
   kind: 'ticket';
   id: number;
-  /** `created_at`: when the booking was made (ISO), for the receipt's date and time. */
-  order: { id: number; order_date: string; quantity: number; amount: number; txnid: string; status: BookingStatus; created_at: string };
+  order: { id: number; order_date: string; quantity: number; amount: number; txnid: string; status: BookingStatus };
   package: { id: number; title: string; image: string; amount: number };
   ticket: { ticket_no: string }[];
   order_date: string;
@@ -290,7 +289,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         return {
           kind: 'ticket',
           id,
-          order: { id, order_date: r.order_date, quantity, amount, txnid: r.txnid, status: r.status, created_at: r.created_at },
+          order: { id, order_date: r.order_date, quantity, amount, txnid: r.txnid, status: r.status },
           package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: rupees(paiseFromColumn(r.unit_amount)) },
           ticket: (tickets.get(id) ?? []).map((ticket_no) => ({ ticket_no })),
           order_date: r.order_date,

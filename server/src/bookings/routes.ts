@@ -39,7 +39,7 @@ const listSchema = {
             object({
               kind: text,
               id: int,
-              order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text, created_at: text }),
+              order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
               package: object({ id: int, title: text, image: text, amount: num }),
               ticket: list(object({ ticket_no: text })),
               order_date: text,
