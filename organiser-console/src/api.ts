@@ -237,6 +237,24 @@ export const inboxApi = {
   load: () => call<{ enquiries: Enquiry[]; requests: BrandRequest[]; orders: ShopOrder[] }>('GET', 'inbox'),
 };
 
+export interface OutboxMessage {
+  id: number;
+  kind: string;
+  mobile_no: string;
+  state: 'queued' | 'sent' | 'kept' | 'failed';
+  tries: number;
+  created_at: string;
+  sent_at: string | null;
+  error: string;
+  body: string;
+}
+
+export const messagesApi = {
+  /** How many numbers a notice to the holders of these packages (all when none) reaches, and the newest messages. */
+  load: (packages: number[]) => call<{ recipients: number; messages: OutboxMessage[] }>('GET', `messages?packages=${packages.join(',')}`),
+  notice: (text: string, packages: number[]) => call<{ queued: number }>('POST', 'messages/notice', { text, packages }),
+};
+
 export const pushApi = {
   send: (title: string, message: string) =>
     call<{ devices: number; sent: number; removed: number; failed: number; refused: boolean }>('POST', 'push', { title, message }),

@@ -20,7 +20,7 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
-import { messagesMigration } from '../messages/migration.js';
+import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -134,6 +134,7 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
   '0050-messages': messagesMigration,
+  '0051-one-reminder': oneReminderMigration,
   '0080-organiser-roles': organiserRolesMigration,
 };
 
@@ -142,7 +143,9 @@ const migrations: Record<string, Migration> = {
  * an older version kept it); throws with the failing migration's error.
  */
 export async function migrateToLatest(db: Kysely<unknown>, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Features take their numbers from ranges (0050-0059 for messages, 0080-0089 for roles …), so a
+  // database may have run a higher number before a lower one is added: it is run then, in turn.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

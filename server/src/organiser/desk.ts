@@ -11,7 +11,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
-import { queueConfirmation } from '../messages/outbox.js';
+import { queueConfirmation, queueMessage } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
@@ -192,6 +192,12 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               await queueConfirmation(trx, id, now);
             } else {
               await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
+              // The buyer hears of it by SMS, sent once this commits.
+              if (action === 'cancel') await queueMessage(trx, { kind: 'cancellation', bookingId: id }, now);
+              if (action === 'refund') {
+                const amount = await trx.selectFrom('bookings').select('amount').where('id', '=', id).executeTakeFirstOrThrow();
+                await queueMessage(trx, { kind: 'refund', bookingId: id, variables: { amount: toNumber(amount.amount).toFixed(2) } }, now);
+              }
             }
             const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
             await trx

@@ -12,7 +12,8 @@
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
-// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts.
+// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
+// the messages' of messages/console-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
@@ -29,6 +30,7 @@ import { DeskRefusal, type Action, type BookingDetail } from './desk.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes } from './console-routes.js';
+import { messageConsoleRoutes } from '../messages/console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
@@ -249,6 +251,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   );
 
   await consoleRoutes(app, opts.config);
+  await messageConsoleRoutes(app);
   await doorsRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
