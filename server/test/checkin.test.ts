@@ -254,16 +254,20 @@ describe('the manifest', () => {
     await staff.scan(kept.tickets[0]);
     await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', leaving.id).execute();
     const added = await book(asha, 3, 1);
-    // Past the overlap, a reply holds exactly the changes after the cursor.
+    // Past the overlap, a reply holds the changes after the cursor, and again the booking of the
+    // cursor's own row (here the failed one, the last booking changed before the whole list).
     const later = new Date(Date.now() + 3_600_000);
     const changes = await createManifestRepository(store.db).manifest(Number(all.body.cursor), later);
-    expect(changes.removed).toEqual(leaving.tickets);
+    expect(changes.removed.sort()).toEqual([...leaving.tickets, ...failed.tickets].sort());
     expect(numbers(changes).sort()).toEqual([...kept.tickets, ...added.tickets].sort());
     expect(changes.tickets.find((t) => t.ticket_no === kept.tickets[0])?.first_entry).toMatch(ISO);
-    expect(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).toEqual({ cursor: changes.cursor, tickets: [], removed: [] });
+    const quiet = await createManifestRepository(store.db).manifest(Number(changes.cursor), later);
+    expect({ ...quiet, tickets: numbers(quiet) }).toEqual({ cursor: changes.cursor, tickets: added.tickets, removed: [] });
     // Back to success: listed again.
     await store.db.updateTable('bookings').set({ status: 'success' }).where('id', '=', leaving.id).execute();
-    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later))).toEqual(leaving.tickets);
+    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).sort()).toEqual(
+      [...leaving.tickets, ...added.tickets].sort(),
+    );
   });
 
   it('comes in pages that, with the changes since their cursor, join to exactly the whole list while bookings and cancellations happen between pages', async () => {

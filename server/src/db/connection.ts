@@ -142,15 +142,7 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
   let stale = false;
   // Kysely prepares every query it runs; preparing costs more than running most of them, so each
   // text is prepared once per connection and kept (the texts are the code's own, a bounded set:
-  // values are parameters). A statement still being iterated is not shared.
-  let statements = new Map<string, SQLite.Statement>();
-  const prepared = (text: string): SQLite.Statement => {
-    const kept = statements.get(text);
-    if (kept && !kept.busy) return kept;
-    const statement = db.prepare(text);
-    if (!kept && statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
-    return statement;
-  };
+  // values are parameters), with the wrapper Kysely calls. A statement still being iterated is not shared.
   const guard = <T>(work: () => T): T => {
     try {
       return work();
@@ -158,6 +150,21 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
       if (databaseFaultOf(error) === 'storage') stale = true;
       throw error;
     }
+  };
+  const wrapped = (statement: SQLite.Statement): SqliteStatement & { statement: SQLite.Statement } => ({
+    statement,
+    reader: statement.reader,
+    all: (parameters) => guard(() => statement.all(parameters)),
+    run: (parameters) => guard(() => statement.run(parameters)),
+    iterate: (parameters) => guard(() => statement.iterate(parameters)),
+  });
+  let statements = new Map<string, ReturnType<typeof wrapped>>();
+  const prepared = (text: string): SqliteStatement => {
+    const kept = statements.get(text);
+    if (kept && !kept.statement.busy) return kept;
+    const statement = wrapped(db.prepare(text));
+    if (!kept && statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
+    return statement;
   };
   const database: SqliteDatabase = {
     get inTransaction() {
@@ -177,13 +184,7 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
         }
       }
       if (!db.inTransaction && /^\s*rollback\s*$/i.test(text)) return NOTHING;
-      const statement = guard(() => prepared(text));
-      return {
-        reader: statement.reader,
-        all: (parameters) => guard(() => statement.all(parameters)),
-        run: (parameters) => guard(() => statement.run(parameters)),
-        iterate: (parameters) => guard(() => statement.iterate(parameters)),
-      };
+      return guard(() => prepared(text));
     },
   };
   return { database, current: () => db };

@@ -8,6 +8,7 @@ import { holdsMigration } from '../bookings/hold-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
+import { changeLogMigration } from '../checkin/change-log-migration.js';
 import { checkinSyncMigration } from '../checkin/sync-migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelAccountsMigration } from '../models/model-accounts-migration.js';
@@ -135,6 +136,7 @@ const migrations: Record<string, Migration> = {
   '0030-trusted-devices': trustedDevicesMigration,
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
+  '0060-manifest-one-row-per-booking': changeLogMigration,
   '0080-organiser-roles': organiserRolesMigration,
 };
 

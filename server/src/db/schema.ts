@@ -399,6 +399,8 @@ export interface ManifestChangeTable {
   booking_id: number;
   /** ms since the epoch (bigint: text from PostgreSQL). */
   changed_at: number | string;
+  /** The old number of a ticket renumbered, moved or deleted; null on a booking's changes. */
+  ticket_no: string | null;
 }
 
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
