@@ -102,7 +102,8 @@ export interface BookingDetail extends FoundBooking {
   unit_amount: number;
   order_date: string;
   reason: string;
-  tickets: { ticket_no: string; entered_at: string | null; door: string | null }[];
+  /** `holder_name`: the name on the ticket; null: the buyer's. */
+  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null }[];
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
   actions: Action[];

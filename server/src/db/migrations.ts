@@ -22,6 +22,7 @@ import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
+import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -136,6 +137,7 @@ const migrations: Record<string, Migration> = {
   '0030-trusted-devices': trustedDevicesMigration,
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
+  '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0080-organiser-roles': organiserRolesMigration,
 };

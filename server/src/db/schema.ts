@@ -22,6 +22,8 @@ export interface EventTable {
   capacity: number | null;
   /** Length of the event in minutes, for calendar entries. */
   duration_minutes: Generated<number>;
+  /** When the doors open on the event's date (HH:MM); null: at the start. Names on tickets are fixed from then. */
+  doors_open: Generated<string | null>;
 }
 
 export interface PackageTable {
@@ -123,6 +125,8 @@ export interface TicketTable {
   ticket_no: string;
   /** 1..quantity within the booking. */
   position: number;
+  /** The holder's name as the buyer gave it; null: the buyer's own. */
+  holder_name: Generated<string | null>;
 }
 
 /** Outcome of a payment as the payment server recorded it; only "success" is paid. */

@@ -22,7 +22,8 @@ export interface BookingDetail extends FoundBooking {
   unit_amount: number;
   order_date: string;
   reason: string;
-  tickets: { ticket_no: string; entered_at: string | null; door: string | null }[];
+  /** `holder_name`: the name on the ticket, null when it is the buyer's. */
+  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null }[];
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: AuditEntry[];
   /** What the organiser may do with it now. */
@@ -101,7 +102,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
   const tickets = await db
     .selectFrom('tickets')
     .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
-    .select(['tickets.ticket_no', 'check_ins.checked_in_at', 'check_ins.door'])
+    .select(['tickets.ticket_no', 'tickets.holder_name', 'check_ins.checked_in_at', 'check_ins.door'])
     .where('tickets.booking_id', '=', id)
     .orderBy('tickets.position')
     .execute();
@@ -117,7 +118,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
     unit_amount: toNumber(unit_amount),
     order_date,
     reason,
-    tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, entered_at: t.checked_in_at ?? null, door: t.door ?? null })),
+    tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, holder_name: t.holder_name, entered_at: t.checked_in_at ?? null, door: t.door ?? null })),
     payment: payment
       ? {
           txnid: payment.txnid,

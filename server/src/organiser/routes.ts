@@ -114,7 +114,7 @@ const bookingDetail = object({
   unit_amount: num,
   order_date: text,
   reason: text,
-  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText })),
+  tickets: list(object({ ticket_no: text, holder_name: maybeText, entered_at: maybeText, door: maybeText })),
   payment: {
     anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
   },
