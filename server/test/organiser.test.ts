@@ -178,6 +178,7 @@ describe('export bookings', () => {
       'txnid',
       'tickets',
       'checked_in',
+      'names_on_tickets',
     ]);
     const byId = new Map(rows.map((r) => [Number(r[0]), Object.fromEntries(header.map((h, i) => [h, r[i]]))]));
     expect(rows.map((r) => Number(r[0]))).toEqual(Object.values(booked).map((b) => b.id));

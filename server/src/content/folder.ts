@@ -247,8 +247,9 @@ function readEvent(check: Checker, value: unknown): EventInfo {
 
 /** The time the doors open: HH:MM on the event's date, at the latest when it starts; null: at the start. */
 function doorsOpen(check: Checker, record: Json, where: string, start: string): string | null {
-  if (!('doors_open' in record)) return null;
   const value = record.doors_open;
+  // null is how the console gives back an event read without one.
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(value)) {
     check.add(where, '"doors_open" must be a time of day HH:MM on the event\'s date (leave it out for the start)');
     return null;
