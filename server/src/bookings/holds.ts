@@ -17,7 +17,10 @@ import { groupedCommits } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
+import type { Paise } from '../money.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { initialMove, moveOrder } from '../orders/transitions.js';
+import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -204,8 +207,8 @@ export interface HoldRequest {
   requestId: string;
   package: TicketPackage;
   quantity: number;
-  /** Total to pay, in rupees: unit price × quantity. */
-  total: number;
+  /** Total to pay, in paise: unit price × quantity. */
+  total: Paise;
   /** The new transaction id, used unless the request was already held. */
   txnid: string;
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };
@@ -251,14 +254,18 @@ export const REPLACED_BY_NEWER_HOLD = 'replaced by a newer hold of the same buye
  * the other package.
  */
 async function releaseEarlierHolds(trx: Transaction<Database>, userId: number, requestId: string, at: string): Promise<void> {
-  await trx
-    .updateTable('bookings')
-    .set({ status: 'failed', reason: REPLACED_BY_NEWER_HOLD, hold_expires_at: null, claimed_until: null })
+  const earlier = await trx
+    .selectFrom('bookings')
+    .select(['id', 'txnid'])
     .where('user_id', '=', userId)
     .where('status', '=', 'pending')
     .where('request_id', '<>', requestId)
     .where('hold_expires_at', '>', at)
     .execute();
+  for (const b of earlier) {
+    const set = { reason: REPLACED_BY_NEWER_HOLD, hold_expires_at: null, claimed_until: null };
+    if (await moveOrder(trx, { kind: 'booking', id: toNumber(b.id), from: ['pending'], to: 'failed', set })) await endPayment(trx, b.txnid, 'released');
+  }
 }
 
 /**
@@ -289,7 +296,7 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
         amount: r.total,
         txnid: r.txnid,
         paid_txnid: null,
-        status: 'pending',
+        status: initialMove('booking', 'pending').to,
         reported_status: '',
         order_date: r.orderDate,
         created_at: at,
@@ -364,19 +371,12 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
         }
         const done = { paid_txnid: txnid, hold_expires_at: null, claimed_until: null };
         if (!room) {
-          await trx
-            .updateTable('bookings')
-            .set({ ...done, status: 'review', reason: LATE_AND_FULL })
-            .where('id', '=', id)
-            .execute();
-          return 'review';
+          const moved = await moveOrder(trx, { kind: 'booking', id, from: [b.status], to: 'review', set: { ...done, reason: LATE_AND_FULL } });
+          return moved ? 'review' : 'unchanged';
         }
-        await trx
-          .updateTable('bookings')
-          .set({ ...done, status: 'success', reason: '' })
-          .where('id', '=', id)
-          .execute();
-        await insertTickets(trx, id, quantity);
+        const moved = await moveOrder(trx, { kind: 'booking', id, from: [b.status], to: 'success', set: { ...done, reason: '' } });
+        if (!moved) return 'unchanged';
+        if (moved.tickets === 'issue') await insertTickets(trx, id, quantity);
         await queueConfirmation(trx, id, now);
         return 'booked';
       });
@@ -389,17 +389,19 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
   }
 }
 
-/** A declined, cancelled or expired payment releases its booking's tickets. */
-export async function releaseBooking(db: Db, txnid: string, reason: string): Promise<boolean> {
+/**
+ * A declined, cancelled or expired payment releases its booking's tickets; a payment the gateway
+ * never answered then reads `ending` (released or expired) instead of pending.
+ */
+export async function releaseBooking(db: Kysely<Database>, txnid: string, reason: string, ending: PaymentEnding = 'released'): Promise<boolean> {
   const b = await heldBookingOf(db, txnid);
   if (!b) return false;
-  const result = await db
-    .updateTable('bookings')
-    .set({ status: 'failed', reason, hold_expires_at: null, claimed_until: null })
-    .where('id', '=', toNumber(b.id))
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = { reason, hold_expires_at: null, claimed_until: null };
+  return db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, { kind: 'booking', id: toNumber(b.id), from: ['pending'], to: 'failed', set }))) return false;
+    await endPayment(trx, txnid, ending);
+    return true;
+  });
 }
 
 /** The buyer and the booking a payment was started for, if it was started with a hold. */

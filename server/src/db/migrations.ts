@@ -21,9 +21,12 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { wholePaiseMigration } from './whole-paise-migration.js';
+import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
+import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -135,11 +138,14 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0040-whole-paise': wholePaiseMigration,
+  '0041-payment-endings': paymentEndingsMigration,
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0080-organiser-roles': organiserRolesMigration,
+  '0081-api-tokens': apiTokensMigration,
 };
 
 /**

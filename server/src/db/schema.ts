@@ -1,7 +1,10 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
-// dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
+// dialect may hand back: PostgreSQL returns numeric and bigint columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
 import type { Role } from '../organiser/roles.js';
+
+/** An amount column: whole paise (bigint in PostgreSQL, read as text), read through money.ts's `paiseFromColumn`. */
+export type PaiseColumn = number | string;
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -29,7 +32,8 @@ export interface EventTable {
 export interface PackageTable {
   id: number;
   title: string;
-  amount: number | string;
+  /** Price of one ticket, in paise. */
+  amount: PaiseColumn;
   image: string;
   sort_order: number;
   /** Tickets on sale in this package; null: unlimited. */
@@ -97,11 +101,11 @@ export interface BookingTable {
   package_id: number;
   package_title: string;
   package_image: string;
-  /** Unit price of the package when booked. */
-  unit_amount: number | string;
+  /** Unit price of the package when booked, in paise. */
+  unit_amount: PaiseColumn;
   quantity: number;
-  /** Total of the booking: unit price × quantity, or what was paid for one in review. */
-  amount: number | string;
+  /** Total of the booking in paise: unit price × quantity, or what was paid for one in review. */
+  amount: PaiseColumn;
   txnid: string;
   /** The txnid when a recorded payment backs the booking (unique: one booking per payment), else null. */
   paid_txnid: string | null;
@@ -129,8 +133,13 @@ export interface TicketTable {
   holder_name: Generated<string | null>;
 }
 
-/** Outcome of a payment as the payment server recorded it; only "success" is paid. */
-export type PaymentStatus = 'pending' | 'success' | 'failure';
+/**
+ * Outcome of a payment as the payment server recorded it; only "success" is paid. "released"
+ * (the buyer left it or started another) and "expired" (its hold ran out) are payments whose
+ * order gave its hold back with no answer from the gateway; a success still recorded later
+ * counts like any late payment.
+ */
+export type PaymentStatus = 'pending' | 'success' | 'failure' | 'released' | 'expired';
 
 /** One payment attempt: made by `pu.php`, updated by the gateway's post to `surl`/`furl`. */
 export interface PaymentTable {
@@ -153,6 +162,17 @@ export interface PaymentTable {
   updated_at: string;
   /** The signed-in user the payment was started for (null for payments made before that was kept). */
   user_id: number | null;
+}
+
+/** A payment as the gateway stand-in has seen it (the stand-in only; the real gateway keeps its own). */
+export interface StandinPaymentTable {
+  txnid: string;
+  status: 'pending' | 'success' | 'failure';
+  /** As it was sent in the payment form. */
+  amount: string;
+  /** "" until answered. */
+  mihpayid: string;
+  updated_at: string;
 }
 
 /** An enquiry from the contact screen's form. */
@@ -311,8 +331,9 @@ export interface ShopProductTable {
   category_id: number;
   sub_category_id: number;
   title: string;
-  price: number | string;
-  sale_price: number | string;
+  /** In paise. */
+  price: PaiseColumn;
+  sale_price: PaiseColumn;
   image: string;
   description: string;
   sort_order: number;
@@ -335,11 +356,11 @@ export interface ShopOrderTable {
   status: ShopOrderStatus;
   /** The status the app reported, kept beside the server's own judgement. */
   reported_status: string;
-  /** Sum of the lines' totals. */
-  total_price: number | string;
+  /** Sum of the lines' totals, in paise. */
+  total_price: PaiseColumn;
   total_quantity: number;
   /** What the payment was recorded for, when a shop payment is recorded as paid; else null. */
-  paid_amount: number | string | null;
+  paid_amount: PaiseColumn | null;
   /** The app's total, as sent. */
   reported_total: string;
   full_name: string;
@@ -366,12 +387,13 @@ export interface ShopOrderLineTable {
   position: number;
   product_id: number;
   title: string;
-  /** Unit price the line was judged at: the catalogue's, or the app's for a product the shop does not know. */
-  price: number | string;
+  /** Unit price in paise the line was judged at: the catalogue's, or nothing for a product the shop does not know. */
+  price: PaiseColumn;
   /** The unit price the app sent. */
   reported_price: string;
   quantity: number;
-  total: number | string;
+  /** price × quantity, in paise. */
+  total: PaiseColumn;
   image: string;
 }
 
@@ -518,6 +540,16 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
+export interface ApiTokenTable {
+  name: string;
+  scope: 'read' | 'write';
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  ended_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
@@ -531,6 +563,7 @@ export interface Database {
   sliders: SliderTable;
   pages: PageTable;
   payments: PaymentTable;
+  standin_payments: StandinPaymentTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;
@@ -560,4 +593,5 @@ export interface Database {
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
+  api_tokens: ApiTokenTable;
 }

@@ -17,6 +17,7 @@ import { sameHash } from '../payment/hash.js';
 import { VERIFY_COMMAND, verifyHash } from '../payment/reconcile.js';
 import { STAND_IN_PATH, STAND_IN_VERIFY_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
+import { paiseOf, rsGrouped, rupeeText } from '../money.js';
 
 const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
 
@@ -27,10 +28,6 @@ function errorPage(reason: string): string {
   );
 }
 
-function rupees(amount: string): string {
-  return Number(amount).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-}
-
 function paymentPage(request: GatewayRequest): string {
   const carried = REQUEST_FIELDS.map((name) => [name, request[name]] as const);
   // The answer form posts to ".../_payment/answer", relative to this page's own address.
@@ -39,7 +36,7 @@ function paymentPage(request: GatewayRequest): string {
     `<div class="card">
 <h1>Test payment</h1>
 <p>Gateway stand-in: no money moves.</p>
-<div class="amount" data-test="amount">Rs. ${escapeHtml(rupees(request.amount))}</div>
+<div class="amount" data-test="amount">${escapeHtml(rsGrouped(paiseOf(request.amount) ?? 0))}</div>
 <dl>
 <dt>Product</dt><dd data-test="productinfo">${escapeHtml(request.productinfo)}</dd>
 <dt>Name</dt><dd>${escapeHtml(request.firstname)}</dd>
@@ -70,13 +67,6 @@ ${hiddenFields(fields)}
   );
 }
 
-/** What the stand-in knows of a payment, for its verify API. */
-interface Known {
-  status: 'pending' | 'success' | 'failure';
-  amount: string;
-  mihpayid: string;
-}
-
 export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   if (settings.payuUrl !== STAND_IN_PATH) return;
   // Refused at start rather than left open: the stand-in signs its "paid" with the real salt.
@@ -85,8 +75,8 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     reply.header('cache-control', 'no-store');
     return payload;
   });
-  // The payments this process's stand-in has seen, as a gateway keeps them.
-  const known = new Map<string, Known>();
+  // The payments the stand-in has seen, as a gateway keeps them: in the database, for every process alike.
+  const known = app.repos.standin;
   const webhooks = new Set<NodeJS.Timeout>();
   app.addHook('onClose', async () => {
     for (const t of webhooks) clearTimeout(t);
@@ -117,13 +107,14 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       return reply.send({ status: 0, msg: 'Invalid Hash.' });
     }
     const txnids = var1.split('|').filter((t) => t !== '');
+    const seen = await known.find(txnids);
     const details = Object.fromEntries(
       txnids.map((txnid) => {
-        const k = known.get(txnid);
-        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: Number(k.amount).toFixed(2) } : { status: 'Not Found', txnid }];
+        const k = seen.get(txnid);
+        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: rupeeText(paiseOf(k.amount) ?? 0) } : { status: 'Not Found', txnid }];
       }),
     );
-    const found = txnids.filter((t) => known.has(t)).length;
+    const found = txnids.filter((t) => seen.has(t)).length;
     return reply.send({ status: 1, msg: `${found} out of ${txnids.length} Transactions Fetched Successfully`, transaction_details: details });
   });
 
@@ -132,7 +123,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
-    if (!known.has(check.request.txnid)) known.set(check.request.txnid, { status: 'pending', amount: check.request.amount, mihpayid: '' });
+    await known.seen(check.request.txnid, check.request.amount);
     return reply.send(paymentPage(check.request));
   });
 
@@ -146,13 +137,11 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const { target, fields: back } = gatewayReply(check.request, answer as GatewayAnswer, settings);
     const field = (name: string) => back.find(([n]) => n === name)?.[1] ?? '';
     // A payment once captured stays captured, whatever is pressed later.
-    if (known.get(check.request.txnid)?.status !== 'success') {
-      known.set(check.request.txnid, {
-        status: field('status') === 'success' ? 'success' : 'failure',
-        amount: check.request.amount,
-        mihpayid: field('mihpayid'),
-      });
-    }
+    await known.answered(check.request.txnid, {
+      status: field('status') === 'success' ? 'success' : 'failure',
+      amount: check.request.amount,
+      mihpayid: field('mihpayid'),
+    });
     sendWebhook(target, back);
     return reply.send(returnPage(target, back));
   });

@@ -10,7 +10,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees, rupeeText } from '../money.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
+import { moveOrder } from '../orders/transitions.js';
 import { queueConfirmation, queueMessage } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
@@ -115,7 +117,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
   const { unit_amount, order_date, reason, paid_txnid, ...rest } = row;
   return {
     ...foundBooking(rest),
-    unit_amount: toNumber(unit_amount),
+    unit_amount: rupees(paiseFromColumn(unit_amount)),
     order_date,
     reason,
     tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, holder_name: t.holder_name, entered_at: t.checked_in_at ?? null, door: t.door ?? null })),
@@ -188,17 +190,18 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               if (left.remaining !== null && left.remaining < quantity) {
                 throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
               }
-              await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
+            }
+            const moved = await moveOrder(trx, { kind: 'booking', id, from: [seen], to: AFTER[action], set: action === 'issue' ? { reason: '' } : {} });
+            if (!moved) throw new DeskRefusal(409, 'This booking changed meanwhile: look at it again before you act.');
+            if (moved.tickets === 'issue') {
               if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
               await queueConfirmation(trx, id, now);
-            } else {
-              await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
-              // The buyer hears of it by SMS, sent once this commits.
-              if (action === 'cancel') await queueMessage(trx, { kind: 'cancellation', bookingId: id }, now);
-              if (action === 'refund') {
-                const amount = await trx.selectFrom('bookings').select('amount').where('id', '=', id).executeTakeFirstOrThrow();
-                await queueMessage(trx, { kind: 'refund', bookingId: id, variables: { amount: toNumber(amount.amount).toFixed(2) } }, now);
-              }
+            }
+            // The buyer hears of a cancellation or a refund by SMS, sent once this commits.
+            if (moved.to === 'cancelled') await queueMessage(trx, { kind: 'cancellation', bookingId: id }, now);
+            if (moved.to === 'refunded') {
+              const paid = await trx.selectFrom('bookings').select('amount').where('id', '=', id).executeTakeFirstOrThrow();
+              await queueMessage(trx, { kind: 'refund', bookingId: id, variables: { amount: rupeeText(paiseFromColumn(paid.amount)) } }, now);
             }
             const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
             await trx

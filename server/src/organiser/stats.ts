@@ -6,6 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
+import { paiseFromColumn, rsGrouped, rupees, sum as sumOf, paiseOf } from '../money.js';
 import { availability } from '../bookings/holds.js';
 import { jsonFlag, type OrganiserCommand } from './command.js';
 
@@ -23,6 +24,7 @@ export interface PackageStats {
   /** Of the tickets sold, those booked free. */
   free_tickets: number;
   checked_in: number;
+  /** In rupees, as the JSON and the dashboard show it. */
   revenue: number;
 }
 
@@ -34,8 +36,6 @@ export interface EventStats {
   enquiries_waiting: number;
   booking_requests_waiting: number;
 }
-
-const money = (n: number) => Math.round(n * 100) / 100;
 
 export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   const current = await db.selectFrom('packages').select(['id', 'title']).orderBy('sort_order').orderBy('id').execute();
@@ -76,6 +76,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     );
 
   const byId = new Map<number, PackageStats>();
+  const revenuePaise = new Map<number, number>();
   const left = await availability(db);
   const blank = (id: number, title: string): PackageStats => {
     const a = left.get(id);
@@ -97,7 +98,13 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   for (const s of sold) {
     const id = toNumber(s.package_id);
     const row = byId.get(id) ?? blank(id, String(s.title));
-    Object.assign(row, { bookings: toCount(s.bookings), tickets_sold: toCount(s.tickets), free_tickets: toCount(s.free), revenue: money(toNumber(s.revenue)) });
+    Object.assign(row, {
+      bookings: toCount(s.bookings),
+      tickets_sold: toCount(s.tickets),
+      free_tickets: toCount(s.free),
+      revenue: rupees(paiseFromColumn(s.revenue)),
+    });
+    revenuePaise.set(id, paiseFromColumn(s.revenue));
     byId.set(id, row);
   }
   for (const e of entered) {
@@ -105,7 +112,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     if (row) row.checked_in = toCount(e.n);
   }
   const packages = [...byId.values()];
-  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in' | 'revenue') => packages.reduce((t, p) => t + p[key], 0);
+  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in') => packages.reduce((t, p) => t + p[key], 0);
   return {
     packages,
     totals: {
@@ -113,15 +120,15 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
       tickets_sold: sum('tickets_sold'),
       free_tickets: sum('free_tickets'),
       checked_in: sum('checked_in'),
-      revenue: money(sum('revenue')),
+      revenue: rupees(sumOf(revenuePaise.values())),
     },
-    review: { bookings: toCount(review.n), paid: money(toNumber(review.paid)) },
+    review: { bookings: toCount(review.n), paid: rupees(paiseFromColumn(review.paid)) },
     enquiries_waiting: await count('enquiries'),
     booking_requests_waiting: await count('brand_requests'),
   };
 }
 
-const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const shown = (rupeeAmount: number) => rsGrouped(paiseOf(rupeeAmount) ?? 0);
 
 export function statsLines(stats: EventStats): string[] {
   const header = ['package', 'tickets sold', 'of them free', 'checked in', 'revenue'];
@@ -130,7 +137,7 @@ export function statsLines(stats: EventStats): string[] {
     String(p.tickets_sold),
     String(p.free_tickets),
     String(p.checked_in),
-    rupees(p.revenue),
+    shown(p.revenue),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
@@ -144,7 +151,7 @@ export function statsLines(stats: EventStats): string[] {
     widths.map((w) => '-'.repeat(w)).join('  '),
     line(rows[rows.length - 1]!),
     '',
-    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${rupees(stats.review.paid)} paid  (npm run server -- review)`,
+    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${shown(stats.review.paid)} paid  (npm run server -- review)`,
     `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,
     `Booking requests waiting: ${stats.booking_requests_waiting}  (npm run server -- requests)`,
   ];
