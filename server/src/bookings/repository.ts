@@ -175,7 +175,7 @@ export interface BookingRepository {
   summary(bookingId: number): Promise<BookingSummary>;
 }
 
-type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until'>;
+type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed'>;
 const BOOKING_COLUMNS = [
   'user_id',
   'request_id',

@@ -24,6 +24,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, for a reader of its own in another thread; undefined on PostgreSQL. */
+  sqliteFile?: string;
   /** Resolves when the database answers a trivial query within `timeoutMs`, else rejects. */
   ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
@@ -320,6 +322,7 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): Opened {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     dialect: 'sqlite',
     where: file,
+    sqliteFile: file,
     async ping() {
       current().prepare('select 1').get();
     },

@@ -5,6 +5,7 @@ import { accountsMigration } from '../accounts/migration.js';
 import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
+import { capacityCountsMigration } from '../bookings/counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -144,6 +145,7 @@ const migrations: Record<string, Migration> = {
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
+  '0061-capacity-counts': capacityCountsMigration,
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
 };

@@ -116,6 +116,8 @@ export interface BookingTable {
   created_at: string;
   /** Until when a pending booking holds its tickets (ISO); null once it is not pending. */
   hold_expires_at: string | null;
+  /** 1 once a hold whose time ran out no longer counts as held (bookings/counts-migration.ts). */
+  hold_lapsed: Generated<number>;
   /** Until when one server process is asking the gateway about it (ISO), else null. */
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
@@ -420,6 +422,13 @@ export interface CheckInEntryTable {
 }
 
 /** A booking whose tickets may have changed for the door's manifest (written by triggers). */
+/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+export interface CapacityCountTable {
+  package_id: number;
+  sold: number | string;
+  held: number | string;
+}
+
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -584,6 +593,7 @@ export interface Database {
   check_ins: CheckInTable;
   check_in_entries: CheckInEntryTable;
   manifest_changes: ManifestChangeTable;
+  capacity_counts: CapacityCountTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;

@@ -6,9 +6,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
+import { parseArgs } from 'node:util';
 import { paiseFromColumn, rsGrouped, rupees, sum as sumOf, paiseOf } from '../money.js';
-import { availability } from '../bookings/holds.js';
-import { jsonFlag, type OrganiserCommand } from './command.js';
+import { availability, countDifferences } from '../bookings/holds.js';
+import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 
 export interface PackageStats {
   id: number;
@@ -159,11 +160,28 @@ export function statsLines(stats: EventStats): string[] {
 
 export const statsCommand: OrganiserCommand = {
   name: 'stats',
-  usage: 'stats [--json]',
+  usage: 'stats [--json] [--verify]',
   async run(args, { io, withStore }) {
-    const json = jsonFlag(this, args);
+    let values: { json: boolean; verify: boolean };
+    try {
+      values = parseArgs({ args, options: { json: { type: 'boolean', default: false }, verify: { type: 'boolean', default: false } }, strict: true }).values;
+    } catch (error) {
+      throw new CommandError(`${(error as Error).message}\n${usageOf(this)}`, 2);
+    }
+    if (values.verify) {
+      // The counters of sold and held tickets against a recount from the bookings themselves.
+      const differences = await withStore((store) => countDifferences(store.db));
+      if (values.json) io.out(JSON.stringify({ differences }, null, 2));
+      else if (differences.length === 0) io.out('The counts of sold and held tickets match a recount from the bookings.');
+      else
+        for (const d of differences)
+          io.out(
+            `package ${d.package_id}: counted ${d.counted.sold} sold, ${d.counted.held} held; recounted ${d.recounted.sold} sold, ${d.recounted.held} held`,
+          );
+      return differences.length === 0 ? 0 : 1;
+    }
     const stats = await withStore((store) => eventStats(store.db));
-    if (json) io.out(JSON.stringify(stats, null, 2));
+    if (values.json) io.out(JSON.stringify(stats, null, 2));
     else for (const line of statsLines(stats)) io.out(line);
     return 0;
   },

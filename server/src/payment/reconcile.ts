@@ -12,6 +12,7 @@
 // Verify API (PayU's `verify_payment`): POST form-encoded key, command, var1 (txnids joined by
 // "|") and hash = sha512(key|command|var1|salt); the JSON reply lists each txnid under
 // `transaction_details` with its `status` ("success", "failure", "pending", or "Not Found").
+import { lockCapacity, releaseLapsedHolds } from '../bookings/holds.js';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
@@ -113,6 +114,11 @@ export async function reconcile(
   address: string,
   now = new Date(),
 ): Promise<ReconcileResult> {
+  // Holds whose time ran out give their tickets back to the counts (bookings/counts-migration.ts).
+  await db.transaction().execute(async (trx) => {
+    await lockCapacity(trx);
+    await releaseLapsedHolds(trx, now.toISOString());
+  });
   const txnids = await claimOpen(db, now, askAfterMs(settings.holdSeconds));
   const result: ReconcileResult = { asked: txnids.length, booked: 0, review: 0, released: 0, open: 0 };
   try {

@@ -13,6 +13,7 @@ import { createUserRepository, type UserRepository } from '../accounts/users.js'
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
 import { createCheckinRepository, type CheckinRepository } from '../checkin/repository.js';
 import { createManifestRepository, type ManifestRepository } from '../checkin/manifest.js';
+import { withPageWorker } from '../checkin/manifest-pages.js';
 import { createStaffSessionRepository, type StaffSessionRepository } from '../checkin/staff-sessions.js';
 import { createContentRepository, type ContentRepository } from '../content/repository.js';
 import type { Store } from '../db/connection.js';
@@ -112,6 +113,11 @@ export function registerRepositories(
   settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string },
 ): Repositories {
   const repos = createRepositories(store.db);
+  if (store.sqliteFile !== undefined) {
+    const paged = withPageWorker(repos.manifest, store.sqliteFile);
+    repos.manifest = paged;
+    app.addHook('onClose', () => paged.close());
+  }
   app.decorate('repos', repos);
   app.decorate('sessions', createSessions(store.db, settings));
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
