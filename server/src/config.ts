@@ -14,6 +14,8 @@ import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
 import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 import { loadLogSettings, type LogSettings } from './plugins/logging.js';
+import { loadMetricsSettings } from './plugins/metrics.js';
+import { loadBackupSettings } from './backup/schedule.js';
 
 export interface ServerConfig
   extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
@@ -49,6 +51,12 @@ export interface ServerConfig
   trustProxy: string[];
   /** How long requests in flight may take to finish once the server is told to stop (SHUTDOWN_GRACE_MS). */
   shutdownGraceMs: number;
+  /** METRICS_TOKEN: opens GET /metrics from anywhere (plugins/metrics.ts); undefined: loopback only. */
+  metricsToken: string | undefined;
+  /** BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP: the server's own backups (backup/schedule.ts). */
+  backupDir: string | undefined;
+  backupHours: number;
+  backupKeep: number;
   /** LOG_FORMAT: `text` or `json` (plugins/logging.ts). */
   logFormat: LogSettings['logFormat'];
 }
@@ -112,6 +120,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
     ...loadLogSettings(env),
+    ...loadMetricsSettings(env),
+    ...loadBackupSettings(env, (path) => resolve(cwd, path)),
     organiserTotpKey: totpKeyOf(env),
   };
 }

@@ -565,7 +565,14 @@ export interface ContentVersionTable {
   version: number | string;
 }
 
+/** One row per backup period that a server process has taken on (backup/schedule.ts). */
+export interface BackupClaimTable {
+  period: number | string;
+  claimed_at: string;
+}
+
 export interface Database {
+  backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;
   packages: PackageTable;
