@@ -12,13 +12,24 @@ import { totpKeyOf } from './organiser/totp.js';
 import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
+import { loadWebhookSettings, type WebhookSettings } from './webhooks/settings.js';
 import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 import { loadLogSettings, type LogSettings } from './plugins/logging.js';
 import { loadMetricsSettings } from './plugins/metrics.js';
 import { loadBackupSettings } from './backup/schedule.js';
 
 export interface ServerConfig
-  extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
+  extends
+    PaymentSettings,
+    EnquirySettings,
+    PushSettings,
+    ModelSettings,
+    CheckinSettings,
+    DatabaseSettings,
+    LimitSettings,
+    TimeoutSettings,
+    SmsSettings,
+    WebhookSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -116,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadLimitSettings(env),
     ...loadTimeoutSettings(env),
     ...loadSmsSettings(env),
+    ...loadWebhookSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),

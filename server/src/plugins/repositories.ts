@@ -30,6 +30,7 @@ import { createStandinStore, type StandinStore } from '../gateway/standin-store.
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -65,6 +66,8 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  /** The webhook endpoints and their deliveries. */
+  webhooks: WebhookRepository;
 }
 
 declare module 'fastify' {
@@ -104,6 +107,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     standin: createStandinStore(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    webhooks: createWebhookRepository(db),
   };
 }
 
