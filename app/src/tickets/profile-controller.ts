@@ -23,6 +23,8 @@ export interface BookingEntry {
   package: { image?: string; amount?: number | string; title?: string };
   /** `holder_name`: the name the buyer put on the ticket; null or absent: the buyer's own. */
   ticket: { ticket_no: string; holder_name?: string | null }[];
+  /** Refunded so far, in rupees (0 or absent: nothing). */
+  refunded?: number | string;
 }
 
 export interface ProfileDeps {

@@ -24,6 +24,7 @@ import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
+import { refundsMigration } from '../refunds/migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
@@ -143,6 +144,7 @@ const migrations: Record<string, Migration> = {
   '0030-trusted-devices': trustedDevicesMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
+  '0042-refunds': refundsMigration,
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,
