@@ -250,6 +250,10 @@ describe('accessibility', () => {
       await console_.getByRole('link', { name: 'Inbox' }).click();
       await console_.getByRole('heading', { name: /^Enquiries/ }).waitFor();
       found.push(...(await audit(console_, 'console inbox')));
+      await console_.getByRole('link', { name: 'Messages' }).click();
+      await console_.getByLabel('Notice').fill('Gates open at 18:00.');
+      await console_.locator('[data-test="recipients"]').waitFor();
+      found.push(...(await audit(console_, 'console messages')));
       // This server has no push service account: the screen says so before anything is written.
       await console_.getByRole('link', { name: 'Push' }).click();
       await console_.locator('[data-test="push-not-set-up"]').waitFor();

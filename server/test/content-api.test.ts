@@ -33,6 +33,7 @@ describe('event API', () => {
           venue: 'Hall',
           city: 'Jaipur',
           duration_minutes: 120,
+          doors_open: null,
           time_zone: 'Asia/Kolkata',
         },
       },

@@ -9,11 +9,20 @@ import { packageInRupees } from '../content/types.js';
 
 const eventSchema = {
   response: dataReplies(
-    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int, time_zone: text }, [
-      'event_date',
-      'event_time',
-      'mode',
-    ]),
+    object(
+      {
+        event_date: text,
+        event_time: text,
+        mode: text,
+        title: text,
+        venue: text,
+        city: text,
+        duration_minutes: int,
+        doors_open: { type: ['string', 'null'] },
+        time_zone: text,
+      },
+      ['event_date', 'event_time', 'mode'],
+    ),
   ),
 };
 

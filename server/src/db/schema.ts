@@ -25,6 +25,8 @@ export interface EventTable {
   capacity: number | null;
   /** Length of the event in minutes, for calendar entries. */
   duration_minutes: Generated<number>;
+  /** When the doors open on the event's date (HH:MM); null: at the start. Names on tickets are fixed from then. */
+  doors_open: Generated<string | null>;
   /** The IANA time zone of the event's date and time, and of every time shown for it. */
   time_zone: Generated<string>;
 }
@@ -131,6 +133,8 @@ export interface TicketTable {
   ticket_no: string;
   /** 1..quantity within the booking. */
   position: number;
+  /** The holder's name as the buyer gave it; null: the buyer's own. */
+  holder_name: Generated<string | null>;
 }
 
 /**

@@ -14,7 +14,7 @@ import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { MAX_QUANTITY } from './cart-data.js';
 import { zonedDateTime } from '../content/types.js';
-import { eventZone, insertShopOrder, orderNumber, type PlacedOrder } from './orders.js';
+import { eventZone, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
 
 /** A cart naming a product the shop no longer offers: nothing is stored. */
 export class NoLongerOffered extends Error {

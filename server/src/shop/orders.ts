@@ -5,9 +5,9 @@
 // or the same paid transaction) finds the order stored first. The unique constraints on
 // (user_id, request_id) and paid_txnid decide between reports that arrive together: the one that
 // loses the race rolls back, and its next attempt finds the winner's order.
-import { DEFAULT_TIME_ZONE, zonedDateTime } from '../content/types.js';
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.js';
+import { zonedDateTime } from '../content/types.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
@@ -16,6 +16,9 @@ import type { PaymentEnding } from '../payment/repository.js';
 import type { ShopJudgement } from './judge.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { completeShopOrder, deliverTo, heldShopOrderOf, holdShopOrder, releaseShopOrder, type HeldShopPayment, type ShopHoldRequest } from './held-orders.js';
+import { eventZone, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
+
+export type { PlacedOrder };
 import type { ShopOrderEntry, ShopOrderLine, ShopOrderStatus } from './types.js';
 
 export interface NewShopOrder {
@@ -29,12 +32,6 @@ export interface NewShopOrder {
   email: string;
   address: string;
   preferredDate: string;
-}
-
-export interface PlacedOrder {
-  order_id: number;
-  order_no: string;
-  status: ShopOrderStatus;
 }
 
 /** An order as the shop keeper sees it, with its customer and lines; amounts in paise. */
@@ -93,14 +90,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** Attempts at storing one report: a lost race starts it again. */
 const ATTEMPTS = 5;
-
-export const orderNumber = (id: number) => `PL-${String(id).padStart(6, '0')}`;
-
-/** The event's time zone, as the current content gives it. */
-export async function eventZone(db: Db): Promise<string> {
-  const row = await db.selectFrom('event').select('time_zone').where('id', '=', 1).executeTakeFirst();
-  return row?.time_zone ?? DEFAULT_TIME_ZONE;
-}
 
 async function placed(db: Db, id: number): Promise<PlacedOrder> {
   const row = await db.selectFrom('shop_orders').select(['id', 'order_no', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -278,31 +267,4 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
       });
     },
   };
-}
-
-/**
- * Stores a shop order and its lines in the caller's transaction and gives its id: the row, then
- * its order number (made from the id), then the lines in the cart's order.
- */
-export async function insertShopOrder(
-  trx: Transaction<Database>,
-  order: Omit<Insertable<ShopOrderTable>, 'order_no'>,
-  lines: Omit<Insertable<ShopOrderLineTable>, 'order_id' | 'position'>[],
-): Promise<number> {
-  const { id } = await trx
-    .insertInto('shop_orders')
-    .values({ ...order, order_no: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const orderId = toNumber(id);
-  await trx
-    .updateTable('shop_orders')
-    .set({ order_no: orderNumber(orderId) })
-    .where('id', '=', orderId)
-    .execute();
-  await trx
-    .insertInto('shop_order_lines')
-    .values(lines.map((l, i) => ({ ...l, order_id: orderId, position: i + 1 })))
-    .execute();
-  return orderId;
 }
