@@ -224,7 +224,8 @@ function readModels(check: Checker, value: unknown, categories: Category[]): Con
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
   const record =
-    check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes', 'doors_open', 'time_zone']) ?? {};
+    check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes', 'doors_open', 'time_zone']) ??
+    {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
   const event_time = check.text(record, 'event_time', where, 0, 8);
