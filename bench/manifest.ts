@@ -175,9 +175,10 @@ async function main(): Promise<void> {
               const db = open.result;
               const tx = db.transaction(['buckets', 'queue', 'values'], 'readwrite');
               const buckets = tx.objectStore('buckets');
+              // Requests finish in order: the last one's handler sees all three done.
+              const counts = tx.objectStore('values').get('counts');
               const keys = buckets.getAllKeys();
               const all = buckets.getAll();
-              const counts = tx.objectStore('values').get('counts');
               all.onsuccess = () => {
                 type Bucket = { tickets: Record<string, { ticket_no: string; first_entry: string | null }>; entered: number };
                 const list = all.result as Bucket[];
