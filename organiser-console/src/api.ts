@@ -96,7 +96,7 @@ export interface FoundBooking {
   status: BookingStatus;
 }
 
-export type Action = 'cancel' | 'refund' | 'issue';
+export type Action = 'cancel' | 'refund' | 'issue' | 'gateway_refund' | 'cancel_refund';
 
 export interface BookingDetail extends FoundBooking {
   unit_amount: number;
@@ -106,12 +106,17 @@ export interface BookingDetail extends FoundBooking {
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
   actions: Action[];
+  /** Refunded so far, in rupees. */
+  refunded: number;
+  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
 }
 
 export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
   get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
-  act: (id: number, action: Action, seen: BookingStatus) => call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen }),
+  /** `amount`: rupees of a partial refund through the gateway ("250.50"); left out: all that is left. */
+  act: (id: number, action: Action, seen: BookingStatus, amount?: string) =>
+    call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen, ...(amount ? { amount } : {}) }),
   /** "New ticket link": the old links stop working; a booked booking's buyer gets a fresh one. */
   newTicketLink: (id: number) => call<{ message: string }>('POST', `bookings/${encodeURIComponent(String(id))}/ticket-link`, {}),
 };
@@ -267,4 +272,32 @@ export const tokensApi = {
   list: async () => (await call<{ tokens: ApiToken[] }>('GET', 'tokens')).tokens,
   make: (name: string, scope: 'read' | 'write') => call<{ name: string; scope: string; token: string }>('POST', 'tokens', { name, scope }),
   end: (name: string) => call<{ name: string; ended: boolean }>('DELETE', `tokens/${encodeURIComponent(name)}`),
+};
+
+export interface WebhookEndpoint {
+  id: number;
+  url: string;
+  events: string[];
+  created_at: string;
+}
+export interface WebhookDelivery {
+  id: number;
+  event_id: string;
+  type: string;
+  event_created_at: string;
+  endpoint_id: number;
+  url: string;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  last_status: number | null;
+  last_error: string;
+  next_attempt_at: string;
+  delivered_at: string | null;
+}
+
+export const webhooksApi = {
+  load: () => call<{ ready: boolean; events: string[]; endpoints: WebhookEndpoint[]; deliveries: WebhookDelivery[] }>('GET', 'webhooks'),
+  add: (url: string, events: string[]) => call<WebhookEndpoint & { secret: string }>('POST', 'webhooks', { url, events }),
+  remove: (id: number) => call<{ id: number; removed: boolean }>('DELETE', `webhooks/${encodeURIComponent(String(id))}`),
+  again: (id: number) => call<{ id: number; queued: boolean }>('POST', `webhooks/deliveries/${encodeURIComponent(String(id))}/again`),
 };

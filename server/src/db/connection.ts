@@ -29,6 +29,8 @@ export interface Store {
   /** Resolves when the database answers a trivial query within `timeoutMs`, else rejects. */
   ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
+  /** PostgreSQL: the pool's connections right now (for the metrics); undefined on SQLite. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 export interface StoreOptions extends Partial<DatabaseSettings> {
@@ -286,6 +288,7 @@ function openPostgres(connectionString: string, settings: DatabaseSettings, reac
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }),
     dialect: 'postgres',
     where: 'in PostgreSQL (DATABASE_URL)',
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async ping(timeoutMs) {
       const client = await withTimeout(guarded.connect(), timeoutMs);
       try {

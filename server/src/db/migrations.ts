@@ -24,9 +24,12 @@ import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
+import { refundsMigration } from '../refunds/migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
+import { webhooksMigration } from '../webhooks/migration.js';
+import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -140,11 +143,14 @@ const migrations: Record<string, Migration> = {
   '0030-trusted-devices': trustedDevicesMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
+  '0042-refunds': refundsMigration,
   '0050-messages': messagesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
+  '0082-webhooks': webhooksMigration,
+  '0090-backup-claims': backupClaimsMigration,
 };
 
 /**

@@ -173,6 +173,46 @@ export interface StandinPaymentTable {
   updated_at: string;
 }
 
+export type RefundState = 'queued' | 'success' | 'failure';
+
+/**
+ * A refund of a paid booking or shop order: asked of the gateway (`via` "gateway", followed until
+ * the gateway says success or failure) or made outside it and recorded (`via` "outside").
+ */
+export interface RefundTable {
+  id: Generated<number>;
+  kind: 'booking' | 'shop';
+  order_id: number;
+  /** The payment refunded. */
+  txnid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  via: 'gateway' | 'outside';
+  /** Our token of the request, sent again only when this refund is retried; null outside the gateway. */
+  token: string | null;
+  /** The gateway's id of the refund request, once it answered. */
+  request_id: string | null;
+  state: RefundState;
+  /** What the gateway last said. */
+  message: Generated<string>;
+  bank_arn: string | null;
+  /** The organiser's name, or "command" for `npm run server -- refund`. */
+  asked_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A refund the gateway stand-in was asked for. */
+export interface StandinRefundTable {
+  request_id: string;
+  token: string;
+  mihpayid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  status: RefundState;
+  created_at: string;
+}
+
 /** An enquiry from the contact screen's form. */
 export interface EnquiryTable {
   id: Generated<number>;
@@ -555,13 +595,54 @@ export interface ApiTokenTable {
   ended_at: string | null;
 }
 
+/** An address that hears of events (webhooks/); its signing secret sealed with WEBHOOK_KEY. */
+export interface WebhookEndpointTable {
+  id: Generated<number>;
+  url: string;
+  /** Event types separated by spaces. */
+  events: string;
+  secret: string;
+  created_at: string;
+}
+
+/** One event of the webhooks' outbox, written by a trigger with the change it tells of. */
+export interface WebhookEventTable {
+  id: Generated<number>;
+  type: string;
+  /** The object as JSON. */
+  data: string;
+  created_at: string;
+  fanned_out: Generated<number>;
+}
+
+/** One event's delivery to one endpoint. */
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  event_id: number;
+  endpoint_id: number;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  claimed_until: string | null;
+  last_status: number | null;
+  last_error: Generated<string>;
+  delivered_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
   version: number | string;
 }
 
+/** One row per backup period that a server process has taken on (backup/schedule.ts). */
+export interface BackupClaimTable {
+  period: number | string;
+  claimed_at: string;
+}
+
 export interface Database {
+  backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;
   packages: PackageTable;
@@ -569,6 +650,8 @@ export interface Database {
   pages: PageTable;
   payments: PaymentTable;
   standin_payments: StandinPaymentTable;
+  refunds: RefundTable;
+  standin_refunds: StandinRefundTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;
@@ -600,4 +683,7 @@ export interface Database {
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
   api_tokens: ApiTokenTable;
+  webhook_endpoints: WebhookEndpointTable;
+  webhook_events: WebhookEventTable;
+  webhook_deliveries: WebhookDeliveryTable;
 }

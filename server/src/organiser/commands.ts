@@ -5,6 +5,7 @@
 import { reviewCommand } from '../bookings/review-command.js';
 import { checkinsCommand } from '../checkin/command.js';
 import { contentLoadCommand } from '../content/load-command.js';
+import { contentNewCommand } from '../content/new-command.js';
 import { enquiriesCommand } from '../enquiries/command.js';
 import { requestsCommand } from '../models/requests-command.js';
 import { pushCommand } from '../push/command.js';
@@ -16,14 +17,18 @@ import { statsCommand } from './stats.js';
 import { visible } from './visible.js';
 import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
+import { refundCommand } from '../refunds/command.js';
 import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';
+import { backupCommand, restoreCommand } from '../backup/command.js';
 import { apiTokenCommand } from './api-token-command.js';
 
 export type { CommandIo } from './command.js';
 
 //   api-token add NAME --scope read|write | list | end NAME   the console API's tokens (a new one printed once)
 //   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
+//   backup FILE             one archive of the database and the media folder (restore FILE puts it back)
+//   content new <folder>    a clean content folder to start from: the event, one package, the pages
 //   content load <folder | file.zip>   replaces all content with the folder (or the .zip of one), checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
@@ -32,6 +37,7 @@ export type { CommandIo } from './command.js';
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
 //   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
 //   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
+//   refund <txnid> [amount]  refunds what the payment paid (all that is left, or the amount) through the gateway
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
 //   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
@@ -40,8 +46,10 @@ export type { CommandIo } from './command.js';
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
+  contentNewCommand,
   apiTokenCommand,
   auditCommand,
+  backupCommand,
   checkinsCommand,
   enquiriesCommand,
   exportCommand,
@@ -50,9 +58,11 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   organiserCommand,
   // Before `payments`, which would otherwise take "reconcile" as its argument.
   reconcileCommand,
+  refundCommand,
   paymentsCommand,
   pushCommand,
   requestsCommand,
+  restoreCommand,
   reviewCommand,
   smsOutboxCommand,
   statsCommand,

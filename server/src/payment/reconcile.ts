@@ -176,14 +176,26 @@ export async function reconcile(
 }
 
 /** The server's own reconciliation every RECONCILE_SECONDS (0: never), started once it listens. */
-export function startReconciling(db: Kysely<Database>, repos: Repositories, config: ServerConfig, base: () => string): () => void {
+export function startReconciling(
+  db: Kysely<Database>,
+  repos: Repositories,
+  config: ServerConfig,
+  base: () => string,
+  onRun: (outcome: 'ok' | 'failed') => void = () => {},
+): () => void {
   if (config.reconcileSeconds === 0) return () => {};
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    reconcile(db, repos, config, verifyAddress(config, base()))
-      .catch(() => undefined)
+    const address = verifyAddress(config, base());
+    // Refunds on their way are followed on the same loop, until the gateway says how they ended.
+    reconcile(db, repos, config, address)
+      .then(() => repos.refunds.follow(config, address))
+      .then(
+        () => onRun('ok'),
+        () => onRun('failed'),
+      )
       .finally(() => (running = false));
   }, config.reconcileSeconds * 1000);
   timer.unref();
