@@ -296,3 +296,24 @@ export const webhooksApi = {
   remove: (id: number) => call<{ id: number; removed: boolean }>('DELETE', `webhooks/${encodeURIComponent(String(id))}`),
   again: (id: number) => call<{ id: number; queued: boolean }>('POST', `webhooks/deliveries/${encodeURIComponent(String(id))}/again`),
 };
+
+export interface DoorDevice {
+  id: number;
+  name: string;
+  packages: string[];
+  created_at: string;
+  code_expires_at: string | null;
+  paired_at: string | null;
+  last_contact_at: string | null;
+  queued_scans: number;
+  withdrawn_at: string | null;
+}
+export type PinSource = 'console' | 'setting' | 'off' | 'none';
+
+export const devicesApi = {
+  load: () => call<{ devices: DoorDevice[]; packages: string[]; pin: PinSource }>('GET', 'doors/devices'),
+  add: (name: string, packages: string[]) => call<{ device: DoorDevice; code: string }>('POST', 'doors/devices', { name, packages }),
+  newCode: (id: number) => call<{ device: DoorDevice; code: string }>('POST', `doors/devices/${encodeURIComponent(String(id))}/code`),
+  withdraw: (id: number) => call<{ id: number; withdrawn: boolean }>('POST', `doors/devices/${encodeURIComponent(String(id))}/withdraw`),
+  setPin: (body: { pin: string } | { off: boolean }) => call<{ pin: PinSource }>('PUT', 'doors/pin', body),
+};
