@@ -56,6 +56,7 @@ describe('every route', () => {
       'POST /pay/orlique/pu.php',
       'POST /pay/tesmora/pu.php',
       'POST /tesmora/api/orderConfirm',
+      'POST /tesmora/api/ticketHolder',
       'POST /tesmora/modelApi/model_categories',
       'POST /tesmora/modelApi/model_image_insert',
       'POST /tesmora/modelApi/updateModelProfile',

@@ -258,13 +258,14 @@ describe('the booking list', () => {
       id: p.id,
       order: { id: p.id, order_date: '2027-02-02', quantity: 2, amount: 2501, txnid: p.txnid, status: 'success' },
       package: { id: 3, title: GOLD.title, image: GOLD.image, amount: 1250.5 },
-      ticket: p.tickets.map((ticket_no) => ({ ticket_no })),
+      ticket: p.tickets.map((ticket_no) => ({ ticket_no, holder_name: null })),
       order_date: '2027-02-02',
       amount: 2501,
       quantity: 2,
       status: 'success',
       txnid: p.txnid,
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
+      refunded: 0,
     });
     expect(list[0]).toMatchObject({ status: 'failed', amount: 499, quantity: 1, ticket: [], txnid: 'T-unknown' });
   });

@@ -25,6 +25,8 @@ export interface EventTable {
   capacity: number | null;
   /** Length of the event in minutes, for calendar entries. */
   duration_minutes: Generated<number>;
+  /** When the doors open on the event's date (HH:MM); null: at the start. Names on tickets are fixed from then. */
+  doors_open: Generated<string | null>;
 }
 
 export interface PackageTable {
@@ -129,6 +131,8 @@ export interface TicketTable {
   ticket_no: string;
   /** 1..quantity within the booking. */
   position: number;
+  /** The holder's name as the buyer gave it; null: the buyer's own. */
+  holder_name: Generated<string | null>;
 }
 
 /**
@@ -171,6 +175,46 @@ export interface StandinPaymentTable {
   /** "" until answered. */
   mihpayid: string;
   updated_at: string;
+}
+
+export type RefundState = 'queued' | 'success' | 'failure';
+
+/**
+ * A refund of a paid booking or shop order: asked of the gateway (`via` "gateway", followed until
+ * the gateway says success or failure) or made outside it and recorded (`via` "outside").
+ */
+export interface RefundTable {
+  id: Generated<number>;
+  kind: 'booking' | 'shop';
+  order_id: number;
+  /** The payment refunded. */
+  txnid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  via: 'gateway' | 'outside';
+  /** Our token of the request, sent again only when this refund is retried; null outside the gateway. */
+  token: string | null;
+  /** The gateway's id of the refund request, once it answered. */
+  request_id: string | null;
+  state: RefundState;
+  /** What the gateway last said. */
+  message: Generated<string>;
+  bank_arn: string | null;
+  /** The organiser's name, or "command" for `npm run server -- refund`. */
+  asked_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A refund the gateway stand-in was asked for. */
+export interface StandinRefundTable {
+  request_id: string;
+  token: string;
+  mihpayid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  status: RefundState;
+  created_at: string;
 }
 
 /** An enquiry from the contact screen's form. */
@@ -610,6 +654,8 @@ export interface Database {
   pages: PageTable;
   payments: PaymentTable;
   standin_payments: StandinPaymentTable;
+  refunds: RefundTable;
+  standin_refunds: StandinRefundTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;

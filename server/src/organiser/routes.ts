@@ -13,7 +13,8 @@
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
 // and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
-// the API tokens' and the API's document of api-routes.ts, the webhooks' of webhooks-routes.ts.
+// the messages' of messages/console-routes.ts, the API tokens' and the API's document of api-routes.ts,
+// the webhooks' of webhooks-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
@@ -26,10 +27,14 @@ import { bool, ID, int, list, messageReply as message, num, object, params, text
 import type { BookingStatus } from '../db/schema.js';
 import { ORGANISER_NAME } from './accounts.js';
 import { acceptedStep, openSecret } from './totp.js';
-import { DeskRefusal, type Action, type BookingDetail } from './desk.js';
+import { DeskRefusal, type BookingAction, type BookingDetail } from './desk.js';
+import { RefundRefusal } from '../refunds/refunds.js';
+import { paiseOf } from '../money.js';
+import { verifyAddress } from '../payment/reconcile.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
-import { consoleRoutes } from './console-routes.js';
+import { consoleRoutes, ownAddress } from './console-routes.js';
+import { messageConsoleRoutes } from '../messages/console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
@@ -59,7 +64,15 @@ const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string
 const signedOut = { signed_in: false, name: '', role: '', can: [] };
 const sessionOf = (name: string, role: Role) => ({ signed_in: true, name, role, can: capabilitiesOf(role) });
 /** Which capability each of a booking's actions needs. */
-const ACTION_NEEDS: Record<Action, Capability> = { cancel: 'cancel', refund: 'markRefunded', issue: 'issueTickets' };
+const ACTION_NEEDS: Record<BookingAction, Capability> = {
+  cancel: 'cancel',
+  refund: 'markRefunded',
+  issue: 'issueTickets',
+  gateway_refund: 'gatewayRefund',
+  cancel_refund: 'gatewayRefund',
+};
+const ACTIONS = Object.keys(ACTION_NEEDS);
+const rupeeAmount = { type: 'string', maxLength: 16, pattern: '^\\s*[0-9]{1,10}(\\.[0-9]{1,2})?\\s*$' } as const;
 const signInSchema = {
   body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, [
     'name',
@@ -71,7 +84,7 @@ export const CODE_REQUIRED = 'Enter the 6-digit code from your authenticator app
 
 const maybeInt = { type: ['integer', 'null'] } as const;
 const bookingStatus = { type: 'string', enum: ['pending', 'success', 'failed', 'review', 'refunded', 'cancelled'] } as const;
-const figures = { bookings: int, tickets_sold: int, free_tickets: int, checked_in: int, revenue: num };
+const figures = { bookings: int, tickets_sold: int, free_tickets: int, checked_in: int, revenue: num, refunded: num };
 const dashboardSchema = {
   response: {
     200: object({
@@ -115,12 +128,14 @@ const bookingDetail = object({
   unit_amount: num,
   order_date: text,
   reason: text,
-  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText })),
+  tickets: list(object({ ticket_no: text, holder_name: maybeText, entered_at: maybeText, door: maybeText })),
   payment: {
     anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
   },
   audit: list(object({ id: int, at: text, organiser: text, action: text, booking_id: { type: ['integer', 'null'] }, before: text, after: text })),
-  actions: list({ type: 'string', enum: ['cancel', 'refund', 'issue'] }),
+  actions: list({ type: 'string', enum: ACTIONS }),
+  refunded: num,
+  refunds: list(object({ id: int, amount: num, via: text, state: text, message: text, asked_by: text, created_at: text, updated_at: text })),
 });
 const searchSchema = {
   querystring: object({ q: { type: 'string', maxLength: 100 } }, []),
@@ -130,7 +145,8 @@ const bookingSchema = { params: params({ id: ID }), response: { 200: bookingDeta
 const ticketLinkSchema = { params: params({ id: ID }), response: { 200: object({ message: text }), '4xx': message, 503: message } };
 const actionSchema = {
   params: params({ id: ID }),
-  body: object({ action: { type: 'string', enum: ['cancel', 'refund', 'issue'] }, seen: bookingStatus }),
+  // `amount`: rupees of a refund through the gateway, e.g. "250" or "250.50"; left out: all that is left.
+  body: object({ action: { type: 'string', enum: ACTIONS }, seen: bookingStatus, amount: rupeeAmount }, ['action', 'seen']),
   response: { 200: bookingDetail, '4xx': message, 503: message },
 };
 
@@ -224,15 +240,32 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     return booking ? ownActions(booking, req.organiserRole) : reply.code(404).send({ message: 'There is no such booking.' });
   });
 
-  app.post<{ Params: { id: string }; Body: { action: Action; seen: BookingStatus } }>(
+  app.post<{ Params: { id: string }; Body: { action: BookingAction; seen: BookingStatus; amount?: string } }>(
     '/api/bookings/:id/actions',
-    { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser', roles: [...new Set([...MAY.cancel, ...MAY.markRefunded, ...MAY.issueTickets])] } },
+    {
+      schema: actionSchema,
+      bodyLimit: 1024,
+      config: { access: 'organiser', roles: [...new Set([...MAY.cancel, ...MAY.markRefunded, ...MAY.issueTickets, ...MAY.gatewayRefund])] },
+    },
     async (req, reply) => {
-      if (!roleMay(req.organiserRole, ACTION_NEEDS[req.body.action])) return reply.code(403).send({ message: ROLE_REFUSED });
+      const { action, seen } = req.body;
+      if (!roleMay(req.organiserRole, ACTION_NEEDS[action])) return reply.code(403).send({ message: ROLE_REFUSED });
+      const id = Number(req.params.id);
       try {
-        return ownActions(await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser), req.organiserRole);
+        if (action === 'gateway_refund' || action === 'cancel_refund') {
+          const amount = req.body.amount === undefined || action === 'cancel_refund' ? undefined : paiseOf(req.body.amount);
+          const stored = await app.repos.desk.refundThroughGateway(
+            id,
+            { ...(amount === undefined ? {} : { amount }), cancel: action === 'cancel_refund' },
+            seen,
+            req.organiser,
+          );
+          await app.repos.refunds.send(opts.config, verifyAddress(opts.config, ownAddress(app, opts.config)), stored);
+          return ownActions((await app.repos.desk.booking(id))!, req.organiserRole);
+        }
+        return ownActions(await app.repos.desk.act(id, action, seen, req.organiser), req.organiserRole);
       } catch (error) {
-        if (error instanceof DeskRefusal) return reply.code(error.statusCode).send({ message: error.message });
+        if (error instanceof DeskRefusal || error instanceof RefundRefusal) return reply.code(error.statusCode).send({ message: error.message });
         throw error;
       }
     },
@@ -252,6 +285,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   );
 
   await consoleRoutes(app, opts.config);
+  await messageConsoleRoutes(app);
   await doorsRoutes(app);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);

@@ -7,6 +7,7 @@ import { createPasswordCodes, type PasswordCodes } from '../accounts/password-co
 import { createSessions, type Sessions } from '../accounts/sessions.js';
 import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
 import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
+import { createHolderRepository, type HolderRepository } from '../bookings/holders.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -26,6 +27,7 @@ import { createPushDeviceRepository, type PushDeviceRepository } from '../push/r
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
+import { createRefundRepository, type RefundRepository } from '../refunds/refunds.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
@@ -52,6 +54,8 @@ export interface Repositories {
   messages: MessageOutbox;
   /** The web ticket page's links and bookings. */
   ticketPages: TicketPageRepository;
+  /** Names on tickets. */
+  holders: HolderRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
@@ -59,6 +63,8 @@ export interface Repositories {
   consoleData: ConsoleData;
   /** What the gateway stand-in has seen (used only while it stands in). */
   standin: StandinStore;
+  /** Refunds through the gateway, and those recorded as made outside it. */
+  refunds: RefundRepository;
   /** The door phones the console pairs, and their figures. */
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
@@ -97,10 +103,12 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     passwordCodes: createPasswordCodes(db),
     messages: createMessageOutbox(db),
     ticketPages: createTicketPageRepository(db),
+    holders: createHolderRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
     standin: createStandinStore(db),
+    refunds: createRefundRepository(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
     webhooks: createWebhookRepository(db),
