@@ -198,8 +198,17 @@ const withoutNulls = (value: unknown): unknown =>
       ? Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null && v !== undefined))
       : value;
 
+/** The catalogue's models and the shop's products, each of which the console can take out. */
+export interface CatalogueList {
+  models: { m_code: string; name: string }[];
+  products: { id: number; title: string; category: string }[];
+}
+
 export const contentApi = {
   load: () => call<ContentFiles>('GET', 'content'),
+  catalogue: () => call<CatalogueList>('GET', 'content/catalogue'),
+  removeModel: (code: string) => call<{ message: string }>('DELETE', `content/models/${encodeURIComponent(code)}`),
+  removeProduct: (id: number) => call<{ message: string }>('DELETE', `content/products/${id}`),
   save: <P extends ContentPart>(part: P, value: ContentFiles[P]) => call<{ part: P; value: ContentFiles[P] }>('PUT', `content/${part}`, withoutNulls(value)),
   upload: async (file: File) => {
     const form = new FormData();
