@@ -61,7 +61,8 @@ describe("the organiser's console", () => {
     // Sales of one hour: the chart's axis stays on that hour's day, not years apart.
     const axis = async () => JSON.parse((await page.locator('.chart').getAttribute('data-x-labels')) ?? '[]') as string[];
     await expect.poll(async () => (await axis()).length).toBeGreaterThan(0);
-    const day = (ms: number) => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' }).format(ms);
+    // The labels are in the event's zone (the demo content names none: India's).
+    const day = (ms: number) => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'Asia/Kolkata' }).format(ms);
     const days = [day(Date.now() - 3_600_000), day(Date.now()), day(Date.now() + 3_600_000)];
     for (const label of await axis()) expect(days).toContain(label.replace(/,?\s*\d\d:\d\d$/, ''));
 
