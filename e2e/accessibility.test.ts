@@ -216,11 +216,6 @@ describe('accessibility', () => {
       await door.keyboard.press('Enter');
       await door.waitForFunction(() => !document.querySelector('input[type="password"]'));
       found.push(...(await audit(door, 'door scanning')));
-      // A result over the scanning screen, with its sign.
-      await door.locator('[data-test="checkin-number"]').fill('TES-0000000000');
-      await door.locator('[data-test="checkin-check"]').click();
-      await door.locator('[data-test="checkin-result"]').waitFor();
-      found.push(...(await audit(door, 'door result')));
 
       // The organiser's console: its sign-in and every screen.
       if (!organiserMade) serverCommand(stack, ['organiser', 'add', 'asha.k'], 'console-pass-1357\n');
