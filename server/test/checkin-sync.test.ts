@@ -30,13 +30,21 @@ afterAll(async () => {
   await server?.app.close();
 });
 
-const door = () => signedInDoor(server.origin, PIN);
+/** A time `minutes` after the start of yesterday's doors (offline scans in the future are taken as made now). */
+const BASE = Math.floor((Date.now() - 86_400_000) / 60_000) * 60_000;
+/** A door phone signed in since before yesterday's doors opened, as one that scanned offline all day. */
+const door = async () => {
+  const staff = await signedInDoor(server.origin, PIN);
+  await store.db
+    .updateTable('staff_sessions')
+    .set({ created_at: new Date(BASE - 3_600_000).toISOString() })
+    .execute();
+  return staff;
+};
 
 interface Results {
   results: { nonce: string; ticket_no: string; result: string }[];
 }
-/** A time `minutes` after the start of yesterday's doors (offline scans in the future are taken as made now). */
-const BASE = Math.floor((Date.now() - 86_400_000) / 60_000) * 60_000;
 const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 const shown = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 const scan = (ticket_no: string, doorName: string, at: string): { nonce: string; ticket_no: string; door: string; at: string } => ({
@@ -120,6 +128,25 @@ describe('uploading scans decided offline', () => {
     expect(await entriesOf(ticket)).toHaveLength(1);
   });
 
+  it("records a scan dated before its door signed in, or after now, at the server's time", async () => {
+    const staff = await signedInDoor(server.origin, PIN);
+    const [early, late, fine] = (await book(asha, 3, 3)).tickets;
+    const before = Date.now();
+    const inOrder = new Date(before - 1000).toISOString();
+    await store.db
+      .updateTable('staff_sessions')
+      .set({ created_at: new Date(before - 60_000).toISOString() })
+      .execute();
+    const sent = [scan(early, 'North', '1970-01-01T00:00:00.000Z'), scan(late, 'North', '2099-01-01T00:00:00.000Z'), scan(fine, 'North', inOrder)];
+    expect(resultsOf(await upload(staff, sent))).toEqual(['entered', 'entered', 'entered']);
+    for (const t of [early, late]) {
+      const [entry] = await entriesOf(t);
+      expect(Date.parse(entry!.entered_at)).toBeGreaterThanOrEqual(before);
+      expect(Date.parse(entry!.entered_at)).toBeLessThanOrEqual(Date.now());
+    }
+    expect((await entriesOf(fine))[0]!.entered_at).toBe(inOrder);
+  });
+
   it('records nothing for a ticket whose booking left success, and refuses a batch with a bad nonce or time', async () => {
     const booked = await book(asha, 7, 1);
     await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', booked.id).execute();
@@ -148,6 +175,9 @@ describe('npm run server -- checkins', () => {
       const [gold] = (await book(who, 3, 2)).tickets;
       const staff = new StaffClient(own.origin);
       await staff.signIn(PIN);
+      const ownStore = await openStore(fresh);
+      await ownStore.db.updateTable('staff_sessions').set({ created_at: new Date(BASE - 3_600_000).toISOString() }).execute();
+      await ownStore.close();
       await staff.scan(silver[0], { door: 'North' });
       const twice = [scan(gold, 'North', at(0)), scan(gold, 'South', at(1))];
       await staff.send('POST', '/checkin/api/scans', { scans: twice });

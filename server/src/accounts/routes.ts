@@ -154,6 +154,9 @@ export function passwordProblem(password: string): string | undefined {
   if (password.trim() === '') return 'Enter a password.';
   const length = [...password].length;
   if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters.`;
+  // Blanks and control characters do not count: eight spaces and a letter are no password.
+  const counted = [...password].filter((c) => !/[\s\p{Cc}]/u.test(c)).length;
+  if (counted < MIN_PASSWORD) return `The password must have at least ${MIN_PASSWORD} characters that are not blanks.`;
   if (length > MAX_PASSWORD) return `The password must be at most ${MAX_PASSWORD} characters.`;
   if (COMMON_PASSWORDS.has(password.toLowerCase())) return 'This password is one of the most common ones. Please choose another.';
   return undefined;

@@ -73,7 +73,7 @@ const sessionSchema = {
 };
 
 /** A door's name as the staff typed it: printable text, one line. */
-export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' } as const;
 const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
 const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
 const isoTime = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' } as const;
@@ -209,12 +209,16 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     { schema: uploadSchema, bodyLimit: 512 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
     async (req, reply) => {
       const now = new Date();
+      // A scan is made while its door is signed in: one dated before this session began (a door
+      // whose clock was reset, 1970) or after now (a clock running ahead) is recorded at the
+      // server's time.
+      const since = (await staff?.startedAt(req)) ?? now;
       const scans: OfflineScan[] = [];
       for (const s of req.body.scans) {
         const at = new Date(s.at);
         if (Number.isNaN(at.getTime())) return reply.code(400).send({ message: `Not a time: ${s.at.slice(0, 40)}` });
-        // A door whose clock runs ahead cannot put an entry in the future.
-        scans.push({ nonce: s.nonce, ticket_no: ticketNumberOf(s.ticket_no) ?? '', door: s.door.trim(), at: (at > now ? now : at).toISOString() });
+        const believable = at >= since && at <= now;
+        scans.push({ nonce: s.nonce, ticket_no: ticketNumberOf(s.ticket_no) ?? '', door: s.door.trim(), at: (believable ? at : now).toISOString() });
       }
       const results = await checkins.upload(scans, now);
       return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || (req.body.scans[i]?.ticket_no ?? '').trim().slice(0, 40) })) };

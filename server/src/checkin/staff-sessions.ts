@@ -23,6 +23,8 @@ export interface StaffSessions {
   start(reply: FastifyReply): Promise<void>;
   /** Whether the request carries a live staff session made with the current PIN. */
   isStaff(request: FastifyRequest): Promise<boolean>;
+  /** When the request's live staff session began; undefined without one. */
+  startedAt(request: FastifyRequest): Promise<Date | undefined>;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -31,6 +33,8 @@ export interface StaffSessionRepository {
   /** Adds a session, first dropping those that ran out before `now`. */
   add(tokenHash: string, now: Date, expiresAt: Date): Promise<void>;
   isLive(tokenHash: string, now: Date): Promise<boolean>;
+  /** When the live session began, or undefined. */
+  startedAt(tokenHash: string, now: Date): Promise<string | undefined>;
   remove(tokenHash: string): Promise<void>;
 }
 
@@ -48,6 +52,15 @@ export function createStaffSessionRepository(db: Kysely<Database>): StaffSession
         .where('expires_at', '>', now.toISOString())
         .executeTakeFirst();
       return row !== undefined;
+    },
+    async startedAt(tokenHash, now) {
+      const row = await db
+        .selectFrom('staff_sessions')
+        .select('created_at')
+        .where('token_hash', '=', tokenHash)
+        .where('expires_at', '>', now.toISOString())
+        .executeTakeFirst();
+      return row?.created_at;
     },
     async remove(tokenHash) {
       await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
@@ -74,6 +87,12 @@ export function createStaffSessions(store: StaffSessionRepository, pin: string, 
     async isStaff(request) {
       const token = tokenOf(request);
       return token !== undefined && (await store.isLive(digest(token), new Date()));
+    },
+
+    async startedAt(request) {
+      const token = tokenOf(request);
+      const at = token === undefined ? undefined : await store.startedAt(digest(token), new Date());
+      return at === undefined ? undefined : new Date(at);
     },
 
     async end(request, reply) {

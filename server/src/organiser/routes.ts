@@ -12,6 +12,7 @@
 // and the payments, content, inbox and push routes of console-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
+import { CONTROL, isId } from '../schemas/values.js';
 import { addressKey } from '../checkin/refusals.js';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
@@ -195,19 +196,25 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
 
   app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser' } }, async () => app.repos.desk.dashboard());
 
-  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser' } }, async (req) => ({
-    bookings: await app.repos.desk.search(req.query.q ?? ''),
-  }));
+  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser' } }, async (req, reply) => {
+    const q = req.query.q ?? '';
+    // No booking holds a control character (PostgreSQL refuses a NUL in text outright).
+    if (CONTROL.test(q)) return reply.code(400).send({ message: 'The search must not contain control characters.' });
+    return { bookings: await app.repos.desk.search(q) };
+  });
 
+  const noSuchBooking = { message: 'There is no such booking.' };
   app.get<{ Params: { id: string } }>('/api/bookings/:id', { schema: bookingSchema, config: { access: 'organiser' } }, async (req, reply) => {
-    const booking = await app.repos.desk.booking(Number(req.params.id));
-    return booking ?? reply.code(404).send({ message: 'There is no such booking.' });
+    // An id beyond the databases' integers names no booking.
+    const booking = isId(req.params.id) ? await app.repos.desk.booking(Number(req.params.id)) : undefined;
+    return booking ?? reply.code(404).send(noSuchBooking);
   });
 
   app.post<{ Params: { id: string }; Body: { action: Action; seen: BookingStatus } }>(
     '/api/bookings/:id/actions',
     { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser' } },
     async (req, reply) => {
+      if (!isId(req.params.id)) return reply.code(404).send(noSuchBooking);
       try {
         return await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser);
       } catch (error) {
