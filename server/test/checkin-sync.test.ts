@@ -176,7 +176,10 @@ describe('npm run server -- checkins', () => {
       const staff = new StaffClient(own.origin);
       await staff.signIn(PIN);
       const ownStore = await openStore(fresh);
-      await ownStore.db.updateTable('staff_sessions').set({ created_at: new Date(BASE - 3_600_000).toISOString() }).execute();
+      await ownStore.db
+        .updateTable('staff_sessions')
+        .set({ created_at: new Date(BASE - 3_600_000).toISOString() })
+        .execute();
       await ownStore.close();
       await staff.scan(silver[0], { door: 'North' });
       const twice = [scan(gold, 'North', at(0)), scan(gold, 'South', at(1))];

@@ -19,6 +19,8 @@ export interface SessionUser {
   id: number;
   name: string;
   mobile_no: string;
+  /** Whether the user proved to receive SMS at the number (the account's `verified` is "1"). */
+  verified: boolean;
 }
 
 export interface Sessions {
@@ -46,7 +48,7 @@ const sessionUser = precompiled((db, a: { tokenHash: string; now: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.name', 'users.mobile_no'])
+    .select(['users.id', 'users.name', 'users.mobile_no', 'users.verified'])
     .where('sessions.token_hash', '=', a.tokenHash)
     .where('sessions.expires_at', '>', a.now),
 );
@@ -58,7 +60,7 @@ export function createSessions(db: Kysely<Database>, settings: Pick<SessionSetti
     const token = tokenOf(request);
     if (!token) return undefined;
     const row = await sessionUser.first(db, { tokenHash: digest(token), now: new Date().toISOString() });
-    return row && { id: toNumber(row.id), name: row.name, mobile_no: row.mobile_no };
+    return row && { id: toNumber(row.id), name: row.name, mobile_no: row.mobile_no, verified: row.verified === '1' };
   }
 
   return {

@@ -33,7 +33,7 @@ export type { CommandIo } from './command.js';
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
 //   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
-//   sms outbox              the text messages the outbox SMS provider kept (not under NODE_ENV=production)
+//   sms outbox [--json]     the text messages the outbox SMS provider kept (not under NODE_ENV=production)
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,

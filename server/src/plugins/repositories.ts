@@ -42,6 +42,8 @@ export interface Repositories {
   manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
   passwordCodes: PasswordCodes;
+  /** The codes that prove a new account's number (VERIFY_MOBILE). */
+  verifyCodes: PasswordCodes;
   smsOutbox: SmsOutbox;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
@@ -78,6 +80,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
+    verifyCodes: createPasswordCodes(db, 'verify'),
     smsOutbox: createSmsOutbox(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),

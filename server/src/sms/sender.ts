@@ -18,13 +18,17 @@ export class SmsError extends Error {
   }
 }
 
+/** What a code is for: a forgotten password, or proving the number of a new account. */
+export type CodePurpose = 'password' | 'verify';
+
 export interface SmsSender {
-  /** Sends `code` to the 10-digit Indian number `mobile`. */
-  sendCode(mobile: string, code: string): Promise<void>;
+  /** Sends `code` to the 10-digit Indian number `mobile` (one DLT template, MSG91_TEMPLATE_ID, for every code). */
+  sendCode(mobile: string, code: string, purpose?: CodePurpose): Promise<void>;
 }
 
 export const CODE_MINUTES = 10;
-export const codeText = (code: string) => `Your Tesmora password code is ${code}. It is valid for ${CODE_MINUTES} minutes.`;
+export const codeText = (code: string, purpose: CodePurpose = 'password') =>
+  `Your Tesmora ${purpose === 'verify' ? 'verification' : 'password'} code is ${code}. It is valid for ${CODE_MINUTES} minutes.`;
 
 const TIMEOUT_MS = 15_000;
 
@@ -64,19 +68,19 @@ export function createSmsSender(settings: SmsSettings, outbox: SmsOutbox, now: (
       const sid = settings.twilioAccountSid ?? '';
       const basic = Buffer.from(`${sid}:${settings.twilioAuthToken ?? ''}`).toString('base64');
       return {
-        sendCode: (mobile, code) =>
+        sendCode: (mobile, code, purpose) =>
           post(
             'Twilio',
             `${settings.twilioApiUrl}/2010-04-01/Accounts/${encodeURIComponent(sid)}/Messages.json`,
             {
               headers: { authorization: `Basic ${basic}`, 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-              body: new URLSearchParams({ To: `+91${mobile}`, From: settings.twilioFrom ?? '', Body: codeText(code) }).toString(),
+              body: new URLSearchParams({ To: `+91${mobile}`, From: settings.twilioFrom ?? '', Body: codeText(code, purpose) }).toString(),
             },
             (status) => status === 201,
           ),
       };
     }
     case 'outbox':
-      return { sendCode: (mobile, code) => outbox.add(mobile, codeText(code), now()) };
+      return { sendCode: (mobile, code, purpose) => outbox.add(mobile, codeText(code, purpose), now()) };
   }
 }
