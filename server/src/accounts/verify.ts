@@ -88,7 +88,7 @@ export function createVerifyCodes(deps: { codes: PasswordCodes; sender: SmsSende
 const schema = { response: { 200: object({ status: int, model: userModelSchema, message: text }, ['status']), '4xx': messageReply } };
 type Reply = { status: 100; model: UserModel } | { status: 100 | 300; message: string };
 
-export const verifyRoutes: FastifyPluginAsync<FeatureOptions & { codes: VerifyCodes }> = async (app, { config, codes }) => {
+export const verifyRoutes: FastifyPluginAsync<FeatureOptions & { codes: VerifyCodes }> = async (app, { codes }) => {
   const { users, verifyCodes } = app.repos;
   const routeConfig = { access: 'user', writesFrom: 'app-pages' } as const;
 
