@@ -156,7 +156,11 @@ describe('the settings of verification', () => {
     [{ VERIFY_MOBILE: 'on' }, true, 100],
     [{ VERIFY_MOBILE: 'ON', REGISTRATIONS_PER_HOUR: '20' }, true, 20],
   ])('%j: verify %s, %i registrations an hour per address', (env, verify, registrations) => {
-    expect(loadLimitSettings(env)).toMatchObject({ verifyMobile: verify, registrationsPerHour: registrations });
+    expect(loadLimitSettings(env)).toMatchObject({
+      verifyMobile: verify,
+      registrationsPerHour: registrations,
+      paymentRequestsPerAddressHour: verify ? 600 : 60,
+    });
   });
 
   it('refuses a VERIFY_MOBILE that is neither on nor off', () => {

@@ -137,7 +137,9 @@ export function loadLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     registrationsPerHour: registrations,
     pushRegistrationsPerHour: 30,
     paymentRequestsPerUserHour: 30,
-    paymentRequestsPerAddressHour: 60,
+    // Behind carrier NAT many buyers share an address at an on-sale; with verified numbers each
+    // account costs a phone and holds one set of tickets, so the account's own limit does the work.
+    paymentRequestsPerAddressHour: verifyMobile ? 600 : 60,
     failedReportsPerUserHour: 50,
   };
 }
