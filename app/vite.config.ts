@@ -8,7 +8,7 @@ import { IONIC_TREESHAKE, onePerName } from './build/one-per-name';
  * Addresses of the reference server's own pages, which the app's worker must leave to the
  * network: a payment page or the door page answered with the app would break them.
  */
-export const SERVER_PAGES = [/^\/pay\//, /^\/gateway\//, /^\/checkin/, /^\/organiser/, /^\/upload/, /^\/tesmora\//, /^\/orlique\//];
+export const SERVER_PAGES = [/^\/t\//, /^\/pay\//, /^\/gateway\//, /^\/checkin/, /^\/organiser/, /^\/upload/, /^\/tesmora\//, /^\/orlique\//];
 
 export default defineConfig({
   // Relative base: the same build runs from the reference server and inside the Android web view.

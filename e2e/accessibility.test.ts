@@ -18,6 +18,17 @@ afterAll(async () => stack?.close());
 
 let organiserMade = false;
 
+/** The newest ticket link in the SMS texts of the outbox (written by the server's sender within a second or so). */
+async function newestTicketLink(): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    const kept = JSON.parse(serverCommand(stack, ['sms', 'outbox', '--json'])) as { text: string }[];
+    const link = kept.map((m) => /(http:\/\/\S+\/t\/[\w-]{22})/.exec(m.text)?.[1]).find((l) => l !== undefined);
+    if (link) return link;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('no ticket link in the outbox');
+}
+
 interface Found {
   where: string;
   rule: string;
@@ -187,6 +198,14 @@ describe('accessibility', () => {
       await page.locator('[data-test="receipt"] [data-test="download-receipt"]').waitFor();
       found.push(...(await audit(page, 'receipt modal')));
       await page.close();
+
+      // The web ticket page of that booking, from the link of its confirmation SMS in the outbox.
+      const ticketLink = await newestTicketLink();
+      const ticketPage = await context.newPage();
+      await ticketPage.goto(ticketLink);
+      await ticketPage.locator('svg.qr').first().waitFor();
+      found.push(...(await audit(ticketPage, 'web ticket page')));
+      await ticketPage.close();
 
       // The door page: its PIN screen, then its scanning screen.
       const door = await context.newPage();

@@ -138,6 +138,7 @@ describe("the organiser's console", () => {
       ['/content', 'Content'],
       ['/inbox', 'Inbox'],
       ['/push', 'Send a notice'],
+      ['/doors', 'Doors'],
       [`/bookings/${review}`, `Booking ${review}: Ravi Menon`],
     ]) {
       await small.goto(`${stack.origin}/organiser/#${screen}`);
@@ -145,6 +146,29 @@ describe("the organiser's console", () => {
       expect({ screen, width: await small.evaluate(() => document.documentElement.scrollWidth) }).toEqual({ screen, width: 360 });
     }
     await phone.close();
+
+    // A viewer reads but is offered no change; the door's organiser sees the doors only.
+    expect(serverCommand(stack, ['organiser', 'add', 'vijay', '--role', 'viewer'], `${PASSWORD}\n`)).toMatch(/added as viewer/);
+    expect(serverCommand(stack, ['organiser', 'add', 'dinesh', '--role', 'door'], `${PASSWORD}\n`)).toMatch(/added as door/);
+    const team = await desktop(stack.browser);
+    const viewer = await team.newPage();
+    await viewer.goto(`${stack.origin}/organiser/#/bookings/${review}`);
+    expect(await signIn(viewer, 'vijay', PASSWORD)).toBe(200);
+    await viewer.getByRole('heading', { name: `Booking ${review}: Ravi Menon`, exact: true }).waitFor();
+    const nav = viewer.getByRole('navigation', { name: 'Console' });
+    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Inbox', 'Doors']);
+    expect(await viewer.getByRole('button', { name: /cancel|refund|issue/i }).count()).toBe(0);
+    await nav.getByRole('link', { name: 'Payments' }).click();
+    await viewer.getByRole('heading', { name: 'Payments backing nothing' }).waitFor();
+    expect(await viewer.getByRole('button', { name: 'Reconcile now' }).count()).toBe(0);
+    await team.close();
+    const doorTeam = await desktop(stack.browser);
+    const doorPage = await doorTeam.newPage();
+    await doorPage.goto(`${stack.origin}/organiser/`);
+    expect(await signIn(doorPage, 'dinesh', PASSWORD)).toBe(200);
+    await doorPage.getByRole('heading', { name: 'Doors', exact: true }).waitFor();
+    expect(await doorPage.getByRole('navigation', { name: 'Console' }).getByRole('link').allInnerTexts()).toEqual(['Doors']);
+    await doorTeam.close();
   });
 
   it('fits a phone, and turns an address away after five wrong passwords', async () => {

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Installs what `npm start` and `npm test` need when it is missing or stale, so that both run on
-// a fresh clone: the npm packages (`npm ci` when node_modules is absent or older than the lock
-// file), with --browser Debian's Chromium for the browser tests, and with --postgres Debian's
-// PostgreSQL server, whose binaries the server tests start a throwaway cluster with.
+// a fresh clone: the npm packages (`npm ci --include=dev` when node_modules is absent, older than
+// the lock file or lacks a package a package.json names), with --browser Debian's Chromium for the
+// browser tests, and with --postgres Debian's PostgreSQL server, whose binaries the server tests
+// start a throwaway cluster with.
 // Plain JavaScript on purpose: it runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,12 +31,46 @@ function run(cmd, args) {
   }
 }
 
+// Every package a package.json of the clone names (the build's dev packages included) that is not
+// installed beside it or in the root's node_modules. An install under NODE_ENV=production leaves out
+// the dev packages, so a node_modules newer than the lock can still lack what the build needs.
+function missingPackages() {
+  const missing = [];
+  const manifests = [''];
+  try {
+    const rootManifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    manifests.push(...(rootManifest.workspaces ?? []));
+  } catch {
+    return ['package.json'];
+  }
+  for (const folder of manifests) {
+    let manifest;
+    try {
+      manifest = JSON.parse(readFileSync(join(root, folder, 'package.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+    for (const name of names) {
+      const places = [join(root, folder, 'node_modules', name), join(root, 'node_modules', name)];
+      if (!places.some((place) => existsSync(join(place, 'package.json')))) missing.push(name);
+    }
+  }
+  return missing;
+}
+
 // npm writes node_modules/.package-lock.json at the end of every install.
 const lock = mtime(join(root, 'package-lock.json'));
 const installed = mtime(join(root, 'node_modules', '.package-lock.json'));
-if (installed < 0 || installed < lock) {
-  console.log('setup: installing npm packages (node_modules is missing or older than the lock file)');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+const missing = installed < 0 ? [] : missingPackages();
+if (installed < 0 || installed < lock || missing.length > 0) {
+  const why =
+    missing.length > 0
+      ? `node_modules lacks ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` and ${missing.length - 3} more` : ''}`
+      : 'node_modules is missing or older than the lock file';
+  console.log(`setup: installing npm packages (${why})`);
+  // The build needs the dev packages whatever NODE_ENV says (production would leave them out).
+  run('npm', ['ci', '--include=dev', '--no-audit', '--no-fund']);
 }
 
 function onPath(name) {

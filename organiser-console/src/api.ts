@@ -6,6 +6,9 @@ import { ApiError, jsonCall, replyOf } from '../../checkin/src/json-call.ts';
 export interface SessionState {
   signed_in: boolean;
   name: string;
+  /** The organiser's role ('' signed out), and what it may do (role.ts). */
+  role?: string;
+  can?: string[];
 }
 
 export { ApiError };
@@ -109,6 +112,8 @@ export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
   get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
   act: (id: number, action: Action, seen: BookingStatus) => call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen }),
+  /** "New ticket link": the old links stop working; a booked booking's buyer gets a fresh one. */
+  newTicketLink: (id: number) => call<{ message: string }>('POST', `bookings/${encodeURIComponent(String(id))}/ticket-link`, {}),
 };
 
 export interface SalesPoint {
@@ -235,4 +240,17 @@ export const inboxApi = {
 export const pushApi = {
   send: (title: string, message: string) =>
     call<{ devices: number; sent: number; removed: number; failed: number; refused: boolean }>('POST', 'push', { title, message }),
+};
+
+export interface DoorFigures {
+  entered: number;
+  tickets: number;
+  admissions: number;
+  by_package: { package: string; entered: number; tickets: number }[];
+  by_door: { door: string; entered: number }[];
+  conflict_count: number;
+}
+
+export const doorsApi = {
+  load: () => call<{ figures: DoorFigures }>('GET', 'doors'),
 };

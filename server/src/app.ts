@@ -17,6 +17,7 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { startMessageSender, type MessageSender } from './messages/sender.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { accountRoutes } from './accounts/routes.js';
@@ -27,13 +28,17 @@ import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
 import { modelProfileRoutes } from './models/profile-routes.js';
 import { organiserRoutes } from './organiser/routes.js';
+import { ticketPageRoutes } from './ticket-page/routes.js';
 import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
+import { loggerOptions, type LogFormat } from './plugins/logging.js';
 import { routesAre } from './plugins/sign-in.js';
 
 export interface BuildOptions {
   /** Log one line per request (method, path, status, time taken) to stdout. */
   logger?: boolean;
+  /** Log the server's warnings and errors (to stderr) in this format; unset: log nothing but the request lines. */
+  log?: LogFormat;
   /** Called with every route as it is registered (the tests list the server's endpoints with it). */
   onRoute?: (route: RouteOptions) => void;
   /** The clock the request limits count by; the tests step their own. */
@@ -46,20 +51,27 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const store = await openStore(config);
   try {
     await loadContentIfEmpty(createContentRepository(store.db), mediaDirOf(config), config.contentDir);
-    const app = Fastify(serverOptions(config)) as unknown as FastifyInstance;
+    const log = opts.log ? { format: opts.log, requests: opts.logger ?? false } : undefined;
+    const app = Fastify({ ...serverOptions(config), ...loggerOptions(log) }) as unknown as FastifyInstance;
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, clock: opts.clock });
+    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
+    // The outbox's messages are sent from there too, their ticket links on the same address.
     let stopReconciling = () => {};
+    let sender: MessageSender | undefined;
     app.addHook('onListen', async () => {
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
+      sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
     });
-    app.addHook('onClose', async () => stopReconciling());
+    app.addHook('onClose', async () => {
+      stopReconciling();
+      await sender?.stop();
+    });
     return app;
   } catch (error) {
     await store.close();
@@ -102,4 +114,5 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(modelRoutes, { prefix: '/tesmora', config });
   await app.register(shopRoutes, { prefix: '/tesmora', config });
   await app.register(modelProfileRoutes, { config });
+  await app.register(ticketPageRoutes, { config });
 }

@@ -13,6 +13,7 @@ import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
 import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
+import { loadLogSettings, type LogSettings } from './plugins/logging.js';
 
 export interface ServerConfig
   extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
@@ -48,6 +49,8 @@ export interface ServerConfig
   trustProxy: string[];
   /** How long requests in flight may take to finish once the server is told to stop (SHUTDOWN_GRACE_MS). */
   shutdownGraceMs: number;
+  /** LOG_FORMAT: `text` or `json` (plugins/logging.ts). */
+  logFormat: LogSettings['logFormat'];
 }
 
 /** TRUST_PROXY: comma-separated IP addresses or CIDR ranges ("10.0.0.0/8"). */
@@ -108,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    ...loadLogSettings(env),
     organiserTotpKey: totpKeyOf(env),
   };
 }

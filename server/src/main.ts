@@ -1,4 +1,5 @@
-// Starts the reference server process. Requests are logged one line each unless LOG_REQUESTS=0.
+// Starts the reference server process. Requests are logged one line each unless LOG_REQUESTS=0;
+// the server's warnings and errors always are (LOG_FORMAT: text or json, plugins/logging.ts).
 // What keeps it from starting (a bad setting, a port in use, a database or media folder it cannot
 // write) is said in one line, and the process exits with code 1. On SIGTERM or SIGINT it stops
 // accepting, lets the requests in flight finish (up to SHUTDOWN_GRACE_MS), closes the database
@@ -29,7 +30,7 @@ try {
 let app: FastifyInstance;
 try {
   await checkWritableFolder(mediaDirOf(config), 'media folder');
-  app = await buildServer(config, { logger: process.env.LOG_REQUESTS !== '0' });
+  app = await buildServer(config, { logger: process.env.LOG_REQUESTS !== '0', log: config.logFormat });
 } catch (error) {
   if (error instanceof StoreUnusableError || isSettingError(error)) refuse(messageOf(error));
   throw error;

@@ -8,7 +8,8 @@ import { registerSignIn } from '../src/plugins/sign-in.js';
 import { contentWithCatalogue, tempRoot, testConfig, writeContentFolder } from './fixture.js';
 import { signedUp } from './session-client.js';
 import { StaffClient } from './staff-client.js';
-import { OrganiserClient } from './organiser-client.js';
+import { OrganiserClient, organiserCommand } from './organiser-client.js';
+import { MAY, ROLES, type Role } from '../src/organiser/roles.js';
 
 let config: ServerConfig;
 let origin: string;
@@ -150,7 +151,70 @@ describe('every route', () => {
   });
 });
 
+describe('every organiser route', () => {
+  const roleClients = new Map<Role, OrganiserClient>();
+  beforeAll(async () => {
+    for (const role of ROLES) {
+      const name = `team.${role}`;
+      const added = await organiserCommand(config, ['organiser', 'add', name, '--role', role], 'correct horse battery');
+      expect(added).toMatchObject({ code: 0, out: expect.stringContaining(`added as ${role}`) });
+      const client = new OrganiserClient(origin);
+      expect((await client.signIn(name, 'correct horse battery')).status).toBe(200);
+      roleClients.set(role, client);
+    }
+  });
+
+  it('names the roles it allows, and the owner is always among them', () => {
+    for (const { method, route } of routesWith('organiser')) {
+      expect({ route: `${method} ${route.url}`, owner: route.config?.roles?.includes('owner') }).toEqual({ route: `${method} ${route.url}`, owner: true });
+    }
+  });
+
+  it('refuses every other role with 403 before it does anything, and lets its own roles through', async () => {
+    for (const { method, route } of routesWith('organiser')) {
+      for (const role of ROLES) {
+        const withBody = method !== 'GET' && method !== 'DELETE';
+        const res = await fetch(`${origin}${addressOf(route, '1')}`, {
+          method,
+          headers: { cookie: roleClients.get(role)!.cookie!, ...(withBody ? { 'content-type': 'application/json' } : {}) },
+          body: withBody ? '{}' : undefined,
+        });
+        const text = await res.text();
+        const allowed = route.config!.roles!.includes(role);
+        const seen = { route: `${method} ${route.url}`, role, refused: res.status === 403 && text.includes('Your role does not allow this.') };
+        expect(seen).toEqual({ ...seen, refused: !allowed });
+        if (allowed) expect([401, 403]).not.toContain(res.status);
+      }
+    }
+  });
+
+  it('is read by every reader, and changed only by the roles the table names', () => {
+    const rolesOf = (method: string, url: string) => routes.find((r) => r.url === url && methodsOf(r).includes(method))?.config?.roles;
+    expect(rolesOf('GET', '/organiser/api/bookings/:id')).toEqual(MAY.read);
+    expect(rolesOf('PUT', '/organiser/api/content/:part')).toEqual(['owner', 'manager']);
+    expect(rolesOf('GET', '/organiser/api/exports/:list')).toEqual(['owner', 'finance']);
+    expect(rolesOf('POST', '/organiser/api/payments/reconcile')).toEqual(['owner', 'finance']);
+    expect(rolesOf('POST', '/organiser/api/push')).toEqual(['owner', 'manager']);
+  });
+
+  it("tells the console the organiser's role and what it may do", async () => {
+    const viewer = await roleClients.get('viewer')!.send('GET', '/organiser/api/session');
+    expect(viewer.body).toEqual({ signed_in: true, name: 'team.viewer', role: 'viewer', can: ['read', 'checkinFigures', 'anyone'] });
+    const finance = await roleClients.get('finance')!.send('GET', '/organiser/api/session');
+    expect(finance.body.can).toEqual(expect.arrayContaining(['read', 'markRefunded', 'exports', 'payments']));
+    expect(finance.body.can).not.toContain('content');
+  });
+});
+
 describe('a route without a declaration', () => {
+  it('of the console without its roles stops the server from being built', () => {
+    const app = Fastify();
+    registerSignIn(app);
+    expect(() => app.get('/organiser/api/forgotten', { config: { access: 'organiser' } }, async () => ({ ok: true }))).toThrow(
+      /GET \/organiser\/api\/forgotten is an organiser's route that names no roles/,
+    );
+  });
+
   it('stops the server from being built', () => {
     const app = Fastify();
     registerSignIn(app);

@@ -539,11 +539,16 @@ const tables = async () => ((await rows(tableQuery)) as { name: string }[]).map(
 const allTables = await tables();
 // The request counters change with refused requests too: counting them is their point.
 const COUNTERS = ['rate_limits'];
+// The message sender writes out queued messages (and makes their ticket links) in the background:
+// of those, what a request stores is the queued message itself.
+const WRITTEN_LATER: Record<string, string> = { messages: 'select id, kind, booking_id, created_at from messages', ticket_links: 'select 1 where false' };
 
 async function stored(): Promise<string> {
   const hash = createHash('sha256');
   for (const t of allTables.filter((name) => !COUNTERS.includes(name))) {
-    const all = (await rows(`select * from "${t}"`)).map((r) => JSON.stringify(r, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)));
+    const all = (await rows(WRITTEN_LATER[t] ?? `select * from "${t}"`)).map((r) =>
+      JSON.stringify(r, (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v)),
+    );
     hash.update(t).update(all.sort().join('\n'));
   }
   for (const name of readdirSync(mediaDir).sort()) hash.update(`${name}:${statSync(join(mediaDir, name), { throwIfNoEntry: false })?.size ?? 'link'}`);

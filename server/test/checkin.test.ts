@@ -254,16 +254,20 @@ describe('the manifest', () => {
     await staff.scan(kept.tickets[0]);
     await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', leaving.id).execute();
     const added = await book(asha, 3, 1);
-    // Past the overlap, a reply holds exactly the changes after the cursor.
+    // Past the overlap, a reply holds the changes after the cursor, and again the booking of the
+    // cursor's own row (here the failed one, the last booking changed before the whole list).
     const later = new Date(Date.now() + 3_600_000);
     const changes = await createManifestRepository(store.db).manifest(Number(all.body.cursor), later);
-    expect(changes.removed).toEqual(leaving.tickets);
+    expect(changes.removed.sort()).toEqual([...leaving.tickets, ...failed.tickets].sort());
     expect(numbers(changes).sort()).toEqual([...kept.tickets, ...added.tickets].sort());
     expect(changes.tickets.find((t) => t.ticket_no === kept.tickets[0])?.first_entry).toMatch(ISO);
-    expect(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).toEqual({ cursor: changes.cursor, tickets: [], removed: [] });
+    const quiet = await createManifestRepository(store.db).manifest(Number(changes.cursor), later);
+    expect({ ...quiet, tickets: numbers(quiet) }).toEqual({ cursor: changes.cursor, tickets: added.tickets, removed: [] });
     // Back to success: listed again.
     await store.db.updateTable('bookings').set({ status: 'success' }).where('id', '=', leaving.id).execute();
-    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later))).toEqual(leaving.tickets);
+    expect(numbers(await createManifestRepository(store.db).manifest(Number(changes.cursor), later)).sort()).toEqual(
+      [...leaving.tickets, ...added.tickets].sort(),
+    );
   });
 
   it('comes in pages that, with the changes since their cursor, join to exactly the whole list while bookings and cancellations happen between pages', async () => {
@@ -360,7 +364,13 @@ describe('check-in settings', () => {
 
   it('with NODE_ENV=production the server does not start without CHECKIN_PIN; the organiser commands still run', async () => {
     const root = tempRoot();
-    const env = { NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment', DATA_DIR: join(root, 'data'), CONTENT_DIR: join(root, 'content') };
+    const env = {
+      NODE_ENV: 'production',
+      PAYU_URL: 'https://gateway.example/_payment',
+      PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      DATA_DIR: join(root, 'data'),
+      CONTENT_DIR: join(root, 'content'),
+    };
     writeContentFolder(env.CONTENT_DIR, freeSampleContent());
     const production = { ...loadConfig(env), appDir: join(root, 'app') };
     expect(production.checkinPinRequired).toBe(true);
@@ -373,8 +383,24 @@ describe('check-in settings', () => {
 
   it.each([
     [{ CHECKIN_PIN: '12345' }, /CHECKIN_PIN must be 6/],
-    [{ CHECKIN_PIN: '123456789', NODE_ENV: 'production', PAYU_URL: 'https://gateway.example/_payment' }, /CHECKIN_PIN must be at least 10 characters/],
-    [{ CHECKIN_PIN: '123456789', NODE_ENV: ' Production', PAYU_URL: 'https://gateway.example/_payment' }, /CHECKIN_PIN must be at least 10 characters/],
+    [
+      {
+        CHECKIN_PIN: '123456789',
+        NODE_ENV: 'production',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      },
+      /CHECKIN_PIN must be at least 10 characters/,
+    ],
+    [
+      {
+        CHECKIN_PIN: '123456789',
+        NODE_ENV: ' Production',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+      },
+      /CHECKIN_PIN must be at least 10 characters/,
+    ],
     [{ TLS_CERT: 'cert.pem' }, /TLS_CERT and TLS_KEY/],
     [{ TLS_KEY: 'key.pem' }, /TLS_CERT and TLS_KEY/],
   ])('refuses %j', (env, error) => {

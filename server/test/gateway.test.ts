@@ -180,7 +180,10 @@ describe('the stand-in on a real server', () => {
     expect(error?.message).toMatch(/^PAYU_URL must name the gateway's \/_payment address/);
     expect(error?.message).not.toContain('\n');
     // With the gateway's address set the same server starts.
-    const app = await buildServer({ ...config, ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment' }) });
+    const app = await buildServer({
+      ...config,
+      ...loadPaymentSettings({ ...env, PAYU_URL: 'https://gateway.example/_payment', PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2' }),
+    });
     await app.close();
   });
 });

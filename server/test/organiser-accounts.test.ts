@@ -28,6 +28,10 @@ describe('organiser add, list and remove', () => {
     { args: ['organiser', 'add', 'nopipe'], input: undefined, code: 1, err: /No password given/ },
     { args: ['organiser', 'remove', 'nobody'], input: undefined, code: 1, err: /no organiser nobody/ },
     { args: ['organiser', 'rename', 'x'], input: undefined, code: 2, err: /usage:/ },
+    { args: ['organiser', 'add', 'bad.role', '--role', 'admin'], input: PASSWORD, code: 2, err: /A role is one of owner, manager, finance, door, viewer/ },
+    { args: ['organiser', 'add', 'no.role', '--role'], input: PASSWORD, code: 2, err: /A role is one of/ },
+    { args: ['organiser', 'role', 'nobody', 'viewer'], input: undefined, code: 1, err: /no organiser nobody/ },
+    { args: ['organiser', 'role', 'nobody'], input: undefined, code: 2, err: /usage:/ },
   ])('refuses $args with $input', async ({ args, input, code, err }) => {
     const res = await organiserCommand(config, args, input);
     expect(res.code).toBe(code);
@@ -45,7 +49,7 @@ describe('organiser add, list and remove', () => {
     } finally {
       await store.close();
     }
-    expect((await organiserCommand(config, ['organiser', 'list'])).out).toMatch(/^ravi_1 {2}\(added /m);
+    expect((await organiserCommand(config, ['organiser', 'list'])).out).toMatch(/^ravi_1 {2}owner {2}\(added /m);
     // The line break the pipe adds is not part of the password.
     const client = new OrganiserClient(server.origin);
     expect((await client.signIn('ravi_1', PASSWORD)).status).toBe(200);
@@ -57,11 +61,28 @@ describe('organiser add, list and remove', () => {
   });
 });
 
+describe('organiser roles', () => {
+  it('makes the first organiser the owner and later ones viewers, and a new role counts from the next request', async () => {
+    const fresh = testConfig(tempRoot());
+    await (await openStore(fresh)).close();
+    expect((await organiserCommand(fresh, ['organiser', 'add', 'kiran.v'], PASSWORD)).out).toMatch(/added as owner/);
+    expect((await organiserCommand(fresh, ['organiser', 'add', 'later.one'], PASSWORD)).out).toMatch(/added as viewer/);
+    expect((await organiserCommand(config, ['organiser', 'add', 'later.one', '--role', 'viewer'], PASSWORD)).out).toMatch(/added as viewer/);
+    const client = new OrganiserClient(server.origin);
+    await client.signIn('later.one', PASSWORD);
+    expect((await client.send('PUT', '/organiser/api/content/event', {})).status).toBe(403);
+    expect((await organiserCommand(config, ['organiser', 'role', 'later.one', 'manager'])).out).toMatch(/later.one is now manager/);
+    expect((await client.send('GET', '/organiser/api/session')).body).toMatchObject({ role: 'manager', can: expect.arrayContaining(['content']) });
+    expect((await client.send('PUT', '/organiser/api/content/event', {})).status).not.toBe(403);
+    expect((await organiserCommand(config, ['organiser', 'list'])).out).toMatch(/^later.one {2}manager {2}/m);
+  });
+});
+
 describe('the console sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie for /organiser whose session signing out ends', async () => {
     await organiserCommand(config, ['organiser', 'add', 'asha.d'], PASSWORD);
     const client = new OrganiserClient(server.origin);
-    expect((await client.send('GET', '/organiser/api/session')).body).toEqual({ signed_in: false, name: '' });
+    expect((await client.send('GET', '/organiser/api/session')).body).toEqual({ signed_in: false, name: '', role: '', can: [] });
     const res = await client.signIn('asha.d', PASSWORD);
     expect(res).toMatchObject({ status: 200, body: { signed_in: true, name: 'asha.d' } });
     expect(client.setCookie).toMatch(/^tesmora_organiser=[A-Za-z0-9_-]{43};/);
@@ -69,14 +90,14 @@ describe('the console sign-in', () => {
     expect(client.setCookie).toMatch(/; HttpOnly/);
     expect(client.setCookie).toMatch(/; SameSite=Strict/);
     expect(client.setCookie).not.toMatch(/; Secure/);
-    expect((await client.send('GET', '/organiser/api/session')).body).toEqual({ signed_in: true, name: 'asha.d' });
+    expect((await client.send('GET', '/organiser/api/session')).body).toMatchObject({ signed_in: true, name: 'asha.d' });
 
     const kept = client.cookie;
-    expect((await client.send('DELETE', '/organiser/api/session')).body).toEqual({ signed_in: false, name: '' });
+    expect((await client.send('DELETE', '/organiser/api/session')).body).toEqual({ signed_in: false, name: '', role: '', can: [] });
     // The old cookie, sent again, finds no session.
     const replay = new OrganiserClient(server.origin);
     replay.cookie = kept;
-    expect((await replay.send('GET', '/organiser/api/session')).body).toEqual({ signed_in: false, name: '' });
+    expect((await replay.send('GET', '/organiser/api/session')).body).toEqual({ signed_in: false, name: '', role: '', can: [] });
     expect((await replay.send('GET', '/organiser/api/anything')).status).toBe(401);
   });
 

@@ -50,8 +50,8 @@ export async function organiserCommand(config: ServerConfig, args: string[], inp
 }
 
 /** An organiser added by the command and signed in. */
-export async function signedInOrganiser(config: ServerConfig, origin: string, name = 'meera.k', password = 'correct horse battery') {
-  const added = await organiserCommand(config, ['organiser', 'add', name], password);
+export async function signedInOrganiser(config: ServerConfig, origin: string, name = 'meera.k', password = 'correct horse battery', role?: string) {
+  const added = await organiserCommand(config, ['organiser', 'add', name, ...(role ? ['--role', role] : [])], password);
   if (added.code !== 0) throw new Error(added.err);
   const client = new OrganiserClient(origin);
   const res = await client.signIn(name, password);

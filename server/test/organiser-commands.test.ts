@@ -32,6 +32,7 @@ const lineOf: Record<string, string[]> = {
   'push send': ['push', 'send', '--title', 'Gates open', '--message', 'See you'],
   requests: ['requests'],
   review: ['review'],
+  messages: ['messages', '--json'],
   'sms outbox': ['sms', 'outbox'],
   stats: ['stats'],
 };
@@ -103,7 +104,7 @@ describe('the folders of the settings', () => {
 });
 
 describe('the command line', () => {
-  it.each([[['help']], [['--help']], [[]]])('%j prints the usage of every command and exits 0', async (args) => {
+  it.each([[['help']], [['--help']]])('%j prints the usage of every command and exits 0', async (args) => {
     const { code, out, err } = await run(args, {});
     expect({ code, err }).toEqual({ code: 0, err: '' });
     for (const c of COMMANDS) expect(out).toContain(`npm run server -- ${c.usage}`);
@@ -113,6 +114,7 @@ describe('the command line', () => {
     ['an unknown command', ['tickets'], /^Unknown command "tickets"\.\nusage: npm run server -- content load/],
     ['a command word without its action', ['push'], /^usage: npm run server -- push send --title/],
     ['an unknown option', ['stats', '--csv'], /usage: npm run server -- stats \[--json\]/],
+    ['no command at all', [], /^usage: npm run server -- content load/],
   ])('answers %s with the usage and exit 2', async (_what, args, usage) => {
     const { code, err } = await run(args, {});
     expect(code).toBe(2);
@@ -123,20 +125,25 @@ describe('the command line', () => {
 describe('npm run server', () => {
   const repo = fileURLToPath(new URL('../..', import.meta.url));
 
-  it('prints only its own message when the database is not there, and exits non-zero', { timeout: 60_000 }, async () => {
-    const folder = `no-such-data-${randomBytes(4).toString('hex')}`;
-    // Typed in docs/: the relative DATA_DIR is taken from there, whatever folder npm runs the script in.
-    const { INIT_CWD: _, ...env } = process.env;
-    const failed = await promisify(execFile)('npm', ['run', '--silent', 'server', '--', 'stats'], {
-      cwd: join(repo, 'docs'),
-      env: { ...env, DATA_DIR: folder, DATABASE_URL: '' },
-    }).then(
-      () => undefined,
-      (error: { code: number; stdout: string; stderr: string }) => error,
-    );
-    expect(failed).toMatchObject({ code: 1, stdout: '', stderr: `No database in ${join(repo, 'docs', folder)}: set DATA_DIR or DATABASE_URL\n` });
-    expect(existsSync(join(repo, 'docs', folder))).toBe(false);
-  });
+  // Typed in any folder of the clone (a workspace's own included): the relative DATA_DIR is taken
+  // from there, whatever folder npm runs the script in.
+  it.each(['docs', 'server', 'app'])(
+    'typed in %s/, prints only its own message when the database is not there, and exits non-zero',
+    { timeout: 60_000 },
+    async (typedIn) => {
+      const folder = `no-such-data-${randomBytes(4).toString('hex')}`;
+      const { INIT_CWD: _, ...env } = process.env;
+      const failed = await promisify(execFile)('npm', ['run', '--silent', 'server', '--', 'stats'], {
+        cwd: join(repo, typedIn),
+        env: { ...env, DATA_DIR: folder, DATABASE_URL: '' },
+      }).then(
+        () => undefined,
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+      expect(failed).toMatchObject({ code: 1, stdout: '', stderr: `No database in ${join(repo, typedIn, folder)}: set DATA_DIR or DATABASE_URL\n` });
+      expect(existsSync(join(repo, typedIn, folder))).toBe(false);
+    },
+  );
 
   it('ends quietly when the program it prints into stops reading (… | head)', { timeout: 60_000 }, async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'help'], { cwd: join(repo, 'server'), stdio: ['ignore', 'pipe', 'pipe'] });

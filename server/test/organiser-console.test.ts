@@ -207,6 +207,24 @@ describe('acting on a booking', () => {
     expect((await door.scan(issued.body.tickets[0]!.ticket_no)).body.result).toBe('valid');
   });
 
+  it("offers and takes only the actions of the organiser's role", async () => {
+    const manager = await signedInOrganiser(config, server.origin, 'mohan.m', 'correct horse battery', 'manager');
+    const finance = await signedInOrganiser(config, server.origin, 'fatima.f', 'correct horse battery', 'finance');
+    const path = `/organiser/api/bookings/${booked.gold.id}`;
+    expect((await manager.send<Detail>('GET', path)).body).toMatchObject({ status: 'success', actions: ['cancel'] });
+    expect((await finance.send<Detail>('GET', path)).body).toMatchObject({ status: 'success', actions: ['refund'] });
+    for (const [who, action] of [
+      [manager, 'refund'],
+      [finance, 'cancel'],
+    ] as const) {
+      expect(await who.send('POST', `${path}/actions`, { action, seen: 'success' })).toMatchObject({
+        status: 403,
+        body: { message: 'Your role does not allow this.' },
+      });
+    }
+    expect((await organiser.send<Detail>('GET', path)).body.status).toBe('success');
+  });
+
   it('takes no action sent from another site', async () => {
     const res = await organiser.send(
       'POST',

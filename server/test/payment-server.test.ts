@@ -430,7 +430,13 @@ describe('payment settings', () => {
     ],
     [{ STANDIN_WEBHOOK: 'off' }, { standinWebhook: { send: false } }],
     [
-      { PAYU_KEY: 'k1', PAYU_SALT: 's1', PAYU_URL: 'https://gateway.example/_payment', PUBLIC_URL: 'https://tickets.example/' },
+      {
+        PAYU_KEY: 'k1',
+        PAYU_SALT: 's1',
+        PAYU_URL: 'https://gateway.example/_payment',
+        PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2',
+        PUBLIC_URL: 'https://tickets.example/',
+      },
       { payuKey: 'k1', payuSalt: 's1', payuUrl: 'https://gateway.example/_payment', publicUrl: 'https://tickets.example' },
     ],
     [{ PUBLIC_URL: 'https://tickets.example/base/' }, { publicUrl: 'https://tickets.example/base' }],
@@ -449,6 +455,9 @@ describe('payment settings', () => {
     [{ RECONCILE_SECONDS: '-1' }, /RECONCILE_SECONDS/],
     [{ STANDIN_WEBHOOK: 'sometimes' }, /STANDIN_WEBHOOK/],
     [{ PAYU_VERIFY_URL: 'verify.example/x' }, /PAYU_VERIFY_URL/],
+    // A real gateway with the verify API left on this server's path: reconciliation would ask nobody.
+    [{ PAYU_URL: 'https://gateway.example/_payment' }, /^PAYU_VERIFY_URL must be .* when PAYU_URL is a real gateway/],
+    [{ PAYU_URL: 'https://gateway.example/_payment', PAYU_VERIFY_URL: '/merchant/postservice.php?form=2' }, /PAYU_VERIFY_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -96,7 +96,12 @@ describe('the policy of the app and the server pages', () => {
 
 describe('settings that change the policy', () => {
   const cases: { name: string; env: NodeJS.ProcessEnv; gateway: string | undefined; https: boolean }[] = [
-    { name: 'a real gateway (PAYU_URL)', env: { PAYU_URL: 'https://test.gateway.example/_payment' }, gateway: 'https://test.gateway.example', https: false },
+    {
+      name: 'a real gateway (PAYU_URL)',
+      env: { PAYU_URL: 'https://test.gateway.example/_payment', PAYU_VERIFY_URL: 'https://info.example/merchant/postservice.php?form=2' },
+      gateway: 'https://test.gateway.example',
+      https: false,
+    },
     { name: 'an https outside address (PUBLIC_URL)', env: { PUBLIC_URL: 'https://tickets.example/' }, gateway: undefined, https: true },
     { name: 'a plain http outside address', env: { PUBLIC_URL: 'http://192.168.1.20:8100' }, gateway: undefined, https: false },
     { name: 'a Secure session cookie (HTTPS only)', env: { COOKIE_SECURE: '1' }, gateway: undefined, https: true },

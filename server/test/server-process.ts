@@ -1,5 +1,5 @@
 // Server processes for the tests of how the server starts, stops and lives through its database's
-// troubles: `node --import tsx src/main.ts` (or `npm start`, as an operator starts it) with its
+// troubles: `node --import tsx src/main.ts` (or through npm, `npm run dev`: npm's script `exec`s node as `start` does) with its
 // own environment, its output kept for the assertions.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -26,9 +26,9 @@ export interface Started {
   exited: Promise<number | string>;
 }
 
-/** Runs the server with `env` added to this process's environment; `npm` starts it through `npm start`. */
+/** Runs the server with `env` added to this process's environment; `npm` starts it through npm (`npm run dev`, the TypeScript one). */
 export function launch(env: NodeJS.ProcessEnv, how: 'node' | 'npm' = 'node', extra: { uid?: number; gid?: number } = {}): Started {
-  const [command, args] = how === 'npm' ? ['npm', ['run', '--silent', 'start']] : [process.execPath, ['--import', 'tsx', 'src/main.ts']];
+  const [command, args] = how === 'npm' ? ['npm', ['run', '--silent', 'dev']] : [process.execPath, ['--import', 'tsx', 'src/main.ts']];
   const child = spawn(command, args as string[], {
     cwd: serverDir,
     env: { ...process.env, LOG_REQUESTS: '0', npm_config_update_notifier: 'false', ...env },

@@ -40,6 +40,8 @@ describe.skipIf(testDialect === 'postgres')('server start-up', () => {
     ['DB_QUERY_TIMEOUT_MS', '-5', 'DB_QUERY_TIMEOUT_MS must be a time in milliseconds (a whole number from 1), got "-5"'],
     ['SHUTDOWN_GRACE_MS', '10s', 'SHUTDOWN_GRACE_MS must be a time in milliseconds (a whole number from 1), got "10s"'],
     ['TRUST_PROXY', '10.0.0.0/99', 'TRUST_PROXY must list IP addresses or CIDR ranges separated by commas, got "10.0.0.0/99"'],
+    ['DATABASE_URL', 'notaurl', 'DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/database'],
+    ['DATABASE_URL', 'postgres://tesmora@127.0.0.1:1/tesmora', 'Cannot use the database in PostgreSQL (DATABASE_URL): connect ECONNREFUSED 127.0.0.1:1'],
   ])(
     'refuses %s=%s with its message alone',
     async (name, value, message) => {
@@ -49,6 +51,14 @@ describe.skipIf(testDialect === 'postgres')('server start-up', () => {
     },
     60_000,
   );
+
+  it('refuses a real PAYU_URL with the verify API left at the stand-in, in one line naming both', async () => {
+    const { code, output } = await runToEnd({ ...env, PAYU_URL: 'https://test.payu.in/_payment' });
+    expect(code).toBe(1);
+    expect(oneLine(output)).toEqual([
+      "PAYU_VERIFY_URL must be the gateway's verify address (https://…/merchant/postservice.php?form=2) when PAYU_URL is a real gateway (https://test.payu.in/_payment), not the path /gateway/merchant/postservice.php?form=2",
+    ]);
+  }, 60_000);
 
   it('says in one line that the port is in use', async () => {
     const { code, output } = await runToEnd({ ...env, PORT: String(takenPort) });

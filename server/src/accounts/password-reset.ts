@@ -49,9 +49,9 @@ const refused = (message: string): Reply => ({ status: 300, message });
 const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
 
 export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  const { users, passwordCodes, smsOutbox } = app.repos;
+  const { users, passwordCodes, messages } = app.repos;
   const { sessions, limits, clock } = app;
-  const sender = createSmsSender(config, smsOutbox, () => new Date(clock.now()));
+  const sender = createSmsSender(config, messages, () => new Date(clock.now()));
   if (smsNotSetUp(config)) {
     console.warn('Password reset by SMS is off: SMS_PROVIDER is the outbox under NODE_ENV=production; set SMS_PROVIDER=msg91 or twilio.');
   }
@@ -67,12 +67,9 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
     if (await users.findByMobile(mobile)) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       await passwordCodes.put(mobile, code, clock.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
-      // A provider is called after the reply, so the answer takes as long for a number without an
-      // account; its refusal is logged without the number or the code. The outbox is one insert.
-      const sending = sender
-        .sendCode(mobile, code)
-        .catch((error: unknown) => console.error(`The password code could not be sent: ${error instanceof Error ? error.message : String(error)}`));
-      if (config.smsProvider === 'outbox') await sending;
+      // Queued in the outbox: the provider is called by the message sender, so the answer takes
+      // as long for a number without an account; a refusal is logged without the number or the code.
+      await sender.sendCode(mobile, code);
     }
     return { status: 100, message: CODE_SENT } satisfies Reply;
   });

@@ -62,15 +62,12 @@ export interface VerifyCodes {
   first(req: FastifyRequest, mobile: string): Promise<void>;
 }
 
-export function createVerifyCodes(deps: { codes: PasswordCodes; sender: SmsSender; limits: Limits; clock: Clock; provider: string }): VerifyCodes {
+export function createVerifyCodes(deps: { codes: PasswordCodes; sender: SmsSender; limits: Limits; clock: Clock }): VerifyCodes {
   async function deliver(req: FastifyRequest, mobile: string) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await deps.codes.put(mobile, code, deps.clock.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
-    // A provider is called after the reply; its refusal is logged without the number or the code.
-    const sending = deps.sender
-      .sendCode(mobile, code, 'verify')
-      .catch((error: unknown) => req.log.error(`The verification code could not be sent: ${error instanceof Error ? error.message : String(error)}`));
-    if (deps.provider === 'outbox') await sending;
+    // Queued in the message outbox; the message sender hands it to the provider (messages/sender.ts).
+    await deps.sender.sendCode(mobile, code, 'verify');
   }
   return {
     async send(req, reply, mobile) {
@@ -116,9 +113,8 @@ export const verifyRoutes: FastifyPluginAsync<FeatureOptions & { codes: VerifyCo
 export function verifyCodesOf(app: Parameters<FastifyPluginAsync>[0], config: ServerConfig): VerifyCodes {
   return createVerifyCodes({
     codes: app.repos.verifyCodes,
-    sender: createSmsSender(config, app.repos.smsOutbox, () => new Date(app.clock.now())),
+    sender: createSmsSender(config, app.repos.messages, () => new Date(app.clock.now())),
     limits: app.limits,
     clock: app.clock,
-    provider: config.smsProvider,
   });
 }

@@ -18,6 +18,7 @@ import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { queueConfirmation } from '../messages/outbox.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -376,6 +377,7 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
           .where('id', '=', id)
           .execute();
         await insertTickets(trx, id, quantity);
+        await queueConfirmation(trx, id, now);
         return 'booked';
       });
     } catch (error) {

@@ -10,6 +10,7 @@ import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { queueConfirmation } from '../messages/outbox.js';
 import {
   availability,
   completePaidBooking,
@@ -227,7 +228,10 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
-      if (tickets.length > 0) await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
+      if (tickets.length > 0) {
+        await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
+        await queueConfirmation(trx, bookingId);
+      }
       return { id: bookingId, status: j.status, txnid: b.txnid, tickets };
     });
   }

@@ -4,8 +4,8 @@
 // holds the server up for more than one short query at a time; every page carries the cursor of
 // the first, and the door then asks for the changes since it, which covers whatever was booked or
 // cancelled while it was paging. With a cursor, the tickets of every booking changed since (still
-// admissible: in `tickets`, with their entry; no longer: their numbers in `removed`). The cursor
-// is the last change's `seq`.
+// admissible: in `tickets`, with their entry; no longer, or numbers a ticket no longer has: in
+// `removed`). The cursor is the last change's `seq`.
 //
 // On PostgreSQL several transactions may write changes at once and a later `seq` can commit
 // before an earlier one; so a reply also carries the changes of the last OVERLAP_MS again, which
@@ -107,18 +107,22 @@ export function createManifestRepository(db: Kysely<Database>, opts: { pageSize?
         return { cursor: String(cursor), tickets: rows.map(asTicket), removed: [] };
       }
       if (since > cursor) throw new UnknownCursor('This cursor is not one of this server.');
-      const changed = db
-        .selectFrom('manifest_changes')
-        .select('booking_id')
-        .where((eb) => eb.or([eb('seq', '>', since), eb('changed_at', '>', sql<number>`${now.getTime() - OVERLAP_MS}`)]));
-      const rows = await ticketsOf().where('bookings.id', 'in', changed).orderBy('tickets.id').execute();
+      // From the cursor's own row on: a later change of the booking in that row may not have
+      // logged a row of its own (change-log-migration.ts).
+      const changes = () =>
+        db.selectFrom('manifest_changes').where((eb) => eb.or([eb('seq', '>=', since), eb('changed_at', '>', sql<number>`${now.getTime() - OVERLAP_MS}`)]));
+      const rows = await ticketsOf().where('bookings.id', 'in', changes().select('booking_id')).orderBy('tickets.id').execute();
+      const gone = await changes().select('ticket_no').where('ticket_no', 'is not', null).execute();
       const tickets: ManifestTicket[] = [];
-      const removed: string[] = [];
+      const removed = new Set<string>();
       for (const r of rows) {
         if (isAdmissibleStatus(r.status)) tickets.push(asTicket(r));
-        else removed.push(r.ticket_no);
+        else removed.add(r.ticket_no);
       }
-      return { cursor: String(cursor), tickets, removed };
+      // Numbers that left their booking, unless one is listed again (a number moved to another booking).
+      const listed = new Set(tickets.map((t) => t.ticket_no));
+      for (const g of gone) if (g.ticket_no !== null && !listed.has(g.ticket_no)) removed.add(g.ticket_no);
+      return { cursor: String(cursor), tickets, removed: [...removed] };
     },
   };
 }

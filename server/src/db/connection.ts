@@ -142,15 +142,7 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
   let stale = false;
   // Kysely prepares every query it runs; preparing costs more than running most of them, so each
   // text is prepared once per connection and kept (the texts are the code's own, a bounded set:
-  // values are parameters). A statement still being iterated is not shared.
-  let statements = new Map<string, SQLite.Statement>();
-  const prepared = (text: string): SQLite.Statement => {
-    const kept = statements.get(text);
-    if (kept && !kept.busy) return kept;
-    const statement = db.prepare(text);
-    if (!kept && statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
-    return statement;
-  };
+  // values are parameters), with the wrapper Kysely calls. A statement still being iterated is not shared.
   const guard = <T>(work: () => T): T => {
     try {
       return work();
@@ -158,6 +150,21 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
       if (databaseFaultOf(error) === 'storage') stale = true;
       throw error;
     }
+  };
+  const wrapped = (statement: SQLite.Statement): SqliteStatement & { statement: SQLite.Statement } => ({
+    statement,
+    reader: statement.reader,
+    all: (parameters) => guard(() => statement.all(parameters)),
+    run: (parameters) => guard(() => statement.run(parameters)),
+    iterate: (parameters) => guard(() => statement.iterate(parameters)),
+  });
+  let statements = new Map<string, ReturnType<typeof wrapped>>();
+  const prepared = (text: string): SqliteStatement => {
+    const kept = statements.get(text);
+    if (kept && !kept.statement.busy) return kept;
+    const statement = wrapped(db.prepare(text));
+    if (!kept && statements.size < STATEMENT_CACHE_SIZE) statements.set(text, statement);
+    return statement;
   };
   const database: SqliteDatabase = {
     get inTransaction() {
@@ -177,13 +184,7 @@ function reopeningSqlite(open: () => SQLite.Database): { database: SqliteDatabas
         }
       }
       if (!db.inTransaction && /^\s*rollback\s*$/i.test(text)) return NOTHING;
-      const statement = guard(() => prepared(text));
-      return {
-        reader: statement.reader,
-        all: (parameters) => guard(() => statement.all(parameters)),
-        run: (parameters) => guard(() => statement.run(parameters)),
-        iterate: (parameters) => guard(() => statement.iterate(parameters)),
-      };
+      return guard(() => prepared(text));
     },
   };
   return { database, current: () => db };
@@ -231,24 +232,43 @@ async function checkWritable(db: Kysely<Database>, where: string): Promise<void>
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   const settings = { ...DATABASE_DEFAULTS, ...definedOnly(options) };
-  const reach = reachability(options.log ?? stderrLine);
+  // While opening, a database that cannot be reached is said once, by the error below.
+  let opening = true;
+  const log = options.log ?? stderrLine;
+  const reach = reachability((line) => opening || log(line));
   const opened = options.databaseUrl ? openPostgres(options.databaseUrl, settings, reach) : openSqlite(options.dataDir, settings);
   const { db, where } = opened;
   try {
     await migrateToLatest(db as Kysely<unknown>);
     await checkWritable(db, where);
+    reach.answered();
   } catch (error) {
     await db.destroy();
     if (error instanceof StoreUnusableError) throw error;
-    if (databaseFaultOf(error) !== undefined) throw new StoreUnusableError(`Cannot use the database ${where}: ${firstLine(error)}`, { cause: error });
+    if (databaseFaultOf(error) !== undefined) {
+      throw new StoreUnusableError(`Cannot use the database ${where}: ${firstLine(innermost(error))}`, { cause: error });
+    }
     throw error;
+  } finally {
+    opening = false;
   }
   return { ...opened, close: () => db.destroy() };
 }
 
 type Opened = Omit<Store, 'close'> & { where: string };
 
+/** The error a wrapped one (a failed migration's) was caused by. */
+function innermost(error: unknown): unknown {
+  let inner = error;
+  for (let depth = 0; depth < 5 && inner instanceof Error && inner.cause !== undefined; depth++) inner = inner.cause;
+  return inner;
+}
+
 function openPostgres(connectionString: string, settings: DatabaseSettings, reach: Reachability): Opened {
+  // The address holds the password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\/[^/]/.test(connectionString)) {
+    throw new StoreUnusableError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/database');
+  }
   const pool = new pg.Pool({
     connectionString,
     max: 10,

@@ -30,6 +30,9 @@ function faultOfCode(code: string): DatabaseFault | undefined {
   if (['57014', '55P03', '40001', '40P01', '53200', '53300'].includes(code)) return 'busy';
   // 53100: disk full; 25006: a read-only transaction (a standby); 58030: an I/O error.
   if (['53100', '25006', '58030'].includes(code)) return 'storage';
+  // A file the server writes itself (an uploaded picture) on a full disk, past a quota or on a
+  // read-only file system: the same trouble, the same reply.
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS') return 'storage';
   return undefined;
 }
 

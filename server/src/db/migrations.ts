@@ -8,6 +8,7 @@ import { holdsMigration } from '../bookings/hold-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
+import { changeLogMigration } from '../checkin/change-log-migration.js';
 import { checkinSyncMigration } from '../checkin/sync-migration.js';
 import { enquiriesMigration } from '../enquiries/migration.js';
 import { modelAccountsMigration } from '../models/model-accounts-migration.js';
@@ -20,6 +21,8 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { messagesMigration } from '../messages/migration.js';
+import { organiserRolesMigration } from '../organiser/roles-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -131,6 +134,9 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0050-messages': messagesMigration,
+  '0060-manifest-one-row-per-booking': changeLogMigration,
+  '0080-organiser-roles': organiserRolesMigration,
 };
 
 /**

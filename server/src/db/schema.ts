@@ -1,6 +1,7 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
 // dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
+import type { Role } from '../organiser/roles.js';
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -398,6 +399,8 @@ export interface ManifestChangeTable {
   booking_id: number;
   /** ms since the epoch (bigint: text from PostgreSQL). */
   changed_at: number | string;
+  /** The old number of a ticket renumbered, moved or deleted; null on a booking's changes. */
+  ticket_no: string | null;
 }
 
 /** A signed-in door phone: the sha256 (hex) of the PIN and its cookie's token, never either. */
@@ -434,14 +437,47 @@ export interface PasswordCodeTable {
   expires_at: number | string;
 }
 
-/** A text message kept by the `outbox` SMS provider instead of being sent. */
-export interface SmsOutboxTable {
+/** What a text message is for: each kind has its own text and its own MSG91 template. */
+export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice';
+/**
+ * queued: waiting for the sender (or for its next try); sent: the provider took it; kept: the
+ * `outbox` provider kept it and sends nothing; failed: given up (tries used up, or unsendable).
+ */
+export type MessageState = 'queued' | 'sent' | 'kept' | 'failed';
+
+/** One text message of the outbox (messages/outbox.ts). */
+export interface MessageTable {
   id: Generated<number>;
-  /** The 10-digit number it is for. */
-  mobile_no: string;
-  body: string;
-  /** ISO timestamp. */
+  kind: MessageKind;
+  /** The 10-digit number it is for; "" until a message queued with its booking is written. */
+  mobile_no: Generated<string>;
+  /** The booking it tells about, if any. */
+  booking_id: number | null;
+  /** The template's variables, JSON. */
+  variables: Generated<string>;
+  /** The full text (Twilio sends it; MSG91 sends the template with `variables`); "" until written. */
+  body: Generated<string>;
+  state: MessageState;
+  tries: Generated<number>;
   created_at: string;
+  /** Not tried again before this (ISO). */
+  next_try_at: string;
+  /** Until when one server process is sending it (ISO), else null. */
+  claimed_until: string | null;
+  sent_at: string | null;
+  /** The last refusal or failure, without the number or the text. */
+  error: Generated<string>;
+  /** The provider's id of the sent message. */
+  provider_ref: Generated<string>;
+}
+
+/** A ticket page's address: the sha256 (hex) of its token, never the token. */
+export interface TicketLinkTable {
+  token_hash: string;
+  booking_id: number;
+  created_at: string;
+  /** When the organiser replaced the booking's links (ISO); null: valid. */
+  ended_at: string | null;
 }
 
 /** Somebody who may sign in to the organiser's console. */
@@ -455,6 +491,8 @@ export interface OrganiserTable {
   totp_secret: Generated<string | null>;
   /** The last time step a code was accepted for (bigint: text from PostgreSQL). */
   totp_last_step: Generated<number | string | null>;
+  /** What the organiser may do in the console (organiser/roles.ts). */
+  role: Generated<Role>;
 }
 
 /** A signed-in console: the sha256 (hex) of its cookie's token, never the token. */
@@ -513,7 +551,8 @@ export interface Database {
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;
   password_codes: PasswordCodeTable;
-  sms_outbox: SmsOutboxTable;
+  messages: MessageTable;
+  ticket_links: TicketLinkTable;
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;

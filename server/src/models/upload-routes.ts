@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { mediaDirOf, type FeatureOptions } from '../config.js';
+import { databaseFaultOf } from '../db/faults.js';
 import { replies, text } from '../schemas/common.js';
 import { storePicture } from './picture.js';
 
@@ -60,6 +61,8 @@ export async function receiveFile(req: FastifyRequest, rawPath: string): Promise
     }
   } catch (error) {
     if (error instanceof UploadError) throw error;
+    // A full or read-only media folder is the server's trouble, not the form's: 503 with Retry-After.
+    if (databaseFaultOf(error) === 'storage') throw error;
     const code = (error as { code?: unknown }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (code === 'FST_FILES_LIMIT') throw new UploadError('Send one picture at a time.');

@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { Role } from './roles.js';
 
 export const ORGANISER_COOKIE = 'tesmora_organiser';
 /** A working day with time to spare; then the organiser signs in again. */
@@ -20,16 +21,26 @@ const digest = (token: string) => createHash('sha256').update(token, 'utf8').dig
 
 export interface OrganiserAccount {
   name: string;
+  role: Role;
   created_at: string;
 }
 
+/** Who is asking: an organiser by name, with the role they act in. */
+export interface OrganiserIdentity {
+  name: string;
+  role: Role;
+}
+
 export interface OrganiserRepository {
-  /** Adds an organiser; false when the name is taken. */
-  add(name: string, passwordHash: string, now: Date): Promise<boolean>;
+  /** Adds an organiser; false when the name is taken. Without a role the first organiser is the owner, later ones viewers. */
+  add(name: string, passwordHash: string, now: Date, role?: Role): Promise<boolean>;
+  /** Gives an organiser another role; false when there is none of that name. */
+  setRole(name: string, role: Role): Promise<boolean>;
   list(): Promise<OrganiserAccount[]>;
   /** Removes an organiser and ends their sessions; false when there is none of that name. */
   remove(name: string): Promise<boolean>;
   passwordHashOf(name: string): Promise<string | undefined>;
+  roleOf(name: string): Promise<Role | undefined>;
   /** The organiser's sealed authenticator secret and the last time step accepted; undefined: no such organiser. */
   totpOf(name: string): Promise<{ sealed: string | null; lastStep: number | null } | undefined>;
   /** Turns the second factor on with a new sealed secret; false when there is no such organiser. */
@@ -37,20 +48,30 @@ export interface OrganiserRepository {
   /** Records the time step of an accepted code; false when that step (or a later one) was accepted before. */
   useTotpStep(name: string, step: number): Promise<boolean>;
   addSession(tokenHash: string, name: string, now: Date, expiresAt: Date): Promise<void>;
-  /** The organiser of a live session. */
-  sessionOf(tokenHash: string, now: Date): Promise<string | undefined>;
+  /** The organiser of a live session, with their role as it is now. */
+  sessionOf(tokenHash: string, now: Date): Promise<OrganiserIdentity | undefined>;
   removeSession(tokenHash: string): Promise<void>;
 }
 
 export function createOrganiserRepository(db: Kysely<Database>): OrganiserRepository {
   return {
-    async add(name, passwordHash, now) {
-      const taken = await db.selectFrom('organisers').select('name').where('name', '=', name).executeTakeFirst();
-      if (taken) return false;
-      await db.insertInto('organisers').values({ name, password_hash: passwordHash, created_at: now.toISOString() }).execute();
-      return true;
+    async add(name, passwordHash, now, role) {
+      return db.transaction().execute(async (trx) => {
+        const taken = await trx.selectFrom('organisers').select('name').where('name', '=', name).executeTakeFirst();
+        if (taken) return false;
+        const first = !(await trx.selectFrom('organisers').select('name').limit(1).executeTakeFirst());
+        await trx
+          .insertInto('organisers')
+          .values({ name, password_hash: passwordHash, created_at: now.toISOString(), role: role ?? (first ? 'owner' : 'viewer') })
+          .execute();
+        return true;
+      });
     },
-    list: () => db.selectFrom('organisers').select(['name', 'created_at']).orderBy('name').execute(),
+    async setRole(name, role) {
+      const done = await db.updateTable('organisers').set({ role }).where('name', '=', name).executeTakeFirst();
+      return Number(done.numUpdatedRows) > 0;
+    },
+    list: () => db.selectFrom('organisers').select(['name', 'role', 'created_at']).orderBy('name').execute(),
     async remove(name) {
       return db.transaction().execute(async (trx) => {
         await trx.deleteFrom('organiser_sessions').where('organiser', '=', name).execute();
@@ -60,6 +81,9 @@ export function createOrganiserRepository(db: Kysely<Database>): OrganiserReposi
     },
     async passwordHashOf(name) {
       return (await db.selectFrom('organisers').select('password_hash').where('name', '=', name).executeTakeFirst())?.password_hash;
+    },
+    async roleOf(name) {
+      return (await db.selectFrom('organisers').select('role').where('name', '=', name).executeTakeFirst())?.role;
     },
     async totpOf(name) {
       const row = await db.selectFrom('organisers').select(['totp_secret', 'totp_last_step']).where('name', '=', name).executeTakeFirst();
@@ -89,11 +113,12 @@ export function createOrganiserRepository(db: Kysely<Database>): OrganiserReposi
     async sessionOf(tokenHash, now) {
       const row = await db
         .selectFrom('organiser_sessions')
-        .select('organiser')
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now.toISOString())
+        .innerJoin('organisers', 'organisers.name', 'organiser_sessions.organiser')
+        .select(['organisers.name', 'organisers.role'])
+        .where('organiser_sessions.token_hash', '=', tokenHash)
+        .where('organiser_sessions.expires_at', '>', now.toISOString())
         .executeTakeFirst();
-      return row?.organiser;
+      return row && { name: row.name, role: row.role };
     },
     async removeSession(tokenHash) {
       await db.deleteFrom('organiser_sessions').where('token_hash', '=', tokenHash).execute();
@@ -104,7 +129,7 @@ export function createOrganiserRepository(db: Kysely<Database>): OrganiserReposi
 export interface OrganiserSessions {
   start(reply: FastifyReply, name: string): Promise<void>;
   /** The organiser signed in with the request's cookie. */
-  organiserOf(request: FastifyRequest): Promise<string | undefined>;
+  organiserOf(request: FastifyRequest): Promise<OrganiserIdentity | undefined>;
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 

@@ -9,7 +9,7 @@ import { enquiriesCommand } from '../enquiries/command.js';
 import { requestsCommand } from '../models/requests-command.js';
 import { pushCommand } from '../push/command.js';
 import { ordersCommand } from '../shop/orders-command.js';
-import { smsOutboxCommand } from '../sms/outbox-command.js';
+import { messagesCommand, smsOutboxCommand } from '../messages/command.js';
 import { commandContext, CommandError, type CommandIo, type OrganiserCommand } from './command.js';
 import { exportCommand } from './export-bookings.js';
 import { statsCommand } from './stats.js';
@@ -26,13 +26,14 @@ export type { CommandIo } from './command.js';
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
-//   organiser add NAME | list | remove NAME   who may sign in to the console (password from stdin or a prompt)
+//   organiser add NAME [--role ROLE] | list | remove NAME | role NAME ROLE   who may sign in to the console, in which role
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
 //   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
 //   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
 //   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
+//   messages [--json]       every text message sent, queued, kept or failed, newest first
 //   sms outbox [--json]     the text messages the outbox SMS provider kept (not under NODE_ENV=production)
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
@@ -41,6 +42,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   checkinsCommand,
   enquiriesCommand,
   exportCommand,
+  messagesCommand,
   ordersCommand,
   organiserCommand,
   // Before `payments`, which would otherwise take "reconcile" as its argument.
@@ -64,9 +66,14 @@ const HELP = new Set(['help', '--help', '-h']);
  */
 export async function runCommand(args: string[], given: CommandIo): Promise<number> {
   const io: CommandIo = { ...given, out: (line) => given.out(visible(line)), err: (line) => given.err(visible(line)) };
-  if (args.length === 0 || (args.length === 1 && HELP.has(args[0]!))) {
+  if (args.length === 1 && HELP.has(args[0]!)) {
     io.out(USAGE);
     return 0;
+  }
+  // No command at all is a wrong command line: the usage, on the error stream.
+  if (args.length === 0) {
+    io.err(USAGE);
+    return 2;
   }
   const command = COMMANDS.find((c) => c.name.split(' ').every((word, i) => args[i] === word));
   if (!command) {

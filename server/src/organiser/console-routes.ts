@@ -27,6 +27,7 @@ import { MAX_MESSAGE, MAX_TITLE } from '../push/command.js';
 import { PushSetupError, readServiceAccount } from '../push/fcm.js';
 import { bool, int, list, messageReply as message, object, params, text } from '../schemas/common.js';
 import { csvLines } from './csv.js';
+import { MAY } from './roles.js';
 
 const anyRecord = { type: 'object', additionalProperties: true } as const;
 const anyJson = { anyOf: [anyRecord, { type: 'array', items: anyRecord }] } as const;
@@ -61,7 +62,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
 
   app.get(
     '/api/payments/orphans',
-    { schema: { response: { 200: object({ orphans: list(orphan) }), ...errors } }, config: { access: 'organiser' } },
+    { schema: { response: { 200: object({ orphans: list(orphan) }), ...errors } }, config: { access: 'organiser', roles: MAY.read } },
     async () => ({
       orphans: await orphans(),
     }),
@@ -71,7 +72,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     '/api/payments/reconcile',
     {
       schema: { response: { 200: object({ asked: int, booked: int, review: int, released: int, open: int, orphans: list(orphan) }), ...errors } },
-      config: { access: 'organiser' },
+      config: { access: 'organiser', roles: MAY.payments },
     },
     async (req) => {
       const before = (await orphans()).length;
@@ -86,7 +87,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     '/api/content',
     {
       schema: { response: { 200: object({ event: anyRecord, packages: list(anyRecord), sliders: list(anyRecord), pages: list(anyRecord) }), ...errors } },
-      config: { access: 'organiser' },
+      config: { access: 'organiser', roles: MAY.read },
     },
     async (_req, reply) => {
       const [event, packages, sliders, pages] = await Promise.all([content.getEvent(), content.listPackages(), content.listSliders(), consoleData.pages()]);
@@ -105,7 +106,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
       },
       // Every page body together may be large; each is checked against its own limit.
       bodyLimit: 8 * 1024 * 1024,
-      config: { access: 'organiser' },
+      config: { access: 'organiser', roles: MAY.content },
     },
     async (req, reply) => {
       try {
@@ -119,30 +120,34 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     },
   );
 
-  app.post('/api/pictures', { schema: { response: { 200: object({ imagename: text }), ...errors } }, config: { access: 'organiser' } }, async (req, reply) => {
-    if (!req.isMultipart()) return reply.code(400).send({ message: 'Send the picture as multipart/form-data.' });
-    await mkdir(mediaDir, { recursive: true });
-    const rawPath = join(mediaDir, `.upload-${randomBytes(12).toString('hex')}`);
-    try {
-      await receiveFile(req, rawPath);
-      // Content pictures belong to no user: nothing to record beside the file.
-      const name = await storePicture(
-        rawPath,
-        mediaDir,
-        async () => {},
-        async () => {},
-      );
-      await desk.note(req.organiser, 'upload picture', null, { imagename: name });
-      return { imagename: name };
-    } catch (error) {
-      if (error instanceof UploadError || error instanceof PictureError) return reply.code(error.statusCode).send({ message: error.message });
-      throw error;
-    } finally {
-      await rm(rawPath, { force: true });
-    }
-  });
+  app.post(
+    '/api/pictures',
+    { schema: { response: { 200: object({ imagename: text }), ...errors } }, config: { access: 'organiser', roles: MAY.content } },
+    async (req, reply) => {
+      if (!req.isMultipart()) return reply.code(400).send({ message: 'Send the picture as multipart/form-data.' });
+      await mkdir(mediaDir, { recursive: true });
+      const rawPath = join(mediaDir, `.upload-${randomBytes(12).toString('hex')}`);
+      try {
+        await receiveFile(req, rawPath);
+        // Content pictures belong to no user: nothing to record beside the file.
+        const name = await storePicture(
+          rawPath,
+          mediaDir,
+          async () => {},
+          async () => {},
+        );
+        await desk.note(req.organiser, 'upload picture', null, { imagename: name });
+        return { imagename: name };
+      } catch (error) {
+        if (error instanceof UploadError || error instanceof PictureError) return reply.code(error.statusCode).send({ message: error.message });
+        throw error;
+      } finally {
+        await rm(rawPath, { force: true });
+      }
+    },
+  );
 
-  app.get('/api/content/export', { config: { access: 'organiser' } }, async (req, reply) => {
+  app.get('/api/content/export', { config: { access: 'organiser', roles: MAY.read } }, async (req, reply) => {
     const zip = await consoleData.contentZip(mediaDir);
     if (!zip) return reply.code(404).send({ message: 'No content has been loaded yet.' });
     await desk.note(req.organiser, 'export content', null, { bytes: zip.length });
@@ -153,7 +158,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     '/api/inbox',
     {
       schema: { response: { 200: object({ enquiries: list(anyRecord), requests: list(anyRecord), orders: list(anyRecord) }), ...errors } },
-      config: { access: 'organiser' },
+      config: { access: 'organiser', roles: MAY.read },
     },
     async () => ({ enquiries: await enquiries.list(), requests: await models.listBrandRequests(), orders: await shopOrders.listAll() }),
   );
@@ -242,7 +247,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
 
   app.get<{ Params: { list: string } }>(
     '/api/exports/:list',
-    { schema: { params: params({ list: `^(${LISTS.join('|')})\\.csv$` }) }, config: { access: 'organiser' } },
+    { schema: { params: params({ list: `^(${LISTS.join('|')})\\.csv$` }) }, config: { access: 'organiser', roles: MAY.exports } },
     async (req, reply) => {
       const name = req.params.list.replace(/\.csv$/, '') as ListName;
       const { csv, count } = await csvOf[name]();
@@ -262,7 +267,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
         response: { 200: object({ devices: int, sent: int, removed: int, failed: int, refused: bool }), ...errors },
       },
       bodyLimit: 16 * 1024,
-      config: { access: 'organiser' },
+      config: { access: 'organiser', roles: MAY.messages },
     },
     async (req, reply) => pushNotice(req, reply),
   );

@@ -11,6 +11,8 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
+import { queueConfirmation } from '../messages/outbox.js';
+import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
 
@@ -59,6 +61,8 @@ export interface OrganiserDesk {
   /** Applies the action to the booking, seen by the organiser in state `seen`; gives the booking after it. */
   act(id: number, action: Action, seen: BookingStatus, organiser: string, now?: Date): Promise<BookingDetail>;
   audit(): Promise<AuditEntry[]>;
+  /** "New ticket link": ends the booking's ticket links and sends a booked one's buyer a fresh link (messages/links.ts). */
+  newTicketLink(id: number, organiser: string, now?: Date): Promise<Replaced | undefined>;
   /** Writes an action that concerns no one booking to the audit log; `before` and `after` are stored as JSON. */
   note(organiser: string, action: string, before: unknown, after: unknown, now?: Date): Promise<void>;
 }
@@ -185,6 +189,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               }
               await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
               if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
+              await queueConfirmation(trx, id, now);
             } else {
               await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
             }
@@ -211,6 +216,8 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
     },
 
     audit: () => auditOf(db),
+
+    newTicketLink: (id, organiser, now) => replaceTicketLinks(db, id, organiser, now),
 
     async note(organiser, action, before, after, now = new Date()) {
       await db

@@ -1,6 +1,7 @@
 // The organiser's console under /organiser:
 //   GET    /organiser/               the console page (built from organiser-console/ at the repository root)
-//   GET    /organiser/api/session    { signed_in, name }: whether this browser is signed in, and as whom
+//   GET    /organiser/api/session    { signed_in, name, role, can }: whether this browser is signed in, as whom,
+//                                   and what that organiser's role may do (roles.ts)
 //   POST   /organiser/api/session    { name, password, code? } → organiser cookie; wrong ones 401, too many 429;
 //                                   with the second factor on, 401 { code_required: true } until `code` is sent
 //   DELETE /organiser/api/session    signs this browser out (the session ends in the database)
@@ -9,9 +10,12 @@
 //   GET    /organiser/api/bookings/:id      the booking with its tickets (and their entries), payment, audit and actions
 //   POST   /organiser/api/bookings/:id/actions   { action: cancel | refund | issue, seen: <status the page showed> }
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
-// and the payments, content, inbox and push routes of console-routes.ts.
+//   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
+//                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
+// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
-// 'organiser', plugins/sign-in.ts), and writes come from this server's own pages only.
+// 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
+// from this server's own pages only.
 import { CONTROL, isId } from '../schemas/values.js';
 import { addressKey } from '../checkin/refusals.js';
 import { fileURLToPath } from 'node:url';
@@ -22,10 +26,12 @@ import { bool, ID, int, list, messageReply as message, num, object, params, text
 import type { BookingStatus } from '../db/schema.js';
 import { ORGANISER_NAME } from './accounts.js';
 import { acceptedStep, openSecret } from './totp.js';
-import { DeskRefusal, type Action } from './desk.js';
+import { DeskRefusal, type Action, type BookingDetail } from './desk.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes } from './console-routes.js';
+import { doorsRoutes } from './doors-routes.js';
+import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
 export const CONSOLE_PAGE_DIR = fileURLToPath(new URL('../../../organiser-console/dist/', import.meta.url));
@@ -47,7 +53,11 @@ export const SIGN_IN_FAILURES: Limit = {
   message: 'Too many wrong sign-ins from this address: try again later.',
 };
 
-const sessionReply = object({ signed_in: bool, name: text });
+const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string', enum: ['', ...ROLES] }, can: list(text) });
+const signedOut = { signed_in: false, name: '', role: '', can: [] };
+const sessionOf = (name: string, role: Role) => ({ signed_in: true, name, role, can: capabilitiesOf(role) });
+/** Which capability each of a booking's actions needs. */
+const ACTION_NEEDS: Record<Action, Capability> = { cancel: 'cancel', refund: 'markRefunded', issue: 'issueTickets' };
 const signInSchema = {
   body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, [
     'name',
@@ -115,6 +125,7 @@ const searchSchema = {
   response: { 200: object({ bookings: list(object(foundBooking)) }), '4xx': message, 503: message },
 };
 const bookingSchema = { params: params({ id: ID }), response: { 200: bookingDetail, '4xx': message, 503: message } };
+const ticketLinkSchema = { params: params({ id: ID }), response: { 200: object({ message: text }), '4xx': message, 503: message } };
 const actionSchema = {
   params: params({ id: ID }),
   body: object({ action: { type: 'string', enum: ['cancel', 'refund', 'issue'] }, seen: bookingStatus }),
@@ -130,6 +141,11 @@ const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
+/** The booking with only the actions the organiser's role may take. */
+function ownActions(booking: BookingDetail, role: Role): BookingDetail {
+  return { ...booking, actions: booking.actions.filter((a) => roleMay(role, ACTION_NEEDS[a])) };
+}
+
 export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async (app, opts) => {
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(PAGE_HEADERS);
@@ -138,8 +154,8 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   });
 
   app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
-    const name = await app.organiserSessions.organiserOf(req);
-    return { signed_in: name !== undefined, name: name ?? '' };
+    const organiser = await app.organiserSessions.organiserOf(req);
+    return organiser ? sessionOf(organiser.name, organiser.role) : signedOut;
   });
 
   app.post<{ Body: { name: string; password: string; code?: string } }>(
@@ -185,18 +201,19 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       await app.limits.refund(SIGN_IN_FAILURES, address);
       await budget?.trust(req, reply);
       await app.organiserSessions.start(reply, name);
-      return { signed_in: true, name };
+      const role = (await app.repos.organisers.roleOf(name)) ?? 'viewer';
+      return sessionOf(name, role);
     },
   );
 
   app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
     await app.organiserSessions.end(req, reply);
-    return { signed_in: false, name: '' };
+    return signedOut;
   });
 
-  app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser' } }, async () => app.repos.desk.dashboard());
+  app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser', roles: MAY.read } }, async () => app.repos.desk.dashboard());
 
-  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser' } }, async (req, reply) => {
+  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser', roles: MAY.read } }, async (req, reply) => {
     const q = req.query.q ?? '';
     // No booking holds a control character (PostgreSQL refuses a NUL in text outright).
     if (CONTROL.test(q)) return reply.code(400).send({ message: 'The search must not contain control characters.' });
@@ -204,19 +221,20 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   });
 
   const noSuchBooking = { message: 'There is no such booking.' };
-  app.get<{ Params: { id: string } }>('/api/bookings/:id', { schema: bookingSchema, config: { access: 'organiser' } }, async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/api/bookings/:id', { schema: bookingSchema, config: { access: 'organiser', roles: MAY.read } }, async (req, reply) => {
     // An id beyond the databases' integers names no booking.
     const booking = isId(req.params.id) ? await app.repos.desk.booking(Number(req.params.id)) : undefined;
-    return booking ?? reply.code(404).send(noSuchBooking);
+    return booking ? ownActions(booking, req.organiserRole) : reply.code(404).send(noSuchBooking);
   });
 
   app.post<{ Params: { id: string }; Body: { action: Action; seen: BookingStatus } }>(
     '/api/bookings/:id/actions',
-    { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser' } },
+    { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser', roles: [...new Set([...MAY.cancel, ...MAY.markRefunded, ...MAY.issueTickets])] } },
     async (req, reply) => {
       if (!isId(req.params.id)) return reply.code(404).send(noSuchBooking);
+      if (!roleMay(req.organiserRole, ACTION_NEEDS[req.body.action])) return reply.code(403).send({ message: ROLE_REFUSED });
       try {
-        return await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser);
+        return ownActions(await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser), req.organiserRole);
       } catch (error) {
         if (error instanceof DeskRefusal) return reply.code(error.statusCode).send({ message: error.message });
         throw error;
@@ -224,13 +242,27 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     },
   );
 
+  app.post<{ Params: { id: string } }>(
+    '/api/bookings/:id/ticket-link',
+    { schema: ticketLinkSchema, bodyLimit: 1024, config: { access: 'organiser', roles: MAY.ticketLinks } },
+    async (req, reply) => {
+      const done = await app.repos.desk.newTicketLink(Number(req.params.id), req.organiser);
+      if (!done) return reply.code(404).send({ message: 'There is no such booking.' });
+      const ended = `${done.ended} earlier ${done.ended === 1 ? 'link was' : 'links were'} ended`;
+      return {
+        message: done.sent ? `A new ticket link is on its way to the buyer; ${ended}.` : `No new link was sent (the booking holds no tickets); ${ended}.`,
+      };
+    },
+  );
+
   await consoleRoutes(app, opts.config);
+  await doorsRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/api/*',
-    config: { access: 'organiser' },
+    config: { access: 'organiser', roles: MAY.anyone },
     handler: async (_req, reply) => reply.code(404).send({ message: 'Not found.' }),
   });
 

@@ -83,6 +83,13 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
   // The verify address carries its own query (PayU's "?form=2").
   if (!verifyUrl.startsWith('/')) httpAddress('PAYU_VERIFY_URL', verifyUrl.replace(/\?.*$/, ''));
   else if (verifyUrl.startsWith('//')) throw new Error(`PAYU_VERIFY_URL must be a path or a full http(s) address, got ${verifyUrl}`);
+  // A path is asked on this server, where only the stand-in answers it: with a real gateway
+  // reconciliation would ask nobody.
+  if (!payuUrl.startsWith('/') && verifyUrl.startsWith('/')) {
+    throw new Error(
+      `PAYU_VERIFY_URL must be the gateway's verify address (https://…/merchant/postservice.php?form=2) when PAYU_URL is a real gateway (${payuUrl}), not the path ${verifyUrl}`,
+    );
+  }
   const publicUrl = env.PUBLIC_URL ? httpAddress('PUBLIC_URL', env.PUBLIC_URL).href.replace(/\/+$/, '') : undefined;
   const payuKey = env.PAYU_KEY || LOCAL_TEST_KEY;
   const payuSalt = env.PAYU_SALT || LOCAL_TEST_SALT;

@@ -70,18 +70,16 @@ export async function availability(app: FastifyInstance, options: AvailabilityOp
 
 /**
  * Answers `error` with 503 and Retry-After when it is a temporary database fault; gives false
- * (and sends nothing) for any other error. With `log`, the fault is logged in one line.
+ * (and sends nothing) for any other error. The fault is logged in one line (a warning).
  */
-export function replyToDatabaseFault(error: unknown, reply: FastifyReply, log = false): boolean {
+export function replyToDatabaseFault(error: unknown, reply: FastifyReply): boolean {
   const fault = databaseFaultOf(error);
   if (!fault) return false;
   const { message, retryAfter } = FAULT_REPLIES[fault];
-  if (log) {
-    const req = reply.request;
-    process.stderr.write(
-      `${req.method} ${req.url.split('?', 1)[0]} 503 (database ${fault}): ${error instanceof Error ? error.message.split('\n', 1)[0] : String(error)}\n`,
-    );
-  }
+  const req = reply.request;
+  req.log.warn(
+    `${req.method} ${req.url.split('?', 1)[0]} 503 (database ${fault}): ${error instanceof Error ? error.message.split('\n', 1)[0] : String(error)}`,
+  );
   void reply.code(503).header('retry-after', String(retryAfter)).send({ message });
   return true;
 }

@@ -14,6 +14,7 @@ import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
 import { registerReplies } from './replies.js';
 import { registerRepositories } from './repositories.js';
+import type { LogFormat } from './logging.js';
 import { registerRequestLog } from './request-log.js';
 import { securityHeaders } from './security-headers.js';
 import { registerSignIn } from './sign-in.js';
@@ -23,8 +24,10 @@ import { applyHeadersTimeout, timeoutOptions } from './timeouts.js';
 export { registerUrlEncoded } from './url-encoded.js';
 
 export interface PluginOptions {
-  /** Log one line per request and every failed request. */
+  /** Log one line per request. */
   logger: boolean;
+  /** The log's format (LOG_FORMAT); the server's warnings and errors go to its logger either way. */
+  logFormat?: LogFormat;
   /** The clock the request limits count by (the tests step their own). */
   clock?: Clock;
 }
@@ -49,8 +52,8 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   // Before every route: the security headers (and each page's own policy) apply to all of them.
   await securityHeaders(app, { ...config, tls: Boolean(config.tlsCert && config.tlsKey) });
   registerOrigins(app, config.allowedOrigins);
-  if (opts.logger) registerRequestLog(app);
-  registerReplies(app, { logErrors: opts.logger });
+  if (opts.logger) registerRequestLog(app, opts.logFormat);
+  registerReplies(app);
   await registerCookies(app);
   await registerMultipart(app);
   registerRepositories(app, store, config);

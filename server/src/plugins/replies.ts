@@ -3,14 +3,15 @@
 // no caching of the API's replies.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { replyToDatabaseFault } from './availability.js';
+import { pathOf } from './logging.js';
 
-export function registerReplies(app: FastifyInstance, opts: { logErrors: boolean }): void {
+export function registerReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     // A database that is down, stalled or cannot write is temporary: 503 with Retry-After.
-    if (replyToDatabaseFault(error, reply, opts.logErrors)) return reply;
+    if (replyToDatabaseFault(error, reply)) return reply;
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
-      if (opts.logErrors) process.stderr.write(`${req.method} ${req.url.split('?', 1)[0]} failed: ${error.stack ?? error.message}\n`);
+      req.log.error({ err: error }, `${req.method} ${pathOf(req.url)} failed`);
       return reply.code(500).send({ message: 'The server could not answer this request.' });
     }
     return reply.code(status).send({ message: error.message });

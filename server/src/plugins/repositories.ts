@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { createPasswordCodes, type PasswordCodes } from '../accounts/password-codes.js';
 import { createSessions, type Sessions } from '../accounts/sessions.js';
-import { createSmsOutbox, type SmsOutbox } from '../sms/outbox.js';
+import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
+import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -24,6 +25,7 @@ import { createPushDeviceRepository, type PushDeviceRepository } from '../push/r
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -44,12 +46,17 @@ export interface Repositories {
   passwordCodes: PasswordCodes;
   /** The codes that prove a new account's number (VERIFY_MOBILE). */
   verifyCodes: PasswordCodes;
-  smsOutbox: SmsOutbox;
+  /** Every text message the server sends, queued (messages/). */
+  messages: MessageOutbox;
+  /** The web ticket page's links and bookings. */
+  ticketPages: TicketPageRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
+  /** The door phones the console pairs, and their figures. */
+  doorDevices: DoorDeviceRepository;
 }
 
 declare module 'fastify' {
@@ -81,10 +88,12 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
     verifyCodes: createPasswordCodes(db, 'verify'),
-    smsOutbox: createSmsOutbox(db),
+    messages: createMessageOutbox(db),
+    ticketPages: createTicketPageRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
+    doorDevices: createDoorDeviceRepository(db),
   };
 }
 

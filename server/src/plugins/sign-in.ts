@@ -4,7 +4,10 @@
 //             the handler runs, and puts the user on the request (`req.user`);
 //   'staff'   the door staff: the check-in routes' own hook answers for these (checkin/routes.ts);
 //   'organiser'  a signed-in organiser of the console: the hook answers 401 ("Please sign in.") to
-//             anybody else and puts the organiser's name on the request (`req.organiser`).
+//             anybody else and puts the organiser's name on the request (`req.organiser`). Such a
+//             route also names the roles it allows (`config: { roles: MAY.content }`, organiser/roles.ts):
+//             an organiser of another role gets 403 ("Your role does not allow this.").
+//             A console route without its roles stops the server from starting too.
 // A route without a declaration stops the server from starting, so a route that needs a user
 // cannot forget to ask for one. A route that acts for the user a path parameter names says which
 // (`config: { userParam: 'user_id' }`), and anybody else gets 403; a form field that names the
@@ -12,6 +15,7 @@
 // (static files) take the access of the scope they are registered in (`routesAre`).
 import type { FastifyInstance } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
+import { ROLE_REFUSED, type Role } from '../organiser/roles.js';
 
 export type Access = 'public' | 'user' | 'staff' | 'organiser';
 
@@ -21,12 +25,16 @@ declare module 'fastify' {
     access?: Access;
     /** The path parameter that names the user the route acts for: it must be the signed-in user's id. */
     userParam?: string;
+    /** On routes with access 'organiser': the roles that may call it. */
+    roles?: readonly Role[];
   }
   interface FastifyRequest {
     /** The signed-in user, on routes with access 'user' (null elsewhere). */
     user: SessionUser;
     /** The signed-in organiser's name, on routes with access 'organiser' (null elsewhere). */
     organiser: string;
+    /** The role the organiser acts in, on routes with access 'organiser'. */
+    organiserRole: Role;
   }
 }
 
@@ -57,11 +65,15 @@ export function namesUser(claimed: string | undefined, user: SessionUser): boole
 export function registerSignIn(app: FastifyInstance): void {
   app.decorateRequest('user', null as unknown as SessionUser);
   app.decorateRequest('organiser', null as unknown as string);
+  app.decorateRequest('organiserRole', null as unknown as Role);
 
   app.addHook('onRoute', function (this: FastifyInstance, route) {
     const access = route.config?.access ?? scopeAccess.get(this);
     if (!access) {
       throw new Error(`${String(route.method)} ${route.url} declares no access: give it config.access 'public', 'user', 'staff' or 'organiser'`);
+    }
+    if (access === 'organiser' && !(route.config?.roles && route.config.roles.length > 0)) {
+      throw new Error(`${String(route.method)} ${route.url} is an organiser's route that names no roles: give it config.roles (organiser/roles.ts)`);
     }
     route.config = Object.assign(route.config ?? {}, { access });
   });
@@ -71,7 +83,9 @@ export function registerSignIn(app: FastifyInstance): void {
     if (config.access === 'organiser') {
       const organiser = await app.organiserSessions.organiserOf(req);
       if (!organiser) return reply.code(401).send({ message: NOT_SIGNED_IN });
-      req.organiser = organiser;
+      if (!config.roles?.includes(organiser.role)) return reply.code(403).send({ message: ROLE_REFUSED });
+      req.organiser = organiser.name;
+      req.organiserRole = organiser.role;
       return;
     }
     if (config.access !== 'user') return;
