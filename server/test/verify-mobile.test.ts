@@ -169,7 +169,13 @@ describe('the settings of verification', () => {
 
   it('does not start under NODE_ENV=production with VERIFY_MOBILE=on and the SMS outbox', async () => {
     const root = tempRoot();
-    const env = { NODE_ENV: 'production', VERIFY_MOBILE: 'on', CHECKIN_PIN: '2468101214', PAYU_URL: 'https://gateway.example/_payment' };
+    const env = {
+      NODE_ENV: 'production',
+      VERIFY_MOBILE: 'on',
+      CHECKIN_PIN: '2468101214',
+      PAYU_URL: 'https://gateway.example/_payment',
+      PAYU_VERIFY_URL: 'https://gateway.example/merchant/postservice.php?form=2',
+    };
     writeContentFolder(`${root}/content`, sampleContent());
     const production = { ...loadConfig({ ...env, DATA_DIR: `${root}/data`, CONTENT_DIR: `${root}/content` }), appDir: `${root}/app` };
     await expect(buildServer(production)).rejects.toThrow(/VERIFY_MOBILE=on needs SMS_PROVIDER=msg91 or twilio/);
