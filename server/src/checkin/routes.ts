@@ -85,7 +85,7 @@ const uploadSchema = {
     scans: { type: 'array', maxItems: MAX_UPLOAD, items: object({ nonce, ticket_no: { type: 'string', maxLength: 200 }, door: doorName, at: isoTime }) },
   }),
   response: {
-    200: object({ results: list(object({ nonce: text, ticket_no: text, result: { type: 'string', enum: ['entered', 'repeat', 'conflict', 'unknown'] } })) }),
+    200: object({ results: list(object({ nonce: text, ticket_no: text, result: { type: 'string', enum: ['entered', 'repeat', 'conflict', 'not_valid'] } })) }),
     '4xx': message,
     503: message,
   },
@@ -93,7 +93,17 @@ const uploadSchema = {
 
 const conflictsSchema = {
   response: {
-    200: object({ conflicts: list(object({ ticket_no: text, package: text, name: text, entries: list(object({ door: text, at: text, offline: bool })) })) }),
+    200: object({
+      conflicts: list(
+        object({
+          kind: { type: 'string', enum: ['twice', 'not_valid'] },
+          ticket_no: text,
+          package: text,
+          name: text,
+          entries: list(object({ door: text, at: text, offline: bool })),
+        }),
+      ),
+    }),
     '4xx': message,
     503: message,
   },
@@ -218,7 +228,14 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
         const at = new Date(s.at);
         if (Number.isNaN(at.getTime())) return reply.code(400).send({ message: `Not a time: ${s.at.slice(0, 40)}` });
         const believable = at >= since && at <= now;
-        scans.push({ nonce: s.nonce, ticket_no: ticketNumberOf(s.ticket_no) ?? '', door: s.door.trim(), at: (believable ? at : now).toISOString() });
+        // A number in no ticket's form is kept as typed (printable, short): it is what the door let in.
+        const ticketNo =
+          ticketNumberOf(s.ticket_no) ??
+          s.ticket_no
+            .replace(/\p{Cc}/gu, '')
+            .trim()
+            .slice(0, 40);
+        scans.push({ nonce: s.nonce, ticket_no: ticketNo, door: s.door.trim(), at: (believable ? at : now).toISOString() });
       }
       const results = await checkins.upload(scans, now);
       return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || (req.body.scans[i]?.ticket_no ?? '').trim().slice(0, 40) })) };

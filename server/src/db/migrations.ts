@@ -17,6 +17,7 @@ import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
 import { rateLimitsMigration } from './rate-limits.js';
 import { trustedDevicesMigration } from '../plugins/target-budget.js';
+import { notValidEntriesMigration } from '../checkin/not-valid-migration.js';
 import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
@@ -134,6 +135,7 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0031-not-valid-entries': notValidEntriesMigration,
   '0050-messages': messagesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0080-organiser-roles': organiserRolesMigration,
@@ -144,7 +146,9 @@ const migrations: Record<string, Migration> = {
  * an older version kept it); throws with the failing migration's error.
  */
 export async function migrateToLatest(db: Kysely<unknown>, upTo?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Each line of work numbers its migrations in a range of its own (0030-0039, 0050-0059, ...), so a
+  // migration of a lower range can land after a higher one has run somewhere: it runs then too.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -86,6 +86,7 @@ const dashboardSchema = {
         admissions: int,
         by_package: list(object({ package: text, entered: int, tickets: int })),
         by_door: list(object({ door: text, entered: int })),
+        not_valid: int,
         conflict_count: int,
       }),
       latest: list(object({ id: int, created_at: text, name: text, mobile_no: text, package_title: text, quantity: int, amount: num, status: bookingStatus })),
@@ -113,7 +114,7 @@ const bookingDetail = object({
   unit_amount: num,
   order_date: text,
   reason: text,
-  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText })),
+  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText, not_valid: bool })),
   payment: {
     anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
   },
