@@ -100,7 +100,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
 export function registerRepositories(
   app: FastifyInstance,
   store: Store,
-  settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string },
+  settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite' | 'sessionDays'> & { tlsCert?: string },
 ): Repositories {
   const repos = createRepositories(store.db);
   app.decorate('repos', repos);
