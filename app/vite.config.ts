@@ -24,6 +24,11 @@ export default defineConfig({
       filename: 'sw.js',
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,json,png,jpg,jpeg,svg,webp,woff2,ico}'],
+        // The reference lists are fetched once by the first launch, which seeds them into the device
+        // database (lib/dal/reference-data.ts); kept here too they were downloaded a second time
+        // (336 kB of cities) under the worker's own revision address. A later launch that still needs
+        // them keeps them at run time (below).
+        globIgnores: ['data/*.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVER_PAGES,
@@ -32,6 +37,11 @@ export default defineConfig({
         skipWaiting: false,
         // Package pictures on saved tickets: shown from the cache without network, refreshed with it.
         runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/data\/[^/]+\.json$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'reference-lists' },
+          },
           {
             urlPattern: ({ url }) => url.pathname.startsWith('/tesmora/default/download/'),
             handler: 'StaleWhileRevalidate',

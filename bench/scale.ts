@@ -2,18 +2,19 @@
 // tickets per request, as in bench:server) against one server process and then against two on
 // one PostgreSQL database (the tests' throwaway cluster on 127.0.0.1), and against one process on
 // SQLite, the same load each time, rounds in turns. The two processes get half the connections
-// and half the requests each, at the same moment. Afterwards every database must hold exactly
+// and half the requests each, at the same moment, from load processes of their own (two per
+// server process). Afterwards every database must hold exactly
 // the tickets its bookings were made for, with no ticket number twice.
 // Progress goes to stderr; stdout gets the table and, last, one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CannonRequest } from 'autocannon';
 import { openStore } from '../server/src/db/connection.js';
 import { startPostgres } from '../server/test/postgres.js';
 import { signedUp } from '../server/test/session-client.js';
 import { contentVariant } from '../e2e/harness';
-import { CONFIRM_PATH, fire, FREE_TXNID, multipart, MULTIPART_TYPE, reportFields, ticketChecks, type RunFigures } from './lib/booking-http';
+import { CONFIRM_PATH, ticketChecks } from './lib/booking-http';
+import { fireInProcesses, type LoadFigures } from './lib/load-processes';
 import { formatTable, median, printJsonLine, round } from './lib/report';
 import { startServerProcess, type ServerProcess } from './lib/server-process';
 
@@ -25,6 +26,8 @@ const WARMUP_REQUESTS = 400;
 const ROUND_REQUESTS = 3000;
 const ROUNDS = 3;
 const PACKAGE = { id: 2, title: 'Gold', amount: 999 };
+/** Load processes per server process. */
+const LOAD_PROCESSES = 2;
 
 const clock = Date.now();
 function progress(text: string): void {
@@ -42,28 +45,6 @@ interface Target {
   replied: number;
 }
 
-let sequence = 0;
-function booking(t: Target): CannonRequest {
-  return {
-    method: 'POST',
-    path: CONFIRM_PATH,
-    headers: { 'content-type': MULTIPART_TYPE, cookie: t.cookie },
-    setupRequest: (request, context) => {
-      const n = sequence++;
-      const quantity = (n % 9) + 1;
-      context.quantity = quantity;
-      return { ...request, body: multipart(reportFields(t.user, PACKAGE, { quantity, txnid: FREE_TXNID, requestId: `scale-${n}` })) };
-    },
-    onResponse: (status, body, context) => {
-      t.replied++;
-      const reply = JSON.parse(body) as { data?: { status?: string; tickets?: string[] } };
-      if (status !== 200 || reply.data?.status !== 'success' || reply.data.tickets?.length !== context.quantity) {
-        if (t.wrong.length < 5) t.wrong.push(`${status} ${body.slice(0, 200)}`);
-      }
-    },
-  };
-}
-
 interface Round {
   requests: number;
   perSecond: number;
@@ -73,19 +54,33 @@ interface Round {
   failures: number;
 }
 
-/** `amount` reports over `CONNECTIONS`, shared evenly by the target's processes at once. */
+let rounds = 0;
+/**
+ * `amount` reports over `CONNECTIONS`, shared evenly by the target's processes at once, each
+ * server's share sent from load processes of its own (lib/load-processes.ts).
+ */
 async function load(t: Target, amount: number): Promise<Round> {
   const n = t.servers.length;
-  const runs: RunFigures[] = await Promise.all(
-    t.servers.map((s) => fire({ url: s.origin, connections: CONNECTIONS / n, amount: amount / n, requests: [booking(t)] })),
+  const round = rounds++;
+  const runs: LoadFigures[] = await Promise.all(
+    t.servers.map((s, i) =>
+      fireInProcesses(
+        { url: s.origin, path: CONFIRM_PATH, cookie: t.cookie, user: t.user, package: PACKAGE, checked: true },
+        { connections: CONNECTIONS / n, amount: amount / n, processes: LOAD_PROCESSES, prefix: `scale-${round}-${i}` },
+      ),
+    ),
   );
+  for (const r of runs) {
+    t.replied += r.replied;
+    for (const w of r.wrong) if (t.wrong.length < 5) t.wrong.push(w);
+  }
   const requests = runs.reduce((sum, r) => sum + r.requests, 0);
   return {
     requests,
     perSecond: requests / Math.max(...runs.map((r) => r.seconds)),
     p50Ms: Math.max(...runs.map((r) => r.p50Ms)),
     p99Ms: Math.max(...runs.map((r) => r.p99Ms)),
-    failures: runs.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    failures: runs.reduce((sum, r) => sum + r.non2xx + r.errors, 0),
   };
 }
 
@@ -160,7 +155,7 @@ async function main(): Promise<void> {
       sqlite: 'one server process, SQLite',
     };
     console.log(
-      `free booking reports (POST ${CONFIRM_PATH}), autocannon on 127.0.0.1, ${ROUNDS} rounds of ${ROUND_REQUESTS} in turns, ${CONNECTIONS} connections (shared by the processes), median of rounds; ${cores} cores`,
+      `free booking reports (POST ${CONFIRM_PATH}), autocannon in ${LOAD_PROCESSES} load processes per server on 127.0.0.1, ${ROUNDS} rounds of ${ROUND_REQUESTS} in turns, ${CONNECTIONS} connections (shared by the processes), median of rounds; ${cores} cores`,
     );
     console.log(
       formatTable(

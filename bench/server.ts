@@ -1,29 +1,35 @@
-// Server benchmark: autocannon on 127.0.0.1 against the booking report POST api/orderConfirm
-// (free event, a signed-in user, the app's multipart form, a new request id each time, so every
-// request stores a booking with its tickets), against a bare Fastify route that parses the same
-// multipart body with @fastify/multipart and answers JSON, measured in the same run. Bounded:
-// a fixed number of requests per round, rounds in turns, at 20 connections and then once at 200;
-// each server runs in a process of its own, and the booking server's resident memory is read
-// before its first booking and after the last. Then the paid path on a server of its own (paid
+// Server benchmark: load on 127.0.0.1 against the booking report POST api/orderConfirm (free
+// event, a signed-in user, the app's multipart form, a new request id each time, so every request
+// stores a booking with its tickets), against a bare Fastify route that parses the same multipart
+// body with @fastify/multipart and answers JSON, measured in the same run. The load (autocannon)
+// runs in processes of its own (lib/load-processes.ts), as does each server. Bounded: a fixed
+// number of requests per round, rounds in turns, at 20 connections and then once at 200, where the
+// booking's p99 is given as a ratio to the bare route's p99 (`p99_ratio`). Then the same bookings on
+// content with a package capacity, on an empty database and on one prefilled with 100,000
+// bookings (`growth_ratio`: requests/s there over empty), with the server's resident memory; on
+// that database (200,000 tickets) the bookings' p99 while 10 doors fetch the whole manifest at
+// once, over their p99 without (`door_p99_ratio`). Then the paid path on a server of its own (paid
 // event): buyers hold tickets at pu.php, the gateway confirms at surl.html, the app reports.
 // Afterwards each database must hold exactly the tickets the bookings were made for, with no
-// ticket number twice.
-// Progress goes to stderr; stdout gets the tables and, last, one JSON line.
+// ticket number twice. Progress goes to stderr; stdout gets the tables and, last, one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CannonRequest } from 'autocannon';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { openStore } from '../server/src/db/connection.js';
 import { signedUp } from '../server/test/session-client.js';
 import { contentVariant } from '../e2e/harness';
-import { CONFIRM_PATH, fire, FREE_TXNID, multipart, MULTIPART_TYPE, reportFields, ticketChecks, type RunFigures } from './lib/booking-http';
+import { CONFIRM_PATH, FREE_TXNID, ticketChecks } from './lib/booking-http';
+import { fireInProcesses, type LoadFigures } from './lib/load-processes';
+import { StaffClient } from '../server/test/staff-client.js';
 import { formatTable, median, printJsonLine, round } from './lib/report';
 import { rssMb, startServerProcess } from './lib/server-process';
 import { answer, reportBooking, startTicketPayment, type Buyer } from '../server/test/order-fixture.js';
 
 const TARGET = 0.5;
-const P99_TARGET_MS = 250;
 const CONNECTIONS = 20;
 const MANY_CONNECTIONS = 200;
 const WARMUP_REQUESTS = 500;
@@ -121,14 +127,135 @@ async function paidPath(origin: string): Promise<PaidFigures> {
   return { bookings, seconds, perSecond: bookings / seconds, steps, wrong };
 }
 
+/** Bookings and tickets per booking on the prefilled database: 200,000 tickets for the doors. */
+const PREFILLED_BOOKINGS = 100_000;
+const PREFILLED_TICKETS_EACH = 2;
+/** A package capacity no round reaches. */
+const CAPACITY = 10_000_000;
+const DOORS = 10;
+/** Bookings of each round on the prefilled server without and with the doors. */
+const DOOR_ROUND_REQUESTS = 1000;
+const LOAD_PROCESSES = 2;
+const GROWTH_TARGET = 0.8;
+const P99_RATIO_TARGET = 1.5;
+const DOOR_P99_TARGET = 1.5;
+const PIN = 'bench-door-pin';
+const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** `bookings` successful bookings of the capacity package, straight into the database, each with its own buyer. */
+async function prefill(dataDir: string, bookings: number): Promise<void> {
+  const store = await openStore({ dataDir });
+  const now = new Date().toISOString();
+  const seen = new Set<string>();
+  const number = () => {
+    for (;;) {
+      const n = `TES-${[...randomBytes(10)].map((b) => CROCKFORD[b & 31]).join('')}`;
+      if (!seen.has(n)) return (seen.add(n), n);
+    }
+  };
+  try {
+    await store.db.transaction().execute(async (tx) => {
+      const chunk = 500;
+      for (let i = 0; i < bookings; i += chunk) {
+        const users = Array.from({ length: Math.min(chunk, bookings - i) }, (_, k) => {
+          const mobile = `8${String(i + k).padStart(9, '0')}`;
+          return {
+            mobile_no: mobile,
+            name: `Guest ${i + k}`,
+            password_hash: 'x',
+            username: mobile,
+            email: '',
+            verified: '1',
+            profile_image: '',
+            rcode: '',
+            rvcode: '',
+            created_at: now,
+          };
+        });
+        const ids = await tx.insertInto('users').values(users).returning('id').execute();
+        const made = await tx
+          .insertInto('bookings')
+          .values(
+            ids.map((u, k) => ({
+              user_id: Number(u.id),
+              request_id: `prefill-${i + k}`,
+              package_id: PACKAGE.id,
+              package_title: PACKAGE.title,
+              package_image: '',
+              unit_amount: 0,
+              quantity: PREFILLED_TICKETS_EACH,
+              amount: 0,
+              txnid: FREE_TXNID,
+              paid_txnid: null,
+              status: 'success' as const,
+              reported_status: 'success',
+              order_date: '2027-02-01',
+              created_at: now,
+            })),
+          )
+          .returning('id')
+          .execute();
+        await tx
+          .insertInto('tickets')
+          .values(
+            made.flatMap((b) => Array.from({ length: PREFILLED_TICKETS_EACH }, (_, p) => ({ booking_id: Number(b.id), ticket_no: number(), position: p + 1 }))),
+          )
+          .execute();
+      }
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+/** Door phones in a process of their own, fetching the whole manifest over and over until stopped. */
+function doorsFetching(origin: string, cookie: string): { ready: Promise<void>; stop: () => Promise<{ lists: { ms: number; tickets: number }[] }> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./lib/door-worker.ts', import.meta.url)), JSON.stringify({ origin, cookie, doors: DOORS })],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    out += chunk;
+    if (out.startsWith('ready\n')) markReady();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return {
+    ready,
+    async stop() {
+      child.stdin.end('stop\n');
+      const code = await exited;
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0 || !last.startsWith('{')) throw new Error(`bench:server: the door process ended with ${code}`);
+      return JSON.parse(last) as { lists: { ms: number; tickets: number }[] };
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-server-'));
   const paidDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-paid-'));
+  const capDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-capacity-'));
+  const fullDir = mkdtempSync(join(tmpdir(), 'tesmora-bench-prefilled-'));
   const content = contentVariant({ event: (e: Record<string, unknown>) => ({ ...e, mode: '0' }) });
+  const capContent = contentVariant({
+    event: (e: Record<string, unknown>) => ({ ...e, mode: '0' }),
+    packages: (ps: Record<string, unknown>[]) => ps.map((p) => (p.id === PACKAGE.id ? { ...p, capacity: CAPACITY } : p)),
+  });
   const paidContent = contentVariant({ event: (e: Record<string, unknown>) => ({ ...e, mode: '1' }) });
-  // Each server in a process of its own; autocannon runs in this one.
-  const server = await startServerProcess('app', { DATA_DIR: dataDir, CONTENT_DIR: content, APP_DIR: join(dataDir, 'no-app') });
+  const appServer = (dir: string, contentDir: string, extra: NodeJS.ProcessEnv = {}) =>
+    startServerProcess('app', { DATA_DIR: dir, CONTENT_DIR: contentDir, APP_DIR: join(dir, 'no-app'), ...extra });
+  // Each server in a process of its own; the load in processes of their own too.
+  const server = await appServer(dataDir, content);
   const bare = await startServerProcess('bare');
+  const capServer = await appServer(capDir, capContent);
+  const fullServer = await appServer(fullDir, capContent, { CHECKIN_PIN: PIN });
   const paidServer = await startServerProcess('app', {
     DATA_DIR: paidDir,
     CONTENT_DIR: paidContent,
@@ -140,91 +267,127 @@ async function main(): Promise<void> {
     ...KEYS,
   });
   try {
-    const origin = server.origin;
-    const { client, user } = await signedUp(origin, 'Bench User');
-    check(client.cookie !== undefined, 'no session cookie after registration');
+    progress(`prefilling ${PREFILLED_BOOKINGS} bookings of ${PREFILLED_TICKETS_EACH} tickets`);
+    await prefill(fullDir, PREFILLED_BOOKINGS);
+    const buyers = new Map<string, { cookie: string; user: { id: number; mobile_no: string } }>();
+    for (const s of [server, capServer, fullServer]) {
+      const { client, user } = await signedUp(s.origin, 'Bench User');
+      check(client.cookie !== undefined, 'no session cookie after registration');
+      buyers.set(s.origin, { cookie: client.cookie!, user });
+    }
     const rssBefore = rssMb(server.pid);
 
-    let sequence = 0;
-    let replied = 0;
+    let prefix = 0;
+    const checkedRequests = new Map<string, number>();
     const wrong: string[] = [];
-    /** Each request a new booking: its own request id, quantities 1 to 9 in turn. */
-    const booking = (path: string, checked: boolean): CannonRequest => ({
-      method: 'POST',
-      path,
-      headers: { 'content-type': MULTIPART_TYPE, cookie: client.cookie! },
-      setupRequest: (request, context) => {
-        const n = sequence++;
-        const quantity = (n % 9) + 1;
-        context.quantity = quantity;
-        const fields = reportFields(user, PACKAGE, { quantity, txnid: FREE_TXNID, requestId: `bench-${String(n).padStart(9, '0')}` });
-        return { ...request, body: multipart(fields) };
-      },
-      onResponse: (status, body, context) => {
-        if (!checked) return;
-        replied++;
-        const reply = JSON.parse(body) as { data?: { status?: string; tickets?: string[] } };
-        if (status !== 200 || reply.data?.status !== 'success' || reply.data.tickets?.length !== context.quantity) {
-          if (wrong.length < 5) wrong.push(`${status} ${body.slice(0, 200)}`);
-        }
-      },
-    });
-    const run = (url: string, path: string, amount: number, checked: boolean, connections = CONNECTIONS) =>
-      fire({ url, connections, amount, requests: [booking(path, checked)] });
+    let replied = 0;
+    const run = async (origin: string, connections = CONNECTIONS, amount = ROUND_REQUESTS): Promise<LoadFigures> => {
+      const isBare = origin === bare.origin;
+      const who = buyers.get(isBare ? server.origin : origin)!;
+      const figures = await fireInProcesses(
+        { url: origin, path: isBare ? '/bare' : CONFIRM_PATH, cookie: who.cookie, user: who.user, package: PACKAGE, checked: !isBare },
+        { connections, amount, processes: LOAD_PROCESSES, prefix: `bench-${prefix++}` },
+      );
+      if (!isBare) {
+        checkedRequests.set(origin, (checkedRequests.get(origin) ?? 0) + figures.requests);
+        replied += figures.replied;
+        wrong.push(...figures.wrong);
+      }
+      return figures;
+    };
 
     progress(`warm-up: ${WARMUP_REQUESTS} requests each`);
-    await run(bare.origin, '/bare', WARMUP_REQUESTS, false);
-    await run(origin, CONFIRM_PATH, WARMUP_REQUESTS, true);
+    for (const s of [bare, server, capServer, fullServer]) await run(s.origin, CONNECTIONS, WARMUP_REQUESTS);
 
-    const rounds: { bare: RunFigures[]; confirm: RunFigures[] } = { bare: [], confirm: [] };
+    const rounds: Record<'bare' | 'confirm' | 'capacity' | 'prefilled', LoadFigures[]> = { bare: [], confirm: [], capacity: [], prefilled: [] };
     for (let i = 0; i < ROUNDS; i++) {
       progress(`round ${i + 1} of ${ROUNDS}: ${ROUND_REQUESTS} requests each, ${CONNECTIONS} connections`);
-      rounds.bare.push(await run(bare.origin, '/bare', ROUND_REQUESTS, false));
-      rounds.confirm.push(await run(origin, CONFIRM_PATH, ROUND_REQUESTS, true));
+      rounds.bare.push(await run(bare.origin));
+      rounds.confirm.push(await run(server.origin));
+      rounds.capacity.push(await run(capServer.origin));
+      rounds.prefilled.push(await run(fullServer.origin));
     }
+    const rssPrefilled = rssMb(fullServer.pid);
+
     progress(`${ROUND_REQUESTS} requests each, ${MANY_CONNECTIONS} connections`);
-    const many = {
-      bare: await run(bare.origin, '/bare', ROUND_REQUESTS, false, MANY_CONNECTIONS),
-      confirm: await run(origin, CONFIRM_PATH, ROUND_REQUESTS, true, MANY_CONNECTIONS),
-    };
+    const many = { bare: await run(bare.origin, MANY_CONNECTIONS), confirm: await run(server.origin, MANY_CONNECTIONS) };
     const rssAfter = rssMb(server.pid);
+
+    progress(`bookings on the prefilled server without doors, then while ${DOORS} doors fetch the whole manifest`);
+    const staff = new StaffClient(fullServer.origin);
+    await staff.signIn(PIN);
+    const quiet = await run(fullServer.origin, CONNECTIONS, DOOR_ROUND_REQUESTS);
+    const doors = doorsFetching(fullServer.origin, staff.cookie!);
+    await doors.ready;
+    // Every door well into its list before the bookings start.
+    await new Promise((r) => setTimeout(r, 1000));
+    const busy = await run(fullServer.origin, CONNECTIONS, DOOR_ROUND_REQUESTS);
+    const doorLists = (await doors.stop()).lists;
+    const doorTickets = PREFILLED_BOOKINGS * PREFILLED_TICKETS_EACH;
 
     progress(`paid path: ${PAID_WORKERS} buyers at a time, ${PAID_WORKERS * PAID_PER_WORKER} paid bookings`);
     const paid = await paidPath(paidServer.origin);
 
-    const store = await openStore({ dataDir });
-    const tickets = await ticketChecks(store.db).finally(() => store.close());
-    const paidStore = await openStore({ dataDir: paidDir });
-    const paidTickets = await ticketChecks(paidStore.db).finally(() => paidStore.close());
+    const ticketsOf = async (dir: string) => {
+      const store = await openStore({ dataDir: dir });
+      return ticketChecks(store.db).finally(() => store.close());
+    };
+    const tickets = await ticketsOf(dataDir);
+    const capTickets = await ticketsOf(capDir);
+    const fullTickets = await ticketsOf(fullDir);
+    const paidTickets = await ticketsOf(paidDir);
 
-    const summary = (runs: RunFigures[]) => ({
+    const summary = (runs: LoadFigures[]) => ({
       requests: runs.reduce((n, r) => n + r.requests, 0),
       perSecond: median(runs.map((r) => r.perSecond)),
       p50Ms: median(runs.map((r) => r.p50Ms)),
       p99Ms: median(runs.map((r) => r.p99Ms)),
       non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
-      errors: runs.reduce((n, r) => n + r.errors + r.timeouts, 0),
+      errors: runs.reduce((n, r) => n + r.errors, 0),
     });
     const b = summary(rounds.bare);
     const c = summary(rounds.confirm);
+    const cap = summary(rounds.capacity);
+    const full = summary(rounds.prefilled);
     const mb = summary([many.bare]);
     const mc = summary([many.confirm]);
+    const q = summary([quiet]);
+    const d = summary([busy]);
     const ratio = c.perSecond / b.perSecond;
-    const confirmRequests = WARMUP_REQUESTS + c.requests + mc.requests;
+    const p99Ratio = mc.p99Ms / mb.p99Ms;
+    const growthRatio = full.perSecond / cap.perSecond;
+    const doorP99Ratio = d.p99Ms / q.p99Ms;
+    const all = [b, c, cap, full, mb, mc, q, d];
+    const booked = (origin: string) => checkedRequests.get(origin) ?? 0;
+    const totalChecked = [...checkedRequests.values()].reduce((n, v) => n + v, 0);
 
     const checks: [string, boolean, string][] = [
       [
         'every report answered 200 "success" with its tickets',
-        wrong.length === 0 && replied === confirmRequests,
-        `${replied} of ${confirmRequests} answered${wrong.length ? `; e.g. ${wrong[0]}` : ''}`,
+        wrong.length === 0 && replied === totalChecked,
+        `${replied} of ${totalChecked} answered${wrong.length ? `; e.g. ${wrong[0]}` : ''}`,
       ],
-      ['one successful booking per report', tickets.successfulBookings === confirmRequests, `${tickets.successfulBookings} bookings`],
-      ['tickets = sum of booked quantities', tickets.tickets === tickets.bookedQuantity, `${tickets.tickets} tickets, ${tickets.bookedQuantity} booked`],
-      ['no ticket number twice', tickets.duplicateNumbers === 0, `${tickets.duplicateNumbers} duplicates`],
+      [
+        'one successful booking per report',
+        tickets.successfulBookings === booked(server.origin) &&
+          capTickets.successfulBookings === booked(capServer.origin) &&
+          fullTickets.successfulBookings === booked(fullServer.origin) + PREFILLED_BOOKINGS,
+        `${tickets.successfulBookings}, ${capTickets.successfulBookings}, ${fullTickets.successfulBookings} bookings`,
+      ],
+      [
+        'tickets = sum of booked quantities, no number twice',
+        [tickets, capTickets, fullTickets].every((t) => t.tickets === t.bookedQuantity && t.duplicateNumbers === 0),
+        `${tickets.tickets + capTickets.tickets + fullTickets.tickets} tickets`,
+      ],
       [
         'no errors, time-outs or non-2xx',
-        b.non2xx + b.errors + c.non2xx + c.errors + mb.non2xx + mb.errors + mc.non2xx + mc.errors === 0,
-        `${c.non2xx + b.non2xx + mc.non2xx + mb.non2xx} non-2xx, ${c.errors + b.errors + mc.errors + mb.errors} errors`,
+        all.every((s) => s.non2xx + s.errors === 0),
+        `${all.reduce((n, s) => n + s.non2xx, 0)} non-2xx, ${all.reduce((n, s) => n + s.errors, 0)} errors`,
+      ],
+      [
+        `the doors fetched whole lists of ${doorTickets} tickets meanwhile`,
+        doorLists.length >= DOORS && doorLists.every((l) => l.tickets >= doorTickets),
+        `${doorLists.length} lists, median ${doorLists.length ? median(doorLists.map((l) => l.ms)).toFixed(0) : '-'} ms each`,
       ],
       [
         'paid path: every hold, confirmation and report succeeded',
@@ -240,7 +403,7 @@ async function main(): Promise<void> {
 
     const row = (label: string, s: ReturnType<typeof summary>) => [label, String(s.requests), s.perSecond.toFixed(0), s.p50Ms.toFixed(1), s.p99Ms.toFixed(1)];
     console.log(
-      `autocannon on 127.0.0.1, ${ROUNDS} rounds of ${ROUND_REQUESTS} requests each in turns at ${CONNECTIONS} connections (median of rounds), then one at ${MANY_CONNECTIONS}`,
+      `load on 127.0.0.1 from ${LOAD_PROCESSES} processes, ${ROUNDS} rounds of ${ROUND_REQUESTS} requests each in turns at ${CONNECTIONS} connections (median of rounds), then one at ${MANY_CONNECTIONS}`,
     );
     console.log(
       formatTable(
@@ -248,17 +411,27 @@ async function main(): Promise<void> {
         [
           row(`bare Fastify multipart route (baseline), ${CONNECTIONS} conn.`, b),
           row(`POST ${CONFIRM_PATH} (free booking), ${CONNECTIONS} conn.`, c),
+          row(`  same, package capacity, empty database`, cap),
+          row(`  same, package capacity, ${PREFILLED_BOOKINGS} bookings before`, full),
           row(`bare Fastify multipart route (baseline), ${MANY_CONNECTIONS} conn.`, mb),
           row(`POST ${CONFIRM_PATH} (free booking), ${MANY_CONNECTIONS} conn.`, mc),
+          row(`prefilled: bookings alone`, q),
+          row(`prefilled: bookings while ${DOORS} doors fetch ${doorTickets} tickets`, d),
         ],
       ),
     );
-    console.log(`ratio orderConfirm/bare ${ratio.toFixed(3)} - ${ratio < TARGET ? `BELOW the target ${TARGET}` : `meets the target ${TARGET}`}`);
+    const verdict = (value: number, target: number, atMost: boolean) =>
+      (atMost ? value <= target : value >= target) ? `meets the target ${target}` : `MISSES the target ${target}`;
+    console.log(`ratio orderConfirm/bare ${ratio.toFixed(3)} - ${verdict(ratio, TARGET, false)}`);
+    console.log(`p99_ratio at ${MANY_CONNECTIONS} connections (orderConfirm/bare) ${p99Ratio.toFixed(2)} - ${verdict(p99Ratio, P99_RATIO_TARGET, true)}`);
     console.log(
-      `p99 at ${MANY_CONNECTIONS} connections ${mc.p99Ms.toFixed(1)} ms - ${mc.p99Ms > P99_TARGET_MS ? `ABOVE the target ${P99_TARGET_MS} ms` : `within ${P99_TARGET_MS} ms`}`,
+      `growth_ratio (${PREFILLED_BOOKINGS} bookings / empty, with a capacity) ${growthRatio.toFixed(3)} - ${verdict(growthRatio, GROWTH_TARGET, false)}`,
     );
     console.log(
-      `booking server memory (RSS): ${rssBefore.toFixed(0)} MB before its first booking, ${rssAfter.toFixed(0)} MB after ${confirmRequests} bookings`,
+      `door_p99_ratio (bookings' p99 with ${DOORS} doors syncing / without) ${doorP99Ratio.toFixed(2)} - ${verdict(doorP99Ratio, DOOR_P99_TARGET, true)}`,
+    );
+    console.log(
+      `memory (RSS): booking server ${rssBefore.toFixed(0)} MB before its first booking, ${rssAfter.toFixed(0)} MB after; prefilled server ${rssPrefilled.toFixed(0)} MB after its rounds`,
     );
     console.log('');
     const step = (name: string, ms: number[]) => [name, String(ms.length), median(ms).toFixed(1), p99(ms).toFixed(1)];
@@ -287,14 +460,23 @@ async function main(): Promise<void> {
       bench: 'server',
       ratio: round(ratio, 3),
       target: TARGET,
+      p99_ratio: round(p99Ratio, 3),
+      p99_ratio_target: P99_RATIO_TARGET,
+      growth_ratio: round(growthRatio, 3),
+      growth_target: GROWTH_TARGET,
+      door_p99_ratio: round(doorP99Ratio, 3),
+      door_p99_target: DOOR_P99_TARGET,
       orderConfirm: { perSecond: round(c.perSecond, 0), p50Ms: c.p50Ms, p99Ms: c.p99Ms, requests: c.requests },
       bare: { perSecond: round(b.perSecond, 0), p50Ms: b.p50Ms, p99Ms: b.p99Ms, requests: b.requests },
+      capacity: { perSecond: round(cap.perSecond, 0), p99Ms: cap.p99Ms },
+      prefilled: { bookings: PREFILLED_BOOKINGS, perSecond: round(full.perSecond, 0), p99Ms: full.p99Ms, rssMb: round(rssPrefilled, 0) },
+      doors: { doors: DOORS, tickets: doorTickets, quietP99Ms: q.p99Ms, busyP99Ms: d.p99Ms, lists: doorLists.length },
       connections: CONNECTIONS,
+      loadProcesses: LOAD_PROCESSES,
       many: {
         connections: MANY_CONNECTIONS,
         orderConfirm: { perSecond: round(mc.perSecond, 0), p50Ms: mc.p50Ms, p99Ms: mc.p99Ms },
         bare: { perSecond: round(mb.perSecond, 0), p50Ms: mb.p50Ms, p99Ms: mb.p99Ms },
-        p99TargetMs: P99_TARGET_MS,
       },
       paid: {
         perSecond: round(paid.perSecond, 0),
@@ -303,15 +485,15 @@ async function main(): Promise<void> {
         confirmP99Ms: round(p99(paid.steps.confirm), 1),
         reportP99Ms: round(p99(paid.steps.report), 1),
       },
-      rssMb: { before: round(rssBefore, 0), after: round(rssAfter, 0), bookings: confirmRequests },
+      rssMb: { before: round(rssBefore, 0), after: round(rssAfter, 0), bookings: booked(server.origin), prefilled: round(rssPrefilled, 0) },
       tickets: tickets.tickets,
-      duplicateTickets: tickets.duplicateNumbers + paidTickets.duplicateNumbers,
+      duplicateTickets: tickets.duplicateNumbers + capTickets.duplicateNumbers + fullTickets.duplicateNumbers + paidTickets.duplicateNumbers,
       checksPassed: checks.every(([, ok]) => ok),
     });
     if (!checks.every(([, ok]) => ok)) process.exitCode = 1;
   } finally {
-    await Promise.all([bare.close(), server.close(), paidServer.close()]);
-    for (const dir of [dataDir, paidDir, content, paidContent]) rmSync(dir, { recursive: true, force: true });
+    await Promise.all([bare.close(), server.close(), capServer.close(), fullServer.close(), paidServer.close()]);
+    for (const dir of [dataDir, paidDir, capDir, fullDir, content, capContent, paidContent]) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,8 @@
 // Start-up benchmark: the app's cold start in headless Chromium with the CPU slowed down 4×
 // (DevTools protocol), from navigation until the home screen shows its countdown digits,
-// against a blank Ionic Vue app with one page (bench/blank/, same Ionic, Vue and Vite), built
-// in this run, until its page shows. Each cold start gets a fresh browser context (a fresh
+// against two blank Ionic Vue apps with one page (same Ionic, Vue and Vite), built in this run,
+// until their page shows: bench/blank/ (the page alone) and bench/blank-router/ (Ionic's blank
+// Vue starter: IonApp, IonRouterOutlet and vue-router with one page, `ratio_router`). Each cold start gets a fresh browser context (a fresh
 // profile: empty cache and storage, no service worker). Besides the time, the JavaScript each
 // one has loaded by that moment: the gzip size of every script file the page and its workers
 // received, as a server that compresses would send it (the service worker's own downloads are
@@ -10,9 +11,10 @@
 // with every file kept, and its device database with every table and reference list).
 //
 // A busy machine's load changes from second to second, so the two contenders are measured in
-// rounds: each round launches the app and the blank app in turns (app, blank, blank, app), the
-// round's ratio is its app median over its blank median, and the ratio reported is the median
-// of the rounds' ratios, with their spread.
+// rounds: each round launches the app and the blank apps in turns (app, blank, router blank, then
+// the other way round), the round's ratio is its app median over its blank median, and the ratio
+// reported is the median of the rounds' ratios, with their spread. `warm_ratio` is the app's warm
+// launch over its cold one.
 //
 // The blank app is built twice: with the app's own tree-shaking rule for Ionic's components
 // (the baseline), and as Ionic's starter builds it with Vite's defaults (information only).
@@ -30,6 +32,9 @@ import { serveStatic } from './lib/static-server';
 
 const TIME_TARGET = 2.0;
 const JS_TARGET = 2.2;
+const ROUTER_TIME_TARGET = 1.5;
+const ROUTER_JS_TARGET = 1.4;
+const WARM_TARGET = 1;
 const CPU_SLOWDOWN = 4;
 /** Rounds of launches; each round has `PER_ROUND` cold starts of the app and of the blank app. */
 const ROUNDS = 5;
@@ -37,7 +42,8 @@ const PER_ROUND = 2;
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 const blankRoot = here('./blank/');
-const blankDist = { shaken: here('./blank/dist/shaken/'), plain: here('./blank/dist/plain/') };
+const routerRoot = here('./blank-router/');
+const blankDist = { shaken: here('./blank/dist/shaken/'), plain: here('./blank/dist/plain/'), router: here('./blank-router/dist/') };
 
 const clock = Date.now();
 function progress(text: string): void {
@@ -48,10 +54,10 @@ function check(ok: boolean, what: string): void {
   if (!ok) throw new Error(`bench:start: ${what}`);
 }
 
-async function buildBlank(outDir: string, shaken: boolean): Promise<void> {
+async function buildBlank(outDir: string, shaken: boolean, root = blankRoot): Promise<void> {
   await build({
     configFile: false,
-    root: blankRoot,
+    root,
     base: './',
     logLevel: 'warn',
     plugins: [vue()],
@@ -239,42 +245,48 @@ async function main(): Promise<void> {
   progress("building the blank app (with the app's tree-shaking rule, and with Vite's defaults)");
   await buildBlank(blankDist.shaken, true);
   await buildBlank(blankDist.plain, false);
+  await buildBlank(blankDist.router, true, routerRoot);
 
   const stack = await startStack();
   const shaken = await serveStatic(blankDist.shaken);
   const plain = await serveStatic(blankDist.plain);
-  const starts: Record<'app' | 'blank' | 'plain', Start[]> = { app: [], blank: [], plain: [] };
-  const warm: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
-  /** Per round: the app's and the blank app's median cold and warm times. */
-  const rounds: { app: number; blank: number; appWarm: number; blankWarm: number }[] = [];
+  const routed = await serveStatic(blankDist.router);
+  const starts: Record<'app' | 'blank' | 'plain' | 'router', Start[]> = { app: [], blank: [], plain: [], router: [] };
+  const warm: Record<'app' | 'blank' | 'router', number[]> = { app: [], blank: [], router: [] };
+  /** Per round: the app's and the blank apps' median cold and warm times. */
+  const rounds: { app: number; blank: number; router: number; appWarm: number; blankWarm: number }[] = [];
   const runApp = () => coldAndWarm(stack, `${stack.origin}/`, appDist, HOME_SHOWN, 'app', APP_SETTLED);
   const runBlank = () => coldAndWarm(stack, `${shaken.origin}/`, blankDist.shaken, BLANK_SHOWN, 'blank app');
+  const runRouter = () => coldAndWarm(stack, `${routed.origin}/`, blankDist.router, BLANK_SHOWN, 'blank app with a router');
+  const runOf = { app: runApp, blank: runBlank, router: runRouter };
   try {
     progress('warm-up: one launch of each');
     await runApp();
     await runBlank();
+    await runRouter();
     for (let r = 0; r < ROUNDS; r++) {
       progress(`round ${r + 1} of ${ROUNDS}: app and blank app in turns, ${PER_ROUND} launches each`);
-      const batch: Record<'app' | 'blank', [Start, Start][]> = { app: [], blank: [] };
-      // app, blank, blank, app, ...: a load that rises or falls during the round hits both alike.
+      const batch: Record<'app' | 'blank' | 'router', [Start, Start][]> = { app: [], blank: [], router: [] };
+      // app, blank, router, router, blank, app, ...: a load that rises or falls during the round hits all alike.
       for (let i = 0; i < PER_ROUND; i++) {
-        const order: ('app' | 'blank')[] = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
-        for (const who of order) batch[who].push(await (who === 'app' ? runApp() : runBlank()));
+        const order: ('app' | 'blank' | 'router')[] = i % 2 === 0 ? ['app', 'blank', 'router'] : ['router', 'blank', 'app'];
+        for (const who of order) batch[who].push(await runOf[who]());
       }
-      for (const who of ['app', 'blank'] as const) {
+      for (const who of ['app', 'blank', 'router'] as const) {
         for (const [cold, second] of batch[who]) {
           starts[who].push(cold);
           warm[who].push(second.ms);
         }
       }
-      const mid = (who: 'app' | 'blank', i: 0 | 1) => median(batch[who].map((pair) => pair[i].ms));
-      rounds.push({ app: mid('app', 0), blank: mid('blank', 0), appWarm: mid('app', 1), blankWarm: mid('blank', 1) });
+      const mid = (who: 'app' | 'blank' | 'router', i: 0 | 1) => median(batch[who].map((pair) => pair[i].ms));
+      rounds.push({ app: mid('app', 0), blank: mid('blank', 0), router: mid('router', 0), appWarm: mid('app', 1), blankWarm: mid('blank', 1) });
       // Vite's defaults: once per round, for information.
       const [plainCold] = await coldAndWarm(stack, `${plain.origin}/`, blankDist.plain, BLANK_SHOWN, 'blank app, defaults');
       starts.plain.push(plainCold);
     }
   } finally {
     await plain.close();
+    await routed.close();
     await shaken.close();
     await stack.close();
   }
@@ -283,18 +295,22 @@ async function main(): Promise<void> {
   const blankTime = samplesOf(starts.blank);
   const plainTime = samplesOf(starts.plain);
   const roundRatios = rounds.map((r) => r.app / r.blank);
+  const routerRoundRatios = rounds.map((r) => r.app / r.router);
   const warmRoundRatios = rounds.map((r) => r.appWarm / r.blankWarm);
 
   const app = contender('app: home screen with countdown digits', starts.app, appTime);
   const blank = contender('blank app, same build rules (baseline)', starts.blank, blankTime);
+  const router = contender("blank app with Ionic's starter router, same build rules (baseline)", starts.router, samplesOf(starts.router));
   const starter = contender('blank app, Vite defaults (information)', starts.plain, plainTime);
   const timeRatio = median(roundRatios);
   const pooledRatio = app.time.median / blank.time.median;
   const jsRatio = median(app.js) / median(blank.js);
+  const routerRatio = median(routerRoundRatios);
+  const routerJsRatio = median(app.js) / median(router.js);
   const pageJsRatio = median(app.pageJs) / median(blank.pageJs);
   const starterRatio = { time: app.time.median / starter.time.median, js: median(app.js) / median(starter.js) };
 
-  const rows = [app, blank, starter].map((c) => [
+  const rows = [app, blank, router, starter].map((c) => [
     c.label,
     c.time.median.toFixed(0),
     `${Math.min(...c.time.samples).toFixed(0)}-${Math.max(...c.time.samples).toFixed(0)}`,
@@ -303,7 +319,8 @@ async function main(): Promise<void> {
     kB(median(c.bytes)),
     String(c.files.length),
   ]);
-  const warmTime = { app: median(warm.app), blank: median(warm.blank) };
+  const warmTime = { app: median(warm.app), blank: median(warm.blank), router: median(warm.router) };
+  const appWarmRatio = warmTime.app / app.time.median;
   const warmRatio = median(warmRoundRatios);
   const range = (list: number[]) => `${Math.min(...list).toFixed(0)}-${Math.max(...list).toFixed(0)}`;
   const spread = (list: number[]) => `${Math.min(...list).toFixed(3)}-${Math.max(...list).toFixed(3)}`;
@@ -336,6 +353,21 @@ async function main(): Promise<void> {
         ],
         ['time app/blank (all launches pooled)', pooledRatio.toFixed(3), '-', '-', 'information only'],
         ['initial JS app/blank', jsRatio.toFixed(3), '-', JS_TARGET.toFixed(1), jsRatio > JS_TARGET ? 'ABOVE TARGET' : 'within target'],
+        [
+          'time app/router blank (median of the rounds)',
+          routerRatio.toFixed(3),
+          spread(routerRoundRatios),
+          ROUTER_TIME_TARGET.toFixed(1),
+          routerRatio > ROUTER_TIME_TARGET ? 'ABOVE TARGET' : 'within target',
+        ],
+        [
+          'initial JS app/router blank',
+          routerJsRatio.toFixed(3),
+          '-',
+          ROUTER_JS_TARGET.toFixed(1),
+          routerJsRatio > ROUTER_JS_TARGET ? 'ABOVE TARGET' : 'within target',
+        ],
+        ['app warm/cold launch', appWarmRatio.toFixed(3), '-', `< ${WARM_TARGET}`, appWarmRatio < WARM_TARGET ? 'within target' : 'NOT FASTER'],
         ['initial JS without workers app/blank', pageJsRatio.toFixed(3), '-', '-', 'information only'],
         ['second launch time app/blank', warmRatio.toFixed(3), spread(warmRoundRatios), '-', 'information only'],
         ['time app/blank (Vite defaults)', starterRatio.time.toFixed(3), '-', '-', 'information only'],
@@ -343,7 +375,7 @@ async function main(): Promise<void> {
       ],
     ),
   );
-  for (const c of [app, blank]) {
+  for (const c of [app, blank, router]) {
     console.log('');
     console.log(`Scripts loaded before the screen showed - ${c.label}:`);
     console.log(
@@ -369,6 +401,14 @@ async function main(): Promise<void> {
     target: TIME_TARGET,
     js_ratio: round(jsRatio, 3),
     jsTarget: JS_TARGET,
+    ratio_router: round(routerRatio, 3),
+    routerTarget: ROUTER_TIME_TARGET,
+    js_ratio_router: round(routerJsRatio, 3),
+    routerJsTarget: ROUTER_JS_TARGET,
+    routerRoundRatios: routerRoundRatios.map((r) => round(r, 3)),
+    cold_ms: round(app.time.median, 1),
+    warm_ms: round(warmTime.app, 1),
+    warm_ratio: round(appWarmRatio, 3),
     roundRatios: roundRatios.map((r) => round(r, 3)),
     pooledRatio: round(pooledRatio, 3),
     warmRatio: round(warmRatio, 3),
@@ -379,6 +419,7 @@ async function main(): Promise<void> {
     runs: ROUNDS * PER_ROUND,
     app: { ...figures(app), warmMs: round(warmTime.app, 1), warmRunsMs: warm.app.map((s) => round(s, 0)) },
     blank: { ...figures(blank), warmMs: round(warmTime.blank, 1), warmRunsMs: warm.blank.map((s) => round(s, 0)) },
+    blankRouter: { ...figures(router), warmMs: round(warmTime.router, 1) },
     blankViteDefaults: { ...figures(starter), timeRatio: round(starterRatio.time, 3), jsRatio: round(starterRatio.js, 3) },
   });
 }

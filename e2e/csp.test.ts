@@ -3,7 +3,7 @@
 // violation of the policy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { answerAlert, arrivedAt, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, openApp, phoneContext, serverCommand, shownPage, startStack, type Stack } from './harness';
 
 interface Violation {
   directive: string;
@@ -113,6 +113,28 @@ describe('the policy in the browser', () => {
       await shownPage(page).locator('[data-test="ticket"]').first().click();
       await page.locator('[data-test="ticket-qr"]').first().waitFor();
       expect(violations).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the console API's page without a violation, and refuses a script injected into it", async () => {
+    const { context, violations } = await watchedContext();
+    try {
+      serverCommand(stack, ['organiser', 'add', 'docs.reader'], 'a long enough secret\n');
+      const page = await context.newPage();
+      await page.goto(`${stack.origin}/organiser/`);
+      await page.getByLabel('Name').fill('docs.reader');
+      await page.getByLabel('Password').fill('a long enough secret');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('button', { name: 'Sign out' }).waitFor();
+      await page.goto(`${stack.origin}/organiser/api/docs`);
+      await page.getByRole('heading', { name: 'Tesmora console API' }).waitFor();
+      await page.getByRole('heading', { name: 'GET /organiser/api/bookings/{id}' }).waitFor();
+      expect(violations).toEqual([]);
+      await injections[0]!.inject(page);
+      await expect.poll(() => violations.map((v) => v.directive)).toEqual(['script-src-elem']);
+      expect(await page.evaluate(() => (window as unknown as { injected?: unknown }).injected)).toBeUndefined();
     } finally {
       await context.close();
     }

@@ -25,11 +25,21 @@ describe('first launch', () => {
   it('creates the tables and seeds both lists into persistent storage; the next launch fetches neither file', async () => {
     const context = await phoneContext(stack.browser);
     try {
+      // Every download of a list, the service worker's included.
+      const downloads: string[] = [];
+      context.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith('/data/')) downloads.push(path);
+      });
       const first = await context.newPage();
       const one = await load(first, stack.origin);
       await first.waitForSelector('html[data-reference-lists="ready"]', { timeout: 60_000 });
       expect(one.logs).toContain('all Done');
       expect(one.dataFiles).toEqual(['/data/cities.json', '/data/states.json']);
+      // Once the worker has kept the app's files, each list was downloaded once.
+      await first.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 60_000 });
+      await first.waitForFunction(async () => (await caches.keys()).some((k) => k.includes('precache')), undefined, { timeout: 60_000 });
+      expect(downloads.sort()).toEqual(['/data/cities.json', '/data/states.json']);
       expect(one.logs.join('\n')).not.toContain('persistent storage unavailable');
       await expect.poll(() => first.url()).toMatch(/#\/app\/homepage$/);
       await first.close();

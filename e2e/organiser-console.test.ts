@@ -139,6 +139,7 @@ describe("the organiser's console", () => {
       ['/inbox', 'Inbox'],
       ['/push', 'Send a notice'],
       ['/doors', 'Doors'],
+      ['/api', 'API'],
       [`/bookings/${review}`, `Booking ${review}: Ravi Menon`],
     ]) {
       await small.goto(`${stack.origin}/organiser/#${screen}`);
@@ -146,6 +147,25 @@ describe("the organiser's console", () => {
       expect({ screen, width: await small.evaluate(() => document.documentElement.scrollWidth) }).toEqual({ screen, width: 360 });
     }
     await phone.close();
+
+    // The owner makes an API token, which another system then uses, and ends it.
+    const apiContext = await desktop(stack.browser);
+    const api = await apiContext.newPage();
+    await api.goto(`${stack.origin}/organiser/`);
+    expect(await signIn(api, 'meera', PASSWORD)).toBe(200);
+    await api.getByRole('link', { name: 'API' }).click();
+    await api.getByLabel('Name').fill('website');
+    await api.getByRole('button', { name: 'Make a token' }).click();
+    const token = await api.locator('[data-test="new-token"]').innerText();
+    const read = (t: string) => fetch(`${stack.origin}/organiser/api/bookings?q=Ravi`, { headers: { authorization: `Bearer ${t}` } });
+    expect((await read(token)).status).toBe(200);
+    await api.locator('[data-token="website"]').getByRole('button', { name: 'End' }).click();
+    await api.getByRole('button', { name: 'Yes, end website' }).click();
+    await api.getByText('Token website ended: its next request is refused.').waitFor();
+    expect((await read(token)).status).toBe(401);
+    await api.getByRole('link', { name: "the API's page" }).click();
+    await api.getByRole('heading', { name: 'Tesmora console API' }).waitFor();
+    await apiContext.close();
 
     // A viewer reads but is offered no change; the door's organiser sees the doors only.
     expect(serverCommand(stack, ['organiser', 'add', 'vijay', '--role', 'viewer'], `${PASSWORD}\n`)).toMatch(/added as viewer/);

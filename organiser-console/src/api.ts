@@ -255,3 +255,17 @@ export interface DoorFigures {
 export const doorsApi = {
   load: () => call<{ figures: DoorFigures }>('GET', 'doors'),
 };
+
+export interface ApiToken {
+  name: string;
+  scope: 'read' | 'write';
+  created_at: string;
+  last_used_at: string | null;
+  ended_at: string | null;
+}
+
+export const tokensApi = {
+  list: async () => (await call<{ tokens: ApiToken[] }>('GET', 'tokens')).tokens,
+  make: (name: string, scope: 'read' | 'write') => call<{ name: string; scope: string; token: string }>('POST', 'tokens', { name, scope }),
+  end: (name: string) => call<{ name: string; ended: boolean }>('DELETE', `tokens/${encodeURIComponent(name)}`),
+};

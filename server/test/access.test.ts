@@ -173,22 +173,48 @@ describe('every organiser route', () => {
     }
   });
 
-  it('refuses every other role with 403 before it does anything, and lets its own roles through', async () => {
+  /** Sends every organiser route as `as` says, with an empty body where it takes one; each answer's status and whether the role was refused. */
+  async function walk(as: (role: Role) => Record<string, string>, who: Role[]) {
+    const seen: { route: string; who: Role; status: number; refused: boolean; allowed: boolean }[] = [];
     for (const { method, route } of routesWith('organiser')) {
-      for (const role of ROLES) {
+      for (const role of who) {
         const withBody = method !== 'GET' && method !== 'DELETE';
         const res = await fetch(`${origin}${addressOf(route, '1')}`, {
           method,
-          headers: { cookie: roleClients.get(role)!.cookie!, ...(withBody ? { 'content-type': 'application/json' } : {}) },
+          headers: { ...as(role), ...(withBody ? { 'content-type': 'application/json' } : {}) },
           body: withBody ? '{}' : undefined,
         });
         const text = await res.text();
-        const allowed = route.config!.roles!.includes(role);
-        const seen = { route: `${method} ${route.url}`, role, refused: res.status === 403 && text.includes('Your role does not allow this.') };
-        expect(seen).toEqual({ ...seen, refused: !allowed });
-        if (allowed) expect([401, 403]).not.toContain(res.status);
+        const refused = res.status === 403 && text.includes('Your role does not allow this.');
+        seen.push({ route: `${method} ${route.url}`, who: role, status: res.status, refused, allowed: route.config!.roles!.includes(role) });
       }
     }
+    return seen;
+  }
+
+  it('refuses every other role with 403 before it does anything, and lets its own roles through', async () => {
+    for (const s of await walk((role) => ({ cookie: roleClients.get(role)!.cookie! }), [...ROLES])) {
+      expect(s).toEqual({ ...s, refused: !s.allowed });
+      if (s.allowed) expect([401, 403]).not.toContain(s.status);
+    }
+  });
+
+  it('lets a read token do what a viewer may and a write token what a manager may, and nothing of the owner', async () => {
+    const tokens: Partial<Record<Role, string>> = {};
+    for (const [role, scope] of [
+      ['viewer', 'read'],
+      ['manager', 'write'],
+    ] as const) {
+      const made = await organiserCommand(config, ['api-token', 'add', `walk-${scope}`, '--scope', scope]);
+      tokens[role] = made.out.split('\n')[1]!;
+    }
+    const seen = await walk((role) => ({ authorization: `Bearer ${tokens[role]!}` }), ['viewer', 'manager']);
+    for (const s of seen) {
+      expect(s).toEqual({ ...s, refused: !s.allowed });
+      if (s.allowed) expect([401, 403]).not.toContain(s.status);
+    }
+    // Making tokens is the owner's: no token makes another.
+    expect(seen.filter((s) => s.route === 'POST /organiser/api/tokens').map((s) => s.refused)).toEqual([true, true]);
   });
 
   it('is read by every reader, and changed only by the roles the table names', () => {

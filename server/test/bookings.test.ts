@@ -140,12 +140,16 @@ describe('the server judges a booking report itself', () => {
 
   it('keeps a payment made before the organiser changed the price as "review", without tickets, listed for the organiser', async () => {
     const txnid = await payment('499');
-    await store.db.updateTable('packages').set({ amount: 550 }).where('id', '=', 7).execute();
+    await store.db.updateTable('packages').set({ amount: 55000 }).where('id', '=', 7).execute();
     let reply;
     try {
       reply = await book(bina, { txnid, quantity: '1' });
     } finally {
-      await store.db.updateTable('packages').set({ amount: SILVER.price }).where('id', '=', 7).execute();
+      await store.db
+        .updateTable('packages')
+        .set({ amount: SILVER.price * 100 })
+        .where('id', '=', 7)
+        .execute();
     }
     expect(reply.body.data).toMatchObject({ status: 'review', txnid, tickets: [] });
     const entry = (await listOf(bina)).find((e) => e.id === reply.body.data.id)!;

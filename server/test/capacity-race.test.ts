@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/connection.js';
+import { runCommand } from '../src/organiser/commands.js';
 import { listPayments } from '../src/organiser/payments.js';
 import { sampleContent, startServer, tempRoot, testConfig, testDialect, writeContentFolder } from './fixture.js';
 import { answer, startTicketPayment, type Buyer } from './order-fixture.js';
@@ -26,6 +27,15 @@ const PATIENT = { dbConnectTimeoutMs: 120_000, dbStatementTimeoutMs: 120_000, db
 
 let origins: string[] = [];
 let store: Store;
+let verifyEnv: NodeJS.ProcessEnv = {};
+
+/** `npm run server -- stats --verify`: the counters of sold and held tickets against a recount from the bookings. */
+async function verifiedCounts(): Promise<{ code: number; out: string }> {
+  const out: string[] = [];
+  const code = await runCommand(['stats', '--verify'], { env: verifyEnv, cwd: '/', out: (l) => out.push(l), err: (l) => out.push(l) });
+  return { code, out: out.join('\n') };
+}
+const COUNTS_MATCH = { code: 0, out: 'The counts of sold and held tickets match a recount from the bookings.' };
 let stop: () => Promise<void>;
 
 beforeAll(async () => {
@@ -74,6 +84,7 @@ beforeAll(async () => {
     stop = () => running.app.close();
   }
   store = await openStore(config);
+  verifyEnv = { DATA_DIR: config.dataDir, ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}) };
 }, 120_000);
 
 afterAll(async () => {
@@ -127,6 +138,7 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
     for (const r of refused) expect(r.body).toEqual({ message: 'Front Row is sold out.', remaining: 0 });
     const pending = await store.db.selectFrom('bookings').select('quantity').where('package_id', '=', FRONT).where('status', '=', 'pending').execute();
     expect(pending).toHaveLength(CAPACITY);
+    expect(await verifiedCounts()).toEqual(COUNTS_MATCH);
 
     const paying = Date.now();
     const pages = await Promise.all(won.map((w, i) => answer(origins[i % origins.length], KEYS, { txnid: w.txnid, amount: String(PRICE) }, 'success')));
@@ -140,6 +152,7 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
     );
     expect(front?.remaining).toBe(0);
     expect((await listPayments(store.db)).filter((p) => p.listed_as === 'orphan')).toEqual([]);
+    expect(await verifiedCounts()).toEqual(COUNTS_MATCH);
     console.log(
       `race (${testDialect}, ${origins.length} process${origins.length > 1 ? 'es' : ''}): ${BUYERS} buyers, ${won.length} held and sold, ${refused.length} refused with 409; holds took ${holding} ms, payments ${paid} ms`,
     );
@@ -170,5 +183,23 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
     expect(next.map((t) => stateOf.get(t))).toEqual(next.map(() => 'success'));
     expect(early.map((t) => stateOf.get(t))).toEqual(early.map(() => 'review'));
     expect((await listPayments(store.db)).filter((p) => p.listed_as === 'orphan')).toEqual([]);
+    expect(await verifiedCounts()).toEqual(COUNTS_MATCH);
+
+    // Cancelled and refunded bookings give their tickets back: the counts follow, and a buyer gets them.
+    await store.db.updateTable('bookings').set({ status: 'cancelled' }).where('txnid', 'in', next.slice(0, 3)).execute();
+    await store.db.updateTable('bookings').set({ status: 'refunded' }).where('txnid', 'in', next.slice(3, 5)).execute();
+    expect(await verifiedCounts()).toEqual(COUNTS_MATCH);
+    const back = ((await (await fetch(`${origins[0]}/tesmora/tesmora/packages_api`)).json()) as { data: { id: number; remaining: number }[] }).data.find(
+      (p) => p.id === BACK,
+    );
+    expect(back?.remaining).toBe(5);
+    // A counter set wrong by hand is found.
+    await store.db.updateTable('capacity_counts').set({ sold: 999 }).where('package_id', '=', BACK).execute();
+    expect(await verifiedCounts()).toEqual({ code: 1, out: `package ${BACK}: counted 999 sold, 0 held; recounted ${BACK_CAPACITY - 5} sold, 0 held` });
+    await store.db
+      .updateTable('capacity_counts')
+      .set({ sold: BACK_CAPACITY - 5 })
+      .where('package_id', '=', BACK)
+      .execute();
   }, 300_000);
 });

@@ -254,8 +254,8 @@ describe('a payment from pu.php through the stand-in to the return page', () => 
     expect(page).toContain(heading);
     const payment = await findPayment(server.store.db, txnid);
     expect(payment).toEqual({ txnid, folder: 'tesmora', amount: '1250.5', status });
-    expect(isPaid(payment, 1250.5)).toBe(paid);
-    expect(isPaid(payment, 1250)).toBe(false);
+    expect(isPaid(payment, 125050)).toBe(paid);
+    expect(isPaid(payment, 125000)).toBe(false);
     // The return itself completes the booking made when the payment started, or releases it.
     const booking = await server.store.db.selectFrom('bookings').select('status').where('txnid', '=', txnid).executeTakeFirstOrThrow();
     expect(booking.status).toBe(paid ? 'success' : 'failed');

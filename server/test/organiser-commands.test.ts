@@ -24,6 +24,7 @@ const lineOf: Record<string, string[]> = {
   checkins: ['checkins', '--conflicts'],
   enquiries: ['enquiries'],
   'export bookings': ['export', 'bookings', '--csv', 'bookings.csv'],
+  'api-token': ['api-token', 'list'],
   audit: ['audit', '--json'],
   orders: ['orders', '--json'],
   organiser: ['organiser', 'list'],

@@ -245,7 +245,8 @@ describe('sales over time', () => {
     expect(res.body.sales.points.reduce((n, p) => n + p.revenue, 0)).toBeCloseTo(totals.revenue, 2);
   });
 
-  const sale = (created_at: string, quantity: number, amount: number, paid = true) => ({ created_at, quantity, amount, paid });
+  // Amounts in rupees here, in paise for the series.
+  const sale = (created_at: string, quantity: number, amount: number, paid = true) => ({ created_at, quantity, amount: Math.round(amount * 100), paid });
   it.each([
     ['no sales', [], 'hour', []],
     [

@@ -87,15 +87,16 @@ describe('PayU hashes', () => {
 describe('isPaid', () => {
   const paid = (amount: string, status: Payment['status'] = 'success'): Payment => ({ txnid: 't', folder: 'tesmora', amount, status });
   it.each([
-    ['a success for that amount', paid('998'), 998, true],
-    ['a success written with decimals', paid('998.00'), 998, true],
-    ['a fractional total', paid('2501.50'), 1250.75 * 2, true],
-    ['a total that floats badly', paid('0.30'), 0.1 * 3, true],
-    ['one paisa less', paid('997.99'), 998, false],
-    ['one paisa more', paid('998.01'), 998, false],
-    ['a pending payment', paid('998', 'pending'), 998, false],
-    ['a failed payment', paid('998', 'failure'), 998, false],
-    ['no payment', undefined, 998, false],
+    ['a success for that amount', paid('998'), 99800, true],
+    ['a success written with decimals', paid('998.00'), 99800, true],
+    ['a fractional total', paid('2501.50'), 125075 * 2, true],
+    ['a total that floats badly in rupees', paid('0.30'), 10 * 3, true],
+    ['one paisa less', paid('997.99'), 99800, false],
+    ['one paisa more', paid('998.01'), 99800, false],
+    ['a fraction of a paisa', paid('998.001'), 99800, false],
+    ['a pending payment', paid('998', 'pending'), 99800, false],
+    ['a failed payment', paid('998', 'failure'), 99800, false],
+    ['no payment', undefined, 99800, false],
     ['an expected amount of 0', paid('0'), 0, false],
   ])('%s', (_name, payment, expected, result) => {
     expect(isPaid(payment, expected)).toBe(result);

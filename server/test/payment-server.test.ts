@@ -366,7 +366,7 @@ describe('surl.html and furl.html', () => {
     // A reply whose hash does not check is not recorded at all: the payment stays pending.
     const payment = await findPayment(server.store.db, t.txnid);
     expect(payment?.status).toBe(status);
-    expect(isPaid(payment, 998)).toBe(status === 'success');
+    expect(isPaid(payment, 99800)).toBe(status === 'success');
   });
 
   it('keeps a recorded success: later failures, forged or verified, do not undo it', async () => {

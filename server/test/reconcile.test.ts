@@ -5,8 +5,9 @@ import type { ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import type { PaymentEntry } from '../src/organiser/payments.js';
 import { createPayment, recordGatewayReply } from '../src/payment/repository.js';
+import { askAfterMs, holdWarnings } from '../src/payment/settings.js';
 import { sampleContent, startServer, storeEnv, tempRoot, testConfig, testDialect, writeContentFolder, type Running } from './fixture.js';
-import { answer, answerAtStandIn, ticketPayment, type Buyer, type Transaction } from './order-fixture.js';
+import { answer, answerAtStandIn, reportBooking, ticketPayment, type Buyer, type Transaction } from './order-fixture.js';
 import { signedUp } from './session-client.js';
 
 const SILVER = 7;
@@ -36,10 +37,10 @@ async function site(settings: Partial<ServerConfig> = {}): Promise<Site> {
   return s;
 }
 
-async function command(s: Site, args: string[]): Promise<{ code: number; out: string }> {
+async function command(s: Site, args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string }> {
   const out: string[] = [];
   const code = await runCommand(args, {
-    env: { ...storeEnv(s.config), PUBLIC_URL: s.origin, PAYU_KEY: s.config.payuKey, PAYU_SALT: s.config.payuSalt },
+    env: { ...storeEnv(s.config), PUBLIC_URL: s.origin, PAYU_KEY: s.config.payuKey, PAYU_SALT: s.config.payuSalt, ...env },
     cwd: process.cwd(),
     out: (l) => out.push(l),
     err: (l) => out.push(l),
@@ -175,4 +176,79 @@ describe("the stand-in's webhook", () => {
     await expect.poll(() => stateOf(s, paid.made.txnid), { timeout: 60_000, interval: 100 }).toBe('success');
     await expect.poll(() => stateOf(s, failed.made.txnid), { timeout: 60_000, interval: 100 }).toBe('failed');
   }, 90_000);
+});
+
+describe('payments tell the truth', () => {
+  const statusOf = async (s: Site, txnid: string) =>
+    (await s.store.db.selectFrom('payments').select('status').where('txnid', '=', txnid).executeTakeFirstOrThrow()).status;
+
+  it('shows a hold given back unanswered as released (left, or replaced by a newer hold) or expired, never pending', async () => {
+    const s = await site();
+    const leaverBuyer = await signedUp(s.origin);
+    const left = await start(leaverBuyer);
+    const buyer = await signedUp(s.origin);
+    const first = await start(buyer);
+    const second = await start(buyer);
+    const lapsed = await start(await signedUp(s.origin));
+    await age(s, lapsed.made.txnid, true);
+    const paidLate = await start(await signedUp(s.origin));
+    await age(s, paidLate.made.txnid, true);
+
+    // The leaver's app reports the payment failed (the window closed unpaid).
+    await reportBooking(leaverBuyer, SILVER, 1, left.made.txnid, left.sent.request_id, 'failed');
+    await command(s, ['payments', 'reconcile']);
+    expect(await statusOf(s, left.made.txnid)).toBe('released');
+    expect(await statusOf(s, lapsed.made.txnid)).toBe('expired');
+    expect(await statusOf(s, first.made.txnid)).toBe('released');
+    expect(await statusOf(s, second.made.txnid)).toBe('pending');
+    // An answer that still comes for an expired payment counts: paid late, it books while there is room.
+    await answer(s.origin, s.config, { txnid: paidLate.made.txnid, amount: paidLate.sent.amount }, 'success');
+    expect(await statusOf(s, paidLate.made.txnid)).toBe('success');
+    expect(await stateOf(s, paidLate.made.txnid)).toBe('success');
+    const listed = (await payments(s)).filter((p) => p.status === 'pending');
+    expect(listed.map((p) => p.txnid)).toEqual([second.made.txnid]);
+  });
+
+  it('asks about a payment after half its hold when holds are short', async () => {
+    const s = await site({ holdSeconds: 60 });
+    const t = await start(await signedUp(s.origin));
+    await answerAtStandIn(s.origin, t.sent, t.made, 'pay');
+    // 40 s old: past half of a 60 s hold, though not two minutes.
+    await s.store.db
+      .updateTable('bookings')
+      .set({ created_at: new Date(Date.now() - 40_000).toISOString() })
+      .where('txnid', '=', t.made.txnid)
+      .execute();
+    expect((await command(s, ['payments', 'reconcile'], { HOLD_SECONDS: '900' })).out).toMatch(/about 0 open payments/);
+    expect((await command(s, ['payments', 'reconcile'], { HOLD_SECONDS: '60' })).out).toMatch(/about 1 open payment: 1 booked/);
+  });
+
+  it('answers the verify API alike on every server process of one database', async () => {
+    const s = await site();
+    const other = await startServer(s.config);
+    try {
+      const t = await start(await signedUp(s.origin));
+      // The payment page was shown and paid on the first process; the second is asked.
+      await answerAtStandIn(s.origin, t.sent, t.made, 'pay');
+      await age(s, t.made.txnid);
+      const asked = await command({ ...s, origin: other.origin }, ['payments', 'reconcile']);
+      expect(asked.out).toMatch(/1 booked/);
+      expect(await stateOf(s, t.made.txnid)).toBe('success');
+    } finally {
+      await other.app.close();
+    }
+  });
+});
+
+describe('holds long enough for the webhook and reconciliation', () => {
+  it.each([
+    [900, 60, 0],
+    [120, 30, 0],
+    [120, 60, 1],
+    [30, 0, 1],
+    [30, 60, 2],
+  ])('HOLD_SECONDS=%i with RECONCILE_SECONDS=%i gives %i warnings', (holdSeconds, reconcileSeconds, count) => {
+    expect(holdWarnings({ holdSeconds, reconcileSeconds })).toHaveLength(count);
+    expect(askAfterMs(holdSeconds)).toBe(Math.min(120_000, holdSeconds * 500));
+  });
 });

@@ -185,8 +185,8 @@ describe('shop.json', () => {
     expect(shop.every((c) => c.sub_categories.length >= 2)).toBe(true);
     expect(products.length).toBeGreaterThanOrEqual(20);
     for (const p of products) {
-      expect(p.sale_price).toBeGreaterThanOrEqual(99);
-      expect(p.price).toBeLessThanOrEqual(1499);
+      expect(p.sale_price).toBeGreaterThanOrEqual(9900);
+      expect(p.price).toBeLessThanOrEqual(149900);
     }
   });
 });
@@ -363,12 +363,16 @@ describe('the server judges a shop order itself', () => {
 
   it('keeps a paid order after a price change as "review" (nothing paid is dropped), listed for the shop keeper', async () => {
     const txnid = await payment('599');
-    await store.db.updateTable('shop_products').set({ sale_price: 649 }).where('id', '=', TEE.id).execute();
+    await store.db.updateTable('shop_products').set({ sale_price: 64900 }).where('id', '=', TEE.id).execute();
     let placed;
     try {
       placed = await order(bina, [[TEE, 1]], { txnid });
     } finally {
-      await store.db.updateTable('shop_products').set({ sale_price: TEE.price }).where('id', '=', TEE.id).execute();
+      await store.db
+        .updateTable('shop_products')
+        .set({ sale_price: Math.round(TEE.price * 100) })
+        .where('id', '=', TEE.id)
+        .execute();
     }
     const id = placed.body.data.order_id;
     expect(placed.body.data.status).toBe('review');
@@ -570,14 +574,14 @@ describe('an order made when its payment starts', () => {
     expect((await start(asha, lines, requestId)).body).toEqual(started.body);
     const pending = await store.db.selectFrom('shop_orders').select(['id', 'status', 'total_price']).where('txnid', '=', started.body.txnid).execute();
     expect(pending).toMatchObject([{ status: 'pending' }]);
-    expect(Number(pending[0].total_price)).toBe(1647);
+    expect(Number(pending[0].total_price)).toBe(164700);
 
     await answer(origin, config, { txnid: started.body.txnid, amount: started.body.amount }, 'success', 'webhook', 'orlique');
     const placed = await asha.client.post<{ data: Placed }>(CONFIRM, report(asha, lines, { txnid: started.body.txnid, request_id: requestId }));
     expect(placed.body.data).toMatchObject({ order_id: pending[0].id, status: 'success' });
     const kept = await store.db.selectFrom('shop_orders').select(['shipping_address', 'paid_amount']).where('id', '=', pending[0].id).executeTakeFirstOrThrow();
     expect(kept.shipping_address).toBe('12 MI Road, Jaipur, Rajasthan, India, Pincode:302001');
-    expect(Number(kept.paid_amount)).toBe(1647);
+    expect(Number(kept.paid_amount)).toBe(164700);
     // Another user reporting that txnid gets nothing of it.
     expect((await bina.client.post<{ data: Placed }>(CONFIRM, report(bina, lines, { txnid: started.body.txnid }))).body.data.status).toBe('failed');
   });

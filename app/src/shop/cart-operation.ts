@@ -16,15 +16,6 @@ export interface ProductRecord {
   discription?: string;
 }
 
-/** The rupee sign, thousands commas and two decimals; nothing for a value that is no number. */
-export function rupees(value: unknown): string {
-  const text = String(value ?? '').trim();
-  const n = typeof value === 'number' ? value : Number(text);
-  if (text === '' || !Number.isFinite(n)) return '';
-  const [whole, cents] = Math.abs(n).toFixed(2).split('.');
-  return `${n < 0 ? '-' : ''}\u20B9${whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')}.${cents}`;
-}
-
 export class CartOperation {
   private readonly cart: CartTable;
   private readonly orders: OrderDataTable;

@@ -7,7 +7,7 @@ import { pay, paymentAddresses, soldOutMessage, type PaymentDeps, type PaymentSt
 import type { Api } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
-import { total } from './money';
+import { total } from '@/shell/money';
 import { payload, randomId, type Envelope } from '@/shell/reply';
 
 export const FREE_TXNID = 'TESMORA100';

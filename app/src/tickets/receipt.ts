@@ -1,6 +1,6 @@
 // A booking's receipt: the lines the receipt modal shows and the downloaded PDF prints, so the
 // two never tell different stories.
-import { currency } from './money';
+import { currency } from '@/shell/money';
 import type { BookingEntry } from './profile-controller';
 
 /** Who sold the tickets, as the contact card shows it. */

@@ -17,7 +17,10 @@ import { groupedCommits } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { TicketPackage } from '../content/types.js';
+import type { Paise } from '../money.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { initialMove, moveOrder } from '../orders/transitions.js';
+import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -130,20 +133,73 @@ export async function inPackageTransaction<T>(
   }
 }
 
-/** Tickets sold and held per package at `now` (a lapsed hold holds nothing). */
-async function takenByPackage(db: Db, now: string): Promise<Map<number, { sold: number; held: number }>> {
+/** Holds that ran out by `now` and still count as held (of one package, or of all). */
+const lapsedHolds = (db: Db, now: string, packageId?: number) => {
+  let q = db.selectFrom('bookings').where('hold_expires_at', '<=', now).where('status', '=', 'pending').where('hold_lapsed', '=', 0);
+  if (packageId !== undefined) q = q.where('package_id', '=', packageId);
+  return q;
+};
+
+/**
+ * Releases the holds that ran out by `now` (of one package, or of all): they stop counting as
+ * held. Writers do it under the capacity lock before they count; so does the reconcile loop.
+ */
+export async function releaseLapsedHolds(db: Db, now: string, packageId?: number): Promise<number> {
+  const ids = lapsedHolds(db, now, packageId).select('id');
+  const result = await db.updateTable('bookings').set({ hold_lapsed: 1 }).where('id', 'in', ids).executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/**
+ * Tickets sold and held per package at `now` (a lapsed hold holds nothing): the counters, less
+ * the holds that ran out and were not released yet.
+ */
+async function takenByPackage(db: Db, now: string, packageId?: number): Promise<Map<number, { sold: number; held: number }>> {
+  let counts = db.selectFrom('capacity_counts').select(['package_id', 'sold', 'held']);
+  if (packageId !== undefined) counts = counts.where('package_id', '=', packageId);
+  const rows = await counts.execute();
+  const lapsed = await lapsedHolds(db, now, packageId)
+    .select((eb) => ['package_id', eb.fn.sum<string | number>('quantity').as('q')])
+    .groupBy('package_id')
+    .execute();
+  const out = new Map(rows.map((r) => [toNumber(r.package_id), { sold: toNumber(r.sold), held: toNumber(r.held) }]));
+  for (const l of lapsed) {
+    const t = out.get(toNumber(l.package_id));
+    if (t) t.held = Math.max(0, t.held - toNumber(l.q));
+  }
+  return out;
+}
+
+/** The same figures recounted from the bookings themselves, for `stats --verify`. */
+export async function recountByPackage(db: Db, now: string): Promise<Map<number, { sold: number; held: number }>> {
   const rows = await db
     .selectFrom('bookings')
-    .select((eb) => [
+    .select([
       'package_id',
       sql<string | number>`coalesce(sum(case when status = 'success' then quantity else 0 end), 0)`.as('sold'),
       sql<string | number>`coalesce(sum(case when status = 'pending' and hold_expires_at > ${now} then quantity else 0 end), 0)`.as('held'),
-      eb.fn.countAll().as('n'),
     ])
     .where('status', 'in', ['success', 'pending'])
     .groupBy('package_id')
     .execute();
   return new Map(rows.map((r) => [toNumber(r.package_id), { sold: toNumber(r.sold), held: toNumber(r.held) }]));
+}
+
+/** Packages whose counters differ from a recount at `now`: none when the counters are right. */
+export async function countDifferences(
+  db: Db,
+  now = new Date().toISOString(),
+): Promise<{ package_id: number; counted: { sold: number; held: number }; recounted: { sold: number; held: number } }[]> {
+  const counted = await takenByPackage(db, now);
+  const recounted = await recountByPackage(db, now);
+  const zero = { sold: 0, held: 0 };
+  const out = [];
+  for (const id of new Set([...counted.keys(), ...recounted.keys()])) {
+    const a = counted.get(id) ?? zero;
+    const b = recounted.get(id) ?? zero;
+    if (a.sold !== b.sold || a.held !== b.held) out.push({ package_id: id, counted: a, recounted: b });
+  }
+  return out.sort((x, y) => x.package_id - y.package_id);
 }
 
 /** Sold, held and remaining tickets of every current package, by package id. */
@@ -176,17 +232,11 @@ export async function availability(db: Db, now = new Date().toISOString()): Prom
 export async function remainingOf(db: Db, packageId: number, capacities: Capacities | undefined, now: string): Promise<number | null> {
   if (capacities === undefined) return 0;
   if (capacities.event === null && capacities.package === null) return null;
+  // Under the event's lock every package's holds may be released; under a package's, only its own.
+  await releaseLapsedHolds(db, now, capacities.event !== null ? undefined : packageId);
   if (capacities.event !== null) return (await availability(db, now)).get(packageId)?.remaining ?? 0;
-  const row = await db
-    .selectFrom('bookings')
-    .select([
-      sql<string | number>`coalesce(sum(case when status = 'success' then quantity else 0 end), 0)`.as('sold'),
-      sql<string | number>`coalesce(sum(case when status = 'pending' and hold_expires_at > ${now} then quantity else 0 end), 0)`.as('held'),
-    ])
-    .where('package_id', '=', packageId)
-    .where('status', 'in', ['success', 'pending'])
-    .executeTakeFirstOrThrow();
-  return Math.max(0, capacities.package! - toNumber(row.sold) - toNumber(row.held));
+  const taken = (await takenByPackage(db, now, packageId)).get(packageId) ?? { sold: 0, held: 0 };
+  return Math.max(0, capacities.package! - taken.sold - taken.held);
 }
 
 /** No room: how many tickets are left (0 when sold out). */
@@ -204,8 +254,8 @@ export interface HoldRequest {
   requestId: string;
   package: TicketPackage;
   quantity: number;
-  /** Total to pay, in rupees: unit price × quantity. */
-  total: number;
+  /** Total to pay, in paise: unit price × quantity. */
+  total: Paise;
   /** The new transaction id, used unless the request was already held. */
   txnid: string;
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };
@@ -251,14 +301,18 @@ export const REPLACED_BY_NEWER_HOLD = 'replaced by a newer hold of the same buye
  * the other package.
  */
 async function releaseEarlierHolds(trx: Transaction<Database>, userId: number, requestId: string, at: string): Promise<void> {
-  await trx
-    .updateTable('bookings')
-    .set({ status: 'failed', reason: REPLACED_BY_NEWER_HOLD, hold_expires_at: null, claimed_until: null })
+  const earlier = await trx
+    .selectFrom('bookings')
+    .select(['id', 'txnid'])
     .where('user_id', '=', userId)
     .where('status', '=', 'pending')
     .where('request_id', '<>', requestId)
     .where('hold_expires_at', '>', at)
     .execute();
+  for (const b of earlier) {
+    const set = { reason: REPLACED_BY_NEWER_HOLD, hold_expires_at: null, claimed_until: null };
+    if (await moveOrder(trx, { kind: 'booking', id: toNumber(b.id), from: ['pending'], to: 'failed', set })) await endPayment(trx, b.txnid, 'released');
+  }
 }
 
 /**
@@ -289,7 +343,7 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
         amount: r.total,
         txnid: r.txnid,
         paid_txnid: null,
-        status: 'pending',
+        status: initialMove('booking', 'pending').to,
         reported_status: '',
         order_date: r.orderDate,
         created_at: at,
@@ -364,19 +418,12 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
         }
         const done = { paid_txnid: txnid, hold_expires_at: null, claimed_until: null };
         if (!room) {
-          await trx
-            .updateTable('bookings')
-            .set({ ...done, status: 'review', reason: LATE_AND_FULL })
-            .where('id', '=', id)
-            .execute();
-          return 'review';
+          const moved = await moveOrder(trx, { kind: 'booking', id, from: [b.status], to: 'review', set: { ...done, reason: LATE_AND_FULL } });
+          return moved ? 'review' : 'unchanged';
         }
-        await trx
-          .updateTable('bookings')
-          .set({ ...done, status: 'success', reason: '' })
-          .where('id', '=', id)
-          .execute();
-        await insertTickets(trx, id, quantity);
+        const moved = await moveOrder(trx, { kind: 'booking', id, from: [b.status], to: 'success', set: { ...done, reason: '' } });
+        if (!moved) return 'unchanged';
+        if (moved.tickets === 'issue') await insertTickets(trx, id, quantity);
         await queueConfirmation(trx, id, now);
         return 'booked';
       });
@@ -389,17 +436,19 @@ export async function completePaidBooking(db: Kysely<Database>, txnid: string, n
   }
 }
 
-/** A declined, cancelled or expired payment releases its booking's tickets. */
-export async function releaseBooking(db: Db, txnid: string, reason: string): Promise<boolean> {
+/**
+ * A declined, cancelled or expired payment releases its booking's tickets; a payment the gateway
+ * never answered then reads `ending` (released or expired) instead of pending.
+ */
+export async function releaseBooking(db: Kysely<Database>, txnid: string, reason: string, ending: PaymentEnding = 'released'): Promise<boolean> {
   const b = await heldBookingOf(db, txnid);
   if (!b) return false;
-  const result = await db
-    .updateTable('bookings')
-    .set({ status: 'failed', reason, hold_expires_at: null, claimed_until: null })
-    .where('id', '=', toNumber(b.id))
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = { reason, hold_expires_at: null, claimed_until: null };
+  return db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, { kind: 'booking', id: toNumber(b.id), from: ['pending'], to: 'failed', set }))) return false;
+    await endPayment(trx, txnid, ending);
+    return true;
+  });
 }
 
 /** The buyer and the booking a payment was started for, if it was started with a hold. */

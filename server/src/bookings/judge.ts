@@ -6,7 +6,8 @@
 // A recorded payment for another amount (the price changed while the user was paying, or the
 // report names another quantity) is kept for the organiser as "review", without tickets. Anything
 // else (an unknown, pending or failed txnid, the free id in paid mode) is "failed".
-import { isPaid, toPaise, type PaymentRepository } from '../payment/repository.js';
+import { totalOf, type Paise } from '../money.js';
+import { isPaid, paidPaise, type PaymentRepository } from '../payment/repository.js';
 import type { Judgement } from './repository.js';
 
 /** Transaction id of a free booking. */
@@ -14,13 +15,9 @@ export const FREE_TXNID = 'TESMORA100';
 /** Payment folder of the ticket bookings. */
 export const TICKETS_FOLDER = 'tesmora';
 
-export function totalOf(unitAmount: number, quantity: number): number {
-  return (Math.round(unitAmount * 100) * quantity) / 100;
-}
-
 export async function judgeBooking(
   payments: Pick<PaymentRepository, 'find'>,
-  booking: { txnid: string; unitAmount: number; quantity: number; eventMode: string | undefined },
+  booking: { txnid: string; unitAmount: Paise; quantity: number; eventMode: string | undefined },
 ): Promise<Judgement> {
   const total = totalOf(booking.unitAmount, booking.quantity);
   const failed: Judgement = { status: 'failed', amount: total, paidTxnid: null };
@@ -31,6 +28,5 @@ export async function judgeBooking(
   const payment = await payments.find(booking.txnid);
   if (!payment || payment.folder !== TICKETS_FOLDER || payment.status !== 'success') return failed;
   if (isPaid(payment, total)) return { status: 'success', amount: total, paidTxnid: payment.txnid };
-  const paid = toPaise(payment.amount);
-  return { status: 'review', amount: paid === undefined ? 0 : paid / 100, paidTxnid: payment.txnid };
+  return { status: 'review', amount: paidPaise(payment) ?? 0, paidTxnid: payment.txnid };
 }

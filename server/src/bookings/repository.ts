@@ -1,4 +1,4 @@
-// Ticket bookings and their tickets. Amounts leave here as numbers whatever the database.
+// Ticket bookings and their tickets. Amounts are paise here; the user's list carries rupees, as replies do.
 //
 // A booking is stored once per report: a repeated report (the same request id of the same user,
 // or the same paid transaction) finds the booking stored first and issues no tickets. The unique
@@ -8,8 +8,11 @@ import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees, totalOf, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
+import { initialMove } from '../orders/transitions.js';
+import type { PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
 import {
   availability,
@@ -31,8 +34,8 @@ export interface BookedPackage {
   id: number;
   title: string;
   image: string;
-  /** Unit price. */
-  amount: number;
+  /** Unit price, in paise. */
+  amount: Paise;
 }
 
 export interface NewBooking {
@@ -50,7 +53,8 @@ export interface NewBooking {
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
 export interface Judgement {
   status: BookingStatus;
-  amount: number;
+  /** In paise. */
+  amount: Paise;
   /** The recorded payment that backs the booking (one booking per payment), or null. */
   paidTxnid: string | null;
   /** Why it is not a success. */
@@ -86,10 +90,10 @@ export interface ReviewEntry {
   name: string;
   package_title: string;
   quantity: number;
-  /** Unit price × quantity when booked. */
-  expected: number;
-  /** What the payment was recorded for. */
-  paid: number;
+  /** Unit price × quantity when booked, in paise. */
+  expected: Paise;
+  /** What the payment was recorded for, in paise. */
+  paid: Paise;
   txnid: string;
   /** Why it is in review. */
   reason: string;
@@ -145,7 +149,7 @@ export interface BookingRepository {
   /** Completes the booking of a payment recorded as paid. */
   completePaid(txnid: string): Promise<Completion>;
   /** Releases the pending booking of a payment that failed or expired. */
-  release(txnid: string, reason: string): Promise<boolean>;
+  release(txnid: string, reason: string, ending?: PaymentEnding): Promise<boolean>;
   /** Sold, held and remaining tickets per package id. */
   availability(): Promise<Map<number, Availability>>;
   /** The buyer and booking a payment was started for. */
@@ -153,7 +157,7 @@ export interface BookingRepository {
   summary(bookingId: number): Promise<BookingSummary>;
 }
 
-type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until'>;
+type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed'>;
 const BOOKING_COLUMNS = [
   'user_id',
   'request_id',
@@ -219,7 +223,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         amount: j.amount,
         txnid: b.txnid,
         paid_txnid: j.paidTxnid,
-        status: j.status,
+        status: initialMove('booking', j.status).to,
         reported_status: b.reportedStatus,
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
@@ -239,7 +243,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
   return {
     hold: (r) => holdTickets(db, r),
     completePaid: (txnid) => completePaidBooking(db, txnid),
-    release: (txnid, reason) => releaseBooking(db, txnid, reason),
+    release: (txnid, reason, ending) => releaseBooking(db, txnid, reason, ending),
     availability: () => availability(db),
     holderOf: (txnid) => holderOf(db, txnid),
     summary: (id) => summary(db, id),
@@ -269,13 +273,13 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       );
       return rows.map((r) => {
         const id = toNumber(r.id);
-        const amount = toNumber(r.amount);
+        const amount = rupees(paiseFromColumn(r.amount));
         const quantity = toNumber(r.quantity);
         return {
           kind: 'ticket',
           id,
           order: { id, order_date: r.order_date, quantity, amount, txnid: r.txnid, status: r.status },
-          package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: toNumber(r.unit_amount) },
+          package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: rupees(paiseFromColumn(r.unit_amount)) },
           ticket: (tickets.get(id) ?? []).map((ticket_no) => ({ ticket_no })),
           order_date: r.order_date,
           amount,
@@ -315,8 +319,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           name: r.name,
           package_title: r.package_title,
           quantity,
-          expected: (Math.round(toNumber(r.unit_amount) * 100) * quantity) / 100,
-          paid: toNumber(r.amount),
+          expected: totalOf(paiseFromColumn(r.unit_amount), quantity),
+          paid: paiseFromColumn(r.amount),
           txnid: r.txnid,
           reason: r.reason || 'paid for another amount than its price',
         };

@@ -5,7 +5,7 @@
 import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import { createBookingRepository, type ReviewEntry } from './repository.js';
 
-const rupees = (n: number) => `Rs. ${n.toFixed(2)}`;
+import { rs } from '../money.js';
 
 export function reviewLines(entries: ReviewEntry[]): string[] {
   if (entries.length === 0) return ['No bookings in review.'];
@@ -14,7 +14,7 @@ export function reviewLines(entries: ReviewEntry[]): string[] {
     ...entries.map(
       (e) =>
         `#${e.id}  ${e.created_at}  ${e.name} (${e.mobile_no})  ${e.package_title} x ${e.quantity}: ` +
-        `price ${rupees(e.expected)}, paid ${rupees(e.paid)}, txnid ${e.txnid} (${e.reason})`,
+        `price ${rs(e.expected)}, paid ${rs(e.paid)}, txnid ${e.txnid} (${e.reason})`,
     ),
   ];
 }

@@ -18,7 +18,8 @@ import { settle } from '../payment/settle.js';
 import { SoldOut } from './holds.js';
 import { checkForm, FormError, readForm } from '../schemas/form.js';
 import { createShopCheckout, isShopOrder, placedOrderSchema, shopEntrySchema } from '../shop/checkout.js';
-import { FREE_TXNID, judgeBooking, totalOf } from './judge.js';
+import { FREE_TXNID, judgeBooking } from './judge.js';
+import { totalOf } from '../money.js';
 import { REPORT_FORM, TICKET_RULES } from './report-form.js';
 
 const confirmSchema = {

@@ -8,6 +8,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees } from '../money.js';
 import { demoAccounts } from '../models/model-accounts.js';
 import { COVER_SLOT, PROFILE_FIELDS } from '../models/types.js';
 import type { ContentFiles } from './folder.js';
@@ -102,7 +103,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
     packages: packages.map((p) => ({
       id: num(p.id),
       title: p.title,
-      amount: num(p.amount),
+      amount: rupees(paiseFromColumn(p.amount)),
       image: p.image,
       ...(p.capacity === null ? {} : { capacity: num(p.capacity) }),
       ...(p.description === '' ? {} : { description: p.description }),
@@ -136,8 +137,8 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
             .map((p) => ({
               id: num(p.id),
               title: p.title,
-              price: num(p.price),
-              sale_price: num(p.sale_price),
+              price: rupees(paiseFromColumn(p.price)),
+              sale_price: rupees(paiseFromColumn(p.sale_price)),
               image: p.image,
               description: p.description,
             })),

@@ -37,6 +37,7 @@ import {
 } from './types.js';
 import { readShopCatalogue, shopPictures } from '../shop/catalogue-file.js';
 import { CONTROL, CONTROL_BUT_LINES, isCalendarDate, MAX_ID } from '../schemas/values.js';
+import { paiseOf } from '../money.js';
 
 export class ContentFolderError extends Error {
   constructor(
@@ -275,14 +276,12 @@ function readPackages(check: Checker, value: unknown): TicketPackage[] {
     const where = `packages.json [${i}]`;
     const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity', 'description']) ?? {};
     const amount = record.amount;
-    const cents = typeof amount === 'number' ? amount * 100 : NaN;
-    if (typeof amount !== 'number' || !(amount >= 0 && amount <= MAX_AMOUNT) || Math.abs(cents - Math.round(cents)) > 1e-6) {
-      if (amount !== undefined) check.add(where, '"amount" must be a number of rupees from 0, with at most two decimals');
-    }
+    const paise = typeof amount === 'number' && amount <= MAX_AMOUNT ? paiseOf(amount) : undefined;
+    if (paise === undefined && amount !== undefined) check.add(where, '"amount" must be a number of rupees from 0, with at most two decimals');
     return {
       id: check.id(record, where),
       title: check.text(record, 'title', where, 1, 200),
-      amount: typeof amount === 'number' ? amount : 0,
+      amount: paise ?? 0,
       image: check.image(record, where, false),
       capacity: check.capacity(record, where),
       description: description(check, record, where),

@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
 import { toCount, toNumber } from '../db/values.js';
+import { paiseFromColumn } from '../money.js';
 import { replaceCatalogue } from '../models/repository.js';
 import { replaceShopCatalogue } from '../shop/catalogue.js';
 import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './types.js';
@@ -106,7 +107,14 @@ async function countEvents(db: Kysely<Database>): Promise<number> {
 const capacityOf = (value: unknown): number | null => (value === null || value === undefined ? null : toNumber(value));
 
 function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown; description: string }): TicketPackage {
-  return { id: toNumber(r.id), title: r.title, amount: toNumber(r.amount), image: r.image, capacity: capacityOf(r.capacity), description: r.description };
+  return {
+    id: toNumber(r.id),
+    title: r.title,
+    amount: paiseFromColumn(r.amount),
+    image: r.image,
+    capacity: capacityOf(r.capacity),
+    description: r.description,
+  };
 }
 
 type Db = Kysely<Database> | Transaction<Database>;

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
 import { MAX_ID } from '../schemas/values.js';
+import { packageInRupees } from '../content/types.js';
 
 const eventSchema = {
   response: dataReplies(
@@ -40,7 +41,7 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
 
   app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async () => {
     const [packages, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
-    return { data: packages.map((p) => ({ ...p, remaining: left.get(p.id)?.remaining ?? null })) };
+    return { data: packages.map((p) => ({ ...packageInRupees(p), remaining: left.get(p.id)?.remaining ?? null })) };
   });
 
   app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema, config: { access: 'public' } }, async () => ({

@@ -2,6 +2,7 @@
 // banners of the home screen's slider and the text pages, as the repository returns them; and the
 // model catalogue a content folder may carry.
 import type { PageFolder } from '../db/schema.js';
+import { rupees, type Paise } from '../money.js';
 import type { Category, ContentModel } from '../models/types.js';
 import type { ShopCatalogue } from '../shop/types.js';
 
@@ -26,13 +27,18 @@ export const DEFAULT_EVENT_MINUTES = 120;
 export interface TicketPackage {
   id: number;
   title: string;
-  /** Price of one ticket in rupees. */
-  amount: number;
+  /** Price of one ticket in paise (packages.json and the replies write it in rupees). */
+  amount: Paise;
   image: string;
   /** Tickets on sale in this package; null: unlimited. */
   capacity: number | null;
   /** Plain text telling this package from the others; "" for none. */
   description: string;
+}
+
+/** A package as replies and content files show it: the price in rupees. */
+export function packageInRupees<P extends TicketPackage>(p: P): Omit<P, 'amount'> & { amount: number } {
+  return { ...p, amount: rupees(p.amount) };
 }
 
 export interface Slider {

@@ -5,6 +5,7 @@ import { accountsMigration } from '../accounts/migration.js';
 import { passwordResetMigration } from '../accounts/password-reset-migration.js';
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
+import { capacityCountsMigration } from '../bookings/counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -22,8 +23,11 @@ import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
+import { wholePaiseMigration } from './whole-paise-migration.js';
+import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
+import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -136,9 +140,13 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
   '0031-not-valid-entries': notValidEntriesMigration,
+  '0040-whole-paise': wholePaiseMigration,
+  '0041-payment-endings': paymentEndingsMigration,
   '0050-messages': messagesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
+  '0061-capacity-counts': capacityCountsMigration,
   '0080-organiser-roles': organiserRolesMigration,
+  '0081-api-tokens': apiTokensMigration,
 };
 
 /**

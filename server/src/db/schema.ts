@@ -1,7 +1,10 @@
 // Table types of the server database, as Kysely sees them. Column types are what either
-// dialect may hand back: PostgreSQL returns numeric columns as text, SQLite as numbers.
+// dialect may hand back: PostgreSQL returns numeric and bigint columns as text, SQLite as numbers.
 import type { Generated } from 'kysely';
 import type { Role } from '../organiser/roles.js';
+
+/** An amount column: whole paise (bigint in PostgreSQL, read as text), read through money.ts's `paiseFromColumn`. */
+export type PaiseColumn = number | string;
 
 /** Folder of the API a content page is served under; "shared" pages answer under both. */
 export type PageFolder = 'tesmora' | 'orlique' | 'shared';
@@ -27,7 +30,8 @@ export interface EventTable {
 export interface PackageTable {
   id: number;
   title: string;
-  amount: number | string;
+  /** Price of one ticket, in paise. */
+  amount: PaiseColumn;
   image: string;
   sort_order: number;
   /** Tickets on sale in this package; null: unlimited. */
@@ -95,11 +99,11 @@ export interface BookingTable {
   package_id: number;
   package_title: string;
   package_image: string;
-  /** Unit price of the package when booked. */
-  unit_amount: number | string;
+  /** Unit price of the package when booked, in paise. */
+  unit_amount: PaiseColumn;
   quantity: number;
-  /** Total of the booking: unit price × quantity, or what was paid for one in review. */
-  amount: number | string;
+  /** Total of the booking in paise: unit price × quantity, or what was paid for one in review. */
+  amount: PaiseColumn;
   txnid: string;
   /** The txnid when a recorded payment backs the booking (unique: one booking per payment), else null. */
   paid_txnid: string | null;
@@ -110,6 +114,8 @@ export interface BookingTable {
   created_at: string;
   /** Until when a pending booking holds its tickets (ISO); null once it is not pending. */
   hold_expires_at: string | null;
+  /** 1 once a hold whose time ran out no longer counts as held (bookings/counts-migration.ts). */
+  hold_lapsed: Generated<number>;
   /** Until when one server process is asking the gateway about it (ISO), else null. */
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
@@ -125,8 +131,13 @@ export interface TicketTable {
   position: number;
 }
 
-/** Outcome of a payment as the payment server recorded it; only "success" is paid. */
-export type PaymentStatus = 'pending' | 'success' | 'failure';
+/**
+ * Outcome of a payment as the payment server recorded it; only "success" is paid. "released"
+ * (the buyer left it or started another) and "expired" (its hold ran out) are payments whose
+ * order gave its hold back with no answer from the gateway; a success still recorded later
+ * counts like any late payment.
+ */
+export type PaymentStatus = 'pending' | 'success' | 'failure' | 'released' | 'expired';
 
 /** One payment attempt: made by `pu.php`, updated by the gateway's post to `surl`/`furl`. */
 export interface PaymentTable {
@@ -149,6 +160,17 @@ export interface PaymentTable {
   updated_at: string;
   /** The signed-in user the payment was started for (null for payments made before that was kept). */
   user_id: number | null;
+}
+
+/** A payment as the gateway stand-in has seen it (the stand-in only; the real gateway keeps its own). */
+export interface StandinPaymentTable {
+  txnid: string;
+  status: 'pending' | 'success' | 'failure';
+  /** As it was sent in the payment form. */
+  amount: string;
+  /** "" until answered. */
+  mihpayid: string;
+  updated_at: string;
 }
 
 /** An enquiry from the contact screen's form. */
@@ -307,8 +329,9 @@ export interface ShopProductTable {
   category_id: number;
   sub_category_id: number;
   title: string;
-  price: number | string;
-  sale_price: number | string;
+  /** In paise. */
+  price: PaiseColumn;
+  sale_price: PaiseColumn;
   image: string;
   description: string;
   sort_order: number;
@@ -331,11 +354,11 @@ export interface ShopOrderTable {
   status: ShopOrderStatus;
   /** The status the app reported, kept beside the server's own judgement. */
   reported_status: string;
-  /** Sum of the lines' totals. */
-  total_price: number | string;
+  /** Sum of the lines' totals, in paise. */
+  total_price: PaiseColumn;
   total_quantity: number;
   /** What the payment was recorded for, when a shop payment is recorded as paid; else null. */
-  paid_amount: number | string | null;
+  paid_amount: PaiseColumn | null;
   /** The app's total, as sent. */
   reported_total: string;
   full_name: string;
@@ -362,12 +385,13 @@ export interface ShopOrderLineTable {
   position: number;
   product_id: number;
   title: string;
-  /** Unit price the line was judged at: the catalogue's, or the app's for a product the shop does not know. */
-  price: number | string;
+  /** Unit price in paise the line was judged at: the catalogue's, or nothing for a product the shop does not know. */
+  price: PaiseColumn;
   /** The unit price the app sent. */
   reported_price: string;
   quantity: number;
-  total: number | string;
+  /** price × quantity, in paise. */
+  total: PaiseColumn;
   image: string;
 }
 
@@ -406,6 +430,13 @@ export interface CheckInEntryTable {
 }
 
 /** A booking whose tickets may have changed for the door's manifest (written by triggers). */
+/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+export interface CapacityCountTable {
+  package_id: number;
+  sold: number | string;
+  held: number | string;
+}
+
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -526,6 +557,16 @@ export interface OrganiserAuditTable {
   after: string;
 }
 
+/** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
+export interface ApiTokenTable {
+  name: string;
+  scope: 'read' | 'write';
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+  ended_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
@@ -539,6 +580,7 @@ export interface Database {
   sliders: SliderTable;
   pages: PageTable;
   payments: PaymentTable;
+  standin_payments: StandinPaymentTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;
@@ -560,6 +602,7 @@ export interface Database {
   check_in_entries: CheckInEntryTable;
   not_valid_entries: NotValidEntryTable;
   manifest_changes: ManifestChangeTable;
+  capacity_counts: CapacityCountTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;
@@ -569,4 +612,5 @@ export interface Database {
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
+  api_tokens: ApiTokenTable;
 }

@@ -18,6 +18,7 @@ import { VERIFY_COMMAND, verifyHash } from '../payment/reconcile.js';
 import { STAND_IN_PATH, STAND_IN_VERIFY_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
 import { folderAddresses, PAYMENT_FOLDERS } from '../payment/routes.js';
+import { paiseOf, rsGrouped, rupeeText } from '../money.js';
 
 const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
 
@@ -28,10 +29,6 @@ function errorPage(reason: string): string {
   );
 }
 
-function rupees(amount: string): string {
-  return Number(amount).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-}
-
 function paymentPage(request: GatewayRequest): string {
   const carried = REQUEST_FIELDS.map((name) => [name, request[name]] as const);
   // The answer form posts to ".../_payment/answer", relative to this page's own address.
@@ -40,7 +37,7 @@ function paymentPage(request: GatewayRequest): string {
     `<div class="card">
 <h1>Test payment</h1>
 <p>Gateway stand-in: no money moves.</p>
-<div class="amount" data-test="amount">Rs. ${escapeHtml(rupees(request.amount))}</div>
+<div class="amount" data-test="amount">${escapeHtml(rsGrouped(paiseOf(request.amount) ?? 0))}</div>
 <dl>
 <dt>Product</dt><dd data-test="productinfo">${escapeHtml(request.productinfo)}</dd>
 <dt>Name</dt><dd>${escapeHtml(request.firstname)}</dd>
@@ -71,13 +68,6 @@ ${hiddenFields(fields)}
   );
 }
 
-/** What the stand-in knows of a payment, for its verify API. */
-interface Known {
-  status: 'pending' | 'success' | 'failure';
-  amount: string;
-  mihpayid: string;
-}
-
 /**
  * Whether both return addresses are one folder's own pages on this server (PUBLIC_URL, or the
  * address the request came to): the stand-in sends a browser, and posts its webhook from the
@@ -103,8 +93,8 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     reply.header('cache-control', 'no-store');
     return payload;
   });
-  // The payments this process's stand-in has seen, as a gateway keeps them.
-  const known = new Map<string, Known>();
+  // The payments the stand-in has seen, as a gateway keeps them: in the database, for every process alike.
+  const known = app.repos.standin;
   const webhooks = new Set<NodeJS.Timeout>();
   app.addHook('onClose', async () => {
     for (const t of webhooks) clearTimeout(t);
@@ -135,13 +125,14 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       return reply.send({ status: 0, msg: 'Invalid Hash.' });
     }
     const txnids = var1.split('|').filter((t) => t !== '');
+    const seen = await known.find(txnids);
     const details = Object.fromEntries(
       txnids.map((txnid) => {
-        const k = known.get(txnid);
-        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: Number(k.amount).toFixed(2) } : { status: 'Not Found', txnid }];
+        const k = seen.get(txnid);
+        return [txnid, k ? { mihpayid: k.mihpayid, status: k.status, txnid, amt: rupeeText(paiseOf(k.amount) ?? 0) } : { status: 'Not Found', txnid }];
       }),
     );
-    const found = txnids.filter((t) => known.has(t)).length;
+    const found = txnids.filter((t) => seen.has(t)).length;
     return reply.send({ status: 1, msg: `${found} out of ${txnids.length} Transactions Fetched Successfully`, transaction_details: details });
   });
 
@@ -151,7 +142,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     reply.type('text/html; charset=utf-8');
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
     if (!ownReturnAddresses(check.request, basesOf(req))) return reply.code(400).send(errorPage(NOT_OWN));
-    if (!known.has(check.request.txnid)) known.set(check.request.txnid, { status: 'pending', amount: check.request.amount, mihpayid: '' });
+    await known.seen(check.request.txnid, check.request.amount);
     return reply.send(paymentPage(check.request));
   });
 
@@ -166,13 +157,11 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const { target, fields: back } = gatewayReply(check.request, answer as GatewayAnswer, settings);
     const field = (name: string) => back.find(([n]) => n === name)?.[1] ?? '';
     // A payment once captured stays captured, whatever is pressed later.
-    if (known.get(check.request.txnid)?.status !== 'success') {
-      known.set(check.request.txnid, {
-        status: field('status') === 'success' ? 'success' : 'failure',
-        amount: check.request.amount,
-        mihpayid: field('mihpayid'),
-      });
-    }
+    await known.answered(check.request.txnid, {
+      status: field('status') === 'success' ? 'success' : 'failure',
+      amount: check.request.amount,
+      mihpayid: field('mihpayid'),
+    });
     sendWebhook(target, back);
     return reply.send(returnPage(target, back));
   });

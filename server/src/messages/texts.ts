@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, MessageKind } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupeeText } from '../money.js';
 import { MSG91_TEMPLATES } from '../sms/settings.js';
 import { newTicketLink } from './links.js';
 
@@ -81,7 +82,7 @@ export async function writeMessage(
     mobile ||= b.mobile_no;
     v.count = String(toNumber(b.quantity));
     v.package = b.package_title;
-    v.amount = toNumber(b.amount).toFixed(2);
+    v.amount = rupeeText(paiseFromColumn(b.amount));
     if (WITH_LINK.has(m.kind)) v.link = await newTicketLink(db, m.booking_id, base, at);
   }
   if (event) {

@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees } from '../money.js';
 
 export interface FoundBooking {
   id: number;
@@ -11,6 +12,7 @@ export interface FoundBooking {
   mobile_no: string;
   package_title: string;
   quantity: number;
+  /** In rupees, as the console shows it. */
   amount: number;
   txnid: string;
   status: BookingStatus;
@@ -36,4 +38,4 @@ export const bookingsWithBuyers = (db: Kysely<Database> | Transaction<Database>)
 type Row = Awaited<ReturnType<ReturnType<typeof bookingsWithBuyers>['executeTakeFirstOrThrow']>>;
 
 /** A row as the console gets it: numbers as numbers, whichever database read them. */
-export const foundBooking = (r: Row): FoundBooking => ({ ...r, id: toNumber(r.id), quantity: toNumber(r.quantity), amount: toNumber(r.amount) });
+export const foundBooking = (r: Row): FoundBooking => ({ ...r, id: toNumber(r.id), quantity: toNumber(r.quantity), amount: rupees(paiseFromColumn(r.amount)) });

@@ -18,9 +18,11 @@ import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
 import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';
+import { apiTokenCommand } from './api-token-command.js';
 
 export type { CommandIo } from './command.js';
 
+//   api-token add NAME --scope read|write | list | end NAME   the console API's tokens (a new one printed once)
 //   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
 //   content load <folder | file.zip>   replaces all content with the folder (or the .zip of one), checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
@@ -38,6 +40,7 @@ export type { CommandIo } from './command.js';
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
+  apiTokenCommand,
   auditCommand,
   checkinsCommand,
   enquiriesCommand,

@@ -19,6 +19,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mediaDirOf, type ServerConfig } from '../config.js';
 import { EDITABLE_PARTS, type EditablePart } from '../content/edit.js';
 import { ContentFolderError } from '../content/folder.js';
+import { packageInRupees } from '../content/types.js';
+import { rupeeText } from '../money.js';
+import { keeperOrderInRupees } from '../shop/orders.js';
 import { receiveFile, UploadError } from '../models/upload-routes.js';
 import { PictureError, storePicture } from '../models/picture.js';
 import { verifyAddress } from '../payment/reconcile.js';
@@ -92,7 +95,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     async (_req, reply) => {
       const [event, packages, sliders, pages] = await Promise.all([content.getEvent(), content.listPackages(), content.listSliders(), consoleData.pages()]);
       if (!event) return reply.code(404).send({ message: 'No content has been loaded yet.' });
-      return { event, packages, sliders, pages };
+      return { event, packages: packages.map(packageInRupees), sliders, pages };
     },
   );
 
@@ -160,7 +163,11 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
       schema: { response: { 200: object({ enquiries: list(anyRecord), requests: list(anyRecord), orders: list(anyRecord) }), ...errors } },
       config: { access: 'organiser', roles: MAY.read },
     },
-    async () => ({ enquiries: await enquiries.list(), requests: await models.listBrandRequests(), orders: await shopOrders.listAll() }),
+    async () => ({
+      enquiries: await enquiries.list(),
+      requests: await models.listBrandRequests(),
+      orders: (await shopOrders.listAll()).map(keeperOrderInRupees),
+    }),
   );
 
   const csvOf: Record<ListName, () => Promise<{ csv: string; count: number }>> = {
@@ -236,10 +243,10 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
         o.shipping_address,
         o.preferred_date,
         o.total_quantity,
-        o.total_price.toFixed(2),
-        o.paid_amount === null ? '' : o.paid_amount.toFixed(2),
+        rupeeText(o.total_price),
+        o.paid_amount === null ? '' : rupeeText(o.paid_amount),
         o.txnid,
-        o.lines.map((l) => `${l.quantity} x ${l.title} (product ${l.product_id}) at ${l.price.toFixed(2)}`).join('; '),
+        o.lines.map((l) => `${l.quantity} x ${l.title} (product ${l.product_id}) at ${rupeeText(l.price)}`).join('; '),
       ]);
       return { csv: csvLines(header, lines), count: rows.length };
     },

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees, type Paise } from '../money.js';
 import { checkinReport, type CheckinReport } from '../checkin/command.js';
 import { eventStats, type EventStats } from './stats.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
@@ -34,7 +35,7 @@ export const HOURLY_UP_TO = 72;
 const HOUR_MS = 3_600_000;
 
 /** The sales by hour, or by day when they span more than HOURLY_UP_TO hours; revenue as in `stats` (paid bookings). */
-export function salesSeries(sales: { created_at: string; quantity: number; amount: number; paid: boolean }[]): SalesOverTime {
+export function salesSeries(sales: { created_at: string; quantity: number; amount: Paise; paid: boolean }[]): SalesOverTime {
   const times = sales.map((s) => Date.parse(s.created_at)).filter((t) => Number.isFinite(t));
   if (times.length === 0) return { unit: 'hour', points: [] };
   const first = Math.min(...times);
@@ -43,14 +44,16 @@ export function salesSeries(sales: { created_at: string; quantity: number; amoun
   const step = unit === 'hour' ? HOUR_MS : 24 * HOUR_MS;
   const start = (t: number) => Math.floor(t / step) * step;
   const points = new Map<number, SalesPoint>();
+  const revenue = new Map<number, Paise>();
   for (let t = start(first); t <= start(last); t += step) points.set(t, { at: new Date(t).toISOString(), tickets: 0, revenue: 0 });
   for (const s of sales) {
     const t = Date.parse(s.created_at);
     if (!Number.isFinite(t)) continue;
     const point = points.get(start(t))!;
     point.tickets += s.quantity;
-    if (s.paid) point.revenue = Math.round((point.revenue + s.amount) * 100) / 100;
+    if (s.paid) revenue.set(start(t), (revenue.get(start(t)) ?? 0) + s.amount);
   }
+  for (const [t, paise] of revenue) points.get(t)!.revenue = rupees(paise);
   return { unit, points: [...points.values()] };
 }
 
@@ -67,7 +70,7 @@ export async function dashboard(db: Kysely<Database>): Promise<Dashboard> {
   const sold = await db.selectFrom('bookings').select(['created_at', 'quantity', 'amount', 'paid_txnid']).where('status', '=', 'success').execute();
   return {
     sales: salesSeries(
-      sold.map((b) => ({ created_at: b.created_at, quantity: toNumber(b.quantity), amount: toNumber(b.amount), paid: b.paid_txnid !== null })),
+      sold.map((b) => ({ created_at: b.created_at, quantity: toNumber(b.quantity), amount: paiseFromColumn(b.amount), paid: b.paid_txnid !== null })),
     ),
     stats: await eventStats(db),
     doors: await checkinReport(db, false),

@@ -10,7 +10,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees } from '../money.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
+import { moveOrder } from '../orders/transitions.js';
 import { queueConfirmation } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
@@ -126,7 +128,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
   const { unit_amount, order_date, reason, paid_txnid, ...rest } = row;
   return {
     ...foundBooking(rest),
-    unit_amount: toNumber(unit_amount),
+    unit_amount: rupees(paiseFromColumn(unit_amount)),
     order_date,
     reason,
     tickets: tickets.map((t) => {
@@ -207,11 +209,12 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               if (left.remaining !== null && left.remaining < quantity) {
                 throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
               }
-              await trx.updateTable('bookings').set({ status: 'success', reason: '' }).where('id', '=', id).execute();
+            }
+            const moved = await moveOrder(trx, { kind: 'booking', id, from: [seen], to: AFTER[action], set: action === 'issue' ? { reason: '' } : {} });
+            if (!moved) throw new DeskRefusal(409, 'This booking changed meanwhile: look at it again before you act.');
+            if (moved.tickets === 'issue') {
               if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
               await queueConfirmation(trx, id, now);
-            } else {
-              await trx.updateTable('bookings').set({ status: AFTER[action] }).where('id', '=', id).execute();
             }
             const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
             await trx

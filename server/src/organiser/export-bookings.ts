@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupeeText } from '../money.js';
 import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 import { csvLines } from './csv.js';
 
@@ -29,7 +30,7 @@ export const BOOKING_COLUMNS = [
   'checked_in',
 ] as const;
 
-const amount = (value: unknown) => toNumber(value).toFixed(2);
+const amount = (value: unknown) => rupeeText(paiseFromColumn(value));
 
 /** The bookings as CSV, with a header line. */
 export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; count: number }> {

@@ -16,7 +16,7 @@ export interface PaymentEntry {
   txnid: string;
   folder: string;
   amount: string;
-  /** The gateway's outcome as recorded: pending, success or failure. */
+  /** The outcome as recorded: pending, success, failure, or released / expired (its hold given back unanswered). */
   status: string;
   user_id: number | null;
   created_at: string;

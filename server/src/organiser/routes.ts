@@ -12,7 +12,8 @@
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
-// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts.
+// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
+// the API tokens' and the API's document of api-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
@@ -31,6 +32,7 @@ import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes } from './console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
+import { apiRoutes } from './api-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
@@ -258,6 +260,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
 
   await consoleRoutes(app, opts.config);
   await doorsRoutes(app);
+  await apiRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

@@ -6,8 +6,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toCount, toNumber } from '../db/values.js';
-import { availability } from '../bookings/holds.js';
-import { jsonFlag, type OrganiserCommand } from './command.js';
+import { parseArgs } from 'node:util';
+import { paiseFromColumn, rsGrouped, rupees, sum as sumOf, paiseOf } from '../money.js';
+import { availability, countDifferences } from '../bookings/holds.js';
+import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 
 export interface PackageStats {
   id: number;
@@ -23,6 +25,7 @@ export interface PackageStats {
   /** Of the tickets sold, those booked free. */
   free_tickets: number;
   checked_in: number;
+  /** In rupees, as the JSON and the dashboard show it. */
   revenue: number;
 }
 
@@ -34,8 +37,6 @@ export interface EventStats {
   enquiries_waiting: number;
   booking_requests_waiting: number;
 }
-
-const money = (n: number) => Math.round(n * 100) / 100;
 
 export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   const current = await db.selectFrom('packages').select(['id', 'title']).orderBy('sort_order').orderBy('id').execute();
@@ -76,6 +77,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     );
 
   const byId = new Map<number, PackageStats>();
+  const revenuePaise = new Map<number, number>();
   const left = await availability(db);
   const blank = (id: number, title: string): PackageStats => {
     const a = left.get(id);
@@ -97,7 +99,13 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
   for (const s of sold) {
     const id = toNumber(s.package_id);
     const row = byId.get(id) ?? blank(id, String(s.title));
-    Object.assign(row, { bookings: toCount(s.bookings), tickets_sold: toCount(s.tickets), free_tickets: toCount(s.free), revenue: money(toNumber(s.revenue)) });
+    Object.assign(row, {
+      bookings: toCount(s.bookings),
+      tickets_sold: toCount(s.tickets),
+      free_tickets: toCount(s.free),
+      revenue: rupees(paiseFromColumn(s.revenue)),
+    });
+    revenuePaise.set(id, paiseFromColumn(s.revenue));
     byId.set(id, row);
   }
   for (const e of entered) {
@@ -105,7 +113,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     if (row) row.checked_in = toCount(e.n);
   }
   const packages = [...byId.values()];
-  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in' | 'revenue') => packages.reduce((t, p) => t + p[key], 0);
+  const sum = (key: 'bookings' | 'tickets_sold' | 'free_tickets' | 'checked_in') => packages.reduce((t, p) => t + p[key], 0);
   return {
     packages,
     totals: {
@@ -113,15 +121,15 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
       tickets_sold: sum('tickets_sold'),
       free_tickets: sum('free_tickets'),
       checked_in: sum('checked_in'),
-      revenue: money(sum('revenue')),
+      revenue: rupees(sumOf(revenuePaise.values())),
     },
-    review: { bookings: toCount(review.n), paid: money(toNumber(review.paid)) },
+    review: { bookings: toCount(review.n), paid: rupees(paiseFromColumn(review.paid)) },
     enquiries_waiting: await count('enquiries'),
     booking_requests_waiting: await count('brand_requests'),
   };
 }
 
-const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const shown = (rupeeAmount: number) => rsGrouped(paiseOf(rupeeAmount) ?? 0);
 
 export function statsLines(stats: EventStats): string[] {
   const header = ['package', 'tickets sold', 'of them free', 'checked in', 'revenue'];
@@ -130,7 +138,7 @@ export function statsLines(stats: EventStats): string[] {
     String(p.tickets_sold),
     String(p.free_tickets),
     String(p.checked_in),
-    rupees(p.revenue),
+    shown(p.revenue),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (cells: string[]) =>
@@ -144,7 +152,7 @@ export function statsLines(stats: EventStats): string[] {
     widths.map((w) => '-'.repeat(w)).join('  '),
     line(rows[rows.length - 1]!),
     '',
-    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${rupees(stats.review.paid)} paid  (npm run server -- review)`,
+    `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${shown(stats.review.paid)} paid  (npm run server -- review)`,
     `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,
     `Booking requests waiting: ${stats.booking_requests_waiting}  (npm run server -- requests)`,
   ];
@@ -152,11 +160,28 @@ export function statsLines(stats: EventStats): string[] {
 
 export const statsCommand: OrganiserCommand = {
   name: 'stats',
-  usage: 'stats [--json]',
+  usage: 'stats [--json] [--verify]',
   async run(args, { io, withStore }) {
-    const json = jsonFlag(this, args);
+    let values: { json: boolean; verify: boolean };
+    try {
+      values = parseArgs({ args, options: { json: { type: 'boolean', default: false }, verify: { type: 'boolean', default: false } }, strict: true }).values;
+    } catch (error) {
+      throw new CommandError(`${(error as Error).message}\n${usageOf(this)}`, 2);
+    }
+    if (values.verify) {
+      // The counters of sold and held tickets against a recount from the bookings themselves.
+      const differences = await withStore((store) => countDifferences(store.db));
+      if (values.json) io.out(JSON.stringify({ differences }, null, 2));
+      else if (differences.length === 0) io.out('The counts of sold and held tickets match a recount from the bookings.');
+      else
+        for (const d of differences)
+          io.out(
+            `package ${d.package_id}: counted ${d.counted.sold} sold, ${d.counted.held} held; recounted ${d.recounted.sold} sold, ${d.recounted.held} held`,
+          );
+      return differences.length === 0 ? 0 : 1;
+    }
     const stats = await withStore((store) => eventStats(store.db));
-    if (json) io.out(JSON.stringify(stats, null, 2));
+    if (values.json) io.out(JSON.stringify(stats, null, 2));
     else for (const line of statsLines(stats)) io.out(line);
     return 0;
   },

@@ -1,8 +1,9 @@
 // Reconciliation: a payment whose answer never reached this server (the phone died after paying,
 // the return and the webhook were lost) is asked about at the gateway's verify API, and the
 // answer is applied as if the gateway had posted it (settle.ts). Every booking and shop order
-// still pending two minutes after its payment started is asked about; a payment the gateway does not know, or that
-// failed, releases its hold once the hold has run out or at once.
+// still pending two minutes after its payment started (or half its hold, when holds are shorter
+// than four minutes) is asked about; a payment the gateway does not know, or that failed,
+// releases its hold once the hold has run out or at once.
 //
 // Several server processes (and the organiser's command) may reconcile together: each claims the
 // bookings it asks about for a minute with one conditional UPDATE, so a given hold is handled by
@@ -11,19 +12,18 @@
 // Verify API (PayU's `verify_payment`): POST form-encoded key, command, var1 (txnids joined by
 // "|") and hash = sha512(key|command|var1|salt); the JSON reply lists each txnid under
 // `transaction_details` with its `status` ("success", "failure", "pending", or "Not Found").
+import { lockCapacity, releaseLapsedHolds } from '../bookings/holds.js';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import type { Database } from '../db/schema.js';
 import { createRepositories, type Repositories } from '../plugins/repositories.js';
-import { toPaise } from './repository.js';
+import { positivePaiseOf } from '../money.js';
 import { settle } from './settle.js';
-import type { PaymentSettings } from './settings.js';
+import { askAfterMs, type PaymentSettings } from './settings.js';
 
 export const VERIFY_COMMAND = 'verify_payment';
-/** How old a pending booking is before the gateway is asked about it. */
-export const ASK_AFTER_MS = 2 * 60_000;
 const CLAIM_MS = 60_000;
 /** Transactions per call of the verify API. */
 const BATCH = 50;
@@ -74,7 +74,7 @@ async function askGateway(
 const ORDER_TABLES = ['bookings', 'shop_orders'] as const;
 
 /** Claims the pending bookings and shop orders old enough to ask about; gives their txnids. */
-async function claimOpen(db: Kysely<Database>, now: Date): Promise<string[]> {
+async function claimOpen(db: Kysely<Database>, now: Date, askAfter: number): Promise<string[]> {
   const at = now.toISOString();
   const txnids: string[] = [];
   for (const table of ORDER_TABLES) {
@@ -82,7 +82,7 @@ async function claimOpen(db: Kysely<Database>, now: Date): Promise<string[]> {
       .updateTable(table)
       .set({ claimed_until: new Date(now.getTime() + CLAIM_MS).toISOString() })
       .where('status', '=', 'pending')
-      .where('created_at', '<', new Date(now.getTime() - ASK_AFTER_MS).toISOString())
+      .where('created_at', '<', new Date(now.getTime() - askAfter).toISOString())
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', at)]))
       .returning('txnid')
       .execute();
@@ -110,11 +110,16 @@ async function lapsed(db: Kysely<Database>, txnid: string, now: Date): Promise<b
 export async function reconcile(
   db: Kysely<Database>,
   repos: Pick<Repositories, 'payments' | 'bookings' | 'shopOrders'>,
-  settings: Pick<PaymentSettings, 'payuKey' | 'payuSalt'>,
+  settings: Pick<PaymentSettings, 'payuKey' | 'payuSalt'> & Partial<Pick<PaymentSettings, 'holdSeconds'>>,
   address: string,
   now = new Date(),
 ): Promise<ReconcileResult> {
-  const txnids = await claimOpen(db, now);
+  // Holds whose time ran out give their tickets back to the counts (bookings/counts-migration.ts).
+  await db.transaction().execute(async (trx) => {
+    await lockCapacity(trx);
+    await releaseLapsedHolds(trx, now.toISOString());
+  });
+  const txnids = await claimOpen(db, now, askAfterMs(settings.holdSeconds));
   const result: ReconcileResult = { asked: txnids.length, booked: 0, review: 0, released: 0, open: 0 };
   try {
     for (let i = 0; i < txnids.length; i += BATCH) {
@@ -131,7 +136,8 @@ export async function reconcile(
         const payment = await repos.payments.find(txnid);
         if (!payment) continue;
         const status = answer?.status ?? 'Not Found';
-        const amountOk = answer?.amt !== undefined && toPaise(answer.amt) === toPaise(payment.amount);
+        const amountOk =
+          answer?.amt !== undefined && positivePaiseOf(answer.amt) !== undefined && positivePaiseOf(answer.amt) === positivePaiseOf(payment.amount);
         if (status === 'success' && !amountOk) {
           // Paid, but not what was asked: left open for the organiser (it shows in `payments`).
           result.open++;
@@ -143,7 +149,9 @@ export async function reconcile(
           // Not paid yet: once the hold has run out, it holds nothing and is given up.
           const giveUp = status !== 'pending' && (await lapsed(db, txnid, now));
           const released =
-            giveUp && ((await repos.bookings.release(txnid, 'the hold expired unpaid')) || (await repos.shopOrders.release(txnid, 'the hold expired unpaid')));
+            giveUp &&
+            ((await repos.bookings.release(txnid, 'the hold expired unpaid', 'expired')) ||
+              (await repos.shopOrders.release(txnid, 'the hold expired unpaid', 'expired')));
           if (released) result.released++;
           else result.open++;
           continue;

@@ -2,8 +2,9 @@
 // gateway's reply moves it to "success" or "failure". A recorded success is final: no later
 // reply, forged or genuine, takes it back. The application server reads it through
 // `findPayment` and `isPaid` before it accepts a booking or an order as paid.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, PaymentStatus } from '../db/schema.js';
+import { positivePaiseOf, type Paise } from '../money.js';
 
 export interface Payment {
   txnid: string;
@@ -66,8 +67,21 @@ export async function recordGatewayReply(db: Kysely<Database>, txnid: string, ou
     })
     .where('txnid', '=', txnid)
     .where('status', '<>', 'success')
+    // "Still pending" does not reopen a payment whose hold was given back.
+    .where((eb) => (outcome.status === 'pending' ? eb('status', 'not in', ['released', 'expired']) : eb.lit(true)))
     .execute();
   return findPayment(db, txnid);
+}
+
+/** How a payment ends that the gateway never answered: its order gave the hold back. */
+export type PaymentEnding = 'released' | 'expired';
+
+/**
+ * Marks a payment still pending as released or expired, when its order gives its hold back; a
+ * payment the gateway answered keeps that answer. Part of the caller's transaction when given one.
+ */
+export async function endPayment(db: Kysely<Database> | Transaction<Database>, txnid: string, ending: PaymentEnding): Promise<void> {
+  await db.updateTable('payments').set({ status: ending, updated_at: now() }).where('txnid', '=', txnid).where('status', '=', 'pending').execute();
 }
 
 export interface PaymentRepository {
@@ -84,16 +98,13 @@ export function createPaymentRepository(db: Kysely<Database>): PaymentRepository
   };
 }
 
-/** Amount text or number in paise; undefined when it is no positive amount. */
-export function toPaise(amount: string | number): number | undefined {
-  const n = typeof amount === 'number' ? amount : /^\s*\d+(\.\d+)?\s*$/.test(amount) ? Number(amount) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return undefined;
-  return Math.round(n * 100);
+/** What the payment was made for, in paise (its amount is the text that was hashed); undefined for no positive amount. */
+export function paidPaise(p: Pick<Payment, 'amount'>): Paise | undefined {
+  return positivePaiseOf(p.amount);
 }
 
-/** True when the payment is recorded as paid for exactly `expectedAmount`, to the paisa. */
-export function isPaid(p: Payment | undefined, expectedAmount: number): boolean {
-  if (!p || p.status !== 'success') return false;
-  const paid = toPaise(p.amount);
-  return paid !== undefined && paid === toPaise(expectedAmount);
+/** True when the payment is recorded as paid for exactly `expected` paise. */
+export function isPaid(p: Payment | undefined, expected: Paise): boolean {
+  if (!p || p.status !== 'success' || expected <= 0) return false;
+  return paidPaise(p) === expected;
 }

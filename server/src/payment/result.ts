@@ -4,7 +4,7 @@
 // pending included, is not paid.
 import { reverseHash, sameHash } from './hash.js';
 import type { GatewayOutcome } from './repository.js';
-import { toPaise } from './repository.js';
+import { positivePaiseOf } from '../money.js';
 import type { PaymentSettings } from './settings.js';
 
 export type ResultPage = 'surl' | 'furl';
@@ -44,7 +44,8 @@ export function judgeGatewayReply(
   const gatewayId = field('mihpayid');
   const withId = { hashOk: true, gatewayId: gatewayId !== '' && gatewayId.length <= MAX_GATEWAY_ID ? gatewayId : undefined };
   // The gateway may write the amount in its own form ("998.00" for "998"): compare in paise.
-  const amountOk = toPaise(field('amount')) !== undefined && toPaise(field('amount')) === toPaise(storedAmount);
+  const sent = positivePaiseOf(field('amount'));
+  const amountOk = sent !== undefined && sent === positivePaiseOf(storedAmount);
   if (page === 'surl' && status === 'success' && amountOk) return { status: 'success', ...withId };
   if (status === 'pending') return { status: 'pending', ...withId };
   return { status: 'failure', ...withId };

@@ -16,7 +16,6 @@ import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
 import { SoldOut } from '../bookings/holds.js';
-import { totalOf } from '../bookings/judge.js';
 import type { FeatureOptions } from '../config.js';
 import { paymentRequestLimit } from './request-limit.js';
 import { indiaTime } from '../shop/orders.js';
@@ -26,8 +25,8 @@ import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
 import { judgeGatewayReply, type ResultPage } from './result.js';
-import type { PaymentSettings } from './settings.js';
-import { toPaise } from './repository.js';
+import { holdWarnings, type PaymentSettings } from './settings.js';
+import { positivePaiseOf, totalOf } from '../money.js';
 import { recordAndSettle } from './settle.js';
 import { parseShopCart, parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
 import { parseCartData } from '../shop/cart-data.js';
@@ -95,6 +94,7 @@ function resultPage(paid: boolean): string {
 
 export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   const payments = app.repos.payments;
+  for (const warning of holdWarnings(settings)) console.warn(warning);
   // Every reply here is made for one attempt (or depends on the request's origin): never cached.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
@@ -110,7 +110,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const pkg = packageById.get(order.packageId);
     if (!pkg) return reply.code(404).send({ message: `There is no package ${order.packageId}.` });
     const total = totalOf(pkg.amount, order.quantity);
-    if (toPaise(request.amount) !== Math.round(total * 100)) throw new FormError("The amount does not match the package's price × quantity.");
+    if (positivePaiseOf(request.amount) !== total) throw new FormError("The amount does not match the package's price × quantity.");
     const { amount, productinfo, firstname, email, phone } = request;
     try {
       return await bookings.hold({

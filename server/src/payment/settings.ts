@@ -115,3 +115,31 @@ export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
     standinWebhook: standinWebhookOf(env.STANDIN_WEBHOOK),
   };
 }
+
+/** How old a pending booking is before the gateway is asked about it, at most. */
+export const ASK_AFTER_MS = 2 * 60_000;
+/** A webhook can take this long to come: a hold shorter than it may lapse before its payment is known. */
+export const WEBHOOK_WAIT_SECONDS = 60;
+
+/** How old a pending order is before the gateway is asked about it: two minutes, or half its hold when that is sooner. */
+export function askAfterMs(holdSeconds: number | undefined): number {
+  return holdSeconds === undefined ? ASK_AFTER_MS : Math.min(ASK_AFTER_MS, (holdSeconds * 1000) / 2);
+}
+
+/** What is wrong with HOLD_SECONDS for the webhook and reconciliation to confirm payments within their holds. */
+export function holdWarnings(s: Pick<PaymentSettings, 'holdSeconds' | 'reconcileSeconds'>): string[] {
+  const out: string[] = [];
+  if (s.holdSeconds < WEBHOOK_WAIT_SECONDS) {
+    out.push(
+      `HOLD_SECONDS=${s.holdSeconds} is under ${WEBHOOK_WAIT_SECONDS}: a payment the gateway confirms only by its webhook may come after its hold ran out.`,
+    );
+  }
+  const askedBy = askAfterMs(s.holdSeconds) / 1000 + s.reconcileSeconds;
+  if (s.reconcileSeconds > 0 && askedBy >= s.holdSeconds) {
+    out.push(
+      `HOLD_SECONDS=${s.holdSeconds} is too short for RECONCILE_SECONDS=${s.reconcileSeconds}: reconciliation may ask about a payment only after its hold ran out; ` +
+        `make RECONCILE_SECONDS under ${Math.floor(s.holdSeconds / 2)}.`,
+    );
+  }
+  return out;
+}

@@ -12,6 +12,7 @@ import { registerLimits, systemClock, type Clock } from './limits.js';
 import { registerBudgets } from './target-budget.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
+import { registerOpenApi } from './openapi.js';
 import { registerReplies } from './replies.js';
 import { registerRepositories } from './repositories.js';
 import type { LogFormat } from './logging.js';
@@ -60,6 +61,8 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   registerLimits(app, store.db, opts.clock ?? systemClock);
   registerBudgets(app, store.db, { secure: config.cookieSecure || Boolean(config.tlsCert) });
   registerSignIn(app);
+  // Before the routes, so that it sees each as it is registered.
+  await registerOpenApi(app);
   // The health route and the replies of a stopping server, before any feature's route.
   await availability(app, { store });
 }

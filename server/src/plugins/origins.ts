@@ -8,9 +8,12 @@
 //   'app-pages'  this server's own pages and the ALLOWED_ORIGINS (where the app runs);
 //   'own-pages'  this server's own pages only (the door staff's page, the organiser's console).
 // Routes that need a signed-in user take 'app-pages' unless they say otherwise (see sign-in.ts);
-// the organiser's routes take 'own-pages'.
+// the organiser's routes take 'own-pages'. A request with an API token in `Authorization: Bearer`
+// and no cookie comes from another system, not a page: no browser adds that header to another
+// site's request without asking this server first (a preflight it never answers), so it is let through.
 // The gateway's return posts come from the gateway's pages, so the payment pages declare nothing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerTokenOf } from './sign-in.js';
 
 export type WritesFrom = 'app-pages' | 'own-pages';
 
@@ -55,6 +58,7 @@ export function registerOrigins(app: FastifyInstance, allowedOrigins: readonly s
     if (req.method === 'GET' || req.method === 'HEAD') return;
     const writesFrom = writesFromOf(req.routeOptions.config);
     if (writesFrom === undefined) return;
+    if (writesFrom === 'own-pages' && req.headers.cookie === undefined && bearerTokenOf(req) !== undefined) return;
     if (!originMayWrite(req, writesFrom === 'app-pages' ? allowedOrigins : [])) {
       return reply.code(403).send({ message: 'Requests from this page are not accepted.' });
     }

@@ -24,8 +24,10 @@ import { createPaymentRepository, type PaymentRepository } from '../payment/repo
 import { createPushDeviceRepository, type PushDeviceRepository } from '../push/repository.js';
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
+import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
+import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -55,8 +57,12 @@ export interface Repositories {
   desk: OrganiserDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
+  /** What the gateway stand-in has seen (used only while it stands in). */
+  standin: StandinStore;
   /** The door phones the console pairs, and their figures. */
   doorDevices: DoorDeviceRepository;
+  /** The console API's bearer tokens. */
+  apiTokens: ApiTokenRepository;
 }
 
 declare module 'fastify' {
@@ -93,7 +99,9 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
+    standin: createStandinStore(db),
     doorDevices: createDoorDeviceRepository(db),
+    apiTokens: createApiTokenRepository(db),
   };
 }
 

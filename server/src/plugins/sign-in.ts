@@ -8,12 +8,14 @@
 //             route also names the roles it allows (`config: { roles: MAY.content }`, organiser/roles.ts):
 //             an organiser of another role gets 403 ("Your role does not allow this.").
 //             A console route without its roles stops the server from starting too.
+//             Instead of the cookie another system may send `Authorization: Bearer <token>` with an
+//             API token (organiser/api-tokens.ts), which acts in the role its scope gives.
 // A route without a declaration stops the server from starting, so a route that needs a user
 // cannot forget to ask for one. A route that acts for the user a path parameter names says which
 // (`config: { userParam: 'user_id' }`), and anybody else gets 403; a form field that names the
 // user is declared in the form's rules (schemas/form.ts). Routes that other plugins register
 // (static files) take the access of the scope they are registered in (`routesAre`).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionUser } from '../accounts/sessions.js';
 import { ROLE_REFUSED, type Role } from '../organiser/roles.js';
 
@@ -39,6 +41,14 @@ declare module 'fastify' {
 }
 
 export const NOT_SIGNED_IN = 'Please sign in.';
+export const TOKEN_REFUSED = 'This API token is not valid, or it was ended.';
+
+/** The token of an `Authorization: Bearer <token>` header, if the request has one. */
+export function bearerTokenOf(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  const m = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
+  return m ? m[1] : undefined;
+}
 export const ANOTHER_USERS = 'This belongs to another user.';
 
 /** An answer of 403: the request names another user than the signed-in one. */
@@ -81,8 +91,10 @@ export function registerSignIn(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     const config = req.routeOptions.config;
     if (config.access === 'organiser') {
-      const organiser = await app.organiserSessions.organiserOf(req);
-      if (!organiser) return reply.code(401).send({ message: NOT_SIGNED_IN });
+      const bearer = bearerTokenOf(req);
+      const organiser =
+        bearer === undefined ? await app.organiserSessions.organiserOf(req) : await app.repos.apiTokens.identityOf(bearer, new Date(app.clock.now()));
+      if (!organiser) return reply.code(401).send({ message: bearer === undefined ? NOT_SIGNED_IN : TOKEN_REFUSED });
       if (!config.roles?.includes(organiser.role)) return reply.code(403).send({ message: ROLE_REFUSED });
       req.organiser = organiser.name;
       req.organiserRole = organiser.role;

@@ -9,6 +9,7 @@
 // that names the user the form acts for must name the signed-in user, else the answer is 403.
 import type { FastifyRequest } from 'fastify';
 import { ForbiddenError, namesUser } from '../plugins/sign-in.js';
+import { boundaryOf, PartsError, readBody, textParts } from './text-parts.js';
 import { CONTROL, CONTROL_BUT_LINES } from './values.js';
 
 /** An input problem; answered with 400 and its message, and nothing is stored. */
@@ -52,21 +53,24 @@ const labelOf = (name: string, rule: FieldRule) => rule.label ?? `The field ${na
 /** The parser's refusals, as the form's own problems. */
 function formProblem(error: unknown): Error {
   if (error instanceof FormError) return error;
-  const code = (error as { code?: unknown }).code;
-  if (code === 'FST_FILES_LIMIT') return new FormError('This form takes text fields only.');
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new FormError('The form has too many fields.');
+  const problem = error instanceof PartsError ? error.problem : undefined;
+  if (problem === 'file') return new FormError('This form takes text fields only.');
+  if (problem === 'parts') return new FormError('The form has too many fields.');
   return new FormError('The form could not be read.');
 }
 
-/** The text fields of the multipart body, each at most `fieldBytes` long; `onField` sees each in order. */
+/**
+ * The text fields of the multipart body, each at most `fieldBytes` long; `onField` sees each in
+ * order. @fastify/multipart only marks the request as multipart and leaves its body unread, so
+ * the body is read here whole (bounded) and split by the lean reader (text-parts.ts).
+ */
 async function readParts(req: FastifyRequest, fieldBytes: number, onField: (name: string, value: string, truncated: boolean) => void): Promise<void> {
   if (!req.isMultipart()) throw new FormError('Send the form as multipart/form-data.');
   try {
-    const parts = req.parts({ limits: { files: 0, parts: MAX_PARTS, fields: MAX_PARTS, fieldNameSize: 100, fieldSize: fieldBytes } });
-    for await (const part of parts) {
-      if (part.type !== 'field') throw new FormError('This form takes text fields only.');
-      onField(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value), part.valueTruncated);
-    }
+    const boundary = boundaryOf(req.headers['content-type']);
+    if (boundary === undefined) throw new PartsError('malformed');
+    const limits = { parts: MAX_PARTS, fieldBytes };
+    for (const part of textParts(await readBody(req.raw, limits), boundary, limits)) onField(part.name, part.value, part.truncated);
   } catch (error) {
     throw formProblem(error);
   }

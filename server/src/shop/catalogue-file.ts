@@ -15,6 +15,7 @@
 import { isMediaName, mediaType } from '../content/media-name.js';
 import type { ShopCatalogue, ShopCategory, ShopProduct, ShopSubCategory } from './types.js';
 import { CONTROL, CONTROL_BUT_LINES, MAX_ID } from '../schemas/values.js';
+import { positivePaiseOf, type Paise } from '../money.js';
 
 /** Where the problems of a content folder are collected. */
 export interface Problems {
@@ -78,22 +79,23 @@ function picture(problems: Problems, r: Json, where: string, optional: boolean):
   return v;
 }
 
-function rupees(problems: Problems, r: Json, key: 'price' | 'sale_price', where: string): number {
+/** A price written in rupees, in paise. */
+function price(problems: Problems, r: Json, key: 'price' | 'sale_price', where: string): Paise {
   const v = r[key];
   if (v === undefined) return 0;
-  const paise = typeof v === 'number' ? v * 100 : NaN;
-  if (typeof v !== 'number' || !(v > 0 && v <= MAX_PRICE) || Math.abs(paise - Math.round(paise)) > 1e-6) {
+  const paise = typeof v === 'number' && v <= MAX_PRICE ? positivePaiseOf(v) : undefined;
+  if (paise === undefined) {
     problems.add(where, `"${key}" must be a number of rupees above 0, with at most two decimals`);
     return 0;
   }
-  return v;
+  return paise;
 }
 
 function readProduct(problems: Problems, value: unknown, where: string): ShopProduct {
   const r = record(problems, value, where, ['id', 'title', 'price', 'sale_price', 'image'], ['description']);
-  const price = rupees(problems, r, 'price', where);
-  const sale_price = rupees(problems, r, 'sale_price', where);
-  if (price > 0 && sale_price > price) problems.add(where, '"sale_price" must not be above "price"');
+  const listPrice = price(problems, r, 'price', where);
+  const sale_price = price(problems, r, 'sale_price', where);
+  if (listPrice > 0 && sale_price > listPrice) problems.add(where, '"sale_price" must not be above "price"');
   let description = '';
   if (r.description !== undefined) {
     if (typeof r.description !== 'string' || r.description.length > MAX_DESCRIPTION) {
@@ -102,7 +104,7 @@ function readProduct(problems: Problems, value: unknown, where: string): ShopPro
       problems.add(where, '"description" must not hold control characters (line breaks and tabs are fine)');
     } else description = r.description;
   }
-  return { id: id(problems, r, where), title: title(problems, r, where), price, sale_price, image: picture(problems, r, where, false), description };
+  return { id: id(problems, r, where), title: title(problems, r, where), price: listPrice, sale_price, image: picture(problems, r, where, false), description };
 }
 
 function readSubCategory(problems: Problems, value: unknown, where: string): ShopSubCategory {

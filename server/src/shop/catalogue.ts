@@ -1,11 +1,12 @@
 // The shop's catalogue in the database: what the product screens read, what an order is judged
-// against, and its replacement with a content folder's catalogue. Amounts leave here as numbers
-// whatever the database.
+// against, and its replacement with a content folder's catalogue. The product screens' records
+// carry rupees; what an order is priced from carries paise.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees } from '../money.js';
 import { MAX_ID } from '../schemas/values.js';
-import type { CategoryRecord, ProductDetail, ProductRecord, ShopCatalogue } from './types.js';
+import type { CategoryRecord, PricedProduct, ProductDetail, ProductRecord, ShopCatalogue } from './types.js';
 
 /** Largest id the database's integer columns hold. */
 
@@ -18,7 +19,7 @@ export interface CatalogueRepository {
   products(categoryId: number, subId: number, order: PriceOrder): Promise<ProductRecord[]>;
   product(id: number): Promise<ProductDetail | undefined>;
   /** The products with these ids that the shop has, by id. */
-  productsByIds(ids: number[]): Promise<Map<number, ProductRecord>>;
+  productsByIds(ids: number[]): Promise<Map<number, PricedProduct>>;
 }
 
 const PRODUCT_COLUMNS = ['id', 'category_id', 'sub_category_id', 'title', 'price', 'sale_price', 'image'] as const;
@@ -37,8 +38,8 @@ function toProduct(r: {
     category_id: toNumber(r.category_id),
     sub_category_id: toNumber(r.sub_category_id),
     title: r.title,
-    price: toNumber(r.price),
-    sale_price: toNumber(r.sale_price),
+    price: rupees(paiseFromColumn(r.price)),
+    sale_price: rupees(paiseFromColumn(r.sale_price)),
     images: r.image,
   };
 }
@@ -77,8 +78,8 @@ export function createCatalogueRepository(db: Kysely<Database>): CatalogueReposi
     async productsByIds(ids) {
       const wanted = [...new Set(ids)].filter((id) => id <= MAX_ID);
       if (wanted.length === 0) return new Map();
-      const rows = await db.selectFrom('shop_products').select(PRODUCT_COLUMNS).where('id', 'in', wanted).execute();
-      return new Map(rows.map((r) => [toNumber(r.id), toProduct(r)]));
+      const rows = await db.selectFrom('shop_products').select(['id', 'title', 'image', 'sale_price']).where('id', 'in', wanted).execute();
+      return new Map(rows.map((r) => [toNumber(r.id), { id: toNumber(r.id), title: r.title, images: r.image, sale_price: paiseFromColumn(r.sale_price) }]));
     },
   };
 }

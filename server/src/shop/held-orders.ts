@@ -6,7 +6,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { gatewayAmount, positivePaiseOf, sum } from '../money.js';
 import { FormError } from '../schemas/form.js';
+import { initialMove, moveOrder } from '../orders/transitions.js';
+import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { MAX_QUANTITY } from './cart-data.js';
@@ -37,8 +40,6 @@ export interface HeldShopPayment {
   email: string;
 }
 
-const rupeesText = (paise: number) => String(paise / 100);
-
 export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRepository, r: ShopHoldRequest, now = new Date()): Promise<HeldShopPayment> {
   const repeated = await db
     .selectFrom('shop_orders')
@@ -53,7 +54,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
     const product = known.get(l.product_id);
     if (!product) throw new NoLongerOffered(l.title.trim() || `Product ${l.product_id}`);
     if (l.quantity < 1 || l.quantity > MAX_QUANTITY) throw new FormError(`A quantity of ${l.quantity} of ${product.title} is not 1 to ${MAX_QUANTITY}.`);
-    const price = Math.round(Number(product.sale_price) * 100);
+    const price = product.sale_price;
     return {
       product_id: l.product_id,
       title: product.title,
@@ -64,9 +65,9 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
       image: product.images,
     };
   });
-  const total = lines.reduce((sum, l) => sum + l.total, 0);
+  const total = sum(lines.map((l) => l.total));
   if (total <= 0) throw new FormError('The cart comes to nothing.');
-  const amount = rupeesText(total);
+  const amount = gatewayAmount(total);
   const at = now.toISOString();
   const { date, time } = indiaTime(now);
   return db.transaction().execute(async (trx) => {
@@ -95,9 +96,9 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         request_id: r.requestId,
         txnid: r.txnid,
         paid_txnid: null,
-        status: 'pending',
+        status: initialMove('shop', 'pending').to,
         reported_status: '',
-        total_price: total / 100,
+        total_price: total,
         total_quantity: lines.reduce((sum, l) => sum + l.quantity, 0),
         paid_amount: null,
         reported_total: r.payment.reportedTotal,
@@ -113,7 +114,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
         hold_expires_at: new Date(now.getTime() + r.holdSeconds * 1000).toISOString(),
         claimed_until: null,
       },
-      lines.map((l) => ({ ...l, price: l.price / 100, total: l.total / 100 })),
+      lines,
     );
     return { txnid: r.txnid, amount, productinfo: r.payment.productinfo, firstname: r.payment.firstname, email: r.payment.email };
   });
@@ -135,25 +136,20 @@ export async function heldShopOrderOf(db: Kysely<Database>, txnid: string): Prom
 export async function completeShopOrder(db: Kysely<Database>, txnid: string, paidAmount: string): Promise<boolean> {
   const held = await heldShopOrderOf(db, txnid);
   if (!held) return false;
-  const result = await db
-    .updateTable('shop_orders')
-    .set({ status: 'success', paid_txnid: txnid, paid_amount: Number(paidAmount), reason: '', hold_expires_at: null, claimed_until: null })
-    .where('id', '=', held.id)
-    .where('status', 'in', ['pending', 'failed'])
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = { paid_txnid: txnid, paid_amount: positivePaiseOf(paidAmount) ?? 0, reason: '', hold_expires_at: null, claimed_until: null };
+  return (await moveOrder(db, { kind: 'shop', id: held.id, from: ['pending', 'failed'], to: 'success', set })) !== undefined;
 }
 
-export async function releaseShopOrder(db: Kysely<Database>, txnid: string, reason: string): Promise<boolean> {
+/** A declined, left or expired payment releases its order; a payment never answered then reads `ending`. */
+export async function releaseShopOrder(db: Kysely<Database>, txnid: string, reason: string, ending: PaymentEnding = 'released'): Promise<boolean> {
   const held = await heldShopOrderOf(db, txnid);
   if (!held) return false;
-  const result = await db
-    .updateTable('shop_orders')
-    .set({ status: 'failed', reason, hold_expires_at: null, claimed_until: null })
-    .where('id', '=', held.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  const set = { reason, hold_expires_at: null, claimed_until: null };
+  return db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, { kind: 'shop', id: held.id, from: ['pending'], to: 'failed', set }))) return false;
+    await endPayment(trx, txnid, ending);
+    return true;
+  });
 }
 
 /** The delivery details of the app's report, added to the order made at payment start. */

@@ -8,15 +8,16 @@
 // product left the shop, a forged cart) is kept for the shop keeper as "review": nothing paid is
 // dropped. Anything else (an unknown, pending or failed txnid, a payment for tickets) is "failed".
 // The reason says why an order is not a success.
-import { isPaid, toPaise, type PaymentRepository } from '../payment/repository.js';
+import { MAX_PAISE, paiseOf, rupeeText, sum } from '../money.js';
+import { isPaid, paidPaise, type PaymentRepository } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import type { ShopOrderStatus } from './types.js';
 
 /** Payment folder of the shop's orders. */
 export const SHOP_FOLDER = 'orlique';
-/** The largest sum the orders table holds (numeric(12, 2)), in paise. */
-export const MAX_ORDER_PAISE = 999_999_999_999;
+/** The largest sum the orders table holds, in paise. */
+export const MAX_ORDER_PAISE = MAX_PAISE;
 const MAX_TITLE = 200;
 
 export interface JudgedLine {
@@ -44,8 +45,6 @@ export interface ShopJudgement {
   reason: string;
 }
 
-const shown = (paise: number) => (paise / 100).toFixed(2);
-
 export async function judgeShopOrder(
   payments: Pick<PaymentRepository, 'find'>,
   catalogue: CatalogueRepository,
@@ -55,7 +54,7 @@ export async function judgeShopOrder(
   const problems: string[] = [];
   const lines = order.lines.map((l): JudgedLine => {
     const product = known.get(l.product_id);
-    const reported = toPaise(l.price) ?? 0;
+    const reported = paiseOf(l.price) ?? 0;
     if (!product) {
       // Counted at nothing: every amount comes from the shop's own prices, never from the cart.
       problems.push(`product ${l.product_id} is not in the shop`);
@@ -69,8 +68,8 @@ export async function judgeShopOrder(
         image: '',
       };
     }
-    const price = toPaise(product.sale_price) ?? 0;
-    if (reported !== price) problems.push(`product ${l.product_id}: the cart showed ${shown(reported)}, the shop asks ${shown(price)}`);
+    const price = product.sale_price;
+    if (reported !== price) problems.push(`product ${l.product_id}: the cart showed ${rupeeText(reported)}, the shop asks ${rupeeText(price)}`);
     return {
       product_id: l.product_id,
       title: product.title,
@@ -81,7 +80,7 @@ export async function judgeShopOrder(
       image: product.images,
     };
   });
-  const total = lines.reduce((sum, l) => sum + l.total, 0);
+  const total = sum(lines.map((l) => l.total));
   const quantity = lines.reduce((sum, l) => sum + l.quantity, 0);
   const judged = (status: ShopOrderStatus, paidTxnid: string | null, paid: number | null, reasons: string[]): ShopJudgement => ({
     status,
@@ -101,8 +100,8 @@ export async function judgeShopOrder(
     ]);
   }
   if (payment.folder !== SHOP_FOLDER) return judged('failed', null, null, [...problems, 'the payment was made for tickets, not the shop']);
-  const paid = toPaise(payment.amount) ?? 0;
-  if (problems.length === 0 && isPaid(payment, total / 100)) return judged('success', payment.txnid, paid, []);
-  if (paid !== total) problems.push(`paid ${shown(paid)}, the order comes to ${shown(total)}`);
+  const paid = paidPaise(payment) ?? 0;
+  if (problems.length === 0 && isPaid(payment, total)) return judged('success', payment.txnid, paid, []);
+  if (paid !== total) problems.push(`paid ${rupeeText(paid)}, the order comes to ${rupeeText(total)}`);
   return judged('review', payment.txnid, paid, problems);
 }

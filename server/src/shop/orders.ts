@@ -1,4 +1,5 @@
-// Shop orders and their lines. Amounts leave here as numbers (rupees) whatever the database.
+// Shop orders and their lines. Amounts are paise here; the user's lists carry rupees, as replies
+// do, and `keeperOrderInRupees` gives the shop keeper's view the same form.
 //
 // An order is stored once per report: a repeated report (the same request id of the same user,
 // or the same paid transaction) finds the order stored first. The unique constraints on
@@ -7,7 +8,10 @@
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { paiseFromColumn, rupees, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
+import { initialMove } from '../orders/transitions.js';
+import type { PaymentEnding } from '../payment/repository.js';
 import type { ShopJudgement } from './judge.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { completeShopOrder, deliverTo, heldShopOrderOf, holdShopOrder, releaseShopOrder, type HeldShopPayment, type ShopHoldRequest } from './held-orders.js';
@@ -32,7 +36,7 @@ export interface PlacedOrder {
   status: ShopOrderStatus;
 }
 
-/** An order as the shop keeper sees it, with its customer and lines. */
+/** An order as the shop keeper sees it, with its customer and lines; amounts in paise. */
 export interface KeeperOrder {
   id: number;
   order_no: string;
@@ -47,11 +51,21 @@ export interface KeeperOrder {
   email: string;
   shipping_address: string;
   preferred_date: string;
-  total_price: number;
+  total_price: Paise;
   total_quantity: number;
-  paid_amount: number | null;
+  paid_amount: Paise | null;
   txnid: string;
   lines: (ShopOrderLine & { product_id: number; reported_price: string })[];
+}
+
+/** The keeper's view of an order as replies and `--json` show it: amounts in rupees. */
+export function keeperOrderInRupees(o: KeeperOrder): KeeperOrder {
+  return {
+    ...o,
+    total_price: rupees(o.total_price),
+    paid_amount: o.paid_amount === null ? null : rupees(o.paid_amount),
+    lines: o.lines.map((l) => ({ ...l, price: rupees(l.price), total: rupees(l.total) })),
+  };
 }
 
 export interface ShopOrderRepository {
@@ -70,7 +84,7 @@ export interface ShopOrderRepository {
   hold(catalogue: CatalogueRepository, request: ShopHoldRequest): Promise<HeldShopPayment>;
   heldOf(txnid: string): Promise<{ id: number; userId: number } | undefined>;
   complete(txnid: string, paidAmount: string): Promise<boolean>;
-  release(txnid: string, reason: string): Promise<boolean>;
+  release(txnid: string, reason: string, ending?: PaymentEnding): Promise<boolean>;
   deliverTo(orderId: number, details: Parameters<typeof deliverTo>[2]): Promise<PlacedOrder>;
 }
 
@@ -86,8 +100,6 @@ export function indiaTime(now: Date): { date: string; time: string } {
   const iso = new Date(now.getTime() + 330 * 60_000).toISOString();
   return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
 }
-
-const rupees = (paise: number) => paise / 100;
 
 async function placed(db: Db, id: number): Promise<PlacedOrder> {
   const row = await db.selectFrom('shop_orders').select(['id', 'order_no', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -118,11 +130,11 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
           request_id: o.requestId,
           txnid: o.txnid,
           paid_txnid: j.paidTxnid,
-          status: j.status,
+          status: initialMove('shop', j.status).to,
           reported_status: o.reportedStatus,
-          total_price: rupees(j.total),
+          total_price: j.total,
           total_quantity: j.quantity,
-          paid_amount: j.paid === null ? null : rupees(j.paid),
+          paid_amount: j.paid,
           reported_total: o.reportedTotal,
           full_name: o.fullName,
           contact_no: o.contactNo,
@@ -137,10 +149,10 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         j.lines.map((l) => ({
           product_id: l.product_id,
           title: l.title,
-          price: rupees(l.price),
+          price: l.price,
           reported_price: l.reported_price,
           quantity: l.quantity,
-          total: rupees(l.total),
+          total: l.total,
           image: l.image,
         })),
       );
@@ -160,8 +172,8 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         product_id: toNumber(r.product_id),
         title: r.title,
         quantity: toNumber(r.quantity),
-        price: toNumber(r.price),
-        total: toNumber(r.total),
+        price: paiseFromColumn(r.price),
+        total: paiseFromColumn(r.total),
         image: r.image,
         reported_price: r.reported_price,
       };
@@ -174,7 +186,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
     hold: (catalogue, r) => holdShopOrder(db, catalogue, r),
     heldOf: (txnid) => heldShopOrderOf(db, txnid),
     complete: (txnid, paid) => completeShopOrder(db, txnid, paid),
-    release: (txnid, reason) => releaseShopOrder(db, txnid, reason),
+    release: (txnid, reason, ending) => releaseShopOrder(db, txnid, reason, ending),
     deliverTo: (id, d) => deliverTo(db, id, d),
 
     async place(o, judged, now = new Date()) {
@@ -197,7 +209,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         .execute();
       return rows.map((r) => {
         const id = toNumber(r.id);
-        return { kind: 'shop', ...r, id, order_no: r.order_no ?? orderNumber(id), total_price: toNumber(r.total_price) };
+        return { kind: 'shop', ...r, id, order_no: r.order_no ?? orderNumber(id), total_price: rupees(paiseFromColumn(r.total_price)) };
       });
     },
 
@@ -205,7 +217,10 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
       const order = await db.selectFrom('shop_orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
       if (!order) return undefined;
       const lines = (await linesByOrder(orderId)).get(orderId) ?? [];
-      return { userId: toNumber(order.user_id), lines: lines.map(({ title, quantity, price, total, image }) => ({ title, quantity, price, total, image })) };
+      return {
+        userId: toNumber(order.user_id),
+        lines: lines.map(({ title, quantity, price, total, image }) => ({ title, quantity, price: rupees(price), total: rupees(total), image })),
+      };
     },
 
     async listAll() {
@@ -253,9 +268,9 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
           email: r.email,
           shipping_address: r.shipping_address,
           preferred_date: r.preferred_date,
-          total_price: toNumber(r.total_price),
+          total_price: paiseFromColumn(r.total_price),
           total_quantity: toNumber(r.total_quantity),
-          paid_amount: r.paid_amount === null ? null : toNumber(r.paid_amount),
+          paid_amount: r.paid_amount === null ? null : paiseFromColumn(r.paid_amount),
           txnid: r.txnid,
           lines: lines.get(id) ?? [],
         };

@@ -1,16 +1,17 @@
 // The shop: its catalogue (categories, their sub-categories and products, from the content
 // folder's shop.json) and the orders users place from their carts.
 import type { ShopOrderStatus } from '../db/schema.js';
+import type { Paise } from '../money.js';
 
 export type { ShopOrderStatus };
 
 export interface ShopProduct {
   id: number;
   title: string;
-  /** List price in rupees. */
-  price: number;
-  /** The shop's own price in rupees, what an order pays; at most `price`. */
-  sale_price: number;
+  /** List price in paise (shop.json writes rupees). */
+  price: Paise;
+  /** The shop's own price in paise, what an order pays; at most `price`. */
+  sale_price: Paise;
   /** Media file name. */
   image: string;
   /** Simple HTML. */
@@ -52,6 +53,14 @@ export interface ProductRecord {
   price: number;
   sale_price: number;
   images: string;
+}
+
+/** A product as an order is priced from it: its shop price in paise. */
+export interface PricedProduct {
+  id: number;
+  title: string;
+  images: string;
+  sale_price: Paise;
 }
 
 export interface ProductDetail extends ProductRecord {

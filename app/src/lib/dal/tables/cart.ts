@@ -2,6 +2,7 @@
 // the open rows up per product.
 import type { Dal, DalRecord, Row } from '../store';
 import { rows } from './query';
+import { totalPaise } from '@/shell/money';
 
 export interface CartLine {
   product_id: string | number;
@@ -33,7 +34,7 @@ export class CartTable {
   async summary(mediaBase: string): Promise<CartSummary> {
     const found = await rows(
       this.dal,
-      `SELECT "product_id", "title", "price", SUM("quantity") AS "quantity", SUM("quantity") * "price" AS "total",
+      `SELECT "product_id", "title", "price", SUM("quantity") AS "quantity",
               CASE WHEN "images" IS NULL OR "images" = '' THEN '' ELSE ? || "images" END AS "images"
          FROM "cart" WHERE "order_id" = '0' GROUP BY "product_id" ORDER BY "product_id"`,
       [mediaBase],
@@ -54,21 +55,25 @@ export class CartTable {
 
 function summarise(found: Row[]): CartSummary {
   const summary = emptySummary();
+  let totalPaid = 0;
   for (const r of found) {
+    const quantity = Number(r.quantity ?? 0);
+    // Unit × quantity in paise, as the server prices the cart.
+    const paise = totalPaise(r.price, quantity) ?? 0;
     const line: CartLine = {
       product_id: r.product_id as string | number,
       title: String(r.title ?? ''),
       price: r.price as string | number,
-      quantity: Number(r.quantity ?? 0),
-      total: Number(r.total ?? 0),
+      quantity,
+      total: paise / 100,
       images: String(r.images ?? ''),
     };
     summary.cart_data.push(line);
     if (line.quantity) {
       summary.total_quantity += line.quantity;
-      summary.total_price += line.total;
+      totalPaid += paise;
     }
   }
-  summary.total_price = Math.round(summary.total_price * 100) / 100;
+  summary.total_price = totalPaid / 100;
   return summary;
 }
