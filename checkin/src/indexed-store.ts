@@ -123,6 +123,12 @@ export async function openIndexedStore(): Promise<DoorStore> {
       await db.put('values', value, name);
     },
 
+    async forgetManifest() {
+      changed();
+      const tx = db.transaction(['tickets', 'values'], 'readwrite');
+      await Promise.all([tx.objectStore('tickets').clear(), tx.objectStore('values').clear(), tx.done]);
+    },
+
     async clear() {
       changed();
       const tx = db.transaction(['tickets', 'queue', 'values'], 'readwrite');
