@@ -6,6 +6,7 @@ import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { GlobleData } from './globle-data';
 import { failureText } from '@/shell/reply';
+import { forgetOwedLogout } from '@/shell/owed-logout';
 
 export interface AccountReply {
   status?: unknown;
@@ -54,6 +55,7 @@ abstract class AccountForm<F extends { password: string }> {
   }
 
   protected async signedIn(reply: unknown, message: string): Promise<void> {
+    forgetOwedLogout();
     const stored = this.globle.storeUser((reply as AccountReply).model);
     this.form.password = '';
     await this.host.popups.alert('success', 'Successful', message);
