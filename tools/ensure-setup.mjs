@@ -2,8 +2,9 @@
 // Installs what `npm start` and `npm test` need when it is missing or stale, so that both run on
 // a fresh clone: the npm packages (`npm ci --include=dev` when node_modules is absent, older than
 // the lock file or lacks a package a package.json names), with --browser Debian's Chromium for the
-// browser tests, and with --postgres Debian's PostgreSQL server, whose binaries the server tests
-// start a throwaway cluster with.
+// browser tests, with --postgres Debian's PostgreSQL server, whose binaries the server tests
+// start a throwaway cluster with, and with --caddy Debian's Caddy, which the HTTPS journey puts in
+// front of the server.
 // Plain JavaScript on purpose: it runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const wantBrowser = process.argv.includes('--browser');
 const wantPostgres = process.argv.includes('--postgres');
+const wantCaddy = process.argv.includes('--caddy');
 
 function mtime(path) {
   try {
@@ -142,6 +144,21 @@ if (wantPostgres && !findInitdb()) {
   run('apt-get', ['install', '-y', 'postgresql']);
   if (!findInitdb()) {
     console.error('setup: postgresql was installed but /usr/lib/postgresql/*/bin/initdb is missing.');
+    process.exit(1);
+  }
+}
+
+if (wantCaddy && !onPath('caddy')) {
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot || !onPath('apt-get')) {
+    console.error('setup: no Caddy found for the HTTPS journey. Install Debian\'s "caddy" package (sudo apt-get install caddy).');
+    process.exit(1);
+  }
+  console.log('setup: installing Debian caddy for the HTTPS journey');
+  aptUpdate();
+  run('apt-get', ['install', '-y', 'caddy']);
+  if (!onPath('caddy')) {
+    console.error('setup: caddy was installed but is not on PATH.');
     process.exit(1);
   }
 }

@@ -269,3 +269,31 @@ export const tokensApi = {
   make: (name: string, scope: 'read' | 'write') => call<{ name: string; scope: string; token: string }>('POST', 'tokens', { name, scope }),
   end: (name: string) => call<{ name: string; ended: boolean }>('DELETE', `tokens/${encodeURIComponent(name)}`),
 };
+
+export interface WebhookEndpoint {
+  id: number;
+  url: string;
+  events: string[];
+  created_at: string;
+}
+export interface WebhookDelivery {
+  id: number;
+  event_id: string;
+  type: string;
+  event_created_at: string;
+  endpoint_id: number;
+  url: string;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: number;
+  last_status: number | null;
+  last_error: string;
+  next_attempt_at: string;
+  delivered_at: string | null;
+}
+
+export const webhooksApi = {
+  load: () => call<{ ready: boolean; events: string[]; endpoints: WebhookEndpoint[]; deliveries: WebhookDelivery[] }>('GET', 'webhooks'),
+  add: (url: string, events: string[]) => call<WebhookEndpoint & { secret: string }>('POST', 'webhooks', { url, events }),
+  remove: (id: number) => call<{ id: number; removed: boolean }>('DELETE', `webhooks/${encodeURIComponent(String(id))}`),
+  again: (id: number) => call<{ id: number; queued: boolean }>('POST', `webhooks/deliveries/${encodeURIComponent(String(id))}/again`),
+};

@@ -17,6 +17,8 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { createWebhookDeliverer, startDelivering } from './webhooks/deliver.js';
+import { startBackups } from './backup/schedule.js';
 import { startMessageSender, type MessageSender } from './messages/sender.js';
 import { enquiryRoutes } from './enquiries/routes.js';
 import { pushRoutes } from './push/routes.js';
@@ -55,23 +57,32 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const app = Fastify({ ...serverOptions(config), ...loggerOptions(log) }) as unknown as FastifyInstance;
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-    await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
+    const metrics = await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
     // The outbox's messages are sent from there too, their ticket links on the same address.
     let stopReconciling = () => {};
     let sender: MessageSender | undefined;
+    // The webhooks' outbox is sent from every process, each delivery by one of them.
+    let stopWebhooks = async () => {};
     app.addHook('onListen', async () => {
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
-      stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own);
+      stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own, metrics.reconciled);
       sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
+      stopWebhooks = startDelivering(createWebhookDeliverer(store.db, config, app.clock.now), config.webhookPollMs, (error) =>
+        app.log.error({ err: error }, 'webhook deliveries failed'),
+      );
     });
     app.addHook('onClose', async () => {
       stopReconciling();
       await sender?.stop();
+      await stopWebhooks();
     });
+    // With BACKUP_DIR, one archive every BACKUP_HOURS (one process of several writes each).
+    const stopBackups = startBackups(store.db, config, app.log);
+    app.addHook('onClose', async () => stopBackups());
     return app;
   } catch (error) {
     await store.close();

@@ -12,11 +12,24 @@ import { totpKeyOf } from './organiser/totp.js';
 import { loadLimitSettings, type LimitSettings } from './plugins/limits.js';
 import { loadTimeoutSettings, type TimeoutSettings } from './plugins/timeouts.js';
 import { loadSmsSettings, type SmsSettings } from './sms/settings.js';
+import { loadWebhookSettings, type WebhookSettings } from './webhooks/settings.js';
 import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from './db/settings.js';
 import { loadLogSettings, type LogSettings } from './plugins/logging.js';
+import { loadMetricsSettings } from './plugins/metrics.js';
+import { loadBackupSettings } from './backup/schedule.js';
 
 export interface ServerConfig
-  extends PaymentSettings, EnquirySettings, PushSettings, ModelSettings, CheckinSettings, DatabaseSettings, LimitSettings, TimeoutSettings, SmsSettings {
+  extends
+    PaymentSettings,
+    EnquirySettings,
+    PushSettings,
+    ModelSettings,
+    CheckinSettings,
+    DatabaseSettings,
+    LimitSettings,
+    TimeoutSettings,
+    SmsSettings,
+    WebhookSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -51,6 +64,12 @@ export interface ServerConfig
   trustProxy: string[];
   /** How long requests in flight may take to finish once the server is told to stop (SHUTDOWN_GRACE_MS). */
   shutdownGraceMs: number;
+  /** METRICS_TOKEN: opens GET /metrics from anywhere (plugins/metrics.ts); undefined: loopback only. */
+  metricsToken: string | undefined;
+  /** BACKUP_DIR, BACKUP_HOURS, BACKUP_KEEP: the server's own backups (backup/schedule.ts). */
+  backupDir: string | undefined;
+  backupHours: number;
+  backupKeep: number;
   /** LOG_FORMAT: `text` or `json` (plugins/logging.ts). */
   logFormat: LogSettings['logFormat'];
 }
@@ -110,10 +129,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadLimitSettings(env),
     ...loadTimeoutSettings(env),
     ...loadSmsSettings(env),
+    ...loadWebhookSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),
     ...loadLogSettings(env),
+    ...loadMetricsSettings(env),
+    ...loadBackupSettings(env, (path) => resolve(cwd, path)),
     organiserTotpKey: totpKeyOf(env),
   };
 }

@@ -18,11 +18,12 @@ import { registerOrigins } from '../src/plugins/origins.js';
 import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
 import { ticketNumberOf } from '../src/checkin/ticket-input.js';
-import { createManifestRepository, type Manifest } from '../src/checkin/manifest.js';
+import { createManifestRepository, UnknownCursor, type Manifest } from '../src/checkin/manifest.js';
+import { withPageWorker } from '../src/checkin/manifest-pages.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { book, type Booker } from './booking-fixture.js';
-import { freeSampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { freeSampleContent, startServer, tempRoot, testConfig, testDialect, writeContentFolder, type Running } from './fixture.js';
 import { signedUp } from './session-client.js';
 import { signedInDoor, StaffClient } from './staff-client.js';
 
@@ -295,6 +296,26 @@ describe('the manifest', () => {
     for (const t of changes.tickets) onPhone.set(t.ticket_no, true);
     for (const gone of changes.removed) onPhone.delete(gone);
     expect([...onPhone.keys()].sort()).toEqual(await whole());
+  });
+
+  it.runIf(testDialect === 'sqlite')('builds the same pages in its worker thread on SQLite as on the main thread', async () => {
+    for (let i = 0; i < 3; i++) await book(asha, 7, 2);
+    const here = createManifestRepository(store.db, { pageSize: 4 });
+    const worker = withPageWorker(here, store.sqliteFile!, 4);
+    try {
+      const pages: string[] = [];
+      for (let token: string | undefined, n = 0; n === 0 || token !== undefined; n++) {
+        const json = await worker.pageJson(token);
+        expect(json).toBe(JSON.stringify(await here.page(token)));
+        pages.push(json);
+        token = (JSON.parse(json) as { next: string | null }).next ?? undefined;
+      }
+      expect(pages.length).toBeGreaterThan(2);
+      expect(worker.fromWorker).toBe(pages.length);
+      await expect(worker.pageJson('999999999.1')).rejects.toBeInstanceOf(UnknownCursor);
+    } finally {
+      await worker.close();
+    }
   });
 
   it('sends the whole list of a small event in one page, and refuses a page it never gave', async () => {

@@ -26,6 +26,7 @@ const lineOf: Record<string, string[]> = {
   'export bookings': ['export', 'bookings', '--csv', 'bookings.csv'],
   'api-token': ['api-token', 'list'],
   audit: ['audit', '--json'],
+  backup: ['backup', 'event.tar.gz'],
   orders: ['orders', '--json'],
   organiser: ['organiser', 'list'],
   payments: ['payments', '--json'],
@@ -39,10 +40,10 @@ const lineOf: Record<string, string[]> = {
 };
 
 describe('a command without a database', () => {
-  it('is every command of the table but content load', () => {
+  it('is every command of the table but content load, content new and restore', () => {
     expect(
       COMMANDS.map((c) => c.name)
-        .filter((n) => n !== 'content load')
+        .filter((n) => n !== 'content load' && n !== 'content new' && n !== 'restore')
         .sort(),
     ).toEqual(Object.keys(lineOf).sort());
   });
@@ -91,6 +92,20 @@ describe('a command without a database', () => {
     expect(result.out).toMatch(/^Content loaded from .*content: "Night v1"/);
     // Now the other commands find it, by the same relative folder.
     expect(await run(['review'], { DATA_DIR: 'data' }, root)).toEqual({ code: 0, out: 'No bookings in review.', err: '' });
+  });
+});
+
+describe('content new', () => {
+  it('writes a clean folder (the event, one package, the pages; no models, no shop) that content load takes, and keeps a folder in use', async () => {
+    const root = tempRoot();
+    const made = await run(['content', 'new', 'event'], {}, root);
+    expect(made).toMatchObject({ code: 0, err: '' });
+    expect(readdirSync(join(root, 'event')).sort()).toEqual(['event.json', 'media', 'packages.json', 'pages.json', 'sliders.json']);
+    const loaded = await run(['content', 'load', 'event'], { DATA_DIR: 'data' }, root);
+    expect(loaded.out).toMatch(
+      /: "Our event" on .*, 1 packages, 3 banners, 4 pages, 5 media files, 0 models in 0 categories, 0 shop products in 0 categories\.$/,
+    );
+    expect(await run(['content', 'new', 'event'], {}, root)).toEqual({ code: 1, out: '', err: `${join(root, 'event')} is not empty: give a new folder` });
   });
 });
 

@@ -49,6 +49,8 @@ export interface ManifestRepository {
   manifest(since: number | undefined, now?: Date): Promise<Manifest>;
   /** A page of the whole manifest: the first (`token` undefined) or the one a page's `next` names. */
   page(token?: string): Promise<ManifestPage>;
+  /** The same page as the JSON the route sends (on SQLite built by a worker thread: manifest-pages.ts). */
+  pageJson(token?: string): Promise<string>;
 }
 
 export function createManifestRepository(db: Kysely<Database>, opts: { pageSize?: number } = {}): ManifestRepository {
@@ -76,6 +78,10 @@ export function createManifestRepository(db: Kysely<Database>, opts: { pageSize?
   };
 
   return {
+    async pageJson(token) {
+      return JSON.stringify(await this.page(token));
+    },
+
     async page(token) {
       let cursor: number;
       let after = 0;

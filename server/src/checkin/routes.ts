@@ -207,7 +207,9 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     const { since, page } = req.query;
     if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
     try {
-      return await (since === undefined ? app.repos.manifest.page(page) : app.repos.manifest.manifest(Number(since)));
+      // A page comes as its JSON already (built off the main thread on SQLite).
+      if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page));
+      return await app.repos.manifest.manifest(Number(since));
     } catch (error) {
       if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
       throw error;

@@ -24,9 +24,13 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Store {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The SQLite file, for a reader of its own in another thread; undefined on PostgreSQL. */
+  sqliteFile?: string;
   /** Resolves when the database answers a trivial query within `timeoutMs`, else rejects. */
   ping(timeoutMs: number): Promise<void>;
   close(): Promise<void>;
+  /** PostgreSQL: the pool's connections right now (for the metrics); undefined on SQLite. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 export interface StoreOptions extends Partial<DatabaseSettings> {
@@ -284,6 +288,7 @@ function openPostgres(connectionString: string, settings: DatabaseSettings, reac
     db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: guarded }) }),
     dialect: 'postgres',
     where: 'in PostgreSQL (DATABASE_URL)',
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async ping(timeoutMs) {
       const client = await withTimeout(guarded.connect(), timeoutMs);
       try {
@@ -320,6 +325,7 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): Opened {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
     dialect: 'sqlite',
     where: file,
+    sqliteFile: file,
     async ping() {
       current().prepare('select 1').get();
     },

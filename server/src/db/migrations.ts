@@ -28,6 +28,8 @@ import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
+import { webhooksMigration } from '../webhooks/migration.js';
+import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -147,6 +149,8 @@ const migrations: Record<string, Migration> = {
   '0061-capacity-counts': capacityCountsMigration,
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
+  '0082-webhooks': webhooksMigration,
+  '0090-backup-claims': backupClaimsMigration,
 };
 
 /**

@@ -567,13 +567,54 @@ export interface ApiTokenTable {
   ended_at: string | null;
 }
 
+/** An address that hears of events (webhooks/); its signing secret sealed with WEBHOOK_KEY. */
+export interface WebhookEndpointTable {
+  id: Generated<number>;
+  url: string;
+  /** Event types separated by spaces. */
+  events: string;
+  secret: string;
+  created_at: string;
+}
+
+/** One event of the webhooks' outbox, written by a trigger with the change it tells of. */
+export interface WebhookEventTable {
+  id: Generated<number>;
+  type: string;
+  /** The object as JSON. */
+  data: string;
+  created_at: string;
+  fanned_out: Generated<number>;
+}
+
+/** One event's delivery to one endpoint. */
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  event_id: number;
+  endpoint_id: number;
+  status: 'pending' | 'delivered' | 'failed';
+  attempts: Generated<number>;
+  next_attempt_at: string;
+  claimed_until: string | null;
+  last_status: number | null;
+  last_error: Generated<string>;
+  delivered_at: string | null;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
   version: number | string;
 }
 
+/** One row per backup period that a server process has taken on (backup/schedule.ts). */
+export interface BackupClaimTable {
+  period: number | string;
+  claimed_at: string;
+}
+
 export interface Database {
+  backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;
   packages: PackageTable;
@@ -613,4 +654,7 @@ export interface Database {
   organiser_sessions: OrganiserSessionTable;
   organiser_audit: OrganiserAuditTable;
   api_tokens: ApiTokenTable;
+  webhook_endpoints: WebhookEndpointTable;
+  webhook_events: WebhookEventTable;
+  webhook_deliveries: WebhookDeliveryTable;
 }

@@ -5,6 +5,7 @@
 import { reviewCommand } from '../bookings/review-command.js';
 import { checkinsCommand } from '../checkin/command.js';
 import { contentLoadCommand } from '../content/load-command.js';
+import { contentNewCommand } from '../content/new-command.js';
 import { enquiriesCommand } from '../enquiries/command.js';
 import { requestsCommand } from '../models/requests-command.js';
 import { pushCommand } from '../push/command.js';
@@ -18,12 +19,15 @@ import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
 import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';
+import { backupCommand, restoreCommand } from '../backup/command.js';
 import { apiTokenCommand } from './api-token-command.js';
 
 export type { CommandIo } from './command.js';
 
 //   api-token add NAME --scope read|write | list | end NAME   the console API's tokens (a new one printed once)
 //   audit [--json]          what organisers did in the console, newest first (who, when, what, before → after)
+//   backup FILE             one archive of the database and the media folder (restore FILE puts it back)
+//   content new <folder>    a clean content folder to start from: the event, one package, the pages
 //   content load <folder | file.zip>   replaces all content with the folder (or the .zip of one), checked first and in one go
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
@@ -40,8 +44,10 @@ export type { CommandIo } from './command.js';
 //   stats [--json]          tickets sold per package, revenue, checked in, waiting enquiries and requests
 export const COMMANDS: readonly OrganiserCommand[] = [
   contentLoadCommand,
+  contentNewCommand,
   apiTokenCommand,
   auditCommand,
+  backupCommand,
   checkinsCommand,
   enquiriesCommand,
   exportCommand,
@@ -53,6 +59,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   paymentsCommand,
   pushCommand,
   requestsCommand,
+  restoreCommand,
   reviewCommand,
   smsOutboxCommand,
   statsCommand,

@@ -13,7 +13,7 @@
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
 // and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
-// the API tokens' and the API's document of api-routes.ts.
+// the API tokens' and the API's document of api-routes.ts, the webhooks' of webhooks-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
@@ -33,6 +33,7 @@ import type { ServerConfig } from '../config.js';
 import { consoleRoutes } from './console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
+import { webhooksRoutes } from './webhooks-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
@@ -261,6 +262,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   await consoleRoutes(app, opts.config);
   await doorsRoutes(app);
   await apiRoutes(app);
+  await webhooksRoutes(app, opts.config);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

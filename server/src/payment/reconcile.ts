@@ -176,14 +176,23 @@ export async function reconcile(
 }
 
 /** The server's own reconciliation every RECONCILE_SECONDS (0: never), started once it listens. */
-export function startReconciling(db: Kysely<Database>, repos: Repositories, config: ServerConfig, base: () => string): () => void {
+export function startReconciling(
+  db: Kysely<Database>,
+  repos: Repositories,
+  config: ServerConfig,
+  base: () => string,
+  onRun: (outcome: 'ok' | 'failed') => void = () => {},
+): () => void {
   if (config.reconcileSeconds === 0) return () => {};
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
     reconcile(db, repos, config, verifyAddress(config, base()))
-      .catch(() => undefined)
+      .then(
+        () => onRun('ok'),
+        () => onRun('failed'),
+      )
       .finally(() => (running = false));
   }, config.reconcileSeconds * 1000);
   timer.unref();

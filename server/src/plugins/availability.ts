@@ -6,6 +6,7 @@
 // - Once told to stop (drainAndClose), the server stops accepting connections, answers every new
 //   request on a connection already open with 503, lets the requests in flight finish (up to a
 //   grace period), and then closes the database.
+import { noteDatabaseFault } from './metrics.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Server } from 'node:net';
 import { databaseFaultOf, type DatabaseFault } from '../db/faults.js';
@@ -77,6 +78,7 @@ export function replyToDatabaseFault(error: unknown, reply: FastifyReply): boole
   if (!fault) return false;
   const { message, retryAfter } = FAULT_REPLIES[fault];
   const req = reply.request;
+  noteDatabaseFault(reply, fault);
   req.log.warn(
     `${req.method} ${req.url.split('?', 1)[0]} 503 (database ${fault}): ${error instanceof Error ? error.message.split('\n', 1)[0] : String(error)}`,
   );

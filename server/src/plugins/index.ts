@@ -10,6 +10,7 @@ import { availability } from './availability.js';
 import { registerCookies } from './cookies.js';
 import { registerLimits, systemClock, type Clock } from './limits.js';
 import { registerBudgets } from './target-budget.js';
+import { registerMetrics, type ServerMetrics } from './metrics.js';
 import { registerMultipart } from './multipart.js';
 import { registerOrigins } from './origins.js';
 import { registerOpenApi } from './openapi.js';
@@ -48,7 +49,7 @@ export function serverOptions(
   return https ? { logger: false, https: { ...https, ...http }, trustProxy, ...times } : { logger: false, trustProxy, http, ...times };
 }
 
-export async function registerServerPlugins(app: FastifyInstance, config: ServerConfig, store: Store, opts: PluginOptions): Promise<void> {
+export async function registerServerPlugins(app: FastifyInstance, config: ServerConfig, store: Store, opts: PluginOptions): Promise<ServerMetrics> {
   applyHeadersTimeout(app, config);
   // Before every route: the security headers (and each page's own policy) apply to all of them.
   await securityHeaders(app, { ...config, tls: Boolean(config.tlsCert && config.tlsKey) });
@@ -61,8 +62,11 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   registerLimits(app, store.db, opts.clock ?? systemClock);
   registerBudgets(app, store.db, { secure: config.cookieSecure || Boolean(config.tlsCert) });
   registerSignIn(app);
+  // GET /metrics, and the counts of every request from here on.
+  const metrics = registerMetrics(app, store, config);
   // Before the routes, so that it sees each as it is registered.
   await registerOpenApi(app);
   // The health route and the replies of a stopping server, before any feature's route.
   await availability(app, { store });
+  return metrics;
 }

@@ -12,6 +12,7 @@ import { createUserRepository, type UserRepository } from '../accounts/users.js'
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
 import { createCheckinRepository, type CheckinRepository } from '../checkin/repository.js';
 import { createManifestRepository, type ManifestRepository } from '../checkin/manifest.js';
+import { withPageWorker } from '../checkin/manifest-pages.js';
 import { createStaffSessionRepository, type StaffSessionRepository } from '../checkin/staff-sessions.js';
 import { createContentRepository, type ContentRepository } from '../content/repository.js';
 import type { Store } from '../db/connection.js';
@@ -28,6 +29,7 @@ import { createStandinStore, type StandinStore } from '../gateway/standin-store.
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
 
@@ -63,6 +65,8 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  /** The webhook endpoints and their deliveries. */
+  webhooks: WebhookRepository;
 }
 
 declare module 'fastify' {
@@ -102,6 +106,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     standin: createStandinStore(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    webhooks: createWebhookRepository(db),
   };
 }
 
@@ -111,6 +116,11 @@ export function registerRepositories(
   settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite' | 'sessionDays'> & { tlsCert?: string },
 ): Repositories {
   const repos = createRepositories(store.db);
+  if (store.sqliteFile !== undefined) {
+    const paged = withPageWorker(repos.manifest, store.sqliteFile);
+    repos.manifest = paged;
+    app.addHook('onClose', () => paged.close());
+  }
   app.decorate('repos', repos);
   app.decorate('sessions', createSessions(store.db, settings));
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
