@@ -96,7 +96,7 @@ export interface FoundBooking {
   status: BookingStatus;
 }
 
-export type Action = 'cancel' | 'refund' | 'issue';
+export type Action = 'cancel' | 'refund' | 'issue' | 'gateway_refund' | 'cancel_refund';
 
 export interface BookingDetail extends FoundBooking {
   unit_amount: number;
@@ -106,12 +106,17 @@ export interface BookingDetail extends FoundBooking {
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
   actions: Action[];
+  /** Refunded so far, in rupees. */
+  refunded: number;
+  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
 }
 
 export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
   get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
-  act: (id: number, action: Action, seen: BookingStatus) => call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen }),
+  /** `amount`: rupees of a partial refund through the gateway ("250.50"); left out: all that is left. */
+  act: (id: number, action: Action, seen: BookingStatus, amount?: string) =>
+    call<BookingDetail>('POST', `bookings/${encodeURIComponent(String(id))}/actions`, { action, seen, ...(amount ? { amount } : {}) }),
   /** "New ticket link": the old links stop working; a booked booking's buyer gets a fresh one. */
   newTicketLink: (id: number) => call<{ message: string }>('POST', `bookings/${encodeURIComponent(String(id))}/ticket-link`, {}),
 };

@@ -31,6 +31,7 @@ const lineOf: Record<string, string[]> = {
   organiser: ['organiser', 'list'],
   payments: ['payments', '--json'],
   'payments reconcile': ['payments', 'reconcile'],
+  refund: ['refund', 'T123', '10'],
   'push send': ['push', 'send', '--title', 'Gates open', '--message', 'See you'],
   requests: ['requests'],
   review: ['review'],

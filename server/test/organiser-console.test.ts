@@ -135,7 +135,7 @@ describe('finding a booking', () => {
       { ticket_no: booked.silver.tickets[1], entered_at: null, door: null, not_valid: false },
     ]);
     expect(res.body.payment).toMatchObject({ txnid: booked.silver.txnid, status: 'success', verified: true });
-    expect(res.body.actions).toEqual(['cancel', 'refund']);
+    expect(res.body.actions).toEqual(['cancel', 'refund', 'gateway_refund', 'cancel_refund']);
     expect((await organiser.send('GET', '/organiser/api/bookings/999999')).status).toBe(404);
   });
 });
@@ -147,7 +147,7 @@ describe('acting on a booking', () => {
     const { cursor } = (await door.send<{ cursor: string }>('GET', '/checkin/api/manifest')).body;
 
     const res = await act(booked.silver.id, 'cancel', 'success');
-    expect(res).toMatchObject({ status: 200, body: { status: 'cancelled', actions: ['refund'] } });
+    expect(res).toMatchObject({ status: 200, body: { status: 'cancelled', actions: ['refund', 'gateway_refund'] } });
     expect(res.body.audit).toEqual([
       {
         id: expect.any(Number) as number,
@@ -189,7 +189,7 @@ describe('acting on a booking', () => {
 
   it('resolves a review booking by issuing its tickets only while there is room', async () => {
     const before = (await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.review.id}`)).body;
-    expect(before).toMatchObject({ status: 'review', tickets: [], actions: ['issue', 'refund'] });
+    expect(before).toMatchObject({ status: 'review', tickets: [], actions: ['issue', 'refund', 'gateway_refund'] });
     // Package 7 has 20 seats, 1 sold and 4 held: one seat fewer than two is no room.
     await store.db.updateTable('packages').set({ capacity: 6 }).where('id', '=', 7).execute();
     expect(await act(booked.review.id, 'issue', 'review')).toMatchObject({
@@ -200,7 +200,7 @@ describe('acting on a booking', () => {
     await store.db.updateTable('packages').set({ capacity: 20 }).where('id', '=', 7).execute();
 
     const issued = await act(booked.review.id, 'issue', 'review');
-    expect(issued).toMatchObject({ status: 200, body: { status: 'success', actions: ['cancel', 'refund'] } });
+    expect(issued).toMatchObject({ status: 200, body: { status: 'success', actions: ['cancel', 'refund', 'gateway_refund', 'cancel_refund'] } });
     expect(issued.body.tickets).toHaveLength(2);
     const door = new StaffClient(server.origin);
     await door.signIn(PIN);
@@ -212,7 +212,7 @@ describe('acting on a booking', () => {
     const finance = await signedInOrganiser(config, server.origin, 'fatima.f', 'correct horse battery', 'finance');
     const path = `/organiser/api/bookings/${booked.gold.id}`;
     expect((await manager.send<Detail>('GET', path)).body).toMatchObject({ status: 'success', actions: ['cancel'] });
-    expect((await finance.send<Detail>('GET', path)).body).toMatchObject({ status: 'success', actions: ['refund'] });
+    expect((await finance.send<Detail>('GET', path)).body).toMatchObject({ status: 'success', actions: ['refund', 'gateway_refund', 'cancel_refund'] });
     for (const [who, action] of [
       [manager, 'refund'],
       [finance, 'cancel'],

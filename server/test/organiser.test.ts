@@ -118,10 +118,34 @@ describe('stats', () => {
     expect(code).toBe(0);
     expect(JSON.parse(out)).toEqual({
       packages: [
-        { id: 7, title: 'Silver v1', capacity: null, held: 0, remaining: null, bookings: 2, tickets_sold: 3, free_tickets: 1, checked_in: 1, revenue: 998 },
-        { id: 3, title: 'Gold', capacity: null, held: 0, remaining: null, bookings: 1, tickets_sold: 3, free_tickets: 0, checked_in: 1, revenue: 3751.5 },
+        {
+          id: 7,
+          title: 'Silver v1',
+          capacity: null,
+          held: 0,
+          remaining: null,
+          bookings: 2,
+          tickets_sold: 3,
+          free_tickets: 1,
+          checked_in: 1,
+          revenue: 998,
+          refunded: 0,
+        },
+        {
+          id: 3,
+          title: 'Gold',
+          capacity: null,
+          held: 0,
+          remaining: null,
+          bookings: 1,
+          tickets_sold: 3,
+          free_tickets: 0,
+          checked_in: 1,
+          revenue: 3751.5,
+          refunded: 0,
+        },
       ],
-      totals: { bookings: 3, tickets_sold: 6, free_tickets: 1, checked_in: 2, revenue: 4749.5 },
+      totals: { bookings: 3, tickets_sold: 6, free_tickets: 1, checked_in: 2, revenue: 4749.5, refunded: 0 },
       review: { bookings: 1, paid: 499 },
       enquiries_waiting: 1,
       booking_requests_waiting: 2,
@@ -146,7 +170,7 @@ describe('stats', () => {
     writeContentFolder(fresh.contentDir, contentWithCatalogue());
     await (await startServer(fresh)).app.close();
     const stats = JSON.parse((await run(fresh, ['stats', '--json'])).out);
-    expect(stats.totals).toEqual({ bookings: 0, tickets_sold: 0, free_tickets: 0, checked_in: 0, revenue: 0 });
+    expect(stats.totals).toEqual({ bookings: 0, tickets_sold: 0, free_tickets: 0, checked_in: 0, revenue: 0, refunded: 0 });
     expect(stats.packages.map((p: { tickets_sold: number }) => p.tickets_sold)).toEqual([0, 0]);
     expect(stats.review).toEqual({ bookings: 0, paid: 0 });
   });
@@ -178,6 +202,7 @@ describe('export bookings', () => {
       'txnid',
       'tickets',
       'checked_in',
+      'refunded',
     ]);
     const byId = new Map(rows.map((r) => [Number(r[0]), Object.fromEntries(header.map((h, i) => [h, r[i]]))]));
     expect(rows.map((r) => Number(r[0]))).toEqual(Object.values(booked).map((b) => b.id));

@@ -23,6 +23,8 @@ export interface BookingEntry {
   order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string };
   package: { image?: string; amount?: number | string; title?: string };
   ticket: { ticket_no: string }[];
+  /** Refunded so far, in rupees (0 or absent: nothing). */
+  refunded?: number | string;
 }
 
 export interface ProfileDeps {

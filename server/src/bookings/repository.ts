@@ -81,6 +81,8 @@ export interface BookingEntry {
   txnid: string;
   /** When the server stored it, ISO 8601 in UTC. */
   created_at: string;
+  /** Refunded so far, in rupees. */
+  refunded: number;
 }
 
 export interface ReviewEntry {
@@ -267,10 +269,19 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         .where('status', '<>', 'pending')
         .orderBy('id', 'desc')
         .execute();
-      const tickets = await ticketsOf(
-        db,
-        rows.map((r) => toNumber(r.id)),
-      );
+      const ids = rows.map((r) => toNumber(r.id));
+      const tickets = await ticketsOf(db, ids);
+      const refunded = new Map<number, Paise>();
+      if (ids.length > 0) {
+        const refunds = await db
+          .selectFrom('refunds')
+          .select(['order_id', 'amount'])
+          .where('kind', '=', 'booking')
+          .where('state', '=', 'success')
+          .where('order_id', 'in', ids)
+          .execute();
+        for (const r of refunds) refunded.set(toNumber(r.order_id), (refunded.get(toNumber(r.order_id)) ?? 0) + paiseFromColumn(r.amount));
+      }
       return rows.map((r) => {
         const id = toNumber(r.id);
         const amount = rupees(paiseFromColumn(r.amount));
@@ -287,6 +298,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           status: r.status,
           txnid: r.txnid,
           created_at: r.created_at,
+          refunded: rupees(refunded.get(id) ?? 0),
         };
       });
     },

@@ -50,6 +50,8 @@ const listSchema = {
               status: text,
               txnid: text,
               created_at: text,
+              // Refunded so far, in rupees (beside the Part's fields).
+              refunded: num,
             }),
             shopEntrySchema,
           ],

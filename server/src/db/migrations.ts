@@ -25,6 +25,7 @@ import { organiserTotpMigration } from '../organiser/totp-migration.js';
 import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
+import { refundsMigration } from '../refunds/migration.js';
 import { messagesMigration } from '../messages/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
@@ -144,6 +145,7 @@ const migrations: Record<string, Migration> = {
   '0031-not-valid-entries': notValidEntriesMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
+  '0042-refunds': refundsMigration,
   '0050-messages': messagesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,

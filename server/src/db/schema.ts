@@ -173,6 +173,46 @@ export interface StandinPaymentTable {
   updated_at: string;
 }
 
+export type RefundState = 'queued' | 'success' | 'failure';
+
+/**
+ * A refund of a paid booking or shop order: asked of the gateway (`via` "gateway", followed until
+ * the gateway says success or failure) or made outside it and recorded (`via` "outside").
+ */
+export interface RefundTable {
+  id: Generated<number>;
+  kind: 'booking' | 'shop';
+  order_id: number;
+  /** The payment refunded. */
+  txnid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  via: 'gateway' | 'outside';
+  /** Our token of the request, sent again only when this refund is retried; null outside the gateway. */
+  token: string | null;
+  /** The gateway's id of the refund request, once it answered. */
+  request_id: string | null;
+  state: RefundState;
+  /** What the gateway last said. */
+  message: Generated<string>;
+  bank_arn: string | null;
+  /** The organiser's name, or "command" for `npm run server -- refund`. */
+  asked_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A refund the gateway stand-in was asked for. */
+export interface StandinRefundTable {
+  request_id: string;
+  token: string;
+  mihpayid: string;
+  /** In paise. */
+  amount: PaiseColumn;
+  status: RefundState;
+  created_at: string;
+}
+
 /** An enquiry from the contact screen's form. */
 export interface EnquiryTable {
   id: Generated<number>;
@@ -622,6 +662,8 @@ export interface Database {
   pages: PageTable;
   payments: PaymentTable;
   standin_payments: StandinPaymentTable;
+  refunds: RefundTable;
+  standin_refunds: StandinRefundTable;
   users: UserTable;
   sessions: SessionTable;
   bookings: BookingTable;

@@ -4,7 +4,9 @@
 // "Cancel", and posts the gateway's reply, with a correct reverse hash, back to surl or furl.
 // Like the real gateway it also posts that reply server to server to the folder's webhook
 // (STANDIN_WEBHOOK: at once, never, or after a delay), and answers the verify API at
-// `/gateway/merchant/postservice.php?form=2` about the payments it has seen (kept in memory).
+// `/gateway/merchant/postservice.php?form=2` about the payments it has seen (kept in the
+// database, so every process answers alike), and its refund and refund-status commands there
+// (standin-refunds.ts).
 //
 // The stand-in can make any payment "paid", so it answers only while PAYU_URL is left at the
 // stand-in's own path; with a real gateway configured it does not exist. A server under
@@ -19,6 +21,7 @@ import { STAND_IN_PATH, STAND_IN_VERIFY_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
 import { folderAddresses, PAYMENT_FOLDERS } from '../payment/routes.js';
 import { paiseOf, rsGrouped, rupeeText } from '../money.js';
+import { REFUND_COMMAND, REFUND_STATUS_COMMAND } from '../refunds/refunds.js';
 
 const ANSWERS: readonly string[] = ['pay', 'fail', 'cancel'] satisfies GatewayAnswer[];
 
@@ -111,6 +114,17 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     webhooks.add(timer);
   }
 
+  function sendRefundCallback(address: string, fields: () => Promise<Record<string, string>>): void {
+    if (!settings.standinWebhook.send) return;
+    const timer = setTimeout(() => {
+      webhooks.delete(timer);
+      void fields()
+        .then((f) => fetch(address, { method: 'POST', body: new URLSearchParams(f) }))
+        .catch(() => undefined);
+    }, settings.standinWebhook.delayMs);
+    webhooks.add(timer);
+  }
+
   // The verify API: the status of each named payment, as the gateway has it.
   app.post(STAND_IN_VERIFY_PATH.replace(/\?.*$/, ''), { config: { access: 'public' } }, async (req, reply) => {
     const fields = await formFields(req).catch(() => new URLSearchParams());
@@ -118,12 +132,26 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const [key, command, var1, hash] = [field('key'), field('command'), field('var1'), field('hash')];
     if (
       (req.query as Record<string, unknown>).form !== '2' ||
-      command !== VERIFY_COMMAND ||
+      ![VERIFY_COMMAND, REFUND_COMMAND, REFUND_STATUS_COMMAND].includes(command) ||
       key !== settings.payuKey ||
       !sameHash(hash, verifyHash(key, command, var1, settings.payuSalt))
     ) {
       return reply.send({ status: 0, msg: 'Invalid Hash.' });
     }
+    if (command === REFUND_COMMAND) {
+      const answer = await known.refund({ mihpayid: var1, token: field('var2'), amount: field('var3') });
+      if (answer.status === 1 && typeof answer.request_id === 'string') {
+        const requestId = answer.request_id;
+        // The gateway's refund callback, once the refund is done, to the address set in its dashboard.
+        sendRefundCallback(`${req.protocol}://${req.host}/pay/tesmora/refund-webhook`, async () => {
+          const done = await known.refundStatus(requestId, settings.standinWebhook);
+          const entry = (done.transaction_details as Record<string, Record<string, unknown>>)[requestId] ?? {};
+          return { ...Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, v === null ? '' : String(v)])), key: settings.payuKey };
+        });
+      }
+      return reply.send(answer);
+    }
+    if (command === REFUND_STATUS_COMMAND) return reply.send(await known.refundStatus(var1, settings.standinWebhook));
     const txnids = var1.split('|').filter((t) => t !== '');
     const seen = await known.find(txnids);
     const details = Object.fromEntries(

@@ -3,6 +3,8 @@
 // whichever process showed the payment page.
 import type { Kysely } from 'kysely';
 import type { Database, StandinPaymentTable } from '../db/schema.js';
+import type { StandinWebhook } from '../payment/settings.js';
+import { standinRefund, standinRefundStatus } from './standin-refunds.js';
 
 export type StandinPayment = Omit<StandinPaymentTable, 'txnid' | 'updated_at'>;
 
@@ -12,11 +14,17 @@ export interface StandinStore {
   seen(txnid: string, amount: string): Promise<void>;
   /** Records an answer; a payment once captured stays captured, whatever is pressed later. */
   answered(txnid: string, p: StandinPayment): Promise<void>;
+  /** The refund API's answer to a refund request. */
+  refund(fields: { mihpayid: string; token: string; amount: string }): Promise<Record<string, unknown>>;
+  /** The refund status API's answer. */
+  refundStatus(requestId: string, webhook: StandinWebhook): Promise<Record<string, unknown>>;
 }
 
 export function createStandinStore(db: Kysely<Database>): StandinStore {
   const now = () => new Date().toISOString();
   return {
+    refund: (fields) => standinRefund(db, fields),
+    refundStatus: (requestId, webhook) => standinRefundStatus(db, requestId, webhook),
     async find(txnids) {
       if (txnids.length === 0) return new Map();
       const rows = await db.selectFrom('standin_payments').select(['txnid', 'status', 'amount', 'mihpayid']).where('txnid', 'in', txnids).execute();

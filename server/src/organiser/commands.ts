@@ -17,6 +17,7 @@ import { statsCommand } from './stats.js';
 import { visible } from './visible.js';
 import { paymentsCommand } from './payments.js';
 import { reconcileCommand } from '../payment/reconcile.js';
+import { refundCommand } from '../refunds/command.js';
 import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';
 import { backupCommand, restoreCommand } from '../backup/command.js';
@@ -36,6 +37,7 @@ export type { CommandIo } from './command.js';
 //   orders [--json]         the shop's orders, newest first, with their lines and review reasons
 //   payments [--json]       every payment with its state and what it backs, paid ones backing nothing first
 //   payments reconcile      asks the gateway's verify API about the payments still open after two minutes
+//   refund <txnid> [amount]  refunds what the payment paid (all that is left, or the amount) through the gateway
 //   push send --title T --message M   a notice to every registered device
 //   requests [--json]       the booking requests brands sent for models, newest first
 //   review                  bookings paid but not bookable as paid (late and full, another amount), with the reason
@@ -56,6 +58,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   organiserCommand,
   // Before `payments`, which would otherwise take "reconcile" as its argument.
   reconcileCommand,
+  refundCommand,
   paymentsCommand,
   pushCommand,
   requestsCommand,

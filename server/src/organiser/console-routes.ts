@@ -52,7 +52,7 @@ const LISTS = ['enquiries', 'requests', 'orders', 'bookings'] as const;
 type ListName = (typeof LISTS)[number];
 
 /** Where the server itself listens, for the gateway stand-in's verify API inside it. */
-function ownAddress(app: FastifyInstance, config: ServerConfig): string {
+export function ownAddress(app: FastifyInstance, config: ServerConfig): string {
   const address = app.server.address();
   const own = address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
   return config.publicUrl ?? own;

@@ -10,9 +10,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
-import { paiseFromColumn, rupees } from '../money.js';
+import { paiseFromColumn, rupeeText, rupees, sum, type Paise } from '../money.js';
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
 import { moveOrder } from '../orders/transitions.js';
+import { recordOutsideRefund, refundsOf, RefundRefusal, storeRefund, type Refund } from '../refunds/refunds.js';
 import { queueConfirmation } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
@@ -29,11 +30,17 @@ export interface BookingDetail extends FoundBooking {
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: AuditEntry[];
   /** What the organiser may do with it now. */
-  actions: Action[];
+  actions: BookingAction[];
+  /** Refunded so far, in rupees (all of it once it is refunded). */
+  refunded: number;
+  /** Its refunds, oldest first, amounts in rupees. */
+  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
 }
 
-/** cancel: a success stops being admissible; refund: the money went back; issue: a review booking gets its tickets. */
+/** cancel: a success stops being admissible; refund: the money went back (outside the gateway); issue: a review booking gets its tickets. */
 export type Action = 'cancel' | 'refund' | 'issue';
+/** What the page offers: the desk's own actions, and refunds through the gateway (refunds/refunds.ts), with or without cancelling. */
+export type BookingAction = Action | 'gateway_refund' | 'cancel_refund';
 
 export interface AuditEntry {
   id: number;
@@ -68,20 +75,34 @@ export interface OrganiserDesk {
   newTicketLink(id: number, organiser: string, now?: Date): Promise<Replaced | undefined>;
   /** Writes an action that concerns no one booking to the audit log; `before` and `after` are stored as JSON. */
   note(organiser: string, action: string, before: unknown, after: unknown, now?: Date): Promise<void>;
+  /**
+   * Stores a refund of the booking through the gateway (all that is left, or `amount` paise),
+   * cancelling it first when asked, with its audit entry, in one transaction; the caller sends it.
+   * Throws RefundRefusal.
+   */
+  refundThroughGateway(id: number, r: { amount?: Paise; cancel: boolean }, seen: BookingStatus, organiser: string): Promise<Refund>;
 }
 
 /** Results of a search at most. */
 export const FOUND_AT_MOST = 50;
 
 /** Which actions a booking in a state allows: a paid booking may be refunded, a free one only cancelled. */
-export function actionsOf(status: BookingStatus, paid: boolean): Action[] {
-  if (status === 'success') return paid ? ['cancel', 'refund'] : ['cancel'];
-  if (status === 'review') return ['issue', 'refund'];
-  if (status === 'cancelled' && paid) return ['refund'];
+export function actionsOf(status: BookingStatus, paid: boolean): BookingAction[] {
+  if (status === 'success') return paid ? ['cancel', 'refund', 'gateway_refund', 'cancel_refund'] : ['cancel'];
+  if (status === 'review') return ['issue', 'refund', 'gateway_refund'];
+  if (status === 'cancelled' && paid) return ['refund', 'gateway_refund'];
   return [];
 }
 
-const ACTION_NAMES: Record<Action, string> = { cancel: 'cancel booking', refund: 'mark refunded', issue: 'issue tickets' };
+/** The audit's name of each action. */
+export const ACTION_NAMES: Record<BookingAction, string> = {
+  cancel: 'cancel booking',
+  refund: 'mark refunded',
+  issue: 'issue tickets',
+  gateway_refund: 'refund through the gateway',
+  cancel_refund: 'cancel and refund',
+};
+
 const AFTER: Record<Action, BookingStatus> = { cancel: 'cancelled', refund: 'refunded', issue: 'success' };
 
 /** `text` as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
@@ -126,6 +147,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
     .where('folder', '=', 'tesmora')
     .executeTakeFirst();
   const { unit_amount, order_date, reason, paid_txnid, ...rest } = row;
+  const refunds = await refundsOf(db, 'booking', id);
   return {
     ...foundBooking(rest),
     unit_amount: rupees(paiseFromColumn(unit_amount)),
@@ -153,6 +175,17 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
       : null,
     audit: await auditOf(db, id),
     actions: actionsOf(rest.status, paid_txnid !== null),
+    refunded: rupees(sum(refunds.filter((r) => r.state === 'success').map((r) => r.amount))),
+    refunds: refunds.map((r) => ({
+      id: r.id,
+      amount: rupees(r.amount),
+      via: r.via,
+      state: r.state,
+      message: r.message,
+      asked_by: r.asked_by,
+      created_at: r.created_at,
+      updated_at: r.updated_at,
+    })),
   };
 }
 
@@ -190,7 +223,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
             const b = await trx.selectFrom('bookings').select(['status', 'paid_txnid', 'package_id', 'quantity']).where('id', '=', id).executeTakeFirst();
             if (!b) throw new DeskRefusal(404, 'There is no such booking.');
             if (b.status !== seen) throw new DeskRefusal(409, `This booking is now ${b.status}: look at it again before you act.`);
-            if (!actionsOf(b.status, b.paid_txnid !== null).includes(action)) {
+            if (!(actionsOf(b.status, b.paid_txnid !== null) as string[]).includes(action)) {
               throw new DeskRefusal(409, `A booking that is ${b.status} cannot be given "${ACTION_NAMES[action]}".`);
             }
             const quantity = toNumber(b.quantity);
@@ -210,6 +243,8 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
                 throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
               }
             }
+            // Money given back outside the gateway is recorded as a refund of its own.
+            if (action === 'refund') await recordOutsideRefund(trx, 'booking', id, organiser, now);
             const moved = await moveOrder(trx, { kind: 'booking', id, from: [seen], to: AFTER[action], set: action === 'issue' ? { reason: '' } : {} });
             if (!moved) throw new DeskRefusal(409, 'This booking changed meanwhile: look at it again before you act.');
             if (moved.tickets === 'issue') {
@@ -239,6 +274,39 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
     },
 
     audit: () => auditOf(db),
+
+    refundThroughGateway(id, r, seen, organiser) {
+      const action: BookingAction = r.cancel ? 'cancel_refund' : 'gateway_refund';
+      return storeRefund(db, {
+        kind: 'booking',
+        id,
+        ...(r.amount === undefined ? {} : { amount: r.amount }),
+        askedBy: organiser,
+        seen,
+        async alongside(trx, refund, before) {
+          if (!(actionsOf(before.status as BookingStatus, true) as string[]).includes(action)) {
+            throw new RefundRefusal(409, `A booking that is ${before.status} cannot be given "${ACTION_NAMES[action]}".`);
+          }
+          let after = before.status;
+          if (r.cancel) {
+            if (!(await moveOrder(trx, { kind: 'booking', id, from: ['success'], to: 'cancelled' })))
+              throw new RefundRefusal(409, 'This booking changed meanwhile: look at it again before you act.');
+            after = 'cancelled';
+          }
+          await trx
+            .insertInto('organiser_audit')
+            .values({
+              at: refund.created_at,
+              organiser,
+              action: ACTION_NAMES[action],
+              booking_id: id,
+              before: JSON.stringify({ status: before.status, refunded: rupeeText(before.refunded) }),
+              after: JSON.stringify({ status: after, refund: rupeeText(refund.amount), refund_state: refund.state }),
+            })
+            .execute();
+        },
+      });
+    },
 
     newTicketLink: (id, organiser, now) => replaceTicketLinks(db, id, organiser, now),
 

@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupeeText } from '../money.js';
+import { refundedByOrder } from '../refunds/refunds.js';
 import { CommandError, usageOf, type OrganiserCommand } from './command.js';
 import { csvLines } from './csv.js';
 
@@ -28,6 +29,7 @@ export const BOOKING_COLUMNS = [
   'txnid',
   'tickets',
   'checked_in',
+  'refunded',
 ] as const;
 
 const amount = (value: unknown) => rupeeText(paiseFromColumn(value));
@@ -69,6 +71,7 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
     if (t.checked_in_at !== null) entry.entered++;
     ticketsOf.set(id, entry);
   }
+  const refunded = await refundedByOrder(db, 'booking');
   const rows = bookings.map((b) => {
     const id = toNumber(b.id);
     const t = ticketsOf.get(id) ?? { numbers: [], entered: 0 };
@@ -88,6 +91,7 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
       b.txnid,
       t.numbers.join(' '),
       t.entered,
+      rupeeText(refunded.get(id) ?? 0),
     ];
   });
   return { csv: csvLines(BOOKING_COLUMNS, rows), count: rows.length };

@@ -27,10 +27,13 @@ import { bool, ID, int, list, messageReply as message, num, object, params, text
 import type { BookingStatus } from '../db/schema.js';
 import { ORGANISER_NAME } from './accounts.js';
 import { acceptedStep, openSecret } from './totp.js';
-import { DeskRefusal, type Action, type BookingDetail } from './desk.js';
+import { DeskRefusal, type BookingAction, type BookingDetail } from './desk.js';
+import { RefundRefusal } from '../refunds/refunds.js';
+import { paiseOf } from '../money.js';
+import { verifyAddress } from '../payment/reconcile.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
-import { consoleRoutes } from './console-routes.js';
+import { consoleRoutes, ownAddress } from './console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
@@ -60,7 +63,15 @@ const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string
 const signedOut = { signed_in: false, name: '', role: '', can: [] };
 const sessionOf = (name: string, role: Role) => ({ signed_in: true, name, role, can: capabilitiesOf(role) });
 /** Which capability each of a booking's actions needs. */
-const ACTION_NEEDS: Record<Action, Capability> = { cancel: 'cancel', refund: 'markRefunded', issue: 'issueTickets' };
+const ACTION_NEEDS: Record<BookingAction, Capability> = {
+  cancel: 'cancel',
+  refund: 'markRefunded',
+  issue: 'issueTickets',
+  gateway_refund: 'gatewayRefund',
+  cancel_refund: 'gatewayRefund',
+};
+const ACTIONS = Object.keys(ACTION_NEEDS);
+const rupeeAmount = { type: 'string', maxLength: 16, pattern: '^\\s*[0-9]{1,10}(\\.[0-9]{1,2})?\\s*$' } as const;
 const signInSchema = {
   body: object({ name: { type: 'string', maxLength: 100 }, password: { type: 'string', maxLength: 1000 }, code: { type: 'string', maxLength: 20 } }, [
     'name',
@@ -72,7 +83,7 @@ export const CODE_REQUIRED = 'Enter the 6-digit code from your authenticator app
 
 const maybeInt = { type: ['integer', 'null'] } as const;
 const bookingStatus = { type: 'string', enum: ['pending', 'success', 'failed', 'review', 'refunded', 'cancelled'] } as const;
-const figures = { bookings: int, tickets_sold: int, free_tickets: int, checked_in: int, revenue: num };
+const figures = { bookings: int, tickets_sold: int, free_tickets: int, checked_in: int, revenue: num, refunded: num };
 const dashboardSchema = {
   response: {
     200: object({
@@ -122,7 +133,9 @@ const bookingDetail = object({
     anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
   },
   audit: list(object({ id: int, at: text, organiser: text, action: text, booking_id: { type: ['integer', 'null'] }, before: text, after: text })),
-  actions: list({ type: 'string', enum: ['cancel', 'refund', 'issue'] }),
+  actions: list({ type: 'string', enum: ACTIONS }),
+  refunded: num,
+  refunds: list(object({ id: int, amount: num, via: text, state: text, message: text, asked_by: text, created_at: text, updated_at: text })),
 });
 const searchSchema = {
   querystring: object({ q: { type: 'string', maxLength: 100 } }, []),
@@ -132,7 +145,8 @@ const bookingSchema = { params: params({ id: ID }), response: { 200: bookingDeta
 const ticketLinkSchema = { params: params({ id: ID }), response: { 200: object({ message: text }), '4xx': message, 503: message } };
 const actionSchema = {
   params: params({ id: ID }),
-  body: object({ action: { type: 'string', enum: ['cancel', 'refund', 'issue'] }, seen: bookingStatus }),
+  // `amount`: rupees of a refund through the gateway, e.g. "250" or "250.50"; left out: all that is left.
+  body: object({ action: { type: 'string', enum: ACTIONS }, seen: bookingStatus, amount: rupeeAmount }, ['action', 'seen']),
   response: { 200: bookingDetail, '4xx': message, 503: message },
 };
 
@@ -231,16 +245,33 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     return booking ? ownActions(booking, req.organiserRole) : reply.code(404).send(noSuchBooking);
   });
 
-  app.post<{ Params: { id: string }; Body: { action: Action; seen: BookingStatus } }>(
+  app.post<{ Params: { id: string }; Body: { action: BookingAction; seen: BookingStatus; amount?: string } }>(
     '/api/bookings/:id/actions',
-    { schema: actionSchema, bodyLimit: 1024, config: { access: 'organiser', roles: [...new Set([...MAY.cancel, ...MAY.markRefunded, ...MAY.issueTickets])] } },
+    {
+      schema: actionSchema,
+      bodyLimit: 1024,
+      config: { access: 'organiser', roles: [...new Set([...MAY.cancel, ...MAY.markRefunded, ...MAY.issueTickets, ...MAY.gatewayRefund])] },
+    },
     async (req, reply) => {
       if (!isId(req.params.id)) return reply.code(404).send(noSuchBooking);
-      if (!roleMay(req.organiserRole, ACTION_NEEDS[req.body.action])) return reply.code(403).send({ message: ROLE_REFUSED });
+      const { action, seen } = req.body;
+      if (!roleMay(req.organiserRole, ACTION_NEEDS[action])) return reply.code(403).send({ message: ROLE_REFUSED });
+      const id = Number(req.params.id);
       try {
-        return ownActions(await app.repos.desk.act(Number(req.params.id), req.body.action, req.body.seen, req.organiser), req.organiserRole);
+        if (action === 'gateway_refund' || action === 'cancel_refund') {
+          const amount = req.body.amount === undefined || action === 'cancel_refund' ? undefined : paiseOf(req.body.amount);
+          const stored = await app.repos.desk.refundThroughGateway(
+            id,
+            { ...(amount === undefined ? {} : { amount }), cancel: action === 'cancel_refund' },
+            seen,
+            req.organiser,
+          );
+          await app.repos.refunds.send(opts.config, verifyAddress(opts.config, ownAddress(app, opts.config)), stored);
+          return ownActions((await app.repos.desk.booking(id))!, req.organiserRole);
+        }
+        return ownActions(await app.repos.desk.act(id, action, seen, req.organiser), req.organiserRole);
       } catch (error) {
-        if (error instanceof DeskRefusal) return reply.code(error.statusCode).send({ message: error.message });
+        if (error instanceof DeskRefusal || error instanceof RefundRefusal) return reply.code(error.statusCode).send({ message: error.message });
         throw error;
       }
     },

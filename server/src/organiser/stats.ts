@@ -27,6 +27,8 @@ export interface PackageStats {
   checked_in: number;
   /** In rupees, as the JSON and the dashboard show it. */
   revenue: number;
+  /** Of the bookings' payments, refunded so far (through the gateway or marked), in rupees. */
+  refunded: number;
 }
 
 export interface EventStats {
@@ -92,6 +94,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
       free_tickets: 0,
       checked_in: 0,
       revenue: 0,
+      refunded: 0,
     };
   };
   for (const p of current) byId.set(toNumber(p.id), blank(toNumber(p.id), p.title));
@@ -108,6 +111,21 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     revenuePaise.set(id, paiseFromColumn(s.revenue));
     byId.set(id, row);
   }
+  const refundedPaise = new Map<number, number>();
+  const refunds = await db
+    .selectFrom('refunds')
+    .innerJoin('bookings', 'bookings.id', 'refunds.order_id')
+    .select(['bookings.package_id', 'bookings.package_title', (eb) => eb.fn.sum('refunds.amount').as('refunded')])
+    .where('refunds.kind', '=', 'booking')
+    .where('refunds.state', '=', 'success')
+    .groupBy(['bookings.package_id', 'bookings.package_title'])
+    .execute();
+  for (const r of refunds) {
+    const id = toNumber(r.package_id);
+    refundedPaise.set(id, (refundedPaise.get(id) ?? 0) + paiseFromColumn(r.refunded));
+    if (!byId.has(id)) byId.set(id, blank(id, r.package_title));
+  }
+  for (const [id, paise] of refundedPaise) byId.get(id)!.refunded = rupees(paise);
   for (const e of entered) {
     const row = byId.get(toNumber(e.package_id));
     if (row) row.checked_in = toCount(e.n);
@@ -122,6 +140,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
       free_tickets: sum('free_tickets'),
       checked_in: sum('checked_in'),
       revenue: rupees(sumOf(revenuePaise.values())),
+      refunded: rupees(sumOf(refundedPaise.values())),
     },
     review: { bookings: toCount(review.n), paid: rupees(paiseFromColumn(review.paid)) },
     enquiries_waiting: await count('enquiries'),
@@ -152,6 +171,7 @@ export function statsLines(stats: EventStats): string[] {
     widths.map((w) => '-'.repeat(w)).join('  '),
     line(rows[rows.length - 1]!),
     '',
+    `Refunded: ${shown(stats.totals.refunded)}`,
     `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${shown(stats.review.paid)} paid  (npm run server -- review)`,
     `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,
     `Booking requests waiting: ${stats.booking_requests_waiting}  (npm run server -- requests)`,

@@ -188,7 +188,10 @@ export function startReconciling(
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    reconcile(db, repos, config, verifyAddress(config, base()))
+    const address = verifyAddress(config, base());
+    // Refunds on their way are followed on the same loop, until the gateway says how they ended.
+    reconcile(db, repos, config, address)
+      .then(() => repos.refunds.follow(config, address))
       .then(
         () => onRun('ok'),
         () => onRun('failed'),

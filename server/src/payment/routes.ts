@@ -4,7 +4,8 @@
 //   payutest.html  GET: the gateway form page, which fills itself from its query and posts to the gateway;
 //   surl.html      POST from the gateway: records a verified success, shows "Payment received";
 //   furl.html      POST from the gateway: records the failure, shows "Payment not completed";
-//   webhook        POST from the gateway's server (its webhook): the same answer, form-encoded.
+//   webhook        POST from the gateway's server (its webhook): the same answer, form-encoded;
+//   refund-webhook POST from the gateway's server when a refund is done: asks its status (refunds.ts).
 // A payment is started by a signed-in user, for whom alone it will count. A ticket payment names
 // a package and a quantity: `pu.php` checks the amount against the package's price, holds the
 // tickets and binds the payment to the user; the gateway's answer, by whichever road it comes
@@ -28,6 +29,7 @@ import { judgeGatewayReply, type ResultPage } from './result.js';
 import { holdWarnings, type PaymentSettings } from './settings.js';
 import { positivePaiseOf, totalOf } from '../money.js';
 import { recordAndSettle } from './settle.js';
+import { verifyAddress } from './reconcile.js';
 import { parseShopCart, parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
 import { parseCartData } from '../shop/cart-data.js';
 import { NoLongerOffered } from '../shop/held-orders.js';
@@ -210,6 +212,15 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         if (stored && stored.folder === folder)
           await recordAndSettle(app.repos, txnid, judgeGatewayReply(fields, 'surl', stored.amount, settings), (m) => req.log.warn(m));
       }
+      return { status: 'ok' };
+    });
+  }
+
+  // The gateway's refund callback carries no hash: it only makes the server ask the status API at once.
+  for (const folder of PAYMENT_FOLDERS) {
+    app.post(`/pay/${folder}/refund-webhook`, { schema: webhookSchema, config: { access: 'public' } }, async (req) => {
+      const fields = await formFields(req).catch(() => undefined);
+      if (fields) await app.repos.refunds.callback(settings, verifyAddress(settings, outsideBase(settings, req)), fields);
       return { status: 'ok' };
     });
   }

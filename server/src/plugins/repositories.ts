@@ -26,6 +26,7 @@ import { createPushDeviceRepository, type PushDeviceRepository } from '../push/r
 import { createCatalogueRepository, type CatalogueRepository } from '../shop/catalogue.js';
 import { createShopOrderRepository, type ShopOrderRepository } from '../shop/orders.js';
 import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
+import { createRefundRepository, type RefundRepository } from '../refunds/refunds.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
@@ -61,6 +62,8 @@ export interface Repositories {
   consoleData: ConsoleData;
   /** What the gateway stand-in has seen (used only while it stands in). */
   standin: StandinStore;
+  /** Refunds through the gateway, and those recorded as made outside it. */
+  refunds: RefundRepository;
   /** The door phones the console pairs, and their figures. */
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
@@ -104,6 +107,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),
     standin: createStandinStore(db),
+    refunds: createRefundRepository(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
     webhooks: createWebhookRepository(db),
