@@ -245,6 +245,10 @@ describe('accessibility', () => {
       await console_.getByRole('link', { name: 'Inbox' }).click();
       await console_.getByRole('heading', { name: /^Enquiries/ }).waitFor();
       found.push(...(await audit(console_, 'console inbox')));
+      await console_.getByRole('link', { name: 'Messages' }).click();
+      await console_.getByLabel('Notice').fill('Gates open at 18:00.');
+      await console_.locator('[data-test="recipients"]').waitFor();
+      found.push(...(await audit(console_, 'console messages')));
       await console_.getByRole('link', { name: 'Push' }).click();
       await console_.getByLabel('Title').fill('Gates open');
       await console_.getByLabel('Message').fill('Doors open at 18:30.');

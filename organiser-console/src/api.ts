@@ -102,7 +102,8 @@ export interface BookingDetail extends FoundBooking {
   unit_amount: number;
   order_date: string;
   reason: string;
-  tickets: { ticket_no: string; entered_at: string | null; door: string | null; not_valid: boolean }[];
+  /** `holder_name`: the name on the ticket; null: the buyer's. `not_valid`: let in offline while not admissible. */
+  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
   actions: Action[];
@@ -240,6 +241,24 @@ export interface ShopOrder {
 }
 export const inboxApi = {
   load: () => call<{ enquiries: Enquiry[]; requests: BrandRequest[]; orders: ShopOrder[] }>('GET', 'inbox'),
+};
+
+export interface OutboxMessage {
+  id: number;
+  kind: string;
+  mobile_no: string;
+  state: 'queued' | 'sent' | 'kept' | 'failed';
+  tries: number;
+  created_at: string;
+  sent_at: string | null;
+  error: string;
+  body: string;
+}
+
+export const messagesApi = {
+  /** How many numbers a notice to the holders of these packages (all when none) reaches, and the newest messages. */
+  load: (packages: number[]) => call<{ recipients: number; messages: OutboxMessage[] }>('GET', `messages?packages=${packages.join(',')}`),
+  notice: (text: string, packages: number[]) => call<{ queued: number }>('POST', 'messages/notice', { text, packages }),
 };
 
 export const pushApi = {

@@ -59,6 +59,7 @@ describe('every route', () => {
       'POST /tesmora/api/mobile/code',
       'POST /tesmora/api/mobile/verify',
       'POST /tesmora/api/orderConfirm',
+      'POST /tesmora/api/ticketHolder',
       'POST /tesmora/modelApi/model_categories',
       'POST /tesmora/modelApi/model_image_insert',
       'POST /tesmora/modelApi/updateModelProfile',

@@ -258,7 +258,7 @@ describe('the booking list', () => {
       id: p.id,
       order: { id: p.id, order_date: '2027-02-02', quantity: 2, amount: 2501, txnid: p.txnid, status: 'success' },
       package: { id: 3, title: GOLD.title, image: GOLD.image, amount: 1250.5 },
-      ticket: p.tickets.map((ticket_no) => ({ ticket_no })),
+      ticket: p.tickets.map((ticket_no) => ({ ticket_no, holder_name: null })),
       order_date: '2027-02-02',
       amount: 2501,
       quantity: 2,

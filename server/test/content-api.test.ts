@@ -24,7 +24,18 @@ describe('event API', () => {
   it.each([
     [
       '/tesmora/tesmora/event_information_api',
-      { data: { event_date: '2027-02-14', event_time: '19:30', mode: '1', title: 'Night v1', venue: 'Hall', city: 'Jaipur', duration_minutes: 120 } },
+      {
+        data: {
+          event_date: '2027-02-14',
+          event_time: '19:30',
+          mode: '1',
+          title: 'Night v1',
+          venue: 'Hall',
+          city: 'Jaipur',
+          duration_minutes: 120,
+          doors_open: null,
+        },
+      },
     ],
     [
       '/tesmora/tesmora/packages_api',

@@ -203,6 +203,7 @@ describe('export bookings', () => {
       'tickets',
       'checked_in',
       'refunded',
+      'names_on_tickets',
     ]);
     const byId = new Map(rows.map((r) => [Number(r[0]), Object.fromEntries(header.map((h, i) => [h, r[i]]))]));
     expect(rows.map((r) => Number(r[0]))).toEqual(Object.values(booked).map((b) => b.id));

@@ -73,7 +73,8 @@ describe('the ticket page', () => {
     const organiser = await signedInOrganiser(config, s.origin);
     const reply = await organiser.send('POST', `/organiser/api/bookings/${b.id}/ticket-link`, {});
     expect(reply.status).toBe(200);
-    expect(reply.body.message).toMatch(/^A new ticket link is on its way to the buyer; 1 earlier link was ended\.$/);
+    // The server's own sender may have made the confirmation's link meanwhile: one or two ended.
+    expect(reply.body.message).toMatch(/^A new ticket link is on its way to the buyer; (1 earlier link was|2 earlier links were) ended\.$/);
     const old = await rawGet(s.origin, b.path);
     expect(old.status).toBe(410);
     expect(old.body).toContain(REPLACED);

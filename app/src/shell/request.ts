@@ -192,19 +192,6 @@ export function createRequester(options: RequesterOptions = {}): Requester {
 /** The app's requester, built from the settings of this launch. */
 export const requester: Requester = createRequester();
 
-/** settings.serverurl + path + one encoded segment per value + suffix. */
-export function apiUrl(path: string, values?: readonly PathValue[], suffix?: string): string {
-  return requester.url(path, values, suffix);
-}
-
-export function get<T = unknown>(url: string, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void> {
-  return requester.get(url, onSuccess, onFailure);
-}
-
-export function post<T = unknown>(url: string, body: FormRecord | FormData, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void> {
-  return requester.post(url, body, onSuccess, onFailure);
-}
-
 export function getJson<T = unknown>(relative: string, onSuccess: SuccessHandler<T>, onFailure?: FailureHandler): Promise<void> {
   return requester.getJson(relative, onSuccess, onFailure);
 }

@@ -12,8 +12,6 @@ export interface Settings {
   imageuploader: string;
   /** Payment server base address; folders (tesmora/, orlique/) follow it. Ends in "/". */
   paymentServer: string;
-  /** Gateway payment address the gateway form page posts to (path /_payment). */
-  gatewayPaymentUrl: string;
   /** Domain of the e-mail address made up for the gateway from the mobile number. */
   mailDomain: string;
   contactLocation: string;
@@ -55,7 +53,6 @@ export function makeSettings(env: SettingsEnv, origin: string): Settings {
     imageserver: media,
     imageuploader: text(env, 'VITE_IMAGE_UPLOADER', `${origin}/upload`),
     paymentServer: withSlash(text(env, 'VITE_PAYMENT_SERVER', `${origin}/pay/`)),
-    gatewayPaymentUrl: text(env, 'VITE_GATEWAY_URL', `${origin}/gateway/_payment`),
     mailDomain: text(env, 'VITE_MAIL_DOMAIN', 'tesmora.in'),
     contactLocation: text(env, 'VITE_CONTACT_LOCATION', 'Jaipur, Rajasthan, India'),
     contactPhone: text(env, 'VITE_CONTACT_PHONE', '+91 141 000 0000'),

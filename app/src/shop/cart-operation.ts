@@ -50,9 +50,6 @@ export class CartOperation {
   }
 }
 
-/** The same service under its second name. */
-export const CartOperation2 = CartOperation;
-
 /** The cart's lines as the order confirmation sends them. */
 export function encodeCartData(lines: CartLine[]): string {
   const fields = ['product_id', 'title', 'price', 'quantity', 'total', 'images'] as const;

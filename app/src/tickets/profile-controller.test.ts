@@ -120,6 +120,33 @@ describe('profile screen', () => {
     expect(t.page.highlighted).toBeUndefined();
   });
 
+  it('puts a name on a ticket until the doors open, shows it for that ticket only and keeps it on the phone', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(Date.parse('2027-02-14T13:00:00Z')); // 18:30 in India, doors at 19:00
+    const t = await setup({ ok: { data: [ticketBooking] } }, true, new Map(), { ok: { data: { ...event, doors_open: '19:00' } } });
+    t.server.routes['api/ticketHolder'] = (form) => ({ ok: { status: 100, holder_name: form?.holder_name || null } });
+    await t.page.enter();
+    expect(t.page.namesOpen).toBe(true);
+    await t.page.nameTicket(0, 1, '  Ravi  Menon ');
+    expect(t.server.sent.at(-1)).toEqual({
+      method: 'POST',
+      url: 'http://srv/tesmora/api/ticketHolder',
+      form: { user_id: '7', ticket_no: 'TES-BBB', holder_name: 'Ravi Menon' },
+    });
+    expect([t.page.holderOf(0, 0), t.page.holderOf(0, 1)]).toEqual(['Asha', 'Ravi Menon']);
+    expect(t.host.toasts).toEqual(['The name on the ticket is saved.']);
+    const restart = await setup({ fail: { reason: 'network' } }, true, t.device, { fail: { reason: 'network' } });
+    await restart.page.enter();
+    expect(restart.page.holderOf(0, 1)).toBe('Ravi Menon');
+
+    // Refused by the server (the doors opened meanwhile): its reason is shown, nothing changes.
+    t.server.routes['api/ticketHolder'] = { ok: { status: 300, message: 'The doors are open: names on tickets can no longer be changed.' } };
+    await t.page.nameTicket(0, 0, 'Lata');
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Unsuccessful', message: 'The doors are open: names on tickets can no longer be changed.' });
+    expect(t.page.holderOf(0, 0)).toBe('Asha');
+    vi.spyOn(Date, 'now').mockReturnValue(Date.parse('2027-02-14T13:30:00Z'));
+    expect(t.page.namesOpen).toBe(false);
+  });
+
   it('goes home when nobody is signed in, without asking the server', async () => {
     const t = await setup({ ok: { data: [] } }, false);
     await t.page.enter();

@@ -22,7 +22,8 @@ export interface BookingEntry {
   id?: number;
   order: { order_date?: string; quantity?: number | string; amount?: number | string; txnid?: string; status?: string };
   package: { image?: string; amount?: number | string; title?: string };
-  ticket: { ticket_no: string }[];
+  /** `holder_name`: the name the buyer put on the ticket; null or absent: the buyer's own. */
+  ticket: { ticket_no: string; holder_name?: string | null }[];
   /** Refunded so far, in rupees (0 or absent: nothing). */
   refunded?: number | string;
 }
@@ -44,6 +45,9 @@ export interface ProfileDeps {
 }
 
 export const NO_SHARING = 'Sharing is not possible on this device.';
+export const NAME_SAVED = 'The name on the ticket is saved.';
+/** At most this many characters in a name on a ticket (as the server takes it). */
+export const MAX_HOLDER_NAME = 60;
 export const NO_EVENT_DATE = 'The date of the event is not known yet.';
 
 /** How long a booking just made stays highlighted. */
@@ -172,7 +176,7 @@ export class ProfileController {
     const b = this.bookings[open.booking];
     const t = b?.ticket[open.index];
     if (!b || !t) return undefined;
-    return { event: this.event, packageTitle: b.package.title ?? '', holder: this.holder, ticketNo: t.ticket_no };
+    return { event: this.event, packageTitle: b.package.title ?? '', holder: t.holder_name || this.holder, ticketNo: t.ticket_no };
   }
 
   /** The open ticket's event as an iCalendar file: a download, or the phone's share dialog. */
@@ -215,6 +219,53 @@ export class ProfileController {
   /** Whose tickets these are: the signed-in user's name. */
   get holder(): string {
     return String(this.deps.shell.modelProfle.name ?? '');
+  }
+
+  /** The name a ticket carries: the one put on it, else the buyer's. */
+  holderOf(booking: number, index: number): string {
+    return this.bookings[booking]?.ticket[index]?.holder_name || this.holder;
+  }
+
+  /**
+   * Whether names on tickets may still be changed: until the doors open (the event's start when
+   * it gives no time), at the venue's time in India; the server has the last word.
+   */
+  get namesOpen(): boolean {
+    const e = this.event;
+    const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e?.event_date ?? '');
+    const t = /^(\d{1,2}):(\d{2})/.exec(e?.doors_open ?? e?.event_time ?? '');
+    if (!d || !t) return true;
+    const doors = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2])) - 330 * 60_000;
+    return this.deps.host.timers.now() < doors;
+  }
+
+  /** Puts a holder's name on a ticket of a booked booking ("" gives it back the buyer's name). */
+  async nameTicket(booking: number, index: number, name: string): Promise<void> {
+    const { api, host, shell } = this.deps;
+    const b = this.bookings[booking];
+    const t = b?.ticket[index];
+    if (!b || !t) return;
+    const holder = name.trim().replace(/\s+/g, ' ');
+    if ([...holder].length > MAX_HOLDER_NAME)
+      return host.popups.alert('error', 'Unsuccessful', `A name on a ticket may have at most ${MAX_HOLDER_NAME} characters.`);
+    const userId = String(shell.modelProfle.user_id ?? '');
+    const reply = await api.post<{ status?: number; holder_name?: string | null; message?: string }>(api.url('api/ticketHolder'), {
+      user_id: userId,
+      ticket_no: t.ticket_no,
+      holder_name: holder,
+    });
+    if (!reply.ok) return host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
+    const answer = reply.data;
+    if (typeof answer !== 'object' || answer === null || answer.status !== 100) {
+      return host.popups.alert('error', 'Unsuccessful', (typeof answer === 'object' && answer?.message) || 'The name could not be saved.');
+    }
+    const named = answer.holder_name ?? null;
+    this.bookings = this.bookings.map((x, i) =>
+      i !== booking ? x : { ...x, ticket: x.ticket.map((y, j) => (j === index ? { ...y, holder_name: named } : y)) },
+    );
+    shell.lastBookings = { userId, list: this.bookings };
+    await this.deps.globle.wallet.save(userId, this.bookings, this.event, host.timers.now());
+    await host.popups.toast(NAME_SAVED);
   }
 
   async deleteAccount(): Promise<void> {

@@ -112,6 +112,24 @@ async function repeatOf(db: Db, b: NewBooking): Promise<number | undefined> {
 /** Attempts at storing one report: a lost race or a ticket number drawn twice starts it again. */
 const ATTEMPTS = 5;
 
+/** Each booking's tickets with the names on them (null: the buyer's), in their order. */
+async function namedTicketsOf(db: Db, bookingIds: number[]): Promise<Map<number, { ticket_no: string; holder_name: string | null }[]>> {
+  const byBooking = new Map<number, { ticket_no: string; holder_name: string | null }[]>();
+  if (bookingIds.length === 0) return byBooking;
+  const rows = await db
+    .selectFrom('tickets')
+    .select(['booking_id', 'ticket_no', 'holder_name'])
+    .where('booking_id', 'in', bookingIds)
+    .orderBy('booking_id')
+    .orderBy('position')
+    .execute();
+  for (const r of rows) {
+    const id = toNumber(r.booking_id);
+    byBooking.set(id, [...(byBooking.get(id) ?? []), { ticket_no: r.ticket_no, holder_name: r.holder_name }]);
+  }
+  return byBooking;
+}
+
 async function ticketsOf(db: Db, bookingIds: number[]): Promise<Map<number, string[]>> {
   const byBooking = new Map<number, string[]>();
   if (bookingIds.length === 0) return byBooking;
@@ -270,7 +288,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         .orderBy('id', 'desc')
         .execute();
       const ids = rows.map((r) => toNumber(r.id));
-      const tickets = await ticketsOf(db, ids);
+      const tickets = await namedTicketsOf(db, ids);
       const refunded = new Map<number, Paise>();
       if (ids.length > 0) {
         const refunds = await db
@@ -291,7 +309,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           id,
           order: { id, order_date: r.order_date, quantity, amount, txnid: r.txnid, status: r.status },
           package: { id: toNumber(r.package_id), title: r.package_title, image: r.package_image, amount: rupees(paiseFromColumn(r.unit_amount)) },
-          ticket: (tickets.get(id) ?? []).map((ticket_no) => ({ ticket_no })),
+          ticket: tickets.get(id) ?? [],
           order_date: r.order_date,
           amount,
           quantity,

@@ -43,7 +43,7 @@ const listSchema = {
               id: int,
               order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
               package: object({ id: int, title: text, image: text, amount: num }),
-              ticket: list(object({ ticket_no: text })),
+              ticket: list(object({ ticket_no: text, holder_name: { type: ['string', 'null'] } }, ['ticket_no'])),
               order_date: text,
               amount: num,
               quantity: int,

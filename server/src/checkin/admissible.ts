@@ -15,3 +15,6 @@ export function admissible(): RawBuilder<SqlBool> {
 export function isAdmissibleStatus(status: string): boolean {
   return status === ADMISSIBLE_STATUS;
 }
+
+/** The name the door shows for a ticket: the one on it, else its buyer's (`tickets` and `users` joined). */
+export const holderName = sql<string>`coalesce(tickets.holder_name, users.name)`.as('name');

@@ -11,7 +11,7 @@ const { file, admissible } = workerData;
 const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 10_000 });
 const lastSeq = db.prepare('SELECT max(seq) AS seq FROM manifest_changes');
 const tickets = db.prepare(
-  `SELECT tickets.id, tickets.ticket_no, bookings.package_title, users.name, check_ins.checked_in_at, bookings.status
+  `SELECT tickets.id, tickets.ticket_no, bookings.package_title, coalesce(tickets.holder_name, users.name) AS name, check_ins.checked_in_at, bookings.status
      FROM tickets
      INNER JOIN bookings ON bookings.id = tickets.booking_id
      INNER JOIN users ON users.id = bookings.user_id

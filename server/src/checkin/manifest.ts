@@ -13,7 +13,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
-import { admissible, isAdmissibleStatus } from './admissible.js';
+import { admissible, holderName, isAdmissibleStatus } from './admissible.js';
 
 export interface ManifestTicket {
   ticket_no: string;
@@ -61,7 +61,7 @@ export function createManifestRepository(db: Kysely<Database>, opts: { pageSize?
       .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
       .innerJoin('users', 'users.id', 'bookings.user_id')
       .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
-      .select(['tickets.id', 'tickets.ticket_no', 'bookings.package_title', 'users.name', 'check_ins.checked_in_at', 'bookings.status']);
+      .select(['tickets.id', 'tickets.ticket_no', 'bookings.package_title', holderName, 'check_ins.checked_in_at', 'bookings.status']);
   const asTicket = (r: { ticket_no: string; package_title: string; name: string; checked_in_at: string | null }): ManifestTicket => ({
     ticket_no: r.ticket_no,
     package: r.package_title,

@@ -15,7 +15,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
-import { admissible } from './admissible.js';
+import { admissible, holderName } from './admissible.js';
 
 export type ScanResult =
   | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
@@ -80,7 +80,7 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
         .selectFrom('tickets')
         .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
         .innerJoin('users', 'users.id', 'bookings.user_id')
-        .select(['tickets.id', 'bookings.package_title', 'users.name'])
+        .select(['tickets.id', 'bookings.package_title', holderName])
         .where('tickets.ticket_no', '=', ticketNo)
         .where(admissible())
         .executeTakeFirst();
@@ -130,7 +130,7 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
           'tickets.id',
           'tickets.ticket_no',
           'bookings.package_title',
-          'users.name',
+          holderName,
           'check_in_entries.door',
           'check_in_entries.entered_at',
           'check_in_entries.offline',

@@ -26,6 +26,7 @@ export interface EventFile {
   mode: string;
   capacity?: number;
   duration_minutes: number;
+  doors_open?: string;
 }
 export interface PackageFile {
   id: number;
@@ -63,11 +64,11 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;
-  const { capacity, duration_minutes, ...event } = e;
+  const { capacity, duration_minutes, doors_open, ...event } = e;
   const packages = await db
     .selectFrom('packages')
     .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
@@ -99,7 +100,12 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
     .orderBy('id')
     .execute();
   return {
-    event: { ...event, ...(capacity === null ? {} : { capacity: num(capacity) }), duration_minutes: num(duration_minutes) },
+    event: {
+      ...event,
+      ...(capacity === null ? {} : { capacity: num(capacity) }),
+      duration_minutes: num(duration_minutes),
+      ...(doors_open === null ? {} : { doors_open }),
+    },
     packages: packages.map((p) => ({
       id: num(p.id),
       title: p.title,

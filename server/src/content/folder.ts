@@ -1,7 +1,8 @@
 // Reads and checks a content folder:
 //
-//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity?, duration_minutes? }
+//   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity?, duration_minutes?, doors_open? }
 //                  duration_minutes: the event's length, a whole number from 1 to 10080; default 120
+//                  doors_open: "HH:MM" on the event's date, not after its start; default the start
 //   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
 //                  event's capacity limits all packages together); description: plain text shown on
@@ -226,7 +227,8 @@ function readModels(check: Checker, value: unknown, categories: Category[]): Con
 
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
-  const record = check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes']) ?? {};
+  const record =
+    check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes', 'doors_open']) ?? {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
   const event_time = check.text(record, 'event_time', where, 0, 8);
@@ -247,7 +249,21 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     mode,
     capacity: check.capacity(record, where),
     duration_minutes: durationMinutes(check, record, where),
+    doors_open: doorsOpen(check, record, where, event_time),
   };
+}
+
+/** The time the doors open: HH:MM on the event's date, at the latest when it starts; null: at the start. */
+function doorsOpen(check: Checker, record: Json, where: string, start: string): string | null {
+  const value = record.doors_open;
+  // null is how the console gives back an event read without one.
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || !/^([01]\d|2[0-3]):[0-5]\d$/.test(value)) {
+    check.add(where, '"doors_open" must be a time of day HH:MM on the event\'s date (leave it out for the start)');
+    return null;
+  }
+  if (/^\d\d:\d\d/.test(start) && value > start.slice(0, 5)) check.add(where, '"doors_open" must not be after "event_time"');
+  return value;
 }
 
 /** At most a week: a longer "event" is a typing mistake, and a calendar would show it for weeks. */

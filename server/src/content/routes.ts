@@ -9,11 +9,10 @@ import { packageInRupees } from '../content/types.js';
 
 const eventSchema = {
   response: dataReplies(
-    object({ event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int }, [
-      'event_date',
-      'event_time',
-      'mode',
-    ]),
+    object(
+      { event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int, doors_open: { type: ['string', 'null'] } },
+      ['event_date', 'event_time', 'mode'],
+    ),
   ),
 };
 

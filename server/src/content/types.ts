@@ -19,6 +19,8 @@ export interface EventInfo {
   capacity: number | null;
   /** Length of the event in minutes; `DEFAULT_EVENT_MINUTES` when the folder gives none. */
   duration_minutes: number;
+  /** When the doors open on the event's date (HH:MM); null or absent: at the start. */
+  doors_open?: string | null;
 }
 
 /** An event's length when its folder does not say: an evening show of two hours. */

@@ -26,7 +26,8 @@ import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { refundsMigration } from '../refunds/migration.js';
-import { messagesMigration } from '../messages/migration.js';
+import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
+import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
@@ -147,6 +148,8 @@ const migrations: Record<string, Migration> = {
   '0041-payment-endings': paymentEndingsMigration,
   '0042-refunds': refundsMigration,
   '0050-messages': messagesMigration,
+  '0051-one-reminder': oneReminderMigration,
+  '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
   '0080-organiser-roles': organiserRolesMigration,
@@ -160,8 +163,8 @@ const migrations: Record<string, Migration> = {
  * an older version kept it); throws with the failing migration's error.
  */
 export async function migrateToLatest(db: Kysely<unknown>, upTo?: string): Promise<void> {
-  // Each line of work numbers its migrations in a range of its own (0030-0039, 0050-0059, ...), so a
-  // migration of a lower range can land after a higher one has run somewhere: it runs then too.
+  // Features take their numbers from ranges (0050-0059 for messages, 0080-0089 for roles …), so a
+  // database may have run a higher number before a lower one is added: it is run then, in turn.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {

@@ -25,6 +25,8 @@ export interface EventTable {
   capacity: number | null;
   /** Length of the event in minutes, for calendar entries. */
   duration_minutes: Generated<number>;
+  /** When the doors open on the event's date (HH:MM); null: at the start. Names on tickets are fixed from then. */
+  doors_open: Generated<string | null>;
 }
 
 export interface PackageTable {
@@ -129,6 +131,8 @@ export interface TicketTable {
   ticket_no: string;
   /** 1..quantity within the booking. */
   position: number;
+  /** The holder's name as the buyer gave it; null: the buyer's own. */
+  holder_name: Generated<string | null>;
 }
 
 /**

@@ -51,3 +51,13 @@ export const messagesMigration: Migration = {
     await db.schema.dropTable('messages').execute();
   },
 };
+
+/** One reminder per booking, however many server processes look for the bookings due one. */
+export const oneReminderMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`create unique index messages_one_reminder on messages (booking_id) where kind = 'reminder'`.execute(db);
+  },
+  async down(db: Kysely<unknown>) {
+    await sql`drop index messages_one_reminder`.execute(db);
+  },
+};

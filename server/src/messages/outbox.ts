@@ -9,6 +9,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, MessageKind, MessageState } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { noticeRecipients, queueNotice } from './notices.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -125,6 +126,10 @@ export interface MessageOutbox {
   list(filter?: { state?: MessageState; limit?: number }): Promise<MessageRow[]>;
   /** Called after each queue(): the sender listens to take it up without waiting for its next round. */
   onQueued(listener: () => void): void;
+  /** How many numbers a notice to the holders of these packages (all when none) goes to. */
+  noticeRecipients(packages: readonly number[]): Promise<number>;
+  /** Queues a notice to each of them; gives how many. */
+  queueNotice(text: string, packages: readonly number[], at?: Date): Promise<number>;
 }
 
 export function createMessageOutbox(db: Kysely<Database>): MessageOutbox {
@@ -143,6 +148,12 @@ export function createMessageOutbox(db: Kysely<Database>): MessageOutbox {
     },
     onQueued(listener) {
       listeners.push(listener);
+    },
+    noticeRecipients: (packages) => noticeRecipients(db, packages),
+    async queueNotice(text, packages, at) {
+      const n = await queueNotice(db, text, packages, at);
+      for (const l of listeners) l();
+      return n;
     },
   };
 }

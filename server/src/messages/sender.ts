@@ -15,6 +15,7 @@ import { type SmsSettings } from '../sms/settings.js';
 import { withoutTokens } from './links.js';
 import { MESSAGE_COLUMNS, messageOf, type MessageOutbox, type MessageRow } from './outbox.js';
 import { providerOf, SmsError, type Deliver } from './providers.js';
+import { queueReminders } from './notices.js';
 import { CODE_MINUTES, Unwritable, writeMessage } from './texts.js';
 
 export const MAX_TRIES = 8;
@@ -25,6 +26,7 @@ const CLAIM_MS = 60_000;
 /** Messages per round. */
 const BATCH = 20;
 const ROUND_MS = 1000;
+const REMINDER_LOOK_MS = 60_000;
 
 /** The pause before the next try of a message tried `tries` times. */
 export const pauseAfter = (tries: number) => Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.max(0, tries - 1));
@@ -145,15 +147,18 @@ export interface MessageSender {
   stop(): Promise<void>;
 }
 
-/** The server's own sender: a round every second, and at once when this process queues a message. */
+/**
+ * The server's own sender: a round every second, and at once when this process queues a message;
+ * once a minute it also queues the reminders that are due (notices.ts).
+ */
 export function startMessageSender(
   db: Kysely<Database>,
   outbox: MessageOutbox,
   settings: SmsSettings,
   linkBase: () => string,
   clock: () => number = Date.now,
-  extraRound: (now: Date) => Promise<void> = async () => {},
 ): MessageSender {
+  let remindersLooked = -Infinity;
   let running: Promise<void> | undefined;
   let again = false;
   let stopped = false;
@@ -167,7 +172,11 @@ export function startMessageSender(
       do {
         again = false;
         const now = new Date(clock());
-        await extraRound(now);
+        // The bookings due a reminder are looked for once a minute.
+        if (now.getTime() - remindersLooked >= REMINDER_LOOK_MS) {
+          remindersLooked = now.getTime();
+          await queueReminders(db, settings.reminderHours, now);
+        }
         await drainMessages(db, { settings, linkBase: linkBase(), now });
       } while (again && !stopped);
     })()

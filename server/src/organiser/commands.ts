@@ -16,7 +16,7 @@ import { exportCommand } from './export-bookings.js';
 import { statsCommand } from './stats.js';
 import { visible } from './visible.js';
 import { paymentsCommand } from './payments.js';
-import { reconcileCommand } from '../payment/reconcile.js';
+import { reconcileCommand } from '../payment/reconcile-command.js';
 import { refundCommand } from '../refunds/command.js';
 import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';

@@ -14,7 +14,7 @@ import { paiseFromColumn, rupeeText, rupees, sum, type Paise } from '../money.js
 import { availability, insertTickets, lockCapacity } from '../bookings/holds.js';
 import { moveOrder } from '../orders/transitions.js';
 import { recordOutsideRefund, refundsOf, RefundRefusal, storeRefund, type Refund } from '../refunds/refunds.js';
-import { queueConfirmation } from '../messages/outbox.js';
+import { queueConfirmation, queueMessage } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
@@ -25,8 +25,11 @@ export interface BookingDetail extends FoundBooking {
   unit_amount: number;
   order_date: string;
   reason: string;
-  /** `not_valid`: a door let the ticket in offline while it was not admissible (the time and door are that admission's). */
-  tickets: { ticket_no: string; entered_at: string | null; door: string | null; not_valid: boolean }[];
+  /**
+   * `holder_name`: the name on the ticket, null when it is the buyer's. `not_valid`: a door let the
+   * ticket in offline while it was not admissible (the time and door are that admission's).
+   */
+  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: AuditEntry[];
   /** What the organiser may do with it now. */
@@ -125,7 +128,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
   const tickets = await db
     .selectFrom('tickets')
     .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
-    .select(['tickets.ticket_no', 'check_ins.checked_in_at', 'check_ins.door'])
+    .select(['tickets.ticket_no', 'tickets.holder_name', 'check_ins.checked_in_at', 'check_ins.door'])
     .where('tickets.booking_id', '=', id)
     .orderBy('tickets.position')
     .execute();
@@ -157,6 +160,7 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
       const late = t.checked_in_at ? undefined : notValid.get(t.ticket_no);
       return {
         ticket_no: t.ticket_no,
+        holder_name: t.holder_name,
         entered_at: t.checked_in_at ?? late?.entered_at ?? null,
         door: t.door ?? late?.door ?? null,
         not_valid: late !== undefined,
@@ -251,6 +255,9 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               if (ticketsBefore === 0) await insertTickets(trx, id, quantity);
               await queueConfirmation(trx, id, now);
             }
+            // The buyer hears of a cancellation or a refund by SMS, sent once this commits.
+            if (moved.to === 'cancelled') await queueMessage(trx, { kind: 'cancellation', bookingId: id }, now);
+            // (A refund's SMS is queued where the refund is recorded: refunds/refunds.ts.)
             const ticketsAfter = action === 'issue' && ticketsBefore === 0 ? quantity : ticketsBefore;
             await trx
               .insertInto('organiser_audit')

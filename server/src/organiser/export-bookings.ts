@@ -30,6 +30,7 @@ export const BOOKING_COLUMNS = [
   'tickets',
   'checked_in',
   'refunded',
+  'names_on_tickets',
 ] as const;
 
 const amount = (value: unknown) => rupeeText(paiseFromColumn(value));
@@ -59,22 +60,23 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
   const tickets = await db
     .selectFrom('tickets')
     .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
-    .select(['tickets.booking_id', 'tickets.ticket_no', 'check_ins.checked_in_at'])
+    .select(['tickets.booking_id', 'tickets.ticket_no', 'tickets.holder_name', 'check_ins.checked_in_at'])
     .orderBy('tickets.booking_id')
     .orderBy('tickets.position')
     .execute();
-  const ticketsOf = new Map<number, { numbers: string[]; entered: number }>();
+  const ticketsOf = new Map<number, { numbers: string[]; names: (string | null)[]; entered: number }>();
   for (const t of tickets) {
     const id = toNumber(t.booking_id);
-    const entry = ticketsOf.get(id) ?? { numbers: [], entered: 0 };
+    const entry = ticketsOf.get(id) ?? { numbers: [], names: [], entered: 0 };
     entry.numbers.push(t.ticket_no);
+    entry.names.push(t.holder_name);
     if (t.checked_in_at !== null) entry.entered++;
     ticketsOf.set(id, entry);
   }
   const refunded = await refundedByOrder(db, 'booking');
   const rows = bookings.map((b) => {
     const id = toNumber(b.id);
-    const t = ticketsOf.get(id) ?? { numbers: [], entered: 0 };
+    const t = ticketsOf.get(id) ?? { numbers: [], names: [], entered: 0 };
     return [
       id,
       b.created_at,
@@ -92,6 +94,8 @@ export async function bookingsCsv(db: Kysely<Database>): Promise<{ csv: string; 
       t.numbers.join(' '),
       t.entered,
       rupeeText(refunded.get(id) ?? 0),
+      // The name each ticket carries, in ticket order; an unnamed ticket is the buyer's.
+      t.names.map((n) => n ?? b.name).join('; '),
     ];
   });
   return { csv: csvLines(BOOKING_COLUMNS, rows), count: rows.length };

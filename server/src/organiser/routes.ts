@@ -13,7 +13,8 @@
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
 // and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
-// the API tokens' and the API's document of api-routes.ts, the webhooks' of webhooks-routes.ts.
+// the messages' of messages/console-routes.ts, the API tokens' and the API's document of api-routes.ts,
+// the webhooks' of webhooks-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
@@ -34,6 +35,7 @@ import { verifyAddress } from '../payment/reconcile.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes, ownAddress } from './console-routes.js';
+import { messageConsoleRoutes } from '../messages/console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
@@ -128,7 +130,7 @@ const bookingDetail = object({
   unit_amount: num,
   order_date: text,
   reason: text,
-  tickets: list(object({ ticket_no: text, entered_at: maybeText, door: maybeText, not_valid: bool })),
+  tickets: list(object({ ticket_no: text, holder_name: maybeText, entered_at: maybeText, door: maybeText, not_valid: bool })),
   payment: {
     anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
   },
@@ -291,6 +293,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   );
 
   await consoleRoutes(app, opts.config);
+  await messageConsoleRoutes(app);
   await doorsRoutes(app);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);

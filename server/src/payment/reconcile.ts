@@ -16,9 +16,8 @@ import { lockCapacity, releaseLapsedHolds } from '../bookings/holds.js';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
-import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
 import type { Database } from '../db/schema.js';
-import { createRepositories, type Repositories } from '../plugins/repositories.js';
+import type { Repositories } from '../plugins/repositories.js';
 import { positivePaiseOf } from '../money.js';
 import { settle } from './settle.js';
 import { askAfterMs, type PaymentSettings } from './settings.js';
@@ -201,19 +200,3 @@ export function startReconciling(
   timer.unref();
   return () => clearInterval(timer);
 }
-
-export const reconcileCommand: OrganiserCommand = {
-  name: 'payments reconcile',
-  usage: 'payments reconcile',
-  async run(args, { io, config, withStore }) {
-    if (args.length > 0) throw new CommandError(usageOf(this), 2);
-    const settings = config();
-    // The stand-in's verify API runs inside the server: reach it where the server listens.
-    const base = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
-    const r = await withStore((store) => reconcile(store.db, createRepositories(store.db), settings, verifyAddress(settings, base)));
-    io.out(
-      `Asked the gateway about ${r.asked} open ${r.asked === 1 ? 'payment' : 'payments'}: ${r.booked} booked, ${r.review} in review, ${r.released} released, ${r.open} still open.`,
-    );
-    return 0;
-  },
-};

@@ -19,7 +19,7 @@ import type { SessionUser } from '../accounts/sessions.js';
 import { SoldOut } from '../bookings/holds.js';
 import type { FeatureOptions } from '../config.js';
 import { paymentRequestLimit } from './request-limit.js';
-import { indiaTime } from '../shop/orders.js';
+import { indiaTime } from '../shop/order-rows.js';
 import { bool, messageReply, object, soldOutReply, text } from '../schemas/common.js';
 import { refuseUnverified } from '../accounts/verify.js';
 import { formFields, FormError } from '../schemas/form.js';

@@ -7,6 +7,7 @@ import { createPasswordCodes, type PasswordCodes } from '../accounts/password-co
 import { createSessions, type Sessions } from '../accounts/sessions.js';
 import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
 import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
+import { createHolderRepository, type HolderRepository } from '../bookings/holders.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -55,6 +56,8 @@ export interface Repositories {
   messages: MessageOutbox;
   /** The web ticket page's links and bookings. */
   ticketPages: TicketPageRepository;
+  /** Names on tickets. */
+  holders: HolderRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
@@ -103,6 +106,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     verifyCodes: createPasswordCodes(db, 'verify'),
     messages: createMessageOutbox(db),
     ticketPages: createTicketPageRepository(db),
+    holders: createHolderRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     consoleData: createConsoleData(db),

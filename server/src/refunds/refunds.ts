@@ -24,6 +24,7 @@ import type { Database, RefundState, RefundTable } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupeeText, sum, type Paise } from '../money.js';
 import { moveOrder, type OrderKind } from '../orders/transitions.js';
+import { queueMessage } from '../messages/outbox.js';
 import type { PaymentSettings } from '../payment/settings.js';
 
 export const REFUND_COMMAND = 'cancel_refund_transaction';
@@ -231,6 +232,12 @@ export async function recordOutsideRefund(trx: Transaction<Database>, kind: Orde
       updated_at: at,
     })
     .execute();
+  await tellBuyer(trx, kind, id, left, now);
+}
+
+/** A ticket buyer hears of each refund that completes, with its amount, by SMS sent once this commits. */
+async function tellBuyer(trx: Transaction<Database>, kind: OrderKind, id: number, amount: Paise, now: Date): Promise<void> {
+  if (kind === 'booking') await queueMessage(trx, { kind: 'refund', bookingId: id, variables: { amount: rupeeText(amount) } }, now);
 }
 
 /** Listeners told once each time a refund completes (success or failure), after it is stored. */
@@ -265,6 +272,7 @@ export async function finishRefund(
     if (Number(changed.numUpdatedRows) === 0) return undefined;
     const refund = refundOf(await trx.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
     if (outcome.state === 'success') {
+      await tellBuyer(trx, refund.kind, refund.order_id, refund.amount, now);
       const p = await paidOf(trx, refund.kind, refund.order_id);
       if (p && p.refunded >= p.paid) {
         await moveOrder(trx, { kind: refund.kind, id: refund.order_id, from: ['success', 'review', 'cancelled'], to: 'refunded' });

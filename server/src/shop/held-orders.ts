@@ -13,7 +13,7 @@ import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { MAX_QUANTITY } from './cart-data.js';
-import { indiaTime, insertShopOrder, orderNumber, type PlacedOrder } from './orders.js';
+import { indiaTime, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
 
 /** A cart naming a product the shop no longer offers: nothing is stored. */
 export class NoLongerOffered extends Error {

@@ -5,8 +5,8 @@
 // or the same paid transaction) finds the order stored first. The unique constraints on
 // (user_id, request_id) and paid_txnid decide between reports that arrive together: the one that
 // loses the race rolls back, and its next attempt finds the winner's order.
-import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.js';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
@@ -15,6 +15,9 @@ import type { PaymentEnding } from '../payment/repository.js';
 import type { ShopJudgement } from './judge.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { completeShopOrder, deliverTo, heldShopOrderOf, holdShopOrder, releaseShopOrder, type HeldShopPayment, type ShopHoldRequest } from './held-orders.js';
+import { indiaTime, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
+
+export type { PlacedOrder };
 import type { ShopOrderEntry, ShopOrderLine, ShopOrderStatus } from './types.js';
 
 export interface NewShopOrder {
@@ -28,12 +31,6 @@ export interface NewShopOrder {
   email: string;
   address: string;
   preferredDate: string;
-}
-
-export interface PlacedOrder {
-  order_id: number;
-  order_no: string;
-  status: ShopOrderStatus;
 }
 
 /** An order as the shop keeper sees it, with its customer and lines; amounts in paise. */
@@ -92,14 +89,6 @@ type Db = Kysely<Database> | Transaction<Database>;
 
 /** Attempts at storing one report: a lost race starts it again. */
 const ATTEMPTS = 5;
-
-export const orderNumber = (id: number) => `PL-${String(id).padStart(6, '0')}`;
-
-/** Date and time of day in India (Asia/Kolkata, UTC+05:30 all year): YYYY-MM-DD and HH:MM:SS. */
-export function indiaTime(now: Date): { date: string; time: string } {
-  const iso = new Date(now.getTime() + 330 * 60_000).toISOString();
-  return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
-}
 
 async function placed(db: Db, id: number): Promise<PlacedOrder> {
   const row = await db.selectFrom('shop_orders').select(['id', 'order_no', 'status']).where('id', '=', id).executeTakeFirstOrThrow();
@@ -277,31 +266,4 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
       });
     },
   };
-}
-
-/**
- * Stores a shop order and its lines in the caller's transaction and gives its id: the row, then
- * its order number (made from the id), then the lines in the cart's order.
- */
-export async function insertShopOrder(
-  trx: Transaction<Database>,
-  order: Omit<Insertable<ShopOrderTable>, 'order_no'>,
-  lines: Omit<Insertable<ShopOrderLineTable>, 'order_id' | 'position'>[],
-): Promise<number> {
-  const { id } = await trx
-    .insertInto('shop_orders')
-    .values({ ...order, order_no: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const orderId = toNumber(id);
-  await trx
-    .updateTable('shop_orders')
-    .set({ order_no: orderNumber(orderId) })
-    .where('id', '=', orderId)
-    .execute();
-  await trx
-    .insertInto('shop_order_lines')
-    .values(lines.map((l, i) => ({ ...l, order_id: orderId, position: i + 1 })))
-    .execute();
-  return orderId;
 }

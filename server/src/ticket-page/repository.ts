@@ -26,7 +26,7 @@ export function createTicketPageRepository(db: Kysely<Database>): TicketPageRepo
         .select(['title', 'venue', 'city', 'event_date', 'event_time', 'duration_minutes'])
         .where('id', '=', 1)
         .executeTakeFirst();
-      const tickets = await db.selectFrom('tickets').select(['ticket_no']).where('booking_id', '=', bookingId).orderBy('position').execute();
+      const tickets = await db.selectFrom('tickets').select(['ticket_no', 'holder_name']).where('booking_id', '=', bookingId).orderBy('position').execute();
       return {
         token,
         event: event
@@ -34,7 +34,7 @@ export function createTicketPageRepository(db: Kysely<Database>): TicketPageRepo
           : { title: '', venue: '', city: '', event_date: '', event_time: '', duration_minutes: 120 },
         status: b.status,
         packageTitle: b.package_title,
-        tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, holder: b.name })),
+        tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, holder: t.holder_name ?? b.name })),
       };
     },
   };

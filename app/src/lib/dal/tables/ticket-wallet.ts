@@ -12,6 +12,8 @@ export interface WalletEvent {
   event_date?: string;
   event_time?: string;
   duration_minutes?: number;
+  /** When the doors open on the event's date (HH:MM); absent: at the start. */
+  doors_open?: string;
 }
 
 export interface SavedWallet {
@@ -22,7 +24,7 @@ export interface SavedWallet {
   savedAt: number;
 }
 
-const EVENT_FIELDS = ['title', 'venue', 'city', 'event_date', 'event_time'] as const;
+const EVENT_FIELDS = ['title', 'venue', 'city', 'event_date', 'event_time', 'doors_open'] as const;
 
 /** Only the fields a ticket shows, so whatever else the server adds is not kept on the phone. */
 export function walletEvent(data: unknown): WalletEvent | undefined {
