@@ -31,24 +31,19 @@ export function loadTimeoutSettings(env: NodeJS.ProcessEnv): TimeoutSettings {
  * (30 s) would let HEADERS_TIMEOUT_SECONDS=30 cut slow headers only at up to 60 s.
  */
 export const CONNECTIONS_CHECKING_MS = 1000;
-const KEEP_ALIVE_GRACE_MS = 999;
 
 /**
- * The Fastify options for the idle and whole-request time-outs. The idle time-out also ends a
- * kept-alive connection waiting for its next request (Fastify's own default keeps it 72 s).
+ * The Fastify options for the idle and whole-request time-outs. A kept-alive connection waiting
+ * for its next request keeps Fastify's 72 s: closing it sooner made clients that reuse a
+ * connection near its end (Node's fetch under load) find it closed under their request.
  */
 export function timeoutOptions(settings: TimeoutSettings): {
   connectionTimeout: number;
-  keepAliveTimeout: number;
   requestTimeout: number;
   http: { connectionsCheckingInterval: number };
 } {
   return {
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
-    // Just under a second beyond it: the Keep-Alive header still says the whole seconds, so a
-    // client that reuses a connection near the end (its clock or loop a little late) does not
-    // find it closed under its request.
-    keepAliveTimeout: settings.idleTimeoutSeconds * 1000 + KEEP_ALIVE_GRACE_MS,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     http: { connectionsCheckingInterval: CONNECTIONS_CHECKING_MS },
   };
