@@ -164,7 +164,8 @@ async function main(): Promise<void> {
         timeout: 120_000,
       });
       await context.setOffline(true);
-      // Tickets no door has let in yet: each run takes its own thousand.
+      // Tickets no door has let in yet: each run takes its own thousand, entered and queued as the
+      // door page itself keeps them (checkin/src/indexed-store.ts: tickets in buckets, the counts beside).
       const last = await door.evaluate(
         ({ from, count, name }) =>
           new Promise<string>((resolve, reject) => {
@@ -172,21 +173,33 @@ async function main(): Promise<void> {
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const db = open.result;
-              const read = db
-                .transaction('tickets')
-                .objectStore('tickets')
-                .getAll(null, from + count + 1);
-              read.onsuccess = () => {
-                const all = (read.result as { ticket_no: string; first_entry: string | null }[]).slice(from);
-                const tx = db.transaction(['tickets', 'queue'], 'readwrite');
+              const tx = db.transaction(['buckets', 'queue', 'values'], 'readwrite');
+              const buckets = tx.objectStore('buckets');
+              // Requests finish in order: the last one's handler sees all three done.
+              const counts = tx.objectStore('values').get('counts');
+              const keys = buckets.getAllKeys();
+              const all = buckets.getAll();
+              all.onsuccess = () => {
+                type Bucket = { tickets: Record<string, { ticket_no: string; first_entry: string | null }>; entered: number };
+                const list = all.result as Bucket[];
+                const numbers = list.flatMap((b) => Object.keys(b.tickets)).sort();
+                const chosen = numbers.slice(from, from + count);
                 const at = new Date().toISOString();
-                for (const t of all.slice(0, count)) {
-                  tx.objectStore('tickets').put({ ...t, first_entry: at, entered: 1 });
-                  tx.objectStore('queue').put({ nonce: crypto.randomUUID(), ticket_no: t.ticket_no, door: name, at });
+                const changedBuckets = new Set<number>();
+                for (const t of chosen) {
+                  const i = list.findIndex((b) => t in b.tickets);
+                  const b = list[i]!;
+                  b.tickets[t] = { ...b.tickets[t]!, first_entry: at };
+                  b.entered++;
+                  changedBuckets.add(i);
+                  tx.objectStore('queue').put({ nonce: crypto.randomUUID(), ticket_no: t, door: name, at });
                 }
-                tx.oncomplete = () => resolve(all[count].ticket_no);
-                tx.onerror = () => reject(tx.error);
+                for (const i of changedBuckets) buckets.put(list[i], (keys.result as IDBValidKey[])[i]);
+                const c = counts.result as { entered: number; total: number };
+                tx.objectStore('values').put({ ...c, entered: c.entered + chosen.length }, 'counts');
+                tx.oncomplete = () => resolve(numbers[from + count]!);
               };
+              tx.onerror = () => reject(tx.error);
             };
           }),
         { from: run * 1000, count: 999, name: `Sync door ${run}` },

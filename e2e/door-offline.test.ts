@@ -39,13 +39,14 @@ function kept(door: Page): Promise<{ tickets: string[]; queue: number; values: s
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(['tickets', 'queue', 'values']);
-          const tickets = tx.objectStore('tickets').getAllKeys();
+          const tx = db.transaction(['buckets', 'queue', 'values']);
+          const buckets = tx.objectStore('buckets').getAll();
           const queue = tx.objectStore('queue').count();
           const values = tx.objectStore('values').getAllKeys();
           tx.oncomplete = () => {
             db.close();
-            resolve({ tickets: tickets.result.map(String), queue: queue.result, values: values.result.map(String) });
+            const tickets = (buckets.result as { tickets: Record<string, unknown> }[]).flatMap((b) => Object.keys(b.tickets));
+            resolve({ tickets, queue: queue.result, values: values.result.map(String) });
           };
         };
       }),

@@ -29,6 +29,11 @@ export interface Manifest {
 export interface SessionState {
   configured: boolean;
   signed_in: boolean;
+  /** Whether the shared PIN signs in. */
+  pin?: boolean;
+  /** A phone paired from the console: its door's name and the packages it admits, set there. */
+  door?: string;
+  packages?: string[];
 }
 
 export { ApiError };
@@ -36,6 +41,8 @@ export { ApiError };
 export interface CheckinApi {
   session(): Promise<SessionState>;
   signIn(pin: string): Promise<SessionState>;
+  /** Pairs this phone with a door made in the console, by its one-time code. */
+  pair(code: string): Promise<SessionState>;
   signOut(): Promise<SessionState>;
   /** `nonce`: this door's id of the scan, so that the same scan uploaded later is not counted again. */
   scan(ticketNo: string, door: DoorSettings, nonce?: string): Promise<ScanResult>;
@@ -45,7 +52,7 @@ export interface CheckinApi {
   /** The titles of the event's packages, for the door's gate. */
   packages(): Promise<string[]>;
   /** The changes after the cursor `since` (409: a cursor the server does not know); without one, the first page of all admissible tickets. */
-  manifest(since?: string): Promise<Manifest>;
+  manifest(since?: string, queued?: number): Promise<Manifest>;
   /** The page of the whole list that a page's `next` names (409: a token the server does not know). */
   manifestPage(token: string): Promise<Manifest>;
 }
@@ -63,11 +70,15 @@ async function call<T>(method: string, path: string, body?: unknown, timeoutMs =
 export const checkinApi: CheckinApi = {
   session: () => call('GET', 'session'),
   signIn: (pin) => call('POST', 'session', { pin }),
+  pair: (code) => call('POST', 'pair', { code }),
   signOut: () => call('DELETE', 'session'),
   scan: (ticketNo, door, nonce) => call('POST', 'scan', { ticket_no: ticketNo, door: door.name, packages: door.packages, nonce }),
   upload: async (scans) => (await call<{ results: UploadResult[] }>('POST', 'scans', { scans }, UPLOAD_TIMEOUT_MS)).results,
   conflicts: async () => (await call<{ conflicts: Conflict[] }>('GET', 'conflicts')).conflicts,
-  manifest: (since) => call('GET', since === undefined ? 'manifest' : `manifest?since=${encodeURIComponent(since)}`, undefined, MANIFEST_TIMEOUT_MS),
+  manifest: (since, queued) => {
+    const query = new URLSearchParams({ ...(since === undefined ? {} : { since }), ...(queued === undefined ? {} : { queued: String(queued) }) }).toString();
+    return call('GET', query ? `manifest?${query}` : 'manifest', undefined, MANIFEST_TIMEOUT_MS);
+  },
   manifestPage: (token) => call('GET', `manifest?page=${encodeURIComponent(token)}`, undefined, MANIFEST_TIMEOUT_MS),
   packages: async () => (await call<{ packages: string[] }>('GET', 'packages')).packages,
 };

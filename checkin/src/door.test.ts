@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
 import { Door, memoryDoorSettings, REPEAT_MS } from './door.ts';
+import { WITHDRAWN } from '../../server/src/checkin/withdrawn.ts';
 import type { DoorStore, LocalTicket } from './store.ts';
 
 function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) => ({ result: 'unknown', ticket_no: t })) {
@@ -16,6 +17,10 @@ function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) =>
     conflicts: async () => [],
     session: async () => ({ configured: true, signed_in: true }),
     signIn: async () => ({ configured: true, signed_in: true }),
+    pair: async (code) => {
+      if (code !== 'K7M2P9QX') throw new ApiError(401, 'Wrong or expired pairing code: make a new one in the console.');
+      return { configured: true, signed_in: true, pin: true, door: 'North gate', packages: ['Gold'] };
+    },
     signOut: async () => ({ configured: true, signed_in: false }),
     scan: async (ticketNo, door) => {
       scans.push(ticketNo);
@@ -171,6 +176,50 @@ describe("the door's first manifest", () => {
     fail = false;
     expect(await door.refreshManifest()).toBe(true);
     expect([...local.tickets.keys()]).toEqual(['TES-1', 'TES-2']);
+  });
+
+  it("pairs with the console's code and takes its door's name and gates, which the phone then cannot change", async () => {
+    const { api, doors } = fakeServer();
+    const door = new Door(api, Date.now, memoryDoorSettings({ name: 'Typed by hand', packages: [] }));
+    door.code = 'WRONG123';
+    await door.pair();
+    expect(door.message).toMatch(/expired/);
+    door.code = 'K7M2P9QX';
+    await door.pair();
+    expect({ phase: door.phase, paired: door.paired, settings: door.settings }).toEqual({
+      phase: 'door',
+      paired: true,
+      settings: { name: 'North gate', packages: ['Gold'] },
+    });
+    await door.setUp();
+    expect(door.phase).toBe('door');
+    door.typed = 'TES-A';
+    await door.checkTyped();
+    expect(doors.at(-1)).toEqual({ name: 'North gate', packages: ['Gold'] });
+  });
+
+  it('withdrawn in the console, clears its list of tickets but keeps the scans it queued', async () => {
+    const { api } = fakeServer(() => new ApiError(401, WITHDRAWN));
+    const calls: string[] = [];
+    const store = new Proxy({} as DoorStore, {
+      get:
+        (_t, name: string) =>
+        async (...args: unknown[]) => {
+          calls.push(`${name}${name === 'replaceAll' ? JSON.stringify(args[0]) : ''}`);
+          if (name === 'queueSize') return 2;
+          if (name === 'counts') return { entered: 0, total: 0 };
+          if (name === 'queued' || name === 'search') return [];
+          return undefined;
+        },
+    });
+    const door = new Door(api, Date.now, memoryDoorSettings({ name: 'North', packages: [] }), store);
+    door.phase = 'door';
+    door.typed = 'TES-A';
+    await door.checkTyped();
+    await expect.poll(() => calls).toContain('replaceAll{"cursor":"","tickets":[]}');
+    expect(calls).not.toContain('clear');
+    expect(door.phase).toBe('sign-in');
+    expect(door.message).toBe(WITHDRAWN);
   });
 });
 

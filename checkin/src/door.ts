@@ -8,7 +8,8 @@
 // up in batches as soon as the server answers again. The nonce goes with the online attempt too,
 // so a scan the server did record after all is not counted twice when its queued copy arrives.
 import { ticketNumberOf } from '../../server/src/checkin/ticket-input.ts';
-import { ApiError, type CheckinApi, type Conflict, type DoorSettings, type ScanResult } from './api.ts';
+import { ApiError, type CheckinApi, type Conflict, type DoorSettings, type ScanResult, type SessionState } from './api.ts';
+import { WITHDRAWN } from '../../server/src/checkin/withdrawn.ts';
 import type { DoorStore, LocalTicket, ManifestPart } from './store.ts';
 
 export type Phase = 'loading' | 'not-set-up' | 'sign-in' | 'set-up' | 'door';
@@ -68,6 +69,10 @@ export function newNonce(): string {
 export class Door {
   phase: Phase = 'loading';
   pin = '';
+  /** The pairing code typed (or scanned) on the sign-in screen. */
+  code = '';
+  /** This phone was paired from the console: its door's name and gates are the console's. */
+  paired = false;
   typed = '';
   busy = false;
   /** A line for the staff: a refused PIN, a lost network, a session that ended. */
@@ -172,7 +177,7 @@ export class Door {
       const changes =
         cursor === undefined
           ? undefined
-          : await this.api.manifest(cursor).catch((error: unknown) => {
+          : await this.api.manifest(cursor, this.queued).catch((error: unknown) => {
               // A cursor of a database the server no longer has: start again from the whole list.
               if (error instanceof ApiError && error.status === 409) return undefined;
               throw error;
@@ -218,6 +223,7 @@ export class Door {
   async enter(): Promise<void> {
     try {
       const state = await this.api.session();
+      this.tookDoor(state);
       if (!state.configured) this.phase = 'not-set-up';
       else if (state.signed_in) await this.signedIn();
       else this.phase = 'sign-in';
@@ -248,6 +254,11 @@ export class Door {
 
   /** Opens the set-up form with the door's current choices (a new door admits every package). */
   async setUp(): Promise<void> {
+    // A paired phone's door is set in the console.
+    if (this.paired) {
+      this.phase = 'door';
+      return;
+    }
     this.nameField = this.settings?.name ?? '';
     try {
       this.allPackages = await this.api.packages();
@@ -276,6 +287,14 @@ export class Door {
     if (!(error instanceof ApiError) || error.status !== 401) return false;
     this.phase = 'sign-in';
     this.result = undefined;
+    if (error.message === WITHDRAWN) {
+      // Withdrawn in the console: the list of tickets goes, the scans queued here stay for after a new pairing.
+      this.paired = false;
+      void this.store?.replaceAll({ cursor: '', tickets: [] }).then(() => this.store?.setValue(SIGNED_IN, false));
+      this.entered = this.total = undefined;
+      this.message = WITHDRAWN;
+      return true;
+    }
     this.message = 'This phone was signed out: sign in with the PIN again.';
     // Signed out as a sign-out does: the holders' names leave the phone; scans not yet uploaded stay.
     this.entered = this.total = undefined;
@@ -285,6 +304,31 @@ export class Door {
     this.conflicts = [];
     void this.store?.forgetManifest().catch(() => undefined);
     return true;
+  }
+
+  /** Pairs this phone with the door the console made for it; the door's name and gates come with it. */
+  async pair(): Promise<void> {
+    if (this.busy || this.code.trim() === '') return;
+    this.busy = true;
+    try {
+      this.tookDoor(await this.api.pair(this.code));
+      this.message = '';
+      this.result = undefined;
+      await this.signedIn();
+    } catch (error) {
+      this.message = (error as Error).message;
+    } finally {
+      this.code = '';
+      this.busy = false;
+    }
+  }
+
+  /** A paired phone's session names its door: it is kept as this phone's settings. */
+  private tookDoor(session: SessionState): void {
+    this.paired = session.door !== undefined;
+    if (session.door === undefined) return;
+    this.settings = { name: session.door, packages: session.packages ?? [] };
+    this.kept.save(this.settings);
   }
 
   async signIn(): Promise<void> {

@@ -1,38 +1,61 @@
 // The door's store in the browser's IndexedDB (through idb): it survives a reload and a restart
-// without network. A whole manifest is written in one transaction (one per ticket would take
-// minutes for an event of tens of thousands), with relaxed durability, and with no index but
-// the sparse one of entered tickets: an index of name words made every write of a 50,000-ticket
-// list several times as dear, so the name search reads the names once into memory instead
-// (a fraction of a second) and keeps them until the manifest changes.
+// without network. IndexedDB's cost is per record: 200,000 tickets written one record each took
+// 5 to 8 s in one transaction, the same tickets in a few hundred records a tenth of a second. So
+// the tickets are kept in BUCKETS records, each the tickets whose number hashes to it (keyed by
+// ticket number), with its count of entered tickets; the totals are kept beside them and changed
+// in the same transaction as the tickets. A scan reads or rewrites one bucket (a few hundred
+// tickets at most). The name search reads the names once into memory (a fraction of a second)
+// and keeps them until the manifest changes.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { nameMatches, nameWords, type DoorStore, type LocalTicket, type ManifestPart, type QueuedScan } from './store.ts';
 
-interface TicketRecord extends LocalTicket {
-  /** 1 once entered; absent otherwise, so that the index holds the entered tickets only. */
-  entered?: 1;
+/** The tickets whose number hashes to one bucket, and how many of them have entered. */
+export interface Bucket {
+  tickets: Record<string, LocalTicket>;
+  entered: number;
+}
+
+interface Counts {
+  entered: number;
+  total: number;
 }
 
 interface DoorDb extends DBSchema {
-  tickets: { key: string; value: TicketRecord; indexes: { entered: number } };
+  buckets: { key: number; value: Bucket };
   queue: { key: string; value: QueuedScan & { seq?: number }; indexes: { at: string } };
   values: { key: string; value: unknown };
 }
 
 export const DOOR_DB = 'tesmora-checkin';
+export const BUCKETS = 256;
 
-const record = (t: LocalTicket): TicketRecord => {
-  const r: TicketRecord = { ticket_no: t.ticket_no, package: t.package, name: t.name, first_entry: t.first_entry };
-  if (t.first_entry) r.entered = 1;
-  return r;
-};
-const plain = ({ ticket_no, package: pkg, name, first_entry }: TicketRecord): LocalTicket => ({ ticket_no, package: pkg, name, first_entry });
+/** The bucket of a ticket number (FNV-1a). */
+export function bucketOf(ticketNo: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < ticketNo.length; i++) {
+    h ^= ticketNo.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % BUCKETS;
+}
+
+const plain = ({ ticket_no, package: pkg, name, first_entry }: LocalTicket): LocalTicket => ({ ticket_no, package: pkg, name, first_entry });
+const emptyBucket = (): Bucket => ({ tickets: {}, entered: 0 });
+const sizeOf = (b: Bucket) => Object.keys(b.tickets).length;
 
 export async function openIndexedStore(): Promise<DoorStore> {
-  const db: IDBPDatabase<DoorDb> = await openDB<DoorDb>(DOOR_DB, 1, {
-    upgrade(d) {
-      d.createObjectStore('tickets', { keyPath: 'ticket_no' }).createIndex('entered', 'entered');
-      d.createObjectStore('queue', { keyPath: 'nonce' }).createIndex('at', 'at');
-      d.createObjectStore('values');
+  const db: IDBPDatabase<DoorDb> = await openDB<DoorDb>(DOOR_DB, 2, {
+    upgrade(d, oldVersion, _newVersion, tx) {
+      // Version 1 kept a record per ticket: the list is fetched again into buckets.
+      if (oldVersion === 1) {
+        (d as unknown as IDBPDatabase).deleteObjectStore('tickets');
+        void tx.objectStore('values').delete('cursor');
+      }
+      d.createObjectStore('buckets');
+      if (oldVersion < 1) {
+        d.createObjectStore('queue', { keyPath: 'nonce' }).createIndex('at', 'at');
+        d.createObjectStore('values');
+      }
     },
   });
 
@@ -48,53 +71,91 @@ export async function openIndexedStore(): Promise<DoorStore> {
 
     async replaceAll(manifest) {
       changed();
-      const tx = db.transaction(['tickets', 'queue', 'values'], 'readwrite', relaxed);
-      const tickets = tx.objectStore('tickets');
+      const tx = db.transaction(['buckets', 'queue', 'values'], 'readwrite', relaxed);
       const queued = await tx.objectStore('queue').getAll();
       const local = new Map(queued.map((q) => [q.ticket_no, q.at]));
-      void tickets.clear();
-      for (const t of manifest.tickets) void tickets.put(record({ ...t, first_entry: t.first_entry ?? local.get(t.ticket_no) ?? null }));
+      const buckets = Array.from({ length: BUCKETS }, emptyBucket);
+      for (const t of manifest.tickets) {
+        const b = buckets[bucketOf(t.ticket_no)]!;
+        const first_entry = t.first_entry ?? local.get(t.ticket_no) ?? null;
+        if (!b.tickets[t.ticket_no] && first_entry) b.entered++;
+        b.tickets[t.ticket_no] = { ticket_no: t.ticket_no, package: t.package, name: t.name, first_entry };
+      }
+      const store = tx.objectStore('buckets');
+      void store.clear();
+      buckets.forEach((b, i) => void store.put(b, i));
+      const counts: Counts = { entered: buckets.reduce((n, b) => n + b.entered, 0), total: buckets.reduce((n, b) => n + sizeOf(b), 0) };
+      void tx.objectStore('values').put(counts, 'counts');
       void tx.objectStore('values').put(manifest.cursor, 'cursor');
       await tx.done;
     },
 
     async apply(changes: ManifestPart) {
-      if (changes.tickets.length > 0 || (changes.removed ?? []).length > 0) changed();
-      const tx = db.transaction(['tickets', 'values'], 'readwrite', relaxed);
-      const tickets = tx.objectStore('tickets');
-      const known = await Promise.all(changes.tickets.map((t) => tickets.get(t.ticket_no)));
-      changes.tickets.forEach((t, i) => void tickets.put(record({ ...t, first_entry: t.first_entry ?? known[i]?.first_entry ?? null })));
-      for (const gone of changes.removed ?? []) void tickets.delete(gone);
+      const removed = changes.removed ?? [];
+      if (changes.tickets.length > 0 || removed.length > 0) changed();
+      const tx = db.transaction(['buckets', 'values'], 'readwrite', relaxed);
+      const store = tx.objectStore('buckets');
+      const touched = [...new Set([...changes.tickets.map((t) => bucketOf(t.ticket_no)), ...removed.map(bucketOf)])];
+      const before = await Promise.all(touched.map((i) => store.get(i)));
+      const counts = ((await tx.objectStore('values').get('counts')) as Counts | undefined) ?? { entered: 0, total: 0 };
+      const after = new Map<number, Bucket>();
+      touched.forEach((i, k) => {
+        const b = before[k] ?? emptyBucket();
+        counts.entered -= b.entered;
+        counts.total -= sizeOf(b);
+        after.set(i, b);
+      });
+      for (const t of changes.tickets) {
+        const b = after.get(bucketOf(t.ticket_no))!;
+        const known = b.tickets[t.ticket_no];
+        b.tickets[t.ticket_no] = { ticket_no: t.ticket_no, package: t.package, name: t.name, first_entry: t.first_entry ?? known?.first_entry ?? null };
+      }
+      for (const gone of removed) delete after.get(bucketOf(gone))!.tickets[gone];
+      for (const [i, b] of after) {
+        b.entered = Object.values(b.tickets).filter((t) => t.first_entry).length;
+        counts.entered += b.entered;
+        counts.total += sizeOf(b);
+        void store.put(b, i);
+      }
+      void tx.objectStore('values').put(counts, 'counts');
       void tx.objectStore('values').put(changes.cursor, 'cursor');
       await tx.done;
     },
 
     async ticket(ticketNo) {
-      const r = await db.get('tickets', ticketNo);
-      return r && plain(r);
+      const t = (await db.get('buckets', bucketOf(ticketNo)))?.tickets[ticketNo];
+      return t && plain(t);
     },
 
     async markEntered(ticketNo, at) {
-      const tx = db.transaction('tickets', 'readwrite');
-      const r = await tx.store.get(ticketNo);
-      if (r && !r.first_entry) await tx.store.put({ ...r, first_entry: at, entered: 1 });
+      const tx = db.transaction(['buckets', 'values'], 'readwrite');
+      const i = bucketOf(ticketNo);
+      const b = await tx.objectStore('buckets').get(i);
+      const t = b?.tickets[ticketNo];
+      if (b && t && !t.first_entry) {
+        b.tickets[ticketNo] = { ...t, first_entry: at };
+        b.entered++;
+        const counts = ((await tx.objectStore('values').get('counts')) as Counts | undefined) ?? { entered: 0, total: 0 };
+        await tx.objectStore('buckets').put(b, i);
+        await tx.objectStore('values').put({ ...counts, entered: counts.entered + 1 }, 'counts');
+      }
       await tx.done;
     },
 
     async counts() {
-      const tx = db.transaction('tickets');
-      const [total, entered] = await Promise.all([tx.store.count(), tx.store.index('entered').count()]);
-      return { entered, total };
+      return ((await db.get('values', 'counts')) as Counts | undefined) ?? { entered: 0, total: 0 };
     },
 
     async search(text, limit) {
       const typed = nameWords(text);
       if (typed.length === 0) return [];
-      names ??= db.getAll('tickets').then((all) => all.map((r) => ({ ticket_no: r.ticket_no, words: nameWords(r.name) })));
+      names ??= db
+        .getAll('buckets')
+        .then((all) => all.flatMap((b) => Object.values(b.tickets)).map((t) => ({ ticket_no: t.ticket_no, words: nameWords(t.name) })));
       const hits = (await names).filter((n) => nameMatches(n.words, typed)).slice(0, limit);
-      const found = await Promise.all(hits.map((h) => db.get('tickets', h.ticket_no)));
+      const found = await Promise.all(hits.map(async (h) => (await db.get('buckets', bucketOf(h.ticket_no)))?.tickets[h.ticket_no]));
       return found
-        .filter((r): r is TicketRecord => r !== undefined)
+        .filter((t): t is LocalTicket => t !== undefined)
         .map(plain)
         .sort((a, b) => a.name.localeCompare(b.name) || a.ticket_no.localeCompare(b.ticket_no));
     },
@@ -125,14 +186,14 @@ export async function openIndexedStore(): Promise<DoorStore> {
 
     async forgetManifest() {
       changed();
-      const tx = db.transaction(['tickets', 'values'], 'readwrite');
-      await Promise.all([tx.objectStore('tickets').clear(), tx.objectStore('values').clear(), tx.done]);
+      const tx = db.transaction(['buckets', 'values'], 'readwrite');
+      await Promise.all([tx.objectStore('buckets').clear(), tx.objectStore('values').clear(), tx.done]);
     },
 
     async clear() {
       changed();
-      const tx = db.transaction(['tickets', 'queue', 'values'], 'readwrite');
-      await Promise.all([tx.objectStore('tickets').clear(), tx.objectStore('queue').clear(), tx.objectStore('values').clear(), tx.done]);
+      const tx = db.transaction(['buckets', 'queue', 'values'], 'readwrite');
+      await Promise.all([tx.objectStore('buckets').clear(), tx.objectStore('queue').clear(), tx.objectStore('values').clear(), tx.done]);
     },
   };
 }

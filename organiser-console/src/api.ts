@@ -198,8 +198,17 @@ const withoutNulls = (value: unknown): unknown =>
       ? Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null && v !== undefined))
       : value;
 
+/** The catalogue's models and the shop's products, each of which the console can take out. */
+export interface CatalogueList {
+  models: { m_code: string; name: string }[];
+  products: { id: number; title: string; category: string }[];
+}
+
 export const contentApi = {
   load: () => call<ContentFiles>('GET', 'content'),
+  catalogue: () => call<CatalogueList>('GET', 'content/catalogue'),
+  removeModel: (code: string) => call<{ message: string }>('DELETE', `content/models/${encodeURIComponent(code)}`),
+  removeProduct: (id: number) => call<{ message: string }>('DELETE', `content/products/${id}`),
   save: <P extends ContentPart>(part: P, value: ContentFiles[P]) => call<{ part: P; value: ContentFiles[P] }>('PUT', `content/${part}`, withoutNulls(value)),
   upload: async (file: File) => {
     const form = new FormData();
@@ -320,4 +329,25 @@ export const webhooksApi = {
   add: (url: string, events: string[]) => call<WebhookEndpoint & { secret: string }>('POST', 'webhooks', { url, events }),
   remove: (id: number) => call<{ id: number; removed: boolean }>('DELETE', `webhooks/${encodeURIComponent(String(id))}`),
   again: (id: number) => call<{ id: number; queued: boolean }>('POST', `webhooks/deliveries/${encodeURIComponent(String(id))}/again`),
+};
+
+export interface DoorDevice {
+  id: number;
+  name: string;
+  packages: string[];
+  created_at: string;
+  code_expires_at: string | null;
+  paired_at: string | null;
+  last_contact_at: string | null;
+  queued_scans: number;
+  withdrawn_at: string | null;
+}
+export type PinSource = 'console' | 'setting' | 'off' | 'none';
+
+export const devicesApi = {
+  load: () => call<{ devices: DoorDevice[]; packages: string[]; pin: PinSource }>('GET', 'doors/devices'),
+  add: (name: string, packages: string[]) => call<{ device: DoorDevice; code: string }>('POST', 'doors/devices', { name, packages }),
+  newCode: (id: number) => call<{ device: DoorDevice; code: string }>('POST', `doors/devices/${encodeURIComponent(String(id))}/code`),
+  withdraw: (id: number) => call<{ id: number; withdrawn: boolean }>('POST', `doors/devices/${encodeURIComponent(String(id))}/withdraw`),
+  setPin: (body: { pin: string } | { off: boolean }) => call<{ pin: PinSource }>('PUT', 'doors/pin', body),
 };

@@ -64,7 +64,7 @@ const door = () => signedInDoor(server.origin, PIN);
 describe('staff sign-in', () => {
   it('takes the PIN (spaces around it too), sets an HttpOnly strict cookie for /checkin only, and signs out', async () => {
     const staff = new StaffClient(server.origin);
-    expect((await staff.send('GET', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: false });
+    expect((await staff.send('GET', '/checkin/api/session')).body).toMatchObject({ configured: true, signed_in: false });
     const reply = await staff.signIn(` ${PIN} `);
     expect(reply).toMatchObject({ status: 200, body: { configured: true, signed_in: true } });
     expect(staff.setCookie).toMatch(/^tesmora_staff=[A-Za-z0-9_-]{43};/);
@@ -72,10 +72,10 @@ describe('staff sign-in', () => {
     expect(staff.setCookie).toMatch(/; SameSite=Strict/);
     expect(staff.setCookie).toMatch(/; Path=\/checkin(;|$)/);
     expect(staff.setCookie).not.toMatch(/; Secure/);
-    expect((await staff.send('GET', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: true });
+    expect((await staff.send('GET', '/checkin/api/session')).body).toMatchObject({ configured: true, signed_in: true });
 
     const cookie = staff.cookie;
-    expect((await staff.send('DELETE', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: false });
+    expect((await staff.send('DELETE', '/checkin/api/session')).body).toMatchObject({ configured: true, signed_in: false });
     expect(staff.cookie).toBeUndefined();
     // The old cookie is dead on the server, not only forgotten by the phone.
     staff.cookie = cookie;
@@ -109,7 +109,7 @@ describe('staff sign-in', () => {
     const restarted = await startServer({ ...config, checkinPin: 'a-new-pin' });
     try {
       const moved = Object.assign(new StaffClient(restarted.origin), { cookie: staff.cookie });
-      expect((await moved.send('GET', '/checkin/api/session')).body).toEqual({ configured: true, signed_in: false });
+      expect((await moved.send('GET', '/checkin/api/session')).body).toMatchObject({ configured: true, signed_in: false });
       expect((await moved.scan('TES-0000000000')).status).toBe(401);
     } finally {
       await restarted.app.close();
@@ -375,7 +375,7 @@ describe('check-in settings', () => {
     const running = await startServer(bare);
     try {
       const staff = new StaffClient(running.origin);
-      expect((await staff.send('GET', '/checkin/api/session')).body).toEqual({ configured: false, signed_in: false });
+      expect((await staff.send('GET', '/checkin/api/session')).body).toMatchObject({ configured: false, signed_in: false });
       for (const pin of ['', 'undefined', PIN]) expect((await staff.signIn(pin)).status).toBe(503);
       expect((await staff.scan('TES-0000000000')).status).toBe(503);
     } finally {
@@ -489,7 +489,7 @@ describe('the staff page', () => {
     writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>Door check-in</title>');
     writeFileSync(join(pageDir, 'assets', 'index-abc123.js'), 'export {};');
     const db = await openStore({ dataDir: join(root, 'data') });
-    const config = { checkinPin: PIN, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false };
+    const config = { checkinPin: PIN, checkinPinOff: false, checkinPinRequired: false, tlsCert: undefined, cookieSecure: false };
     const built = await doorOnly(db.db, { config, pageDir });
     const missing = await doorOnly(db.db, { config, pageDir: join(root, 'nothing') });
     try {

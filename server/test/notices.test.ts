@@ -8,6 +8,7 @@ import { openStore, type Store } from '../src/db/connection.js';
 import { drainMessages } from '../src/messages/sender.js';
 import { eventStart, queueReminders } from '../src/messages/notices.js';
 import { loadSmsSettings } from '../src/sms/settings.js';
+import { finishRefund } from '../src/refunds/refunds.js';
 import { book, paidTxnid } from './booking-fixture.js';
 import { freeSampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { signedInOrganiser, type OrganiserClient } from './organiser-client.js';
@@ -50,6 +51,37 @@ describe("the organiser's actions", () => {
     const queued = await messagesOf(booking.id);
     expect(queued.map((m) => m.kind)).toEqual(['confirmation', 'cancellation', 'refund']);
     expect(JSON.parse(queued[2]!.variables)).toEqual({ amount: '499.00' });
+  });
+});
+
+describe('a refund at the gateway', () => {
+  it('tells the buyer of each refund when it completes, with its amount, once', async () => {
+    const who = await signedUp(s.origin);
+    const txnid = await paidTxnid(store.db, '499');
+    const booking = await book(who, SILVER, 1, txnid);
+    const at = new Date().toISOString();
+    const queued = await store.db
+      .insertInto('refunds')
+      .values({
+        kind: 'booking',
+        order_id: booking.id,
+        txnid,
+        amount: 20000,
+        via: 'gateway',
+        token: 'tok-1',
+        request_id: 'req-1',
+        state: 'queued',
+        message: '',
+        bank_arn: null,
+        asked_by: 'meera.k',
+        created_at: at,
+        updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (let i = 0; i < 2; i++) await finishRefund(store.db, Number(queued.id), { state: 'success' });
+    const refunds = (await messagesOf(booking.id)).filter((m) => m.kind === 'refund');
+    expect(refunds.map((m) => JSON.parse(m.variables))).toEqual([{ amount: '200.00' }]);
   });
 });
 

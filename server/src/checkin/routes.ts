@@ -20,12 +20,15 @@
 //   GET    /checkin/api/conflicts  { conflicts: [{ ticket_no, package, name, entries: [{ door, at, offline }] }] }
 // Scanning needs a staff session (401 without). Writes come from this server's own pages only.
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bool, list, messageReply as message, object, text } from '../schemas/common.js';
 import { addressKey } from './refusals.js';
 import { MINUTE, type Limit } from '../plugins/limits.js';
 import { assertCheckinReady, type CheckinSettings } from './settings.js';
-import { createStaffSessions, pinMatches, type StaffSessions } from './staff-sessions.js';
+import { createStaffSessions, pinMatches, type StaffIdentity } from './staff-sessions.js';
+import { verifyPassword } from '../accounts/passwords.js';
+import type { DoorDevice } from './devices.js';
+import { WITHDRAWN } from './withdrawn.js';
 import { ticketNumberOf } from './ticket-input.js';
 import { PAGE_TOKEN, UnknownCursor } from './manifest.js';
 import type { OfflineScan } from './repository.js';
@@ -35,19 +38,31 @@ import { serveBuiltPage } from '../plugins/built-page.js';
 export const CHECKIN_PAGE_DIR = fileURLToPath(new URL('../../../checkin/dist/', import.meta.url));
 
 export interface CheckinRoutesOptions {
-  config: Pick<CheckinSettings, 'checkinPin' | 'checkinPinRequired' | 'tlsCert'> & { cookieSecure: boolean };
+  config: Pick<CheckinSettings, 'checkinPin' | 'checkinPinOff' | 'checkinPinRequired' | 'tlsCert'> & { cookieSecure: boolean };
   /** Folder of the built staff page (default: checkin/dist). */
   pageDir?: string;
   /** Wrong PINs one address may send per minute before it is turned away (default 5). */
   refusalsPerMinute?: number;
 }
 
-const sessionReply = object({ configured: bool, signed_in: bool });
+const sessionReply = object({ configured: bool, signed_in: bool, pin: bool, door: text, packages: list(text) }, ['configured', 'signed_in']);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The paired phone a staff request comes from; null for a phone signed in with the PIN. */
+    doorDevice: DoorDevice | null;
+  }
+}
 
 const manifestSchema = {
   querystring: {
     type: 'object',
-    properties: { since: { type: 'string', pattern: '^[0-9]{1,15}$' }, page: { type: 'string', pattern: PAGE_TOKEN.source } },
+    properties: {
+      since: { type: 'string', pattern: '^[0-9]{1,15}$' },
+      page: { type: 'string', pattern: PAGE_TOKEN.source },
+      // How many scans the phone still queues (a paired phone's console row shows it).
+      queued: { type: 'string', pattern: '^[0-9]{1,7}$' },
+    },
     additionalProperties: false,
   },
   response: {
@@ -77,6 +92,8 @@ export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\
 const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
 const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
 const isoTime = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' } as const;
+/** How old an uploaded offline scan may be dated before it is taken as made at the upload. */
+const OFFLINE_SCAN_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
 /** Scans in one upload at most: a door sends its queue in batches of this size. */
 export const MAX_UPLOAD = 500;
 
@@ -136,18 +153,31 @@ const PAGE_HEADERS = {
 
 export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (app, opts) => {
   const { config } = opts;
-  assertCheckinReady(config);
+  const devices = app.repos.doorDevices;
+  assertCheckinReady(config, await devices.consolePin());
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(PAGE_HEADERS);
     if (req.url.startsWith('/checkin/api/')) reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  const pin = config.checkinPin;
+  // The PIN in force: the one the console set (its hash is the sessions' secret), else CHECKIN_PIN;
+  // undefined when PIN sign-in is off or there is none.
+  async function currentPin(): Promise<{ secret: string; matches(given: string): Promise<boolean> } | undefined> {
+    const set = await devices.consolePin();
+    if (set?.kind === 'off') return undefined;
+    if (set?.kind === 'hash') return { secret: set.hash, matches: (given) => verifyPassword(given, set.hash) };
+    const pin = config.checkinPin;
+    if (!pin || config.checkinPinOff) return undefined;
+    return { secret: pin, matches: async (given) => pinMatches(given, pin) };
+  }
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
-  const staff: StaffSessions | undefined = pin
-    ? createStaffSessions(app.repos.staffSessions, pin, { secure: config.cookieSecure || config.tlsCert !== undefined })
-    : undefined;
+  const staff = createStaffSessions(app.repos.staffSessions, devices, { secure: config.cookieSecure || config.tlsCert !== undefined });
+  app.decorateRequest('doorDevice', null);
+  const identityOf = async (req: FastifyRequest): Promise<StaffIdentity> => staff.staffOf(req, (await currentPin())?.secret);
+  /** Whether a phone could sign in at all: with a PIN, or paired from the console. */
+  const setUp = async () => (await currentPin()) !== undefined || (await devices.list()).length > 0;
+
   // Wrong PINs are counted per address (a /64 for IPv6) and, for the door as a whole, by its
   // budget (plugins/target-budget.ts), both in the database so that every server process counts together.
   const perAddress: Limit = {
@@ -163,20 +193,32 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   // The routes for the door staff only.
   app.addHook('onRequest', async (req, reply) => {
     if (req.routeOptions.config.access !== 'staff') return;
-    if (!staff) return reply.code(503).send(notSetUp);
-    if (!(await staff.isStaff(req))) return reply.code(401).send({ message: 'Please sign in with the PIN.' });
+    const who = await identityOf(req);
+    if (who?.kind === 'withdrawn') return reply.code(401).send({ message: WITHDRAWN });
+    if (!who) {
+      if (!(await setUp())) return reply.code(503).send(notSetUp);
+      return reply.code(401).send({ message: 'Please sign in with the PIN.' });
+    }
+    req.doorDevice = who.kind === 'device' ? who.device : null;
   });
 
-  app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => ({
-    configured: staff !== undefined,
-    signed_in: staff !== undefined && (await staff.isStaff(req)),
-  }));
+  app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
+    const who = await identityOf(req);
+    const device = who?.kind === 'device' ? who.device : undefined;
+    return {
+      configured: await setUp(),
+      signed_in: who?.kind === 'pin' || device !== undefined,
+      pin: (await currentPin()) !== undefined,
+      ...(device ? { door: device.name, packages: device.packages } : {}),
+    };
+  });
 
   app.post<{ Body: { pin: string } }>(
     '/api/session',
     { schema: sessionSchema, bodyLimit: 1024, config: { access: 'public', writesFrom: 'own-pages' } },
     async (req, reply) => {
-      if (!staff || !pin) return reply.code(503).send(notSetUp);
+      const pin = await currentPin();
+      if (!pin) return reply.code(503).send(notSetUp);
       const address = addressKey(req.ip);
       // Counted before the PIN is checked, so that attempts sent side by side all count; the
       // right PIN gives its count back.
@@ -185,51 +227,86 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
         return app.limits.refuse(reply, `Too many wrong PINs from this phone: try again in ${count.retryAfter} s.`, count.retryAfter);
       }
       if (!(await doorBudget.admit(req, reply))) return reply;
-      if (!pinMatches(req.body.pin.trim(), pin)) {
+      if (!(await pin.matches(req.body.pin.trim()))) {
         await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong PIN.' });
       }
       await app.limits.forget(perAddress, address);
       await doorBudget.trust(req, reply);
-      await staff.start(reply);
-      return { configured: true, signed_in: true };
+      await staff.start(reply, pin.secret);
+      return { configured: true, signed_in: true, pin: true };
+    },
+  );
+
+  // A phone paired with a door from the console: the one-time code, under the same limits as the PIN.
+  app.post<{ Body: { code: string } }>(
+    '/api/pair',
+    {
+      schema: {
+        body: object({ code: { type: 'string', maxLength: 40 } }),
+        response: { 200: sessionReply, '4xx': message, 503: message },
+      },
+      bodyLimit: 1024,
+      config: { access: 'public', writesFrom: 'own-pages' },
+    },
+    async (req, reply) => {
+      const address = addressKey(req.ip);
+      const count = await app.limits.hit(perAddress, address);
+      if (count.current > perAddress.max) {
+        return app.limits.refuse(reply, `Too many wrong codes from this phone: try again in ${count.retryAfter} s.`, count.retryAfter);
+      }
+      if (!(await doorBudget.admit(req, reply))) return reply;
+      const device = await staff.pair(reply, req.body.code, new Date());
+      if (!device) {
+        await doorBudget.failed();
+        return reply.code(401).send({ message: 'Wrong or expired pairing code: make a new one in the console.' });
+      }
+      await app.limits.forget(perAddress, address);
+      await doorBudget.trust(req, reply);
+      return { configured: true, signed_in: true, pin: (await currentPin()) !== undefined, door: device.name, packages: device.packages };
     },
   );
 
   app.delete('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public', writesFrom: 'own-pages' } }, async (req, reply) => {
-    if (staff) await staff.end(req, reply);
-    return { configured: staff !== undefined, signed_in: false };
+    await staff.end(req, reply, (await currentPin())?.secret);
+    return { configured: await setUp(), signed_in: false, pin: (await currentPin()) !== undefined };
   });
 
   app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
 
-  app.get<{ Querystring: { since?: string; page?: string } }>('/api/manifest', { schema: manifestSchema, config: { access: 'staff' } }, async (req, reply) => {
-    const { since, page } = req.query;
-    if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
-    try {
-      // A page comes as its JSON already (built off the main thread on SQLite).
-      if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page));
-      return await app.repos.manifest.manifest(Number(since));
-    } catch (error) {
-      if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
-      throw error;
-    }
-  });
+  app.get<{ Querystring: { since?: string; page?: string; queued?: string } }>(
+    '/api/manifest',
+    { schema: manifestSchema, config: { access: 'staff' } },
+    async (req, reply) => {
+      const { since, page, queued } = req.query;
+      if (req.doorDevice) await devices.contact(req.doorDevice.id, queued === undefined ? undefined : Number(queued), new Date());
+      if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
+      try {
+        // A page comes as its JSON already (built off the main thread on SQLite).
+        if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page));
+        return await app.repos.manifest.manifest(Number(since));
+      } catch (error) {
+        if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
+        throw error;
+      }
+    },
+  );
 
   app.post<{ Body: { scans: OfflineScan[] } }>(
     '/api/scans',
     { schema: uploadSchema, bodyLimit: 512 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
     async (req, reply) => {
       const now = new Date();
-      // A scan is made while its door is signed in: one dated before this session began (a door
-      // whose clock was reset, 1970) or after now (a clock running ahead) is recorded at the
-      // server's time.
-      const since = (await staff?.startedAt(req)) ?? now;
+      // A scan is made while its door is signed in, and a door's queue is uploaded within its
+      // event days: one dated more than two days before the upload (a door whose clock was reset,
+      // 1970) or after now (a clock running ahead) is recorded at the server's time.
+      const earliest = new Date(now.getTime() - OFFLINE_SCAN_MAX_AGE_MS);
       const scans: OfflineScan[] = [];
       for (const s of req.body.scans) {
         const at = new Date(s.at);
         if (Number.isNaN(at.getTime())) return reply.code(400).send({ message: `Not a time: ${s.at.slice(0, 40)}` });
-        const believable = at >= since && at <= now;
+        const believable = at >= earliest && at <= now;
+        const door = req.doorDevice ? req.doorDevice.name : s.door.trim();
         // A number in no ticket's form is kept as typed (printable, short): it is what the door let in.
         const ticketNo =
           ticketNumberOf(s.ticket_no) ??
@@ -237,7 +314,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
             .replace(/\p{Cc}/gu, '')
             .trim()
             .slice(0, 40);
-        scans.push({ nonce: s.nonce, ticket_no: ticketNo, door: s.door.trim(), at: (believable ? at : now).toISOString() });
+        scans.push({ nonce: s.nonce, ticket_no: ticketNo, door, at: (believable ? at : now).toISOString() });
       }
       const results = await checkins.upload(scans, now);
       return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || (req.body.scans[i]?.ticket_no ?? '').trim().slice(0, 40) })) };
@@ -252,7 +329,11 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     async (req) => {
       const ticketNo = ticketNumberOf(req.body.ticket_no);
       if (!ticketNo) return { result: 'unknown', ticket_no: req.body.ticket_no.trim().slice(0, 40) };
-      return checkins.scan(ticketNo, new Date(), { name: (req.body.door ?? '').trim(), packages: req.body.packages ?? [] }, req.body.nonce);
+      // A paired phone's name and gates are the console's, whatever it sends.
+      const door = req.doorDevice
+        ? { name: req.doorDevice.name, packages: req.doorDevice.packages }
+        : { name: (req.body.door ?? '').trim(), packages: req.body.packages ?? [] };
+      return checkins.scan(ticketNo, new Date(), door, req.body.nonce);
     },
   );
 

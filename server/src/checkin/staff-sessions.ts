@@ -1,11 +1,16 @@
-// Sessions of the door staff. Signing in with the PIN gives a random 32-byte token in the HttpOnly
-// cookie `tesmora_staff` (path /checkin, SameSite=Strict). The database keeps only the sha256 of
-// the PIN and the token together: a copy of the database signs no door in and tells nothing of
-// the PIN, and once the organiser changes CHECKIN_PIN no session made with the old one matches.
+// Sessions of the door staff, in the HttpOnly cookie `tesmora_staff` (path /checkin,
+// SameSite=Strict): a random 32-byte token. Two kinds:
+//   - signed in with the shared PIN (24 hours): the database keeps the sha256 of the PIN's secret
+//     and the token together, so a copy of the database signs no door in and tells nothing of the
+//     PIN, and once the PIN changes (CHECKIN_PIN, or the PIN the console sets: then its hash is the
+//     secret) no session made with the old one matches;
+//   - a phone paired from the console (30 days from its last request): the device row keeps the
+//     sha256 of the token (devices.ts); a withdrawn device is told so at its next request.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { DEVICE_SESSION_MS, type DoorDevice, type DoorDeviceRepository } from './devices.js';
 
 export const STAFF_COOKIE = 'tesmora_staff';
 /** An event day, with time to spare. */
@@ -13,19 +18,24 @@ const MAX_AGE_SECONDS = 24 * 60 * 60;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+const deviceDigest = (token: string) => sha256(`device\n${token}`).toString('hex');
 
 /** Whether `given` is the PIN, in time that does not depend on where they differ. */
 export function pinMatches(given: string, pin: string): boolean {
   return timingSafeEqual(sha256(given), sha256(pin));
 }
 
+/** Who a staff request comes from. */
+export type StaffIdentity = { kind: 'pin' } | { kind: 'device'; device: DoorDevice } | { kind: 'withdrawn'; device: DoorDevice } | undefined;
+
 export interface StaffSessions {
-  start(reply: FastifyReply): Promise<void>;
-  /** Whether the request carries a live staff session made with the current PIN. */
-  isStaff(request: FastifyRequest): Promise<boolean>;
-  /** When the request's live staff session began; undefined without one. */
-  startedAt(request: FastifyRequest): Promise<Date | undefined>;
-  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** A session signed in with the PIN whose secret is given. */
+  start(reply: FastifyReply, pinSecret: string): Promise<void>;
+  /** Pairs the phone with the device of the code; the device, or undefined when the code is not live. */
+  pair(reply: FastifyReply, code: string, now: Date): Promise<DoorDevice | undefined>;
+  /** The request's session: a PIN one made with the current PIN's secret, a paired device, or a withdrawn one. */
+  staffOf(request: FastifyRequest, pinSecret: string | undefined): Promise<StaffIdentity>;
+  end(request: FastifyRequest, reply: FastifyReply, pinSecret: string | undefined): Promise<void>;
 }
 
 /** The staff sessions the database keeps, by the hash of their token. */
@@ -33,8 +43,6 @@ export interface StaffSessionRepository {
   /** Adds a session, first dropping those that ran out before `now`. */
   add(tokenHash: string, now: Date, expiresAt: Date): Promise<void>;
   isLive(tokenHash: string, now: Date): Promise<boolean>;
-  /** When the live session began, or undefined. */
-  startedAt(tokenHash: string, now: Date): Promise<string | undefined>;
   remove(tokenHash: string): Promise<void>;
 }
 
@@ -53,51 +61,47 @@ export function createStaffSessionRepository(db: Kysely<Database>): StaffSession
         .executeTakeFirst();
       return row !== undefined;
     },
-    async startedAt(tokenHash, now) {
-      const row = await db
-        .selectFrom('staff_sessions')
-        .select('created_at')
-        .where('token_hash', '=', tokenHash)
-        .where('expires_at', '>', now.toISOString())
-        .executeTakeFirst();
-      return row?.created_at;
-    },
     async remove(tokenHash) {
       await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
     },
   };
 }
 
-export function createStaffSessions(store: StaffSessionRepository, pin: string, cookie: { secure: boolean }): StaffSessions {
+export function createStaffSessions(store: StaffSessionRepository, devices: DoorDeviceRepository, cookie: { secure: boolean }): StaffSessions {
   const options = { httpOnly: true, sameSite: 'strict', secure: cookie.secure, path: '/checkin' } as const;
-  const digest = (token: string) => sha256(`${pin}\n${token}`).toString('hex');
+  const pinDigest = (pin: string, token: string) => sha256(`${pin}\n${token}`).toString('hex');
   const tokenOf = (request: FastifyRequest) => {
     const token = request.cookies[STAFF_COOKIE];
     return token && TOKEN_FORM.test(token) ? token : undefined;
   };
 
   return {
-    async start(reply) {
+    async start(reply, pinSecret) {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();
-      await store.add(digest(token), now, new Date(now.getTime() + MAX_AGE_SECONDS * 1000));
+      await store.add(pinDigest(pinSecret, token), now, new Date(now.getTime() + MAX_AGE_SECONDS * 1000));
       reply.setCookie(STAFF_COOKIE, token, { ...options, maxAge: MAX_AGE_SECONDS });
     },
 
-    async isStaff(request) {
-      const token = tokenOf(request);
-      return token !== undefined && (await store.isLive(digest(token), new Date()));
+    async pair(reply, code, now) {
+      const token = randomBytes(32).toString('base64url');
+      const device = await devices.pair(code, deviceDigest(token), now);
+      if (device) reply.setCookie(STAFF_COOKIE, token, { ...options, maxAge: DEVICE_SESSION_MS / 1000 });
+      return device;
     },
 
-    async startedAt(request) {
+    async staffOf(request, pinSecret) {
       const token = tokenOf(request);
-      const at = token === undefined ? undefined : await store.startedAt(digest(token), new Date());
-      return at === undefined ? undefined : new Date(at);
+      if (token === undefined) return undefined;
+      const now = new Date();
+      const paired = await devices.session(deviceDigest(token), now);
+      if (paired) return paired.withdrawn ? { kind: 'withdrawn', device: paired.device } : { kind: 'device', device: paired.device };
+      return pinSecret !== undefined && (await store.isLive(pinDigest(pinSecret, token), now)) ? { kind: 'pin' } : undefined;
     },
 
-    async end(request, reply) {
+    async end(request, reply, pinSecret) {
       const token = tokenOf(request);
-      if (token) await store.remove(digest(token));
+      if (token && pinSecret !== undefined) await store.remove(pinDigest(pinSecret, token));
       reply.clearCookie(STAFF_COOKIE, options);
     },
   };

@@ -13,6 +13,8 @@ import { checkContent, ContentFolderError } from './folder.js';
 import { isMediaName, mediaType } from './media-name.js';
 import type { ContentRepository } from './repository.js';
 import type { MediaFile } from './types.js';
+import { replaceCatalogue } from '../models/repository.js';
+import { replaceShopCatalogue } from '../shop/catalogue.js';
 
 export const EDITABLE_PARTS = ['event', 'packages', 'sliders', 'pages'] as const;
 export type EditablePart = (typeof EDITABLE_PARTS)[number];
@@ -78,4 +80,64 @@ export async function editContent(
   await repo.replaceParts({ [part]: content[part] });
   const after = (await currentFiles(db))!;
   return { before: files[part], after: after[part] };
+}
+
+/** What the console lists of the catalogue and the shop, for removing entries. */
+export interface CatalogueList {
+  models: { m_code: string; name: string }[];
+  products: { id: number; title: string; category: string }[];
+}
+
+// The catalogue's and the shop's files as currentFiles gives them (export.ts).
+type ModelEntry = { m_code: string; fullname?: unknown };
+type ShopEntry = { title: string; sub_categories: { title: string; products: { id: number; title: string }[] }[] };
+
+export async function catalogueList(db: Kysely<Database>): Promise<CatalogueList> {
+  const files = await currentFiles(db);
+  if (!files) return { models: [], products: [] };
+  return {
+    models: (files.models as ModelEntry[]).map((m) => ({ m_code: m.m_code, name: String(m.fullname ?? '') })),
+    products: (files.shop as ShopEntry[]).flatMap((c) =>
+      c.sub_categories.flatMap((s) => s.products.map((p) => ({ id: p.id, title: p.title, category: `${c.title} › ${s.title}` }))),
+    ),
+  };
+}
+
+/**
+ * Takes one model (by its code) out of the catalogue or one product (by its id) out of the shop,
+ * checked as a folder without it would be; undefined when there is no such entry. The accounts of
+ * models, their profiles and past shop orders stay as they are.
+ */
+export async function removeFromCatalogue(
+  db: Kysely<Database>,
+  mediaDir: string,
+  what: { model: string } | { product: number },
+): Promise<{ removed: string } | undefined> {
+  const files = await currentFiles(db);
+  if (!files) return undefined;
+  let removed: string | undefined;
+  let models = files.models as ModelEntry[];
+  let shop = files.shop as ShopEntry[];
+  if ('model' in what) {
+    const model = models.find((m) => m.m_code === what.model);
+    if (!model) return undefined;
+    removed = `model ${model.m_code}`;
+    models = models.filter((m) => m !== model);
+  } else {
+    shop = shop.map((c) => ({
+      ...c,
+      sub_categories: c.sub_categories.map((s) => {
+        const kept = s.products.filter((p) => p.id !== what.product);
+        if (kept.length < s.products.length) removed = `product ${what.product} (${s.products.find((p) => p.id === what.product)?.title ?? ''})`;
+        return { ...s, products: kept };
+      }),
+    }));
+    if (!removed) return undefined;
+  }
+  const content = await checkContent({ ...files, models, shop }, await mediaAtHand(mediaDir));
+  await db.transaction().execute(async (trx) => {
+    if ('model' in what) await replaceCatalogue(trx, content.categories ?? [], content.models ?? []);
+    else await replaceShopCatalogue(trx, content.shop ?? []);
+  });
+  return { removed };
 }

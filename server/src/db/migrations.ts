@@ -31,6 +31,7 @@ import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
+import { doorDevicesMigration } from '../checkin/devices-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -155,6 +156,7 @@ const migrations: Record<string, Migration> = {
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
   '0082-webhooks': webhooksMigration,
+  '0083-door-devices': doorDevicesMigration,
   '0090-backup-claims': backupClaimsMigration,
 };
 

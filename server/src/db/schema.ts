@@ -645,6 +645,32 @@ export interface WebhookDeliveryTable {
   delivered_at: string | null;
 }
 
+/** A door phone paired from the console (checkin/devices.ts): codes and tokens as their sha256. */
+export interface DoorDeviceTable {
+  id: Generated<number>;
+  name: string;
+  /** JSON list of package titles; empty: all. */
+  packages: string;
+  created_at: string;
+  code_hash: string | null;
+  code_expires_at: string | null;
+  token_hash: string | null;
+  session_expires_at: string | null;
+  paired_at: string | null;
+  last_contact_at: string | null;
+  queued_scans: number | string;
+  withdrawn_at: string | null;
+}
+
+/** The door PIN the console set (one row, or none: CHECKIN_PIN holds). */
+export interface DoorPinTable {
+  id: number;
+  pin_hash: string | null;
+  /** 1: PIN sign-in is off. */
+  off: number | string;
+  updated_at: string;
+}
+
 /** One row: moved on by every write to the event or its packages (content/version-migration.ts). */
 export interface ContentVersionTable {
   id: number;
@@ -703,4 +729,6 @@ export interface Database {
   webhook_endpoints: WebhookEndpointTable;
   webhook_events: WebhookEventTable;
   webhook_deliveries: WebhookDeliveryTable;
+  door_devices: DoorDeviceTable;
+  door_pin: DoorPinTable;
 }

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { contentZip } from '../content/export.js';
-import { editContent, type EditablePart } from '../content/edit.js';
+import { catalogueList, editContent, removeFromCatalogue, type CatalogueList, type EditablePart } from '../content/edit.js';
 import { createContentRepository } from '../content/repository.js';
 import { reconcile, type ReconcileResult } from '../payment/reconcile.js';
 import type { PaymentSettings } from '../payment/settings.js';
@@ -21,6 +21,9 @@ export interface ConsoleData {
   /** Every page of every folder, in the form of pages.json. */
   pages(): Promise<{ id: number; folder: PageFolder; title: string; image: string; body: string }[]>;
   editContent: (mediaDir: string, part: EditablePart, value: unknown) => ReturnType<typeof editContent>;
+  /** The catalogue's models and the shop's products, and one of them taken out. */
+  catalogue(): Promise<CatalogueList>;
+  removeFromCatalogue: (mediaDir: string, what: { model: string } | { product: number }) => ReturnType<typeof removeFromCatalogue>;
   /** The content as a .zip; undefined before any content was loaded. */
   contentZip(mediaDir: string): Promise<Uint8Array | undefined>;
   /** `export bookings --csv`. */
@@ -37,6 +40,8 @@ export function createConsoleData(db: Kysely<Database>): ConsoleData {
       return rows.map((r) => ({ ...r, id: Number(r.id) }));
     },
     editContent: (mediaDir, part, value) => editContent(db, content, mediaDir, part, value),
+    catalogue: () => catalogueList(db),
+    removeFromCatalogue: (mediaDir, what) => removeFromCatalogue(db, mediaDir, what),
     contentZip: (mediaDir) => contentZip(db, mediaDir),
     bookingsCsv: () => bookingsCsv(db),
   };

@@ -123,6 +123,41 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     },
   );
 
+  // The demo's (or an earlier folder's) catalogue models and shop products, one at a time out.
+  const entry = object({ m_code: text, name: text, id: int, title: text, category: text }, []);
+  app.get(
+    '/api/content/catalogue',
+    { schema: { response: { 200: object({ models: list(entry), products: list(entry) }), ...errors } }, config: { access: 'organiser', roles: MAY.read } },
+    async () => consoleData.catalogue(),
+  );
+  const removal = async (reply: FastifyReply, organiser: string, what: { model: string } | { product: number }) => {
+    try {
+      const done = await consoleData.removeFromCatalogue(mediaDir, what);
+      if (!done) return reply.code(404).send({ message: 'There is no such entry (any more).' });
+      await desk.note(organiser, `remove ${done.removed}`, what, { removed: done.removed });
+      return { message: `Removed ${done.removed}.` };
+    } catch (error) {
+      if (!(error instanceof ContentFolderError)) throw error;
+      return reply.code(422).send({ message: 'The change was refused; nothing was changed.', problems: error.problems });
+    }
+  };
+  app.delete<{ Params: { code: string } }>(
+    '/api/content/models/:code',
+    {
+      schema: { params: params({ code: '^[A-Za-z0-9-]{1,20}$' }), response: { 200: message, 422: refusal, ...errors } },
+      config: { access: 'organiser', roles: MAY.content },
+    },
+    async (req, reply) => removal(reply, req.organiser, { model: req.params.code }),
+  );
+  app.delete<{ Params: { id: string } }>(
+    '/api/content/products/:id',
+    {
+      schema: { params: params({ id: '^[1-9][0-9]{0,8}$' }), response: { 200: message, 422: refusal, ...errors } },
+      config: { access: 'organiser', roles: MAY.content },
+    },
+    async (req, reply) => removal(reply, req.organiser, { product: Number(req.params.id) }),
+  );
+
   app.post(
     '/api/pictures',
     { schema: { response: { 200: object({ imagename: text }), ...errors } }, config: { access: 'organiser', roles: MAY.content } },

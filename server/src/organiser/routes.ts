@@ -294,7 +294,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
 
   await consoleRoutes(app, opts.config);
   await messageConsoleRoutes(app);
-  await doorsRoutes(app);
+  await doorsRoutes(app, opts.config);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);
 
