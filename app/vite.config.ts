@@ -31,6 +31,9 @@ export default defineConfig({
         globIgnores: ['data/*.json'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The app is the page at its own folder; every other address (`/healthz`, `/metrics`, a
+        // path the server does not know) goes to the network and gets the server's own answer.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
         navigateFallbackDenylist: SERVER_PAGES,
         cleanupOutdatedCaches: true,
         clientsClaim: true,

@@ -216,6 +216,11 @@ describe('accessibility', () => {
       await door.keyboard.press('Enter');
       await door.waitForFunction(() => !document.querySelector('input[type="password"]'));
       found.push(...(await audit(door, 'door scanning')));
+      // A result over the scanning screen, with its sign.
+      await door.locator('[data-test="checkin-number"]').fill('TES-0000000000');
+      await door.locator('[data-test="checkin-check"]').click();
+      await door.locator('[data-test="checkin-result"]').waitFor();
+      found.push(...(await audit(door, 'door result')));
 
       // The organiser's console: its sign-in and every screen.
       if (!organiserMade) serverCommand(stack, ['organiser', 'add', 'asha.k'], 'console-pass-1357\n');
@@ -249,11 +254,9 @@ describe('accessibility', () => {
       await console_.getByLabel('Notice').fill('Gates open at 18:00.');
       await console_.locator('[data-test="recipients"]').waitFor();
       found.push(...(await audit(console_, 'console messages')));
+      // This server has no push service account: the screen says so before anything is written.
       await console_.getByRole('link', { name: 'Push' }).click();
-      await console_.getByLabel('Title').fill('Gates open');
-      await console_.getByLabel('Message').fill('Doors open at 18:30.');
-      await console_.getByRole('button', { name: 'Send to every phone' }).click();
-      await console_.getByRole('alertdialog').waitFor();
+      await console_.locator('[data-test="push-not-set-up"]').waitFor();
       found.push(...(await audit(console_, 'console push')));
       await context.close();
 

@@ -103,7 +103,7 @@ describe('door check-in', () => {
 
     await typeNumber(door, tickets[0]);
     await expect.poll(() => result(door).getAttribute('data-result')).toBe('valid');
-    expect(await result(door).innerText()).toMatch(/^VALID\b/);
+    expect(await result(door).innerText()).toMatch(/^✓\s+VALID\b/);
     expect(await door.locator('[data-test="checkin-package"]').innerText()).toBe(firstPackage);
     expect(await door.locator('[data-test="checkin-name"]').innerText()).toBe('meera joshi');
     // Ready for the next ticket: the field is empty and has the focus.
@@ -112,12 +112,13 @@ describe('door check-in', () => {
 
     await typeNumber(door, tickets[0].toLowerCase());
     await expect.poll(() => result(door).getAttribute('data-result')).toBe('used');
-    expect(await result(door).innerText()).toMatch(/^ALREADY USED\b/);
-    expect(await door.locator('[data-test="checkin-detail"]').innerText()).toMatch(/^First entry at \d{1,2}:\d{2}:\d{2}/);
+    expect(await result(door).innerText()).toMatch(/^✗\s+ALREADY USED\b/);
+    // Where and when it entered first.
+    expect(await door.locator('[data-test="checkin-detail"]').innerText()).toMatch(/^at Main entrance, \d{1,2}:\d{2}:\d{2}/);
 
     await typeNumber(door, 'TES-0000000000');
     await expect.poll(() => result(door).getAttribute('data-result')).toBe('unknown');
-    expect(await result(door).innerText()).toMatch(/^UNKNOWN\b/);
+    expect(await result(door).innerText()).toMatch(/^\?\s+UNKNOWN\b/);
 
     // A reload keeps the phone signed in; signing out asks for the PIN again.
     await door.reload();

@@ -99,7 +99,7 @@ describe('gates', () => {
     const silverDoor = await openDoor(context, 'Silver gate', ['Silver']);
     await typeNumber(silverDoor, gold);
     expect(await answerTo(silverDoor, gold)).toEqual({ result: 'wrong_gate', offline: false });
-    expect(await result(silverDoor).innerText()).toMatch(/^WRONG GATE\b/);
+    expect(await result(silverDoor).innerText()).toMatch(/^⚠\s+WRONG GATE\b/);
     expect(await silverDoor.locator('[data-test="checkin-package"]').innerText()).toBe('Gold');
     await typeNumber(silverDoor, silver);
     expect((await answerTo(silverDoor, silver)).result).toBe('valid');

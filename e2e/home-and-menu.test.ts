@@ -112,10 +112,25 @@ describe('side menu and back key', () => {
     const page = await open('/');
     await openMenu(page);
     const labels = await page.locator('ion-menu ion-item ion-label').allInnerTexts();
-    expect(labels).toEqual(['Home', 'Book Now', 'About Us', 'Privacy Policy', 'Contact Us']);
+    expect(labels).toEqual(['Home', 'Book Now', 'About Us', 'Privacy Policy', 'Contact Us', 'Shop', 'My Orders', 'Models', 'Contact Form']);
     expect(await page.locator('[data-test="menu-header"]').count()).toBe(0);
     await page.locator('[data-test="menu-book-locked"]').click();
     await expect.poll(() => page.url()).toMatch(/#\/app\/signup$/);
+    await page.close();
+  });
+
+  it.each([
+    ['shop', /#\/app\/productlist\/1\/Event%20Merch$/, 'Event Merch'],
+    ['orders', /#\/app\/orderList$/, 'Order List'],
+    ['models', /#\/app\/start$/, ''],
+    ['contact-form', /#\/app\/contact$/, 'Contact Us'],
+  ])('the entry "%s" below the content pages opens its feature', async (key, address, title) => {
+    const page = await open('/');
+    await openMenu(page);
+    await chooseEntry(page, key);
+    await expect.poll(() => page.url()).toMatch(address);
+    await expect.poll(() => shownPage(page).count()).toBe(1);
+    await expect.poll(() => shownPage(page).locator('ion-header ion-title').first().innerText()).toBe(title);
     await page.close();
   });
 

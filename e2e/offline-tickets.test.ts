@@ -120,14 +120,17 @@ describe('tickets without network', () => {
     expect(await page.locator(`${activeSlide} [data-test="ticket-count"]`).innerText()).toBe('Ticket 1 of 2');
     expect(await qrText(page, `${activeSlide} [data-test="ticket-qr"]`)).toBe(numbers[0]);
 
-    // Its calendar entry starts at the event's date and time.
+    // Its calendar entry starts at the event's date and time in its zone (India's: UTC+05:30), in UTC.
+    const [y, mo, d] = event.event_date.split('-').map(Number);
+    const [h, mi] = event.event_time.split(':').map(Number);
+    const startUtc = new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!) - 330 * 60_000).toISOString().replace(/[-:]/g, '').slice(0, 15);
     const [icsDownload] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="add-to-calendar"]').click()]);
     const ics = (await saved(icsDownload))
       .toString('utf8')
       .replace(/\r\n[ \t]/g, '')
       .split('\r\n');
     expect(ics[0]).toBe('BEGIN:VCALENDAR');
-    expect(ics).toContain(`DTSTART:${event.event_date.replace(/-/g, '')}T${event.event_time.replace(':', '')}00`);
+    expect(ics).toContain(`DTSTART:${startUtc}Z`);
     expect(ics).toContain(`SUMMARY:${event.title}`);
     expect(ics.at(-2)).toBe('END:VCALENDAR');
 
@@ -173,8 +176,9 @@ describe('tickets without network', () => {
     await page.locator('[data-test="ticket-modal"]').waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/#\/app\/profile\/mn$/);
 
-    // The home countdown counts to the saved event.
-    await page.goto(`${stack.origin}/#/app/homepage`);
+    // The home countdown counts to the saved event (home by the side menu).
+    await shownPage(page).locator('ion-menu-button').click();
+    await page.locator('[data-test="menu-home"]').click();
     await arrivedAt(page, /#\/app\/homepage$/);
     await expect.poll(() => shownPage(page).locator('[data-test="count-days"]').innerText()).toMatch(/^\d+$/);
     await context.close();
@@ -231,6 +235,18 @@ describe('a new release', () => {
     if ((await marker()) !== '2') await page.reload().catch(() => undefined);
     await expect.poll(marker, { timeout: STEP_TIMEOUT_MS }).toBe('2');
     await page.waitForSelector('ion-router-outlet .ion-page:not(.ion-page-hidden)');
+    await context.close();
+  });
+
+  it("leaves the server's own addresses to the server: /healthz and an unknown path never get the app", async () => {
+    const context = await phoneContext(release.browser);
+    const page = await openApp(context, release.origin, '/');
+    await controlled(page);
+    const health = await page.goto(`${release.origin}/healthz`);
+    expect(health?.headers()['content-type']).toMatch(/application\/json/);
+    const unknown = await page.goto(`${release.origin}/no/such/path`);
+    expect(unknown?.status()).toBe(404);
+    expect(await page.content()).not.toContain('id="app"');
     await context.close();
   });
 });

@@ -58,6 +58,13 @@ describe("the organiser's console", () => {
     expect(await figure(page, 'held')).toBe(String(now.packages.reduce((n, p) => n + p.held, 0)));
     expect(await page.getByRole('region', { name: 'Latest bookings' }).getByRole('row').nth(1).innerText()).toMatch(/Kavya Rao\s+Gold\s+3/);
 
+    // Sales of one hour: the chart's axis stays on that hour's day, not years apart.
+    const axis = async () => JSON.parse((await page.locator('.chart').getAttribute('data-x-labels')) ?? '[]') as string[];
+    await expect.poll(async () => (await axis()).length).toBeGreaterThan(0);
+    const day = (ms: number) => new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', timeZone: 'UTC' }).format(ms);
+    const days = [day(Date.now() - 3_600_000), day(Date.now()), day(Date.now() + 3_600_000)];
+    for (const label of await axis()) expect(days).toContain(label.replace(/,?\s*\d\d:\d\d$/, ''));
+
     // Found by its ticket number, opened and cancelled after the confirmation.
     await page.getByRole('link', { name: 'Bookings' }).click();
     await page.getByLabel('Name, mobile number, ticket number or transaction id').fill(fresh.tickets[0]!);
@@ -134,7 +141,7 @@ describe("the organiser's console", () => {
     expect(await signIn(small, 'meera', PASSWORD)).toBe(200);
     for (const [screen, heading] of [
       ['/', 'Tickets sold'],
-      ['/payments', 'Payments backing nothing'],
+      ['/payments', 'Payments with no booking'],
       ['/content', 'Content'],
       ['/inbox', 'Inbox'],
       ['/push', 'Send a notice'],
@@ -179,7 +186,7 @@ describe("the organiser's console", () => {
     expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Inbox', 'Doors']);
     expect(await viewer.getByRole('button', { name: /cancel|refund|issue/i }).count()).toBe(0);
     await nav.getByRole('link', { name: 'Payments' }).click();
-    await viewer.getByRole('heading', { name: 'Payments backing nothing' }).waitFor();
+    await viewer.getByRole('heading', { name: 'Payments with no booking' }).waitFor();
     expect(await viewer.getByRole('button', { name: 'Reconcile now' }).count()).toBe(0);
     await team.close();
     const doorTeam = await desktop(stack.browser);

@@ -577,7 +577,6 @@ function banner3(): string {
 
 interface PackageLook {
   name: string;
-  price: string;
   card: [string, string, string];
   ink: string;
   accent: string;
@@ -586,10 +585,10 @@ interface PackageLook {
 }
 
 export const PACKAGES: PackageLook[] = [
-  { name: 'SILVER', price: 'Rs. 499', card: ['#f7f8fa', '#c7ccd4', '#eceef2'], ink: '#23272e', accent: '#6b7480', soft: '#4c545f', sheen: 0.55 },
-  { name: 'GOLD', price: 'Rs. 999', card: ['#fff0b3', '#efbd45', '#c98f1a'], ink: '#3d2400', accent: '#8a5800', soft: '#5e3b00', sheen: 0.45 },
-  { name: 'PLATINUM', price: 'Rs. 1,999', card: ['#eef5fd', '#a9c4e6', '#6d8fc2'], ink: '#0e2547', accent: '#2a5795', soft: '#1d3b66', sheen: 0.5 },
-  { name: 'VIP', price: 'Rs. 4,999', card: ['#2a2418', '#0d0c0a', '#1d1910'], ink: 'url(#pk-gold)', accent: '#e2b04a', soft: '#e8cf94', sheen: 0.12 },
+  { name: 'SILVER', card: ['#f7f8fa', '#c7ccd4', '#eceef2'], ink: '#23272e', accent: '#6b7480', soft: '#4c545f', sheen: 0.55 },
+  { name: 'GOLD', card: ['#fff0b3', '#efbd45', '#c98f1a'], ink: '#3d2400', accent: '#8a5800', soft: '#5e3b00', sheen: 0.45 },
+  { name: 'PLATINUM', card: ['#eef5fd', '#a9c4e6', '#6d8fc2'], ink: '#0e2547', accent: '#2a5795', soft: '#1d3b66', sheen: 0.5 },
+  { name: 'VIP', card: ['#2a2418', '#0d0c0a', '#1d1910'], ink: 'url(#pk-gold)', accent: '#e2b04a', soft: '#e8cf94', sheen: 0.12 },
 ];
 
 function packageCard(p: PackageLook): string {
@@ -597,7 +596,7 @@ function packageCard(p: PackageLook): string {
   const h = 500;
   const cut = 590; // perforation between the ticket and its stub
   const notch = 30;
-  const rand = rng(p.name.length * 97 + p.price.length);
+  const rand = rng(p.name.length * 97 + 7);
   const bars: string[] = [];
   let bx = cut + 48;
   while (bx < w - 50) {
@@ -626,7 +625,9 @@ function packageCard(p: PackageLook): string {
     `<rect x="64" y="122" width="90" height="6" rx="3" fill="${p.accent}"/>` +
     text(60, 244, p.name, { size: 80, anchor: 'start', fill: p.ink, spacing: 2 }) +
     text(64, 300, `${EVENT.date.toUpperCase()} 2027 · ${EVENT.city.toUpperCase()}`, { size: 28, anchor: 'start', fill: p.soft, spacing: 2 }) +
-    text(64, 420, p.price, { size: 76, anchor: 'start', fill: p.ink }) +
+    // No price on the picture: the app shows the package's own price beside it, so a price
+    // changed later never disagrees with a picture.
+    text(64, 420, 'ENTRY PASS', { size: 56, anchor: 'start', fill: p.ink, spacing: 3 }) +
     `<path d="${starPath(cut + (w - cut) / 2, 170, 70, 30)}" fill="${p.accent}"/>` +
     text(cut + (w - cut) / 2, 300, 'ADMIT ONE', { size: 20, fill: p.soft, spacing: 2 }) +
     `<g fill="${p.soft}" opacity="0.85">${bars.join('')}</g>`;

@@ -71,6 +71,7 @@ async function start(): Promise<void> {
   void runSteps.prepareDevice(bridge, settings.statusBarColor);
   runSteps.installBackKey(document, bridge, () => router.currentRoute.value.name?.toString());
   runSteps.installLayerGuard(document, runSteps.domLayers(document));
+  runSteps.installEscapeKey(document, runSteps.domLayers(document));
   void runSteps.startPush(bridge, () => {
     void import('@/push/push-registration').then(({ startPushRegistration }) =>
       import('@/shell/popups').then(({ popups }) => startPushRegistration({ bridge, dal, api: createApi(requester), popups })),

@@ -8,7 +8,7 @@ import { ApiError, jsonCall, replyOf } from './json-call.ts';
 export type { Conflict, OfflineScan, UploadResult };
 
 export type ScanResult =
-  | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
+  | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string; first_door?: string }
   | { result: 'wrong_gate'; ticket_no: string; package: string; name: string }
   | { result: 'unknown'; ticket_no: string };
 

@@ -49,6 +49,7 @@ export interface PackageStats {
 }
 
 export interface Dashboard {
+  time_zone?: string;
   stats: {
     packages: PackageStats[];
     totals: { bookings: number; tickets_sold: number; free_tickets: number; checked_in: number; revenue: number };
@@ -78,10 +79,38 @@ export const dashboardApi = {
 /** "Rs. 3,751.50" */
 export const rupees = (n: number) => `Rs. ${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
-/** "2027-01-05T14:03:11.000Z" → "2027-01-05 14:03 UTC" */
+/** The event's time zone, as the dashboard last gave it: every time is shown in it. */
+let eventZone = 'Asia/Kolkata';
+export const timeZone = () => eventZone;
+export function useTimeZone(zone: string | undefined): void {
+  if (!zone) return;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    eventZone = zone;
+  } catch {
+    // A zone this browser does not know: keep the one it has.
+  }
+}
+
+/** "2027-01-05T14:03:11.000Z" → "2027-01-05 19:33 IST": in the event's zone, the zone named. */
 export const shownTime = (iso: string) => {
-  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(iso);
-  return m ? `${m[1]} ${m[2]} UTC` : iso;
+  const at = Date.parse(iso);
+  if (!Number.isFinite(at)) return iso;
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-IN', {
+      timeZone: eventZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'short',
+    })
+      .formatToParts(at)
+      .map((x) => [x.type, x.value]),
+  );
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute} ${p.timeZoneName ?? eventZone}`;
 };
 
 export interface FoundBooking {
@@ -271,6 +300,7 @@ export const messagesApi = {
 };
 
 export const pushApi = {
+  ready: () => call<{ ready: boolean }>('GET', 'push'),
   send: (title: string, message: string) =>
     call<{ devices: number; sent: number; removed: number; failed: number; refused: boolean }>('POST', 'push', { title, message }),
 };

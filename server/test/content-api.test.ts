@@ -34,6 +34,7 @@ describe('event API', () => {
           city: 'Jaipur',
           duration_minutes: 120,
           doors_open: null,
+          time_zone: 'Asia/Kolkata',
         },
       },
     ],

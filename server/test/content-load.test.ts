@@ -87,6 +87,16 @@ describe('content load', () => {
     expect((await event()).duration_minutes).toBe(90);
   });
 
+  it("takes the event's time zone from the folder (India's when it gives none) and gives it with the event", async () => {
+    const { root, config, server } = await serverWithV1();
+    const event = async () => ((await getJson(server.origin, '/tesmora/tesmora/event_information_api')).body as { data: { time_zone: string } }).data;
+    expect((await event()).time_zone).toBe('Asia/Kolkata');
+    const files = sampleContent('v2');
+    (files.event as { time_zone?: string }).time_zone = 'Europe/London';
+    expect(await command(config, ['content', 'load', writeContentFolder(join(root, 'v2'), files)])).toMatchObject({ code: 0 });
+    expect((await event()).time_zone).toBe('Europe/London');
+  });
+
   const broken: [string, (files: ContentFiles) => void, RegExp][] = [
     ['amount as text', (f) => ((f.packages as { amount: unknown }[])[0].amount = '499'), /packages\.json \[0\]: "amount" must be a number/],
     ['amount with three decimals', (f) => ((f.packages as { amount: unknown }[])[1].amount = 1.234), /packages\.json \[1\]: "amount"/],
@@ -106,6 +116,8 @@ describe('content load', () => {
       /event\.json: "duration_minutes" must be a whole number/,
     ],
     ['an event length as text', (f) => ((f.event as { duration_minutes?: unknown }).duration_minutes = '90'), /event\.json: "duration_minutes"/],
+    ['a time zone nobody knows', (f) => ((f.event as { time_zone?: unknown }).time_zone = 'Asia/Jaipur'), /event\.json: "time_zone" must be an IANA time zone/],
+    ['a time zone as an offset', (f) => ((f.event as { time_zone?: unknown }).time_zone = '+05:30'), /"time_zone"/],
     ['an event longer than a week', (f) => ((f.event as { duration_minutes?: unknown }).duration_minutes = 7 * 24 * 60 + 1), /"duration_minutes"/],
     [
       'a description that is not text',

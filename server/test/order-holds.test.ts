@@ -85,7 +85,7 @@ describe('capacity and holds', () => {
     const [asha, bina, carl] = await buyers(s.origin, 3);
     expect((await startTicketPayment(asha, SILVER, 499, 4)).status).toBe(200);
     const tooMany = await startTicketPayment(bina, SILVER, 499, 2);
-    expect(tooMany).toMatchObject({ status: 409, body: { message: 'Only 1 tickets of Silver v1 are left.', remaining: 1 } });
+    expect(tooMany).toMatchObject({ status: 409, body: { message: 'Only 1 ticket of Silver v1 is left.', remaining: 1 } });
     expect((await startTicketPayment(bina, SILVER, 499, 1)).status).toBe(200);
     const soldOut = await startTicketPayment(carl, SILVER, 499, 1);
     expect(soldOut).toMatchObject({ status: 409, body: { message: 'Silver v1 is sold out.', remaining: 0 } });
@@ -281,7 +281,7 @@ describe('free bookings', () => {
     const [asha] = await buyers(s.origin, 1);
     const free = (quantity: number) => reportBooking(asha, SILVER, quantity, 'TESMORA100');
     expect((await free(2)).body.data).toMatchObject({ status: 'success', tickets: [expect.any(String), expect.any(String)] });
-    expect(await free(2)).toMatchObject({ status: 409, body: { message: 'Only 1 tickets of Silver v1 are left.', remaining: 1 } });
+    expect(await free(2)).toMatchObject({ status: 409, body: { message: 'Only 1 ticket of Silver v1 is left.', remaining: 1 } });
     expect((await free(1)).status).toBe(200);
     expect(await free(1)).toMatchObject({ status: 409, body: { message: 'Silver v1 is sold out.', remaining: 0 } });
   });

@@ -119,6 +119,8 @@ describe('finding a booking', () => {
     { by: 'part of the name, in any case', q: () => 'BINA r', want: () => [booked.review, booked.free, booked.gold] },
     { by: 'part of the mobile number', q: () => endOnlyIn(asha.user.mobile_no, bina.user.mobile_no), want: () => [{ id: held }, booked.failed, booked.silver] },
     { by: 'a ticket number typed in lower case', q: () => booked.gold.tickets[1]!.toLowerCase(), want: () => [booked.gold] },
+    { by: 'a ticket number without its prefix', q: () => booked.gold.tickets[1]!.slice('TES-'.length), want: () => [booked.gold] },
+    { by: 'a ticket number without its prefix, in lower case', q: () => booked.gold.tickets[0]!.slice('TES-'.length).toLowerCase(), want: () => [booked.gold] },
     { by: 'the transaction id', q: () => booked.silver.txnid, want: () => [booked.silver] },
     { by: 'a wildcard, taken literally', q: () => '%', want: () => [] },
   ])('by $by', async ({ q, want }) => {
@@ -194,7 +196,7 @@ describe('acting on a booking', () => {
     await store.db.updateTable('packages').set({ capacity: 6 }).where('id', '=', 7).execute();
     expect(await act(booked.review.id, 'issue', 'review')).toMatchObject({
       status: 409,
-      body: { message: expect.stringMatching(/^Only 1 tickets/) as string },
+      body: { message: expect.stringMatching(/^Only 1 ticket of its package is left/) as string },
     });
     expect((await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.review.id}`)).body.status).toBe('review');
     await store.db.updateTable('packages').set({ capacity: 20 }).where('id', '=', 7).execute();

@@ -334,7 +334,18 @@ describe("the console's Push", () => {
     await register(origin, { ...pixel, reg_id: 'token-a' });
     standIn.arrived.sends.length = 0;
     const res = await organiser.send('POST', '/organiser/api/push', { title: 'Gates open', message: 'Doors open at 18:30.' }, { origin });
-    expect(res).toMatchObject({ status: 503, body: { message: expect.stringMatching(/FCM_SERVICE_ACCOUNT is not set.*Nothing was sent\./) } });
+    expect(res).toMatchObject({
+      status: 503,
+      body: { message: 'Push is not set up on this server: ask your technician to set FCM_SERVICE_ACCOUNT. Nothing was sent.' },
+    });
     expect(standIn.arrived.sends).toEqual([]);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('tells the console before a notice is written whether it can be sent (service account: %s)', async (withAccount, ready) => {
+    const { origin, organiser } = await consoleOn(withAccount);
+    expect(await organiser.send('GET', '/organiser/api/push', undefined, { origin })).toMatchObject({ status: 200, body: { ready } });
   });
 });

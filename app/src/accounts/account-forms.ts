@@ -43,7 +43,7 @@ abstract class AccountForm<F extends { password: string }> {
   /** Every entry: somebody signed in already goes to the home screen. */
   async enter(): Promise<void> {
     const row = await this.globle.getModelProfile();
-    if (row) this.host.go('app.homepage');
+    if (row) this.host.redirect('app.homepage');
   }
 
   protected async submit(path: string, onReply: (reply: unknown) => Promise<void>, fields: Record<string, string> = { ...this.form }): Promise<void> {

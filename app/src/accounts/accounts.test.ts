@@ -73,7 +73,7 @@ describe('sign-in and registration', () => {
     await t.globle.storeUser(model);
     const screen = new SigninController(t.host, t.server.api, t.globle);
     await screen.enter();
-    expect(t.host.visits.map((v) => v.state)).toEqual(['app.homepage']);
+    expect(t.host.visits).toEqual([{ state: 'app.homepage', params: undefined, withoutBack: false, redirect: true }]);
   });
 
   it('user() gives the newest row and getModelProfile() the first; user() fails on an empty table', async () => {

@@ -5,6 +5,7 @@
 // whose submit buttons it marks), showing the running state as `disabled` + `aria-busy="true"`.
 import { reactive, shallowRef, watchEffect, type Directive } from 'vue';
 import { unlessSessionLost } from './api';
+import { unlessStoreFailed } from './use-screen';
 
 export interface Action<A extends unknown[] = []> {
   /** True from the start of a run until its promise settles. */
@@ -28,6 +29,7 @@ export function action<A extends unknown[]>(fn: (...args: A) => unknown): Action
       throw e;
     }
     void Promise.resolve(result)
+      .catch(unlessStoreFailed)
       .catch(unlessSessionLost)
       .finally(() => {
         state.busy = false;

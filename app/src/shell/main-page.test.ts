@@ -27,7 +27,12 @@ describe('the shell', () => {
       'About Us:app.pageController/1',
       'Privacy Policy:app.pageController/3',
       'Contact Us:app.pageController/4',
+      'Shop:app.productlist/undefined',
+      'My Orders:app.orderList',
+      'Models:app.start',
+      'Contact Form:app.contact',
     ]);
+    expect(shell.menuEntries.find((e) => e.key === 'shop')?.params).toEqual({ category_id: '1', category_title: 'Event Merch' });
     expect(shell.menuEntries[1]).toMatchObject({ icon: 'lock', highlighted: true });
   });
 

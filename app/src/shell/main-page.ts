@@ -10,7 +10,7 @@ import type { Settings } from './settings';
 import type { StateName } from './navigation-map';
 
 export interface MenuEntry {
-  key: 'home' | 'book' | 'book-locked' | 'about' | 'privacy' | 'contact';
+  key: 'home' | 'book' | 'book-locked' | 'about' | 'privacy' | 'contact' | 'shop' | 'orders' | 'models' | 'contact-form';
   label: string;
   icon: string;
   state: StateName;
@@ -26,7 +26,7 @@ export interface KeptList {
 
 export interface MainPageDeps {
   dal: Dal;
-  settings: Pick<Settings, 'imageserver' | 'webimageserver'>;
+  settings: Pick<Settings, 'imageserver' | 'webimageserver'> & Partial<Pick<Settings, 'shopCategory'>>;
   imagePicker?: ImagePickerPermissions;
   /** Starts the seeding of the reference lists. */
   seedReferenceLists: () => void;
@@ -46,6 +46,10 @@ export class MainPage {
   lastBookings: KeptList | undefined = undefined;
   /** The server number of the ticket booking reported last, for the profile to point it out. */
   justBooked: number | undefined = undefined;
+  /** The package a home-screen ticket was tapped for: the packages screen brings it into view. */
+  packageInView: string | undefined = undefined;
+  /** The event's IANA time zone once the home screen has read the event (every time is shown in it). */
+  eventTimeZone: string | undefined = undefined;
   /** The shop's current cart summary, app-wide. */
   cartdata: CartSummary = emptySummary();
 
@@ -111,6 +115,14 @@ export class MainPage {
       { key: 'about', label: 'About Us', icon: 'information', state: 'app.pageController', params: { page_id: '1' } },
       { key: 'privacy', label: 'Privacy Policy', icon: 'location', state: 'app.pageController', params: { page_id: '3' } },
       { key: 'contact', label: 'Contact Us', icon: 'call', state: 'app.pageController', params: { page_id: '4' } },
+    );
+    // Below the content pages: a way into each further feature.
+    const shop = this.deps.settings.shopCategory ?? { id: '1', title: 'Event Merch' };
+    entries.push(
+      { key: 'shop', label: 'Shop', icon: 'cart', state: 'app.productlist', params: { category_id: shop.id, category_title: shop.title } },
+      { key: 'orders', label: 'My Orders', icon: 'receipt', state: 'app.orderList' },
+      { key: 'models', label: 'Models', icon: 'people', state: 'app.start' },
+      { key: 'contact-form', label: 'Contact Form', icon: 'mail', state: 'app.contact' },
     );
     return entries;
   }

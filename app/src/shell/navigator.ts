@@ -7,6 +7,8 @@ export interface Navigator {
   go(state: StateName, params?: NavParams): boolean;
   /** A menu jump: the target becomes the new root, shown without a transition. */
   goRoot(state: StateName, params?: NavParams): boolean;
+  /** The target replaces the current history entry (an entry step sending the user on). */
+  redirect(state: StateName, params?: NavParams): boolean;
   nextViewWithoutBack(): void;
 }
 
@@ -30,6 +32,13 @@ export function createNavigator(ionRouter: UseIonRouterResult): Navigator {
       if (!address) return false;
       withoutBack = false;
       ionRouter.navigate(address, 'root', 'push', noAnimation);
+      return true;
+    },
+    redirect(state, params) {
+      const address = stateAddress(state, params);
+      if (!address) return false;
+      withoutBack = false;
+      ionRouter.navigate(address, 'forward', 'replace', noAnimation);
       return true;
     },
     nextViewWithoutBack() {

@@ -17,3 +17,42 @@ export function routeTable(): RouteRecordRaw[] {
 export function makeRouter() {
   return createRouter({ history: createWebHashHistory(), routes: routeTable() });
 }
+
+/**
+ * An address typed, set on `location.hash` or reached by a plain link adds a history entry
+ * without the router's state. Ionic's outlet takes such an entry for a move within its own
+ * history and, after a move to a new root, leaves the old screen standing under the new
+ * address. So such an entry is taken back out (the browser returns to the entry before it,
+ * unseen by the router) and the address is then followed as an ordinary forward move, exactly
+ * as a tap would. The router's own entries (the back key, the browser's back and forward)
+ * carry their state and reach the router as before.
+ */
+export function followPlainAddresses(win: Window, follow: (path: string) => void): void {
+  let pending: string | undefined;
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+  const followPending = () => {
+    const path = pending;
+    pending = undefined;
+    clearTimeout(fallback);
+    if (path !== undefined) follow(path);
+  };
+  win.addEventListener(
+    'popstate',
+    (ev) => {
+      if (pending !== undefined) {
+        // The step back out of the plain entry: the router is still on this entry's screen.
+        ev.stopImmediatePropagation();
+        followPending();
+        return;
+      }
+      if (ev.state !== null) return;
+      // A capturing listener on the window runs before the router's own one.
+      ev.stopImmediatePropagation();
+      pending = win.location.hash.replace(/^#/, '') || FALLBACK_ADDRESS;
+      win.history.back();
+      // A browser that gives no event for that step still gets the address followed.
+      fallback = setTimeout(followPending, 1000);
+    },
+    { capture: true },
+  );
+}

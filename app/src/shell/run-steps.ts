@@ -84,6 +84,28 @@ export function installLayerGuard(target: EventTarget, layers: OpenLayers): void
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
 
 /** The layers as Ionic shows them in the page: presented overlays lack `overlay-hidden`. */
+/**
+ * Escape closes what lies over the screen as the back key does (the topmost popup or modal as
+ * cancelled, else the side menu), and never navigates; while the loading overlay shows it does
+ * nothing. Ionic's own Escape handling skips the app's popups (`backdropDismiss: false`).
+ */
+export function installEscapeKey(target: EventTarget, layers: OpenLayers): void {
+  target.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key !== 'Escape' || layers.loading()) return;
+    const overlay = layers.topOverlay();
+    if (overlay) {
+      ev.preventDefault();
+      void overlay.dismiss(undefined, 'cancel');
+      return;
+    }
+    const menu = layers.openMenu();
+    if (menu) {
+      ev.preventDefault();
+      void menu.close();
+    }
+  });
+}
+
 export function domLayers(doc: Document): OpenLayers {
   const shown = (selector: string) => [...doc.querySelectorAll<Overlay>(selector)].filter((el) => !el.classList.contains('overlay-hidden'));
   return {

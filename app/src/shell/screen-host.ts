@@ -16,6 +16,12 @@ export interface Timers {
 export interface ScreenHost {
   /** Shows the state's screen; a state that is not in the map changes nothing (returns false). */
   go(state: StateName, params?: NavParams): boolean;
+  /**
+   * An entry step that sends the user elsewhere (signed out on a screen that needs a user, say):
+   * the other screen takes this screen's place in the history, so the back key never returns
+   * to an entry that would only send the user on again.
+   */
+  redirect(state: StateName, params?: NavParams): boolean;
   /** The next screen shown is a new root: it offers no way back. */
   nextViewWithoutBack(): void;
   /** Hides this screen's back button; call it on every entry before the screen shows. */

@@ -5,7 +5,8 @@ import type { ScreenHost } from './screen-host';
 
 export async function sessionLost(host: ScreenHost, globle: { signOut(): Promise<void> }): Promise<void> {
   host.loading.hide();
-  await globle.signOut();
+  // A store that cannot remove the user still leads to the sign-in screen.
+  await globle.signOut().catch(() => undefined);
   await host.popups.alert('error', 'Unsuccessful', 'Please sign in again.');
   host.nextViewWithoutBack();
   host.go('app.login');

@@ -29,6 +29,8 @@ export interface Settings {
   /** Time-out of one picture upload to `imageuploader`, in ms. */
   uploadTimeout: number;
   statusBarColor: string;
+  /** The shop category the side menu's "Shop" opens: the first category of the demo content. */
+  shopCategory: { id: string; title: string };
 }
 
 export type SettingsEnv = Record<string, string | boolean | undefined>;
@@ -64,6 +66,7 @@ export function makeSettings(env: SettingsEnv, origin: string): Settings {
     requestTimeout: Number.isFinite(timeout) && timeout > 0 ? timeout : 5000,
     uploadTimeout: Number.isFinite(uploadTimeout) && uploadTimeout > 0 ? uploadTimeout : 60000,
     statusBarColor: '#fb6f01',
+    shopCategory: { id: text(env, 'VITE_SHOP_CATEGORY_ID', '1'), title: text(env, 'VITE_SHOP_CATEGORY_TITLE', 'Event Merch') },
   };
 }
 

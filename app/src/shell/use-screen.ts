@@ -11,11 +11,22 @@ import type { Navigator } from './navigator';
 import { createLoadingOverlay, popups } from './popups';
 import { realTimers, type ScreenHost } from './screen-host';
 import type { MainPage } from './main-page';
+import { isStoreError } from '@/lib/dal/store';
 
 export const NAVIGATOR = Symbol('navigator');
 export const SHELL = Symbol('shell');
 
 const loading = createLoadingOverlay();
+
+/**
+ * What a step does when the device store failed under it: the overlay goes and the user reads
+ * "Unsuccessful" with the store's message where the step was started. Anything else is thrown on.
+ */
+export async function unlessStoreFailed(e: unknown): Promise<void> {
+  if (!isStoreError(e)) throw e;
+  loading.hide();
+  await popups.alert('error', 'Unsuccessful', e.message);
+}
 
 let swipeWanted = true;
 /** Switches the side menu's swipe gesture, remembered for a menu that loads after the call. */
@@ -45,19 +56,34 @@ export function useScreenHost(): { host: ScreenHost; frame: FrameState; shell: M
   const ionRouter = useIonRouter();
   const frame = reactive<FrameState>({ backButton: true, canGoBack: false });
   let swipe = true;
+  // Ionic's outlet loses a screen change started while it is still bringing a screen in (the
+  // back key onto a screen that sends the user on left no screen drawn), so a redirect asked for
+  // during the entry waits for the entry to finish.
+  let entering = false;
+  let redirectAfterEntry: (() => void) | undefined;
 
   // Registered before the layout's own entry hook, so a screen can switch the button off after.
   onIonViewWillEnter(() => {
+    entering = true;
     frame.backButton = true;
     frame.canGoBack = ionRouter.canGoBack();
   });
   onIonViewDidEnter(() => {
+    entering = false;
     const hasBack = frame.backButton && frame.canGoBack;
     setMenuSwipe(swipe && !hasBack);
+    const redirect = redirectAfterEntry;
+    redirectAfterEntry = undefined;
+    redirect?.();
   });
 
   const host: ScreenHost = {
     go: (state, params) => navigator.go(state, params),
+    redirect: (state, params) => {
+      if (!entering) return navigator.redirect(state, params);
+      redirectAfterEntry = () => navigator.redirect(state, params);
+      return true;
+    },
     nextViewWithoutBack: () => navigator.nextViewWithoutBack(),
     switchOffBackButton: () => {
       frame.backButton = false;
@@ -131,7 +157,7 @@ export function useScreen<C extends object>(build: (screen: Screen) => C, hooks?
   const create = hooks ? hooks.create && (() => hooks.create!(page, screen)) : own.create && (() => own.create!());
   const enter = hooks ? hooks.enter && (() => hooks.enter!(page, screen)) : own.enter && (() => own.enter!());
   // A step stopped by a lost session has nothing more to do: the session-lost step has run.
-  const run = (step: () => unknown) => void Promise.resolve(step()).catch(unlessSessionLost);
+  const run = (step: () => unknown) => void Promise.resolve(step()).catch(unlessStoreFailed).catch(unlessSessionLost);
   if (create) run(create);
   if (enter) onIonViewWillEnter(() => run(enter));
   if (own.forget) onUnmounted(ctx.globle.onSignOut(() => own.forget!()));

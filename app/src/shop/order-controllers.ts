@@ -76,12 +76,58 @@ export class OrderListController {
   }
 }
 
-export class LocalOrdersController {
-  orders: Row[] = [];
+/** A locally kept order as the history shows it: the server's status and time when it has the order. */
+export interface LocalOrder {
+  id: unknown;
+  order_id: string;
+  total_price: unknown;
+  total_quantity: unknown;
+  status: string;
+  order_date: string;
+  order_time: string;
+}
 
-  constructor(private readonly cart: CartOperation) {}
+export class LocalOrdersController {
+  orders: LocalOrder[] = [];
+
+  constructor(
+    private readonly cart: CartOperation,
+    private readonly server?: { api: Pick<Api, 'get' | 'url'>; globle: GlobleData; host: ScreenHost; shopCategory: { id: string; title: string } },
+  ) {}
 
   async enter(): Promise<void> {
-    this.orders = await this.cart.getOrderDetail();
+    const rows = await this.cart.getOrderDetail();
+    const known = await this.serverOrders();
+    this.orders = rows.map((r) => {
+      const s = known.get(String(r.order_id ?? ''));
+      return {
+        id: r.id,
+        order_id: String(r.order_id ?? ''),
+        total_price: r.total_price,
+        total_quantity: r.total_quantity,
+        status: s?.status ? s.status : 'Pending',
+        order_date: s?.op_date ?? String(r.order_date ?? ''),
+        order_time: s?.op_time ?? String(r.order_time ?? ''),
+      };
+    });
+  }
+
+  /** The user's shop orders as the server keeps them, by order id; none when it cannot be asked. */
+  private async serverOrders(): Promise<Map<string, OrderEntry>> {
+    const known = new Map<string, OrderEntry>();
+    if (!this.server) return known;
+    const { api, globle } = this.server;
+    const user = await globle.getModelProfile();
+    if (!user) return known;
+    const reply = await api.get<Envelope<OrderEntry[]>>(api.url('api/orderConfirm', [String(user.user_id ?? '')]));
+    const list = reply.ok ? data(reply.data) : undefined;
+    if (Array.isArray(list)) for (const e of list) if (e && e.kind === 'shop' && e.id !== undefined) known.set(String(e.id), e);
+    return known;
+  }
+
+  /** "Show More": the shop. */
+  showMore(): void {
+    const shop = this.server?.shopCategory;
+    if (shop) this.server?.host.go('app.productlist', { category_id: shop.id, category_title: shop.title });
   }
 }

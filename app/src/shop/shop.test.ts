@@ -10,7 +10,7 @@ import { CartOperation, emptySummary, encodeCartData, type CartSummary } from '.
 import { rupees } from '@/shell/money';
 import { AddressController, CartController, CheckoutController } from './checkout-controllers';
 import { ProductDetailController, ProductListController } from './product-controllers';
-import { OrderListController } from './order-controllers';
+import { LocalOrdersController, OrderListController } from './order-controllers';
 
 const MEDIA = 'http://srv/tesmora/default/download/';
 const PAY = 'http://srv/pay/';
@@ -403,5 +403,44 @@ describe('order list', () => {
     expect(page.detailOpen).toBe(true);
     await turn();
     expect(page.lines).toHaveLength(1);
+  });
+});
+
+describe('local order history', () => {
+  const shopCategory = { id: '1', title: 'Event Merch' };
+  async function history(server: FakeRoute) {
+    const { dal, cart } = store();
+    const globle = new GlobleData(dal);
+    await globle.storeUser({ id: 7, name: 'Asha' });
+    // The phone's own rows: one the server knows (paid), one it does not (yet).
+    dal.create('order_data', { order_date: '2026-12-31', order_time: '12:25:37', user_id: 7, total_price: 500, total_quantity: 2, order_id: '55' });
+    dal.create('order_data', { order_date: '2026-12-31', order_time: '12:40:00', user_id: 7, total_price: 99, total_quantity: 1, order_id: '56' });
+    const { api } = fakeApi('http://srv/tesmora/', { 'api/orderConfirm/7': server });
+    const host = fakeHost();
+    return { page: new LocalOrdersController(cart, { api, globle, host, shopCategory }), host };
+  }
+
+  it("shows the server's status and time of an order it knows, else Pending and the phone's time", async () => {
+    const { page } = await history({
+      ok: {
+        data: [
+          { kind: 'shop', id: 55, status: 'success', op_date: '2026-12-31', op_time: '17:55:37' },
+          { kind: 'ticket', id: 56 },
+        ],
+      },
+    });
+    await page.enter();
+    expect(page.orders.map((o) => [o.order_id, o.status, `${o.order_date} ${o.order_time}`])).toEqual([
+      ['56', 'Pending', '2026-12-31 12:40:00'],
+      ['55', 'success', '2026-12-31 17:55:37'],
+    ]);
+  });
+
+  it('without the server, shows every order as Pending; "Show More" opens the shop', async () => {
+    const { page, host } = await history({ fail: { reason: 'network' } });
+    await page.enter();
+    expect(page.orders.map((o) => o.status)).toEqual(['Pending', 'Pending']);
+    page.showMore();
+    expect(host.visits).toEqual([{ state: 'app.productlist', params: { category_id: '1', category_title: 'Event Merch' }, withoutBack: false }]);
   });
 });

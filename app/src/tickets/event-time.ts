@@ -1,4 +1,5 @@
 // Reading the event's date and time as the server sends them, and the countdown arithmetic.
+import { instantIn } from './event-zone';
 
 export interface RemainDate {
   days: number;
@@ -43,10 +44,12 @@ export function parseEventTime(text: unknown): [number, number, number] | undefi
 }
 
 /** The event's instant in the device's local time zone, in ms; undefined when unreadable. */
-export function eventInstant(date: unknown, time: unknown): number | undefined {
+export function eventInstant(date: unknown, time: unknown, zone?: string): number | undefined {
   const d = parseEventDate(date);
   const t = parseEventTime(time);
   if (!d || !t) return undefined;
+  // In the event's zone when it is known (the venue's clock), else the phone's.
+  if (zone !== undefined) return instantIn(zone, d[0], d[1], d[2], t[0], t[1], t[2]);
   return new Date(d[0], d[1] - 1, d[2], t[0], t[1], t[2]).getTime();
 }
 

@@ -27,7 +27,8 @@ function fakeApi(replies: Record<string, { after: number; reply: Reply }>) {
   return { api, sent };
 }
 
-const start = new Date(2027, 1, 14, 19, 0, 0); // 30 minutes before the event
+// 30 minutes before the event: 19:30 on 14 Feb 2027 in India (UTC+05:30), the zone of an event that names none.
+const start = new Date(Date.UTC(2027, 1, 14, 13, 30, 0));
 const eventReply = { data: { event_date: '2027-02-14', event_time: '19:30', mode: '1' } };
 
 describe('home screen', () => {

@@ -5,6 +5,7 @@
 import type { Api, Reply } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { eventInstant, getRemainDate, type RemainDate } from './event-time';
+import { zoneOf } from './event-zone';
 import { payload, type Envelope } from '@/shell/reply';
 
 export interface EventInfo {
@@ -57,7 +58,7 @@ export class HomePageController {
   constructor(
     private readonly host: ScreenHost,
     private readonly api: Pick<Api, 'get' | 'url'>,
-    private readonly media: { webimageserver: string },
+    private readonly media: { webimageserver: string; packageInView?: string; eventTimeZone?: string },
     private readonly sources: {
       /** Replies already on their way when the app started, if any: the first creation takes them. */
       sentAtStart?: () => HomeReplies | undefined;
@@ -86,7 +87,9 @@ export class HomePageController {
   private useEvent(data: EventInfo | undefined): void {
     if (!data || typeof data !== 'object') return;
     this.event = data;
-    this.instant = eventInstant(data.event_date, data.event_time);
+    const zone = zoneOf(data as { time_zone?: unknown });
+    this.media.eventTimeZone = zone;
+    this.instant = eventInstant(data.event_date, data.event_time, zone);
     this.refresh();
   }
 
@@ -113,6 +116,12 @@ export class HomePageController {
   }
 
   bookNow(): void {
+    this.host.go('app.packages');
+  }
+
+  /** A package's ticket: the packages screen, with that package in view. */
+  openPackage(p: PackageRecord): void {
+    this.media.packageInView = p.id === undefined ? undefined : String(p.id);
     this.host.go('app.packages');
   }
 }

@@ -65,7 +65,7 @@ async function gatewayWindow(t: { browser: ReturnType<typeof fakeBrowser> }, cou
 describe('packages screen', () => {
   it('sends a signed-out user to registration without loading packages', async () => {
     const t = await setup({ signedIn: false });
-    expect(t.host.visits.map((v) => v.state)).toEqual(['app.signup']);
+    expect(t.host.visits).toEqual([{ state: 'app.signup', params: undefined, withoutBack: false, redirect: true }]);
     expect(t.server.sent.some((s) => s.url.endsWith('packages_api'))).toBe(false);
     expect(t.host.backButton).toBe(false);
   });
@@ -209,13 +209,13 @@ describe('packages that run out', () => {
     ['the payment server, when the hold is refused', '1', addr.transaction],
     ['the booking report, in free mode', '0', 'api/orderConfirm'],
   ])('shows "Sold Out" with the reply from %s, offers no second try and reloads the list', async (_from, mode, route) => {
-    const t = await setup({ mode, routes: { [route]: soldOut('Only 1 tickets of Gold are left.', 1) } });
+    const t = await setup({ mode, routes: { [route]: soldOut('Only 1 ticket of Gold is left.', 1) } });
     const p = t.page.packages[0];
     p.quantity = 2;
     const listsBefore = t.server.sent.filter((s) => s.url.endsWith('packages_api')).length;
     await t.page.choosePackage(p);
     await turn();
-    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Only 1 tickets of Gold are left.' });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Only 1 ticket of Gold is left.' });
     expect(t.host.alerts.some((a) => a.title === 'Failed')).toBe(false);
     expect(t.browser.windows).toHaveLength(0);
     expect(t.server.sent.filter((s) => s.url.endsWith('packages_api')).length).toBe(listsBefore + 1);

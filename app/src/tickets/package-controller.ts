@@ -93,7 +93,7 @@ export class PackageController {
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
-      host.go('app.signup');
+      host.redirect('app.signup');
       return;
     }
     await this.loadPackages();

@@ -154,6 +154,21 @@ describe('profile screen', () => {
     expect(t.server.sent).toEqual([]);
   });
 
+  it('finishes a logout the store cannot carry out with "Unsuccessful" and its message, staying signed in', async () => {
+    const t = await setup({ ok: { data: [ticketBooking] } });
+    await t.page.enter();
+    t.host.visits.length = 0;
+    // The store fails on purpose: the saved tickets' table is gone.
+    await query(t.dal, 'DROP TABLE ticket_wallet');
+    await t.page.deleteAccount();
+    expect(t.host.alerts.at(-1)).toMatchObject({
+      kind: 'error',
+      title: 'Unsuccessful',
+      message: expect.stringMatching(/^The phone could not save or read its data \(.*ticket_wallet/),
+    });
+    expect(t.host.visits).toEqual([]);
+  });
+
   it('logs out after confirming: user and saved tickets gone, the server told, the shell signed out, home without back', async () => {
     const t = await setup({ ok: { data: [ticketBooking] } });
     await t.page.enter();
@@ -164,7 +179,7 @@ describe('profile screen', () => {
     expect(await query(t.dal, 'SELECT * FROM ticket_wallet')).toEqual([]);
     expect(t.server.sent.map((s) => s.url)).toContain('http://srv/tesmora/api/logout');
     expect(t.shell.signedIn).toBe(false);
-    expect(t.host.visits).toEqual([{ state: 'app.homepage', params: undefined, withoutBack: true }]);
+    expect(t.host.visits).toEqual([{ state: 'app.homepage', params: undefined, withoutBack: true, redirect: true }]);
   });
 
   it('stays signed in when the logout is cancelled', async () => {

@@ -3,6 +3,8 @@
 // Every list read is saved on the phone with the event it is for, so that without a network the
 // saved tickets are shown instead (at a venue door, where phones lose their signal).
 import { sendLogout } from '@/shell/owed-logout';
+import { isStoreError } from '@/lib/dal/store';
+import { zoneOf } from './event-zone';
 import type { GlobleData } from '@/accounts/globle-data';
 import type { Row } from '@/lib/dal/store';
 import { savedOnText, walletEvent, type WalletEvent } from '@/lib/dal/tables/ticket-wallet';
@@ -26,6 +28,8 @@ export interface BookingEntry {
   ticket: { ticket_no: string; holder_name?: string | null }[];
   /** Refunded so far, in rupees (0 or absent: nothing). */
   refunded?: number | string;
+  /** When the booking was made (ISO), as the server gives it. */
+  created_at?: string;
 }
 
 export interface ProfileDeps {
@@ -94,8 +98,7 @@ export class ProfileController {
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
-      host.nextViewWithoutBack();
-      host.go('app.homepage');
+      host.redirect('app.homepage');
       return;
     }
     const userId = String(user.user_id ?? '');
@@ -211,7 +214,7 @@ export class ProfileController {
       organiser: organiser ?? { company: '', location: '', phone: '', email: '', web: '' },
       event: this.event,
       holder: this.holder,
-      lines: receiptLines(b),
+      lines: receiptLines(b, zoneOf(this.event)),
     });
     await sharing.save({ name: receiptFileName(b), type: 'application/pdf', data });
   }
@@ -275,7 +278,13 @@ export class ProfileController {
     if (!ok) return;
     // The server ends its session too; without network that is owed and sent later (shell/owed-logout.ts).
     void sendLogout(api);
-    await globle.signOut();
+    try {
+      await globle.signOut();
+    } catch (e) {
+      if (!isStoreError(e)) throw e;
+      await host.popups.alert('error', 'Unsuccessful', e.message);
+      return;
+    }
     try {
       await shell.getModelProfile();
     } catch {
@@ -283,7 +292,8 @@ export class ProfileController {
       this.event = undefined;
       this.offlineLine = '';
       shell.lastBookings = undefined;
-      host.go('app.homepage');
+      // The profile needs a user: home takes its place, so the back key never returns to it.
+      host.redirect('app.homepage');
     }
   }
 }

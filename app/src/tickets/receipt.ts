@@ -1,6 +1,8 @@
 // A booking's receipt: the lines the receipt modal shows and the downloaded PDF prints, so the
 // two never tell different stories.
 import { currency } from '@/shell/money';
+import { parseEventDate } from './event-time';
+import { DEFAULT_TIME_ZONE, instantIn, receiptDate } from './event-zone';
 import type { BookingEntry } from './profile-controller';
 
 /** Who sold the tickets, as the contact card shows it. */
@@ -32,14 +34,22 @@ export function stateText(status: string | undefined): string {
   return STATE_TEXT[s] ?? s;
 }
 
-export function receiptLines(b: BookingEntry): ReceiptLine[] {
+/** "31 Dec 2026, 5:55 pm" in the event's zone when the booking's moment is known, else its date as "31 Dec 2026". */
+export function bookingDate(b: BookingEntry, zone: string): string {
+  const at = Date.parse(b.created_at ?? '');
+  if (Number.isFinite(at)) return receiptDate(at, zone);
+  const d = parseEventDate(b.order.order_date);
+  return d ? receiptDate(instantIn(zone, d[0], d[1], d[2], 12), zone).replace(/, .*$/, '') : (b.order.order_date ?? '');
+}
+
+export function receiptLines(b: BookingEntry, zone = DEFAULT_TIME_ZONE): ReceiptLine[] {
   const qty = String(b.order.quantity ?? '');
   const lines: ReceiptLine[] = [
     { label: 'Package', value: b.package.title ?? '' },
     { label: 'Tickets', value: `${qty} × Rs. ${currency(b.package.amount)} = Rs. ${currency(b.order.amount)}` },
     { label: 'Total', value: `Rs. ${currency(b.order.amount)}` },
     { label: 'Transaction id', value: b.order.txnid ?? '' },
-    { label: 'Date', value: b.order.order_date ?? '' },
+    { label: 'Date', value: bookingDate(b, zone) },
     { label: 'State', value: stateText(b.order.status) },
   ];
   if (b.ticket.length > 0) lines.push({ label: 'Ticket numbers', value: b.ticket.map((t) => t.ticket_no).join(', ') });

@@ -16,9 +16,19 @@ describe('ticket details', () => {
     const l = lines(ics ?? '');
     expect(l[0]).toBe('BEGIN:VCALENDAR');
     expect(l).toContain('SUMMARY:Tesmora Live');
-    expect(l).toContain('DTSTART:20270214T193000');
+    // 19:30 in India (the zone of an event that names none) is 14:00 UTC.
+    expect(l).toContain('DTSTART:20270214T140000Z');
     expect(l).toContain('LOCATION:Amber Court\\, Jaipur');
     expect(l).toContain(duration);
+  });
+
+  it.each([
+    ['Europe/London', 'DTSTART:20270214T193000Z'],
+    ['America/New_York', 'DTSTART:20270215T003000Z'],
+    ['Asia/Nowhere', 'DTSTART:20270214T140000Z'],
+  ])('starts the calendar event at the venue time in the event zone %s', async (zone, start) => {
+    const l = lines((await calendarFile({ ...facts, event: { ...event, time_zone: zone } })) ?? '');
+    expect(l).toContain(start);
   });
 
   it('gives no calendar event for a date it cannot read', async () => {

@@ -2,6 +2,7 @@
 // and its calendar entry. The event's date and time are read as the home countdown reads them.
 import type { WalletEvent } from '@/lib/dal/tables/ticket-wallet';
 import { parseEventDate, parseEventTime } from './event-time';
+import { instantIn, zoneOf } from './event-zone';
 
 /** An event's length when the server does not say. */
 export const DEFAULT_EVENT_MINUTES = 120;
@@ -38,6 +39,11 @@ export function shareText(t: TicketFacts): string {
   return lines.filter((l) => l !== '').join('\n');
 }
 
+function utcParts(ms: number): [number, number, number, number, number] {
+  const d = new Date(ms);
+  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()];
+}
+
 /** The iCalendar text of the event, or undefined when its date and time cannot be read. */
 export async function calendarFile(t: TicketFacts): Promise<string | undefined> {
   const d = parseEventDate(t.event?.event_date);
@@ -48,10 +54,11 @@ export async function calendarFile(t: TicketFacts): Promise<string | undefined> 
     title: t.event?.title || 'Event',
     location: eventPlace(t.event) || undefined,
     description: `${t.packageTitle} ticket ${t.ticketNo}`.trim(),
-    // The server gives the time at the venue: a floating local time, as a printed ticket has.
-    start: [d[0], d[1], d[2], time[0], time[1]],
-    startInputType: 'local',
-    startOutputType: 'local',
+    // The server gives the time at the venue, in the event's zone: the entry starts at that
+    // instant, written in UTC, so every calendar shows it at the right time wherever it is.
+    start: utcParts(instantIn(zoneOf(t.event), d[0], d[1], d[2], time[0], time[1])),
+    startInputType: 'utc',
+    startOutputType: 'utc',
     duration: { minutes: t.event?.duration_minutes ?? DEFAULT_EVENT_MINUTES },
     productId: 'tesmora-tickets',
     uid: `${t.ticketNo}@tesmora-tickets`,

@@ -245,7 +245,11 @@ export class SoldOut extends Error {
     readonly packageTitle: string,
     readonly remaining: number,
   ) {
-    super(remaining === 0 ? `${packageTitle} is sold out.` : `Only ${remaining} tickets of ${packageTitle} are left.`);
+    super(
+      remaining === 0
+        ? `${packageTitle} is sold out.`
+        : `Only ${remaining} ${remaining === 1 ? 'ticket' : 'tickets'} of ${packageTitle} ${remaining === 1 ? 'is' : 'are'} left.`,
+    );
   }
 }
 

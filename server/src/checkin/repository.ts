@@ -18,7 +18,7 @@ import { toNumber } from '../db/values.js';
 import { admissible, holderName } from './admissible.js';
 
 export type ScanResult =
-  | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string }
+  | { result: 'valid' | 'used'; ticket_no: string; package: string; name: string; first_entry: string; first_door?: string }
   | { result: 'wrong_gate'; ticket_no: string; package: string; name: string }
   | { result: 'unknown'; ticket_no: string };
 
@@ -103,8 +103,8 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
           .execute();
         return { result: 'valid', ...who, first_entry: entered.checked_in_at };
       }
-      const first = await db.selectFrom('check_ins').select('checked_in_at').where('ticket_id', '=', id).executeTakeFirstOrThrow();
-      return { result: 'used', ...who, first_entry: first.checked_in_at };
+      const first = await db.selectFrom('check_ins').select(['checked_in_at', 'door']).where('ticket_id', '=', id).executeTakeFirstOrThrow();
+      return { result: 'used', ...who, first_entry: first.checked_in_at, ...(first.door ? { first_door: first.door } : {}) };
     },
 
     async upload(scans, receivedAt) {

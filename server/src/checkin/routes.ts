@@ -11,7 +11,7 @@
 //                                   409 for a cursor or page this server never gave (the door then asks for all)
 //   GET    /checkin/api/packages   { packages: [title, …] }: what a door may be set to admit
 //   POST   /checkin/api/scan       { ticket_no, door?, packages?, nonce? } → { result: valid | used | wrong_gate | unknown,
-//                                   ticket_no, package?, name?, first_entry? }; `door` names the door phone,
+//                                   ticket_no, package?, name?, first_entry?, first_door? }; `door` names the door phone,
 //                                   `packages` the package titles it admits (absent or empty: all), `nonce`
 //                                   the door's id of the scan (the same scan uploaded later is not counted again)
 //   POST   /checkin/api/scans      { scans: [{ nonce, ticket_no, door, at }] } → { results: [{ nonce, ticket_no,
@@ -134,7 +134,14 @@ const scanSchema = {
   },
   response: {
     200: object(
-      { result: { type: 'string', enum: ['valid', 'used', 'wrong_gate', 'unknown'] }, ticket_no: text, package: text, name: text, first_entry: text },
+      {
+        result: { type: 'string', enum: ['valid', 'used', 'wrong_gate', 'unknown'] },
+        ticket_no: text,
+        package: text,
+        name: text,
+        first_entry: text,
+        first_door: text,
+      },
       ['result', 'ticket_no'],
     ),
     '4xx': message,

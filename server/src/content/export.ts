@@ -27,6 +27,7 @@ export interface EventFile {
   capacity?: number;
   duration_minutes: number;
   doors_open?: string;
+  time_zone: string;
 }
 export interface PackageFile {
   id: number;
@@ -64,7 +65,7 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;

@@ -3,6 +3,7 @@
 //   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity?, duration_minutes?, doors_open? }
 //                  duration_minutes: the event's length, a whole number from 1 to 10080; default 120
 //                  doors_open: "HH:MM" on the event's date, not after its start; default the start
+//                  time_zone: the IANA zone of the date and time (and of every time shown); default Asia/Kolkata
 //   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
 //                  event's capacity limits all packages together); description: plain text shown on
@@ -28,6 +29,8 @@ import { isMediaName, mediaType } from './media-name.js';
 import { MAX_PHOTO_SLOT, PROFILE_FIELDS, YES_NO_FIELDS, type Category, type ContentModel, type ProfileField } from '../models/types.js';
 import {
   DEFAULT_EVENT_MINUTES,
+  DEFAULT_TIME_ZONE,
+  isTimeZone,
   type Content,
   type ContentPage,
   type EventInfo,
@@ -228,7 +231,8 @@ function readModels(check: Checker, value: unknown, categories: Category[]): Con
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
   const record =
-    check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes', 'doors_open']) ?? {};
+    check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes', 'doors_open', 'time_zone']) ??
+    {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
   const event_time = check.text(record, 'event_time', where, 0, 8);
@@ -250,6 +254,7 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     capacity: check.capacity(record, where),
     duration_minutes: durationMinutes(check, record, where),
     doors_open: doorsOpen(check, record, where, event_time),
+    time_zone: timeZone(check, record, where),
   };
 }
 
@@ -264,6 +269,14 @@ function doorsOpen(check: Checker, record: Json, where: string, start: string): 
   }
   if (/^\d\d:\d\d/.test(start) && value > start.slice(0, 5)) check.add(where, '"doors_open" must not be after "event_time"');
   return value;
+}
+
+function timeZone(check: Checker, record: Json, where: string): string {
+  if (!('time_zone' in record)) return DEFAULT_TIME_ZONE;
+  const value = record.time_zone;
+  if (typeof value === 'string' && isTimeZone(value)) return value;
+  check.add(where, `"time_zone" must be an IANA time zone name such as "Asia/Kolkata" or "Europe/London" (leave it out for ${DEFAULT_TIME_ZONE})`);
+  return DEFAULT_TIME_ZONE;
 }
 
 /** At most a week: a longer "event" is a typing mistake, and a calendar would show it for weeks. */

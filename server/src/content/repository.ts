@@ -134,7 +134,7 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
     const version = await versionOf(trx);
     const row = await trx
       .selectFrom('event')
-      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open'])
+      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone'])
       .where('id', '=', 1)
       .executeTakeFirst();
     const rows = await trx

@@ -10,7 +10,17 @@ import { packageInRupees } from '../content/types.js';
 const eventSchema = {
   response: dataReplies(
     object(
-      { event_date: text, event_time: text, mode: text, title: text, venue: text, city: text, duration_minutes: int, doors_open: { type: ['string', 'null'] } },
+      {
+        event_date: text,
+        event_time: text,
+        mode: text,
+        title: text,
+        venue: text,
+        city: text,
+        duration_minutes: int,
+        doors_open: { type: ['string', 'null'] },
+        time_zone: text,
+      },
       ['event_date', 'event_time', 'mode'],
     ),
   ),

@@ -21,6 +21,41 @@ export interface EventInfo {
   duration_minutes: number;
   /** When the doors open on the event's date (HH:MM); null or absent: at the start. */
   doors_open?: string | null;
+  /** IANA time zone of the event's date and time; `DEFAULT_TIME_ZONE` when the folder gives none. */
+  time_zone: string;
+}
+
+/** The event's zone when its folder does not say: India's, one offset all year. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+/** Whether this Node knows the zone by that IANA name. */
+export function isTimeZone(name: string): boolean {
+  if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/.test(name)) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The date (YYYY-MM-DD) and time of day (HH:MM:SS) of an instant in a time zone. */
+export function zonedDateTime(at: Date, timeZone: string): { date: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, p.value]),
+  );
+  return { date: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}:${parts.second}` };
 }
 
 /** An event's length when its folder does not say: an evening show of two hours. */

@@ -1,5 +1,6 @@
 // Schema changes of the server database, in order. Each migration is written once and never
 // edited after it ships; a change to the schema is a new entry at the end.
+import { DEFAULT_TIME_ZONE } from '../content/types.js';
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import { accountsMigration } from '../accounts/migration.js';
 import { passwordResetMigration } from '../accounts/password-reset-migration.js';
@@ -153,6 +154,17 @@ const migrations: Record<string, Migration> = {
   '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
+  '0070-event-time-zone': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('event')
+        .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo(DEFAULT_TIME_ZONE))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('event').dropColumn('time_zone').execute();
+    },
+  },
   '0080-organiser-roles': organiserRolesMigration,
   '0081-api-tokens': apiTokensMigration,
   '0082-webhooks': webhooksMigration,

@@ -27,6 +27,8 @@ export interface EventTable {
   duration_minutes: Generated<number>;
   /** When the doors open on the event's date (HH:MM); null: at the start. Names on tickets are fixed from then. */
   doors_open: Generated<string | null>;
+  /** The IANA time zone of the event's date and time, and of every time shown for it. */
+  time_zone: Generated<string>;
 }
 
 export interface PackageTable {

@@ -45,6 +45,8 @@ const orphan = object({
   listed_as: text,
   backs: { anyOf: [{ type: 'null' }, object({ kind: text, id: int, state: text })] },
 });
+/** What the organiser reads when the server has no push service account. */
+export const PUSH_NOT_SET_UP = 'Push is not set up on this server: ask your technician to set FCM_SERVICE_ACCOUNT.';
 const errors = { '4xx': message, 503: message };
 const refusal = object({ message: text, problems: list(text) }, ['message']);
 
@@ -298,6 +300,13 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     },
   );
 
+  // Whether notices can be sent at all, so the page says so before anyone writes one.
+  app.get(
+    '/api/push',
+    { schema: { response: { 200: object({ ready: bool }), ...errors } }, config: { access: 'organiser', roles: MAY.messages } },
+    async () => ({ ready: Boolean(config.fcmServiceAccount) }),
+  );
+
   app.post<{ Body: { title: string; message: string } }>(
     '/api/push',
     {
@@ -323,7 +332,7 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     if (CONTROL.test(title) || CONTROL_BUT_LINES.test(text))
       return reply.code(400).send({ message: 'The title and the message must not hold control characters.' });
     if (!config.fcmServiceAccount) {
-      return reply.code(503).send({ message: 'Notices cannot be sent: FCM_SERVICE_ACCOUNT is not set on this server. Nothing was sent.' });
+      return reply.code(503).send({ message: `${PUSH_NOT_SET_UP} Nothing was sent.` });
     }
     let result;
     try {

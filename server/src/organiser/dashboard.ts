@@ -1,6 +1,7 @@
 // What the console's dashboard shows: the figures of `stats --json` and `checkins --json`, taken
 // from the same functions so the console and the commands never disagree, and the latest
 // bookings with who made them.
+import { DEFAULT_TIME_ZONE } from '../content/types.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -28,6 +29,8 @@ export interface Dashboard {
   doors: CheckinReport;
   latest: FoundBooking[];
   sales: SalesOverTime;
+  /** The event's IANA time zone: the console shows every time in it. */
+  time_zone: string;
 }
 
 /** Sales spanning up to this many hours are shown by the hour, longer ones by the day. */
@@ -75,5 +78,6 @@ export async function dashboard(db: Kysely<Database>): Promise<Dashboard> {
     stats: await eventStats(db),
     doors: await checkinReport(db, false),
     latest: rows.map(foundBooking),
+    time_zone: (await db.selectFrom('event').select('time_zone').where('id', '=', 1).executeTakeFirst())?.time_zone ?? DEFAULT_TIME_ZONE,
   };
 }

@@ -7,6 +7,7 @@
 // Cancelling takes the tickets out of the door's manifest by itself: what is admissible is
 // decided by the booking's status (checkin/admissible.ts), and the manifest's triggers see the
 // status change.
+import { ticketNumberOf } from '../checkin/ticket-input.js';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toBoolean, toNumber } from '../db/values.js';
@@ -208,7 +209,12 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
             ...(/^[0-9]{3,}$/.test(digits) ? [eb('users.mobile_no', 'like', `%${digits}%`)] : []),
             eb('bookings.txnid', '=', t),
             eb.exists(
-              eb.selectFrom('tickets').select('tickets.id').whereRef('tickets.booking_id', '=', 'bookings.id').where('tickets.ticket_no', '=', t.toUpperCase()),
+              eb
+                .selectFrom('tickets')
+                .select('tickets.id')
+                .whereRef('tickets.booking_id', '=', 'bookings.id')
+                // As the door reads it: with or without "TES-", in any case, with spaces.
+                .where('tickets.ticket_no', '=', ticketNumberOf(t) ?? t.toUpperCase()),
             ),
           ]),
         );
@@ -244,7 +250,10 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
               const left = (await availability(trx, now.toISOString())).get(toNumber(b.package_id));
               if (left === undefined) throw new DeskRefusal(409, 'Its package is no longer on sale: mark it refunded instead.');
               if (left.remaining !== null && left.remaining < quantity) {
-                throw new DeskRefusal(409, `Only ${left.remaining} tickets of its package are left, it needs ${quantity}: mark it refunded instead.`);
+                throw new DeskRefusal(
+                  409,
+                  `Only ${left.remaining} ${left.remaining === 1 ? 'ticket' : 'tickets'} of its package ${left.remaining === 1 ? 'is' : 'are'} left, it needs ${quantity}: mark it refunded instead.`,
+                );
               }
             }
             // Money given back outside the gateway is recorded as a refund of its own.

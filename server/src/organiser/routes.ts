@@ -107,6 +107,7 @@ const dashboardSchema = {
       }),
       latest: list(object({ id: int, created_at: text, name: text, mobile_no: text, package_title: text, quantity: int, amount: num, status: bookingStatus })),
       sales: object({ unit: { type: 'string', enum: ['hour', 'day'] }, points: list(object({ at: text, tickets: int, revenue: num })) }),
+      time_zone: text,
     }),
     '4xx': message,
     503: message,

@@ -19,7 +19,7 @@ import type { SessionUser } from '../accounts/sessions.js';
 import { SoldOut } from '../bookings/holds.js';
 import type { FeatureOptions } from '../config.js';
 import { paymentRequestLimit } from './request-limit.js';
-import { indiaTime } from '../shop/order-rows.js';
+import { DEFAULT_TIME_ZONE, zonedDateTime } from '../content/types.js';
 import { bool, messageReply, object, soldOutReply, text } from '../schemas/common.js';
 import { refuseUnverified } from '../accounts/verify.js';
 import { formFields, FormError } from '../schemas/form.js';
@@ -124,7 +124,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         txnid: newTxnid('tesmora'),
         payment: { amount, productinfo, firstname, email, phone },
         holdSeconds: settings.holdSeconds,
-        orderDate: indiaTime(new Date()).date,
+        orderDate: zonedDateTime(new Date(), event?.time_zone ?? DEFAULT_TIME_ZONE).date,
         eventCapacity: event?.capacity ?? null,
       });
     } catch (error) {

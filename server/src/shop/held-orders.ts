@@ -13,7 +13,8 @@ import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import type { CartLine } from './cart-data.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { MAX_QUANTITY } from './cart-data.js';
-import { indiaTime, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
+import { zonedDateTime } from '../content/types.js';
+import { eventZone, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
 
 /** A cart naming a product the shop no longer offers: nothing is stored. */
 export class NoLongerOffered extends Error {
@@ -69,7 +70,7 @@ export async function holdShopOrder(db: Kysely<Database>, catalogue: CatalogueRe
   if (total <= 0) throw new FormError('The cart comes to nothing.');
   const amount = gatewayAmount(total);
   const at = now.toISOString();
-  const { date, time } = indiaTime(now);
+  const { date, time } = zonedDateTime(now, await eventZone(db));
   return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('payments')

@@ -1,7 +1,8 @@
 // The rows of a shop order as both roads store them (the order made when its payment starts,
-// held-orders.ts, and the order made from a report, orders.ts): its number, the time of day in
-// India it carries, and the insert of the order with its lines.
-import type { Insertable, Transaction } from 'kysely';
+// held-orders.ts, and the order made from a report, orders.ts): its number, the event's time zone
+// its date and time of day are in, and the insert of the order with its lines.
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../content/types.js';
 import type { Database, ShopOrderLineTable, ShopOrderTable } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import type { ShopOrderStatus } from './types.js';
@@ -14,10 +15,10 @@ export interface PlacedOrder {
 
 export const orderNumber = (id: number) => `PL-${String(id).padStart(6, '0')}`;
 
-/** Date and time of day in India (Asia/Kolkata, UTC+05:30 all year): YYYY-MM-DD and HH:MM:SS. */
-export function indiaTime(now: Date): { date: string; time: string } {
-  const iso = new Date(now.getTime() + 330 * 60_000).toISOString();
-  return { date: iso.slice(0, 10), time: iso.slice(11, 19) };
+/** The event's time zone, as the current content gives it. */
+export async function eventZone(db: Kysely<Database> | Transaction<Database>): Promise<string> {
+  const row = await db.selectFrom('event').select('time_zone').where('id', '=', 1).executeTakeFirst();
+  return row?.time_zone ?? DEFAULT_TIME_ZONE;
 }
 
 /**

@@ -13,7 +13,7 @@ export function orderLines(orders: KeeperOrder[]): string[] {
     const paid = o.paid_amount === null ? 'not paid' : `paid ${rs(o.paid_amount)}`;
     lines.push(
       '',
-      `${o.order_no}  ${o.op_date} ${o.op_time} IST  ${o.status.toUpperCase()}  ${rs(o.total_price)} for ${o.total_quantity}, ${paid}, txnid ${o.txnid}`,
+      `${o.order_no}  ${o.op_date} ${o.op_time}  ${o.status.toUpperCase()}  ${rs(o.total_price)} for ${o.total_quantity}, ${paid}, txnid ${o.txnid}`,
     );
     if (o.reason) lines.push(`    why: ${o.reason}`);
     lines.push(`    ${o.full_name} (${o.contact_no}) <${o.email}>, account ${o.user.name} (${o.user.mobile_no})`);

@@ -5,6 +5,7 @@
 // or the same paid transaction) finds the order stored first. The unique constraints on
 // (user_id, request_id) and paid_txnid decide between reports that arrive together: the one that
 // loses the race rolls back, and its next attempt finds the winner's order.
+import { zonedDateTime } from '../content/types.js';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -15,7 +16,7 @@ import type { PaymentEnding } from '../payment/repository.js';
 import type { ShopJudgement } from './judge.js';
 import type { CatalogueRepository } from './catalogue.js';
 import { completeShopOrder, deliverTo, heldShopOrderOf, holdShopOrder, releaseShopOrder, type HeldShopPayment, type ShopHoldRequest } from './held-orders.js';
-import { indiaTime, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
+import { eventZone, insertShopOrder, orderNumber, type PlacedOrder } from './order-rows.js';
 
 export type { PlacedOrder };
 import type { ShopOrderEntry, ShopOrderLine, ShopOrderStatus } from './types.js';
@@ -111,7 +112,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         if (taken && toNumber(taken.user_id) === o.userId) return placed(trx, toNumber(taken.id));
         if (taken) j = { ...j, status: 'failed', paidTxnid: null, paid: null, reason: 'the payment backs another order' };
       }
-      const { date, time } = indiaTime(now);
+      const { date, time } = zonedDateTime(now, await eventZone(trx));
       const orderId = await insertShopOrder(
         trx,
         {

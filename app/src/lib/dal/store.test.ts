@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryDal, query, settled } from './testing/memory-dal';
+import { batch, firstRow, insert, rows, tryBatch } from './tables/query';
+import { StoreError } from './store';
 
 function withTable() {
   const ctx = memoryDal();
@@ -167,5 +169,30 @@ describe('dal.convertDate', () => {
     ['garbage', ''],
   ])('%s gives %j', (input, expected) => {
     expect(dal.convertDate(input)).toBe(expected);
+  });
+});
+
+describe('the promise layer over the store', () => {
+  it.each([
+    ['rows', (dal: ReturnType<typeof withTable>['dal']) => rows(dal, 'SELECT * FROM nowhere')],
+    ['firstRow', (dal: ReturnType<typeof withTable>['dal']) => firstRow(dal, 'SELECT * FROM nowhere')],
+    ['insert', (dal: ReturnType<typeof withTable>['dal']) => insert(dal, 'people', { nope: 1 })],
+    ['batch', (dal: ReturnType<typeof withTable>['dal']) => batch(dal, [dal.createRaw('people', { name: 'a' }), dal.createRaw('people', { nope: 'b' })])],
+  ])("%s rejects with the store's error when a statement fails, and the queue goes on", async (_name, call) => {
+    const { dal } = withTable();
+    const failed = await call(dal).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failed).toBeInstanceOf(StoreError);
+    expect((failed as StoreError).detail).toMatch(/no such (table|column)|has no column/);
+    // Nothing of a failed batch stays, and later requests are served.
+    expect(await rows(dal, 'SELECT * FROM people')).toEqual([]);
+  });
+
+  it('tryBatch answers false for a failed batch and true for one that committed', async () => {
+    const { dal } = withTable();
+    expect(await tryBatch(dal, [dal.createRaw('people', { nope: 'x' })])).toBe(false);
+    expect(await tryBatch(dal, [dal.createRaw('people', { name: 'x' })])).toBe(true);
   });
 });

@@ -67,25 +67,37 @@ export class Dal {
     }
   }
 
-  /** Runs one statement with its values bound, in a transaction of its own. */
-  executesql(sql: string, callback?: (rows: Row[]) => void, values: InputValue[] = []): void {
-    this.transaction([{ sql, values }], callback ? (r) => callback(r.rows) : undefined);
+  /**
+   * Runs one statement with its values bound, in a transaction of its own. `failed` (beyond the
+   * callback interface, which never hears of a failure) gets the store's error when it fails.
+   */
+  executesql(sql: string, callback?: (rows: Row[]) => void, values: InputValue[] = [], failed?: (error: StoreError) => void): void {
+    this.transaction([{ sql, values }], callback ? (r) => callback(r.rows) : undefined, failed);
   }
 
   /** Runs prepared statements in one all-or-nothing transaction; calls back with their count. */
-  bulkentry(statements: Prepared[], callback: (count: number) => void): void {
-    this.transaction(statements, (r) => callback(r.count));
+  bulkentry(statements: Prepared[], callback: (count: number) => void, failed?: (error: StoreError) => void): void {
+    this.transaction(statements, (r) => callback(r.count), failed);
   }
 
   /** Inserts the record as one new row and hands back the table's newest row. */
-  create(table: string, record: DalRecord, callback?: (row: Row) => void): void {
+  create(table: string, record: DalRecord, callback?: (row: Row) => void, failed?: (error: StoreError) => void): void {
     const insert = this.createRaw(table, record);
-    this.transaction([insert], () => {
-      // The read-back is requested only now, so work queued meanwhile runs before it.
-      this.executesql(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT 1`, (rows) => {
-        if (callback && rows.length > 0) callback(rows[0]);
-      });
-    });
+    this.transaction(
+      [insert],
+      () => {
+        // The read-back is requested only now, so work queued meanwhile runs before it.
+        this.executesql(
+          `SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT 1`,
+          (rows) => {
+            if (callback && rows.length > 0) callback(rows[0]);
+          },
+          [],
+          failed,
+        );
+      },
+      failed,
+    );
   }
 
   /** The prepared insert that `create` runs. */
@@ -150,13 +162,16 @@ export class Dal {
     };
   }
 
-  private transaction(statements: Prepared[], inside?: (result: { rows: Row[]; count: number }) => void): void {
+  private transaction(statements: Prepared[], inside?: (result: { rows: Row[]; count: number }) => void, failed?: (error: StoreError) => void): void {
+    // Told once the job is over, so a caller that moves on finds the queue free.
+    const fail = (text: string) => failed && queueMicrotask(() => failed(new StoreError(text)));
     this.enqueue(async () => {
       let result;
       try {
         result = await this.driver.run(statements);
       } catch (e) {
         this.log.error('local store: statement failed:', statements[0]?.sql ?? '(empty batch)', '-', errorText(e));
+        fail(errorText(e));
         return;
       }
       if (!result.ok) {
@@ -164,6 +179,7 @@ export class Dal {
         if (statements.length > 1 || result.rollbackError) {
           this.log.error('local store: transaction rolled back:', result.rollbackError ?? result.error);
         }
+        fail(String(result.error));
         return;
       }
       let commit = true;
@@ -207,6 +223,18 @@ export class Dal {
     if (!this.running && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
+}
+
+/** A statement of the device store failed; `detail` is the store's own error text. */
+export class StoreError extends Error {
+  constructor(readonly detail: string) {
+    super(`The phone could not save or read its data (${detail}).`);
+    this.name = 'StoreError';
+  }
+}
+
+export function isStoreError(e: unknown): e is StoreError {
+  return e instanceof StoreError;
 }
 
 function errorText(e: unknown): string {

@@ -7,7 +7,7 @@ import type { ImagePicker } from '@/platform/bridge';
 import {
   FALLBACKS,
   afterSave,
-  go,
+  fallBack,
   groupSave,
   loadProfile,
   pictureAddress,
@@ -106,7 +106,7 @@ export class AboutController {
     if (!record) {
       // Without a user the wizard starts over on this screen, with the form as created.
       if (this.mode === 'wg') this.reset();
-      else go(this.deps.host, FALLBACKS['app.profile_about']);
+      else fallBack(this.deps.host, FALLBACKS['app.profile_about']);
       return;
     }
     this.modelProfle = record;

@@ -8,7 +8,7 @@ import {
   FALLBACKS,
   PROFILE,
   afterSave,
-  go,
+  fallBack,
   groupSave,
   loadProfile,
   textOf,
@@ -51,7 +51,7 @@ abstract class WizardStep {
    */
   protected async load(): Promise<Row | undefined> {
     const record = await loadProfile(this.deps);
-    if (!record) go(this.deps.host, FALLBACKS[this.state]);
+    if (!record) fallBack(this.deps.host, FALLBACKS[this.state]);
     return record;
   }
 

@@ -4,7 +4,7 @@
 import type { Row } from '@/lib/dal/store';
 import { ModelImage } from '@/lib/dal/tables/model-image';
 import type { ImagePicker } from '@/platform/bridge';
-import { FALLBACKS, PROFILE, BLANK_NAME, go, loadProfile, pictureAddress, textOf, wizardMode, type WizardDeps, type WizardMode } from './profile';
+import { FALLBACKS, PROFILE, BLANK_NAME, fallBack, go, loadProfile, pictureAddress, textOf, wizardMode, type WizardDeps, type WizardMode } from './profile';
 import { PictureUploads, type PictureState, type Upload } from './upload';
 
 export interface ImageSlot {
@@ -80,7 +80,7 @@ export class ImageController {
   async enter(): Promise<void> {
     const record = await loadProfile(this.deps);
     if (!record) {
-      go(this.deps.host, FALLBACKS['app.profile_images']);
+      fallBack(this.deps.host, FALLBACKS['app.profile_images']);
       return;
     }
     this.modelProfle = record;

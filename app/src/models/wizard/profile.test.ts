@@ -180,13 +180,13 @@ describe('steps and fallbacks', () => {
     );
   }
 
-  it.each(cases)('without a user, %s in mode %s leaves for %j', async (screen, pageId, to) => {
+  it.each(cases)('without a user, %s in mode %s goes on to %j in its own place', async (screen, pageId, to) => {
     const t = await wizardFixture({ signedIn: false });
     const page = screens[screen](t.deps as never, pageId);
     const entering = page.enter();
     await t.settle();
     await entering;
-    expect(t.host.visits).toEqual(to ? [{ ...to, withoutBack: false }] : []);
+    expect(t.host.visits).toEqual(to ? [{ ...to, withoutBack: false, redirect: true }] : []);
   });
 
   it('keeps the about form as created when it stays, after a user who has signed out', async () => {

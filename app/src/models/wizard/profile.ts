@@ -62,6 +62,11 @@ export function go(host: ScreenHost, to: Destination): void {
   host.go(to.state, to.params);
 }
 
+/** An entry that cannot show without a user sends the user on in its own place. */
+export function fallBack(host: ScreenHost, to: Destination): void {
+  host.redirect(to.state, to.params);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The profile record
 

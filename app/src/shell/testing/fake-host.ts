@@ -7,7 +7,7 @@ import type { AlertKind } from '../popups';
 import { realTimers, type ScreenHost } from '../screen-host';
 
 export interface FakeHost extends ScreenHost {
-  visits: { state: StateName; params?: NavParams; withoutBack: boolean }[];
+  visits: { state: StateName; params?: NavParams; withoutBack: boolean; redirect?: true }[];
   alerts: { kind: AlertKind | 'plain' | 'confirm'; title: string; message: string }[];
   /** The toasts shown, in order. */
   toasts: string[];
@@ -32,6 +32,12 @@ export function fakeHost(): FakeHost {
     go(state, params) {
       if (!findState(state)) return false;
       host.visits.push({ state, params, withoutBack });
+      withoutBack = false;
+      return true;
+    },
+    redirect(state, params) {
+      if (!findState(state)) return false;
+      host.visits.push({ state, params, withoutBack, redirect: true });
       withoutBack = false;
       return true;
     },

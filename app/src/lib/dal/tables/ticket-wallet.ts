@@ -14,6 +14,8 @@ export interface WalletEvent {
   duration_minutes?: number;
   /** When the doors open on the event's date (HH:MM); absent: at the start. */
   doors_open?: string;
+  /** IANA zone of the date and time. */
+  time_zone?: string;
 }
 
 export interface SavedWallet {
@@ -24,7 +26,7 @@ export interface SavedWallet {
   savedAt: number;
 }
 
-const EVENT_FIELDS = ['title', 'venue', 'city', 'event_date', 'event_time', 'doors_open'] as const;
+const EVENT_FIELDS = ['title', 'venue', 'city', 'event_date', 'event_time', 'doors_open', 'time_zone'] as const;
 
 /** Only the fields a ticket shows, so whatever else the server adds is not kept on the phone. */
 export function walletEvent(data: unknown): WalletEvent | undefined {
