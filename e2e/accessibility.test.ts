@@ -21,8 +21,8 @@ let organiserMade = false;
 /** The newest ticket link in the SMS texts of the outbox (written by the server's sender within a second or so). */
 async function newestTicketLink(): Promise<string> {
   for (let i = 0; i < 300; i++) {
-    const kept = JSON.parse(serverCommand(stack, ['sms', 'outbox', '--json'])) as { body: string }[];
-    const link = kept.map((m) => /(http:\/\/\S+\/t\/[\w-]{22})/.exec(m.body)?.[1]).find((l) => l !== undefined);
+    const kept = JSON.parse(serverCommand(stack, ['sms', 'outbox', '--json'])) as { text: string }[];
+    const link = kept.map((m) => /(http:\/\/\S+\/t\/[\w-]{22})/.exec(m.text)?.[1]).find((l) => l !== undefined);
     if (link) return link;
     await new Promise((r) => setTimeout(r, 200));
   }

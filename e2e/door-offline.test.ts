@@ -256,6 +256,42 @@ describe('deciding at the door when the server cannot answer', () => {
   });
 });
 
+describe('a ticket let in while not valid', () => {
+  it('records the offline admission of a ticket cancelled meanwhile as a conflict of its own kind, listed at the door and counted as entered', async () => {
+    const [ticket] = await tickets('meena pillai', SILVER);
+    const context = await phoneContext(stack.browser);
+    const door = await openDoor(context, 'Side door');
+    await expect.poll(async () => (await kept(door)).tickets).toContain(ticket);
+    const before = report([]);
+    await context.setOffline(true);
+    // Cancelled at the console while the door could not hear of it.
+    await store.db
+      .updateTable('bookings')
+      .set({ status: 'cancelled' })
+      .where('id', 'in', (eb) => eb.selectFrom('tickets').select('booking_id').where('ticket_no', '=', ticket))
+      .execute();
+    await typeNumber(door, ticket);
+    expect(await answerTo(door, ticket)).toEqual({ result: 'valid', offline: true });
+    await context.setOffline(false);
+    await expect.poll(() => queued(door), { timeout: 60_000 }).toBe('0');
+
+    const after = report(['--conflicts']);
+    expect(after.conflicts?.find((c) => c.ticket_no === ticket)).toMatchObject({
+      kind: 'not_valid',
+      package: 'Silver',
+      name: 'meena pillai',
+      entries: [{ door: 'Side door', offline: true }],
+    });
+    expect(after.entered).toBe(before.entered + 1);
+    expect(after.not_valid).toBe(before.not_valid + 1);
+    expect(serverCommand(stack, ['checkins', '--conflicts'])).toContain(`${ticket}  Silver  meena pillai  let in while not valid`);
+    const listed = door.locator(`[data-test="checkin-conflict"][data-ticket="${ticket}"]`);
+    await listed.waitFor();
+    expect(await listed.locator('[data-test="checkin-conflict-kind"]').innerText()).toBe('let in while not valid');
+    await context.close();
+  });
+});
+
 describe('the page offline', () => {
   it('opens from its service worker after a reload without network, with its sign-in, manifest and queue, and uploads the queue afterwards', async () => {
     const [one, two] = await tickets('kiran das', SILVER, 2);

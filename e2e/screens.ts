@@ -10,6 +10,7 @@ export const SAMPLES: Record<string, string> = {
   'app.login': '/app/signin',
   'app.signup': '/app/signup',
   'app.forgot': '/app/forgot',
+  'app.verify': '/app/verify',
   'app.start': '/app/start',
   'app.productlist': '/app/productlist/1/Event%20Merch',
   'app.pageController': '/app/pageController/1',

@@ -47,8 +47,8 @@ async function bookTwo(): Promise<{ mobile: string; id: number; tickets: string[
 /** The newest ticket link the outbox holds for the number, read from the SMS text. */
 async function linkFromOutbox(mobile: string, not?: string): Promise<string> {
   for (let i = 0; i < 600; i++) {
-    const kept = JSON.parse(serverCommand(stack, ['sms', 'outbox', '--json'])) as { mobile_no: string; body: string }[];
-    const link = kept.filter((m) => m.mobile_no === mobile).map((m) => /(http:\/\/\S+\/t\/[\w-]{22})/.exec(m.body)?.[1])[0];
+    const kept = JSON.parse(serverCommand(stack, ['sms', 'outbox', '--json'])) as { to: string; text: string }[];
+    const link = kept.filter((m) => m.to === mobile).map((m) => /(http:\/\/\S+\/t\/[\w-]{22})/.exec(m.text)?.[1])[0];
     if (link && link !== not) return link;
     await new Promise((r) => setTimeout(r, 200));
   }

@@ -24,12 +24,16 @@ import { loadBridge } from '@/platform';
 import * as runSteps from '@/shell/run-steps';
 import { setAppContext } from '@/shell/app-context';
 import { whenIdle } from '@/shell/idle';
+import { sendOwedLogout } from '@/shell/owed-logout';
 import '@/theme/app.css';
 
 initDatabase(dal, settings.dbName);
 // A launch that shows the home screen first has its three reads on the way before its screen is
 // built; the home screen takes their replies.
 if (['', '/', FALLBACK_ADDRESS].includes(location.hash.replace(/^#/, ''))) prefetchHomeReplies(createApi(requester));
+// A logout made without network is sent once the server can be reached.
+void whenIdle(() => void sendOwedLogout(createApi(requester)));
+window.addEventListener('online', () => void sendOwedLogout(createApi(requester)));
 
 /** Resolved once the first screen is in the page and shown: what it does not need waits for this. */
 let firstScreenIn = () => {};

@@ -222,3 +222,56 @@ describe("the door's first manifest", () => {
     expect(door.message).toBe(WITHDRAWN);
   });
 });
+
+describe('signed out by the server', () => {
+  it('forgets the ticket list and the names on a 401, keeps the scans not yet uploaded and sends them after the next sign-in', async () => {
+    const { api } = fakeServer();
+    const uploaded: string[] = [];
+    let signedIn = true;
+    api.upload = async (batch) => {
+      if (!signedIn) throw new ApiError(401, 'Please sign in with the PIN.');
+      uploaded.push(...batch.map((b) => b.nonce));
+      return batch.map((b) => ({ nonce: b.nonce, ticket_no: b.ticket_no, result: 'entered' as const }));
+    };
+    const tickets = new Map<string, LocalTicket>([['TES-1', { ticket_no: 'TES-1', package: 'Gold', name: 'Guest 1', first_entry: null }]]);
+    let queue = [{ nonce: 'scan-0001', ticket_no: 'TES-1', door: 'North', at: new Date().toISOString() }];
+    const values = new Map<string, unknown>([['cursor', '7']]);
+    const forgot: string[] = [];
+    const store = {
+      cursor: async () => values.get('cursor') as string | undefined,
+      replaceAll: async () => undefined,
+      apply: async () => undefined,
+      counts: async () => ({ entered: 0, total: tickets.size }),
+      queued: async (limit: number) => queue.slice(0, limit),
+      dequeue: async (nonces: string[]) => {
+        queue = queue.filter((q) => !nonces.includes(q.nonce));
+      },
+      queueSize: async () => queue.length,
+      getValue: async (name: string) => values.get(name),
+      setValue: async (name: string, value: unknown) => void values.set(name, value),
+      forgetManifest: async () => {
+        forgot.push('manifest');
+        tickets.clear();
+        values.clear();
+      },
+      clear: async () => {
+        throw new Error('a sign-out by the server must not forget the queue');
+      },
+    } as unknown as DoorStore;
+    const door = new Door(api, Date.now, memoryDoorSettings({ name: 'North', packages: [] }), store);
+    door.phase = 'door';
+
+    signedIn = false;
+    await door.sync();
+    expect(door.phase).toBe('sign-in');
+    await expect.poll(() => forgot).toEqual(['manifest']);
+    expect(tickets.size).toBe(0);
+    expect(queue.map((q) => q.nonce)).toEqual(['scan-0001']);
+
+    signedIn = true;
+    door.pin = 'the-pin-1234';
+    await door.signIn();
+    await expect.poll(() => uploaded).toEqual(['scan-0001']);
+    expect(queue).toEqual([]);
+  });
+});

@@ -248,6 +248,8 @@ export class Door {
     await this.store?.setValue(SIGNED_IN, true);
     await this.updateCounts();
     void this.refreshManifest();
+    // Scans kept through a sign-out by the server go up now.
+    if (this.store && (await this.store.queueSize()) > 0) void this.sync();
   }
 
   /** Opens the set-up form with the door's current choices (a new door admits every package). */
@@ -294,6 +296,13 @@ export class Door {
       return true;
     }
     this.message = 'This phone was signed out: sign in with the PIN again.';
+    // Signed out as a sign-out does: the holders' names leave the phone; scans not yet uploaded stay.
+    this.entered = this.total = undefined;
+    this.searchText = '';
+    this.found = [];
+    this.searched = false;
+    this.conflicts = [];
+    void this.store?.forgetManifest().catch(() => undefined);
     return true;
   }
 

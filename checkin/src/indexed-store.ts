@@ -184,6 +184,12 @@ export async function openIndexedStore(): Promise<DoorStore> {
       await db.put('values', value, name);
     },
 
+    async forgetManifest() {
+      changed();
+      const tx = db.transaction(['buckets', 'values'], 'readwrite');
+      await Promise.all([tx.objectStore('buckets').clear(), tx.objectStore('values').clear(), tx.done]);
+    },
+
     async clear() {
       changed();
       const tx = db.transaction(['buckets', 'queue', 'values'], 'readwrite');

@@ -44,6 +44,11 @@ export interface DoorStore {
   setValue(name: string, value: unknown): Promise<void>;
   /** Forgets everything (sign-out). */
   clear(): Promise<void>;
+  /**
+   * Forgets the ticket list and what the server said (the phone was signed out by the server: a
+   * changed PIN, an ended session); the scans still queued stay, to go up after the next sign-in.
+   */
+  forgetManifest(): Promise<void>;
 }
 
 /** The words of a holder's name as the search matches them. */
@@ -88,6 +93,7 @@ export function lazyStore(opening: Promise<DoorStore>): DoorStore {
         'getValue',
         'setValue',
         'clear',
+        'forgetManifest',
       ] as const
     ).map((name) => [name, later(name)]),
   ) as unknown as DoorStore;

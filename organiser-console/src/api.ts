@@ -57,7 +57,7 @@ export interface Dashboard {
     enquiries_waiting: number;
     booking_requests_waiting: number;
   };
-  doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; conflict_count: number };
+  doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; not_valid: number; conflict_count: number };
   latest: {
     id: number;
     created_at: string;
@@ -131,8 +131,8 @@ export interface BookingDetail extends FoundBooking {
   unit_amount: number;
   order_date: string;
   reason: string;
-  /** `holder_name`: the name on the ticket; null: the buyer's. */
-  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null }[];
+  /** `holder_name`: the name on the ticket; null: the buyer's. `not_valid`: let in offline while not admissible. */
+  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
   actions: Action[];
@@ -311,6 +311,7 @@ export interface DoorFigures {
   admissions: number;
   by_package: { package: string; entered: number; tickets: number }[];
   by_door: { door: string; entered: number }[];
+  not_valid: number;
   conflict_count: number;
 }
 

@@ -54,6 +54,8 @@ export interface ServerConfig
   cookieSameSite: CookieSameSite;
   /** Other origins whose pages may call the API with the user's cookie (ALLOWED_ORIGINS, comma-separated). */
   allowedOrigins: string[];
+  /** A user's session ends after this many days without use (SESSION_DAYS, default 30). */
+  sessionDays: number;
   /**
    * Addresses or CIDR ranges of the load balancers in front (TRUST_PROXY, comma-separated): a request
    * from one of them is taken to come from the client its X-Forwarded-For names, so the limits per

@@ -55,6 +55,9 @@ describe('every route', () => {
       // A payment is started for its buyer, who alone may then take what it pays for.
       'POST /pay/orlique/pu.php',
       'POST /pay/tesmora/pu.php',
+      // Codes go to, and prove, the signed-in user's own number only.
+      'POST /tesmora/api/mobile/code',
+      'POST /tesmora/api/mobile/verify',
       'POST /tesmora/api/orderConfirm',
       'POST /tesmora/api/ticketHolder',
       'POST /tesmora/modelApi/model_categories',

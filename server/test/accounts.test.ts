@@ -109,6 +109,9 @@ describe('registration and sign-in', () => {
     ['a blank password', { password: '  ' }, 'Enter a password.'],
     ['a one-character password', { password: 'x' }, 'The password must be at least 8 characters.'],
     ['a password of 7 characters', { password: 'abc-def' }, 'The password must be at least 8 characters.'],
+    ['eight blanks and a letter', { password: '        x' }, 'The password must have at least 8 characters that are not blanks.'],
+    ['eight NUL characters', { password: '\u0000'.repeat(8) }, 'The password must have at least 8 characters that are not blanks.'],
+    ['seven letters among tabs and line breaks', { password: 'abc\tdef\ng\r' }, 'The password must have at least 8 characters that are not blanks.'],
     ['one of the most common passwords', { password: 'password' }, 'This password is one of the most common ones. Please choose another.'],
     ['a common password in capitals', { password: 'Password1' }, 'This password is one of the most common ones. Please choose another.'],
     ['a common password of digits', { password: '12345678' }, 'This password is one of the most common ones. Please choose another.'],
@@ -201,13 +204,13 @@ function cookieParts(reply: { headers: Headers }): { pair: string; attributes: s
 }
 
 describe('sessions', () => {
-  it('sets an HttpOnly, SameSite=Lax session cookie for a year, and keeps only its hash', async () => {
+  it('sets an HttpOnly, SameSite=Lax session cookie for SESSION_DAYS (30), and keeps only its hash', async () => {
     const { origin, store } = await start();
     const client = new SessionClient(origin);
     const reply = await client.post<AccountReply>(REGISTER, { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' });
     const { pair, attributes } = cookieParts(reply);
     expect(pair).toMatch(/^tesmora_session=[A-Za-z0-9_-]{43}$/);
-    expect(attributes).toEqual(['httponly', 'max-age=31536000', 'path=/', 'samesite=lax']);
+    expect(attributes).toEqual(['httponly', 'max-age=2592000', 'path=/', 'samesite=lax']);
     const token = pair.slice('tesmora_session='.length);
     const rows = await store.db.selectFrom('sessions').selectAll().execute();
     expect(rows.map((r) => r.token_hash)).toEqual([sha256(token)]);
@@ -217,7 +220,44 @@ describe('sessions', () => {
   it('marks the cookie Secure and SameSite=None when set up for the Android app', async () => {
     const { origin } = await start({ COOKIE_SECURE: '1', COOKIE_SAMESITE: 'none', ALLOWED_ORIGINS: 'https://localhost' });
     const reply = await new SessionClient(origin).post(REGISTER, { mobile_no: newMobile(), password: 'secret-pass', fullname: 'Asha' });
-    expect(cookieParts(reply).attributes).toEqual(['httponly', 'max-age=31536000', 'path=/', 'samesite=none', 'secure']);
+    expect(cookieParts(reply).attributes).toEqual(['httponly', 'max-age=2592000', 'path=/', 'samesite=none', 'secure']);
+  });
+
+  it('ends a session unused for SESSION_DAYS; a use moves its end on, at most once a day, and the cookie with it', async () => {
+    const { origin, store } = await start({ SESSION_DAYS: '7' });
+    const { client, user } = await signedUp(origin);
+    const own = `/tesmora/api/orderConfirm/${user.id}`;
+    const expiry = async () => (await store.db.selectFrom('sessions').select('expires_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).expires_at;
+    const setExpiry = (at: number) =>
+      store.db
+        .updateTable('sessions')
+        .set({ expires_at: new Date(at).toISOString() })
+        .where('user_id', '=', user.id)
+        .execute();
+    const day = 86_400_000;
+
+    // Used within its first day: nothing is written, no cookie is set again.
+    const fresh = await expiry();
+    const quiet = await client.get(own);
+    expect(quiet.status).toBe(200);
+    expect(quiet.headers.getSetCookie()).toEqual([]);
+    expect(await expiry()).toBe(fresh);
+
+    // Last moved on two days ago: this use moves it to 7 days from now, and the cookie's Max-Age follows.
+    await setExpiry(Date.now() + 5 * day);
+    const before = Date.now();
+    const moved = await client.get(own);
+    expect(moved.status).toBe(200);
+    expect(cookieParts(moved).attributes).toContain(`max-age=${7 * 86_400}`);
+    expect(Date.parse(await expiry())).toBeGreaterThanOrEqual(before + 7 * day - 1000);
+
+    // Unused for its days: it has ended.
+    await setExpiry(Date.now() - 1000);
+    expect((await client.get(own)).status).toBe(401);
+  });
+
+  it.each(['0', '3651', 'a week'])('refuses SESSION_DAYS=%s', (value) => {
+    expect(() => loadConfig({ SESSION_DAYS: value })).toThrow(/SESSION_DAYS must be a whole number of days from 1 to 3650/);
   });
 
   it('keeps the user signed in across a restart of the server', async () => {

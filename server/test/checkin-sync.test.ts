@@ -30,13 +30,21 @@ afterAll(async () => {
   await server?.app.close();
 });
 
-const door = () => signedInDoor(server.origin, PIN);
+/** A time `minutes` after the start of yesterday's doors (offline scans in the future are taken as made now). */
+const BASE = Math.floor((Date.now() - 86_400_000) / 60_000) * 60_000;
+/** A door phone signed in since before yesterday's doors opened, as one that scanned offline all day. */
+const door = async () => {
+  const staff = await signedInDoor(server.origin, PIN);
+  await store.db
+    .updateTable('staff_sessions')
+    .set({ created_at: new Date(BASE - 3_600_000).toISOString() })
+    .execute();
+  return staff;
+};
 
 interface Results {
   results: { nonce: string; ticket_no: string; result: string }[];
 }
-/** A time `minutes` after the start of yesterday's doors (offline scans in the future are taken as made now). */
-const BASE = Math.floor((Date.now() - 86_400_000) / 60_000) * 60_000;
 const at = (minutes: number) => new Date(BASE + minutes * 60_000).toISOString();
 const shown = (iso: string) => `${iso.slice(0, 10)} ${iso.slice(11, 16)} UTC`;
 const scan = (ticket_no: string, doorName: string, at: string): { nonce: string; ticket_no: string; door: string; at: string } => ({
@@ -80,8 +88,9 @@ describe('uploading scans decided offline', () => {
     const batch = tickets.map((t, i) => scan(t, 'North', at(i)));
     batch.push(scan('TES-0000000000', 'North', at(5)));
     const [one, two] = await Promise.all([upload(staff, batch), upload(staff, batch)]);
-    expect([...resultsOf(one), ...resultsOf(two)].sort()).toEqual(['entered', 'entered', 'entered', 'repeat', 'repeat', 'repeat', 'unknown', 'unknown']);
-    expect(resultsOf(await upload(staff, batch))).toEqual(['repeat', 'repeat', 'repeat', 'unknown']);
+    // A number the server does not know, let in offline, is kept once as a conflict of its own kind.
+    expect([...resultsOf(one), ...resultsOf(two)].sort()).toEqual(['entered', 'entered', 'entered', 'not_valid', 'repeat', 'repeat', 'repeat', 'repeat']);
+    expect(resultsOf(await upload(staff, batch))).toEqual(['repeat', 'repeat', 'repeat', 'repeat']);
     for (const [i, t] of tickets.entries()) {
       expect(await entriesOf(t)).toEqual([{ door: 'North', entered_at: at(i) }]);
       expect(await firstEntry(t)).toEqual({ door: 'North', checked_in_at: at(i) });
@@ -99,6 +108,7 @@ describe('uploading scans decided offline', () => {
     expect(await firstEntry(ticket)).toEqual({ door: 'South', checked_in_at: at(7.5) });
     const { body } = await north.send<{ conflicts: { ticket_no: string; entries: unknown[] }[] }>('GET', '/checkin/api/conflicts');
     expect(body.conflicts.find((c) => c.ticket_no === ticket)).toEqual({
+      kind: 'twice',
       ticket_no: ticket,
       package: 'Gold',
       name: 'Asha Devi',
@@ -120,11 +130,31 @@ describe('uploading scans decided offline', () => {
     expect(await entriesOf(ticket)).toHaveLength(1);
   });
 
+  it("records a scan dated before its door signed in, or after now, at the server's time", async () => {
+    const staff = await signedInDoor(server.origin, PIN);
+    const [early, late, fine] = (await book(asha, 3, 3)).tickets;
+    const before = Date.now();
+    const inOrder = new Date(before - 1000).toISOString();
+    await store.db
+      .updateTable('staff_sessions')
+      .set({ created_at: new Date(before - 60_000).toISOString() })
+      .execute();
+    const sent = [scan(early, 'North', '1970-01-01T00:00:00.000Z'), scan(late, 'North', '2099-01-01T00:00:00.000Z'), scan(fine, 'North', inOrder)];
+    expect(resultsOf(await upload(staff, sent))).toEqual(['entered', 'entered', 'entered']);
+    for (const t of [early, late]) {
+      const [entry] = await entriesOf(t);
+      expect(Date.parse(entry!.entered_at)).toBeGreaterThanOrEqual(before);
+      expect(Date.parse(entry!.entered_at)).toBeLessThanOrEqual(Date.now());
+    }
+    expect((await entriesOf(fine))[0]!.entered_at).toBe(inOrder);
+  });
+
   it('records nothing for a ticket whose booking left success, and refuses a batch with a bad nonce or time', async () => {
     const booked = await book(asha, 7, 1);
     await store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', booked.id).execute();
     const staff = await door();
-    expect(resultsOf(await upload(staff, [scan(booked.tickets[0], 'North', at(0))]))).toEqual(['unknown']);
+    expect(resultsOf(await upload(staff, [scan(booked.tickets[0], 'North', at(0))]))).toEqual(['not_valid']);
+    // No admission of a valid ticket: the door's "let in while not valid" holds it.
     expect(await entriesOf(booked.tickets[0])).toEqual([]);
     for (const bad of [
       { ...scan(booked.tickets[0], 'North', at(0)), nonce: 'x' },
@@ -146,12 +176,24 @@ describe('npm run server -- checkins', () => {
       const who = await signedUp(own.origin, 'Ravi Kumar');
       const silver = (await book(who, 7, 2)).tickets;
       const [gold] = (await book(who, 3, 2)).tickets;
+      const cancelled = await book(who, 7, 1);
       const staff = new StaffClient(own.origin);
       await staff.signIn(PIN);
+      const ownStore = await openStore(fresh);
+      await ownStore.db
+        .updateTable('staff_sessions')
+        .set({ created_at: new Date(BASE - 3_600_000).toISOString() })
+        .execute();
+      // Cancelled while a door was offline: the door let it in from its list all the same.
+      await ownStore.db.updateTable('bookings').set({ status: 'cancelled' }).where('id', '=', cancelled.id).execute();
+      await ownStore.close();
       await staff.scan(silver[0], { door: 'North' });
       const twice = [scan(gold, 'North', at(0)), scan(gold, 'South', at(1))];
       await staff.send('POST', '/checkin/api/scans', { scans: twice });
       await staff.send('POST', '/checkin/api/scans', { scans: twice });
+      const notValid = [scan(cancelled.tickets[0]!, 'East', at(2))];
+      expect(resultsOf(await upload(staff, notValid))).toEqual(['not_valid']);
+      expect(resultsOf(await upload(staff, notValid))).toEqual(['repeat']);
 
       const saved = config;
       config = fresh;
@@ -159,7 +201,8 @@ describe('npm run server -- checkins', () => {
         const json = await run(['checkins', '--json']);
         expect(json.code).toBe(0);
         expect(JSON.parse(json.out) as CheckinReport).toEqual({
-          entered: 2,
+          // The ticket let in while not valid entered too.
+          entered: 3,
           tickets: 4,
           admissions: 3,
           by_package: [
@@ -167,11 +210,13 @@ describe('npm run server -- checkins', () => {
             { package: 'Silver v1', entered: 1, tickets: 2 },
           ],
           by_door: [{ door: 'North', entered: 2 }],
-          conflict_count: 1,
+          not_valid: 1,
+          conflict_count: 2,
         });
         const conflicts = JSON.parse((await run(['checkins', '--conflicts', '--json'])).out) as CheckinReport;
         expect(conflicts.conflicts).toEqual([
           {
+            kind: 'twice',
             ticket_no: gold,
             package: 'Gold',
             name: 'Ravi Kumar',
@@ -180,9 +225,17 @@ describe('npm run server -- checkins', () => {
               { door: 'South', at: at(1), offline: true },
             ],
           },
+          {
+            kind: 'not_valid',
+            ticket_no: cancelled.tickets[0],
+            package: 'Silver v1',
+            name: 'Ravi Kumar',
+            entries: [{ door: 'East', at: at(2), offline: true }],
+          },
         ]);
         const text = await run(['checkins', '--conflicts']);
-        expect(text.out).toMatch(/^Entered: 2 of 4 tickets \(3 admissions, 1 ticket let in twice\)/);
+        expect(text.out).toMatch(/^Entered: 3 of 4 tickets \(3 admissions, 1 ticket let in twice, 1 let in while not valid\)/);
+        expect(text.out).toContain(`${cancelled.tickets[0]}  Silver v1  Ravi Kumar  let in while not valid\n    ${shown(at(2))}  East  (decided offline)`);
         expect(text.out).toContain(`${gold}  Gold  Ravi Kumar\n    ${shown(at(0))}  North  (decided offline)\n    ${shown(at(1))}  South  (decided offline)`);
         expect((await run(['checkins', '--nonsense'])).code).toBe(2);
       } finally {

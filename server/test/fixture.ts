@@ -142,7 +142,7 @@ export function testDatabaseUrl(): string | undefined {
 }
 
 /** Limits per client and hour out of the way of tests that send many requests from 127.0.0.1. */
-export const ROOMY_LIMITS: LimitSettings = {
+export const ROOMY_LIMITS: Omit<LimitSettings, 'verifyMobile'> = {
   registrationsPerHour: 1_000_000,
   pushRegistrationsPerHour: 1_000_000,
   paymentRequestsPerUserHour: 1_000_000,

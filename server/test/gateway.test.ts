@@ -68,8 +68,11 @@ describe('gateway stand-in', () => {
     ['another merchant key', { key: 'OTHERKEY' }, /key/],
     ['no surl', { surl: '' }, /surl/],
     ['a script address as surl', { surl: 'javascript:alert(1)' }, /surl/],
+    ['a return to another site', { surl: 'https://evil.example/pay/tesmora/surl.html' }, /own payment pages/],
+    ['a return to another page of this server', { surl: `${'ORIGIN'}/tesmora/api/logout` }, /own payment pages/],
+    ['returns to two folders', { furl: `${'ORIGIN'}/pay/orlique/furl.html` }, /own payment pages/],
   ])('shows an error page instead of the payment page for %s', async (_name, changes, reason) => {
-    const fields = paymentRequest(changes);
+    const fields = paymentRequest(Object.fromEntries(Object.entries(changes).map(([k, v]) => [k, v.replace('ORIGIN', server.origin)])));
     if (fields.hash === 'SALTED') fields.hash = hashOf(fields, 'guessed-salt');
     const res = await postForm(gateway(), fields);
     expect(res.status).toBe(400);
@@ -132,6 +135,11 @@ describe('gateway stand-in', () => {
   it.each([
     ['a hidden field changed on the way', (inputs: [string, string][]) => inputs.map(([n, v]): [string, string] => [n, n === 'amount' ? '1' : v]), 'pay'],
     ['an unknown answer', (inputs: [string, string][]) => inputs, 'refund'],
+    [
+      'a return address changed on the way',
+      (inputs: [string, string][]) => inputs.map(([n, v]): [string, string] => [n, n === 'surl' ? 'https://evil.example/pay/tesmora/surl.html' : v]),
+      'pay',
+    ],
   ])('refuses the answer for %s', async (_name, change, answer) => {
     const form = firstForm(await (await postForm(gateway(), paymentRequest())).text());
     const res = await postForm(`${gateway()}/answer`, [...change(form.inputs), ['answer', answer]]);

@@ -133,8 +133,8 @@ describe('finding a booking', () => {
     const res = await organiser.send<Detail>('GET', `/organiser/api/bookings/${booked.silver.id}`);
     expect(res.status).toBe(200);
     expect(res.body.tickets).toEqual([
-      { ticket_no: booked.silver.tickets[0], holder_name: null, entered_at: expect.stringMatching(/^\d{4}-/) as string, door: 'North' },
-      { ticket_no: booked.silver.tickets[1], holder_name: null, entered_at: null, door: null },
+      { ticket_no: booked.silver.tickets[0], holder_name: null, entered_at: expect.stringMatching(/^\d{4}-/) as string, door: 'North', not_valid: false },
+      { ticket_no: booked.silver.tickets[1], holder_name: null, entered_at: null, door: null, not_valid: false },
     ]);
     expect(res.body.payment).toMatchObject({ txnid: booked.silver.txnid, status: 'success', verified: true });
     expect(res.body.actions).toEqual(['cancel', 'refund', 'gateway_refund', 'cancel_refund']);

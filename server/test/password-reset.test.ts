@@ -117,7 +117,7 @@ describe('setting the password anew', () => {
     const third = new SessionClient(s.origin);
     const reply = await third.post<AccountReply>(RESET, { mobile_no: `+91 ${user.mobile_no}`, code, password: 'a-new-passphrase' });
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ status: 100, model: user });
+    expect(reply.body).toEqual({ status: 100, model: { ...user, verified: '1' } });
     expect(third.cookie).toBeDefined();
     expect((await third.get(bookingsOf(user.id))).status).toBe(200);
     for (const other of [first, second]) expect((await other.get(bookingsOf(user.id))).status).toBe(401);
@@ -257,7 +257,7 @@ describe.each(providers)('SMS through $name', (provider) => {
       await vi.waitFor(() => expect(api.seen).toHaveLength(1), { timeout: 20_000, interval: 50 });
       const code = provider.codeOf(api.seen[0], user.mobile_no);
       const reply = await new SessionClient(s.origin).post<AccountReply>(RESET, { mobile_no: user.mobile_no, code, password: 'a-new-passphrase' });
-      expect(reply.body).toEqual({ status: 100, model: user });
+      expect(reply.body).toEqual({ status: 100, model: { ...user, verified: '1' } });
       // Nothing went to the outbox.
       expect((await outboxLines(s.config)).out).toEqual(['The SMS outbox is empty.']);
     } finally {

@@ -42,6 +42,38 @@ describe('slow requests', () => {
   );
 });
 
+// Node's own check would cut slow headers only up to 30 s late: the test's time-out lies far
+// below that and far above the setting.
+describe('idle and slow connections at their settings', () => {
+  let quick: Running;
+  beforeAll(async () => {
+    const config = { ...testConfig(tempRoot()), idleTimeoutSeconds: 2, headersTimeoutSeconds: 3 };
+    writeContentFolder(config.contentDir, sampleContent());
+    quick = await startServer(config);
+  });
+  afterAll(async () => quick?.app.close());
+
+  it('cuts headers that never end soon after HEADERS_TIMEOUT_SECONDS', async () => {
+    // Bytes keep coming, so the idle time-out never fires: only the headers time-out can end it.
+    const { port } = new URL(quick.origin);
+    const closed = await new Promise<boolean>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write('GET /tesmora/ HTTP/1.1\r\nHost: x\r\n'));
+      const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(drip);
+        resolve(true);
+      });
+      setTimeout(() => {
+        clearInterval(drip);
+        socket.destroy();
+        reject(new Error('the slow headers were still open after 25 s'));
+      }, 25_000);
+    });
+    expect(closed).toBe(true);
+  }, 40_000);
+});
+
 describe('time-out settings', () => {
   it.each([
     [{}, { idleTimeoutSeconds: 30, headersTimeoutSeconds: 30, requestTimeoutSeconds: 120 }],

@@ -1,16 +1,19 @@
-// Sign-in (`SigninController`), registration (`SignupController`) and a forgotten password
-// (`ForgotController`). Each keeps the record its form edits for as long as the screen is kept;
+// Sign-in (`SigninController`), registration (`SignupController`), a forgotten password
+// (`ForgotController`) and the proof of a new account's number (`VerifyController`). Each keeps the record its form edits for as long as the screen is kept;
 // the password is emptied after a success so the next person holding the phone does not find
 // it. A limit the server answers with 429 and a message is shown under "Unsuccessful".
 import type { Api as Requests } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import type { GlobleData } from './globle-data';
 import { failureText } from '@/shell/reply';
+import { forgetOwedLogout } from '@/shell/owed-logout';
 
 export interface AccountReply {
   status?: unknown;
   model?: unknown;
   message?: unknown;
+  /** The server verifies numbers and this account's is not proved yet: the verify screen comes next. */
+  verify?: unknown;
 }
 
 type Api = Pick<Requests, 'post' | 'url'>;
@@ -52,11 +55,12 @@ abstract class AccountForm<F extends { password: string }> {
   }
 
   protected async signedIn(reply: unknown, message: string): Promise<void> {
+    forgetOwedLogout();
     const stored = this.globle.storeUser((reply as AccountReply).model);
     this.form.password = '';
     await this.host.popups.alert('success', 'Successful', message);
     await stored;
-    this.host.go('app.packages');
+    this.host.go((reply as AccountReply).verify === true ? 'app.verify' : 'app.packages');
   }
 }
 
@@ -140,5 +144,68 @@ export class ForgotController extends AccountForm<{ mobile_no: string; code: str
   forget(): void {
     this.form.password = '';
     this.form.code = '';
+  }
+}
+
+/**
+ * The proof of the signed-in user's number: the server sent a code to it by SMS (registration
+ * sends the first); the code entered here marks the number verified and the user goes on to the
+ * packages. "Send Code again" asks for a new code, always to the user's own number.
+ */
+export class VerifyController {
+  form = { code: '' };
+  /** The signed-in user's number, shown as "We sent a code to <number>." */
+  mobile = '';
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly api: Api,
+    private readonly globle: GlobleData,
+  ) {}
+
+  /** Every entry: nobody signed in goes to sign-in. */
+  async enter(): Promise<void> {
+    const row = await this.globle.getModelProfile();
+    if (!row) {
+      this.host.go('app.login');
+      return;
+    }
+    this.mobile = String(row.mobile_no ?? '');
+  }
+
+  async verify(): Promise<void> {
+    this.host.loading.show();
+    const outcome = await this.api.post(this.api.url('api/mobile/verify'), { code: this.form.code.trim() });
+    this.host.loading.hide();
+    if (!outcome.ok) {
+      await this.host.popups.alert('error', 'Unsuccessful', failureText(outcome.failure));
+      return;
+    }
+    if (statusIs(outcome.data, 100)) {
+      const stored = this.globle.storeUser((outcome.data as AccountReply).model);
+      this.form.code = '';
+      await this.host.popups.alert('success', 'Successful', 'Your number is verified.');
+      await stored;
+      this.host.nextViewWithoutBack();
+      this.host.go('app.packages');
+      return;
+    }
+    await this.host.popups.alert('error', 'Unsuccessful', messageOf(outcome.data) ?? 'The code could not be checked.');
+  }
+
+  async sendAgain(): Promise<void> {
+    this.host.loading.show();
+    const outcome = await this.api.post(this.api.url('api/mobile/code'), {});
+    this.host.loading.hide();
+    if (!outcome.ok) {
+      await this.host.popups.alert('error', 'Unsuccessful', failureText(outcome.failure));
+      return;
+    }
+    await this.host.popups.alert('info', 'Verify Number', messageOf(outcome.data) ?? 'A code is on its way.');
+  }
+
+  forget(): void {
+    this.form.code = '';
+    this.mobile = '';
   }
 }

@@ -3,7 +3,7 @@ import { APP_TABLES } from '@/lib/dal/schema';
 import { memoryDal, query } from '@/lib/dal/testing/memory-dal';
 import { fakeApi } from '@/shell/testing/fake-api';
 import { fakeHost } from '@/shell/testing/fake-host';
-import { ForgotController, SigninController, SignupController } from './account-forms';
+import { ForgotController, SigninController, SignupController, VerifyController } from './account-forms';
 import { GlobleData, userRecord } from './globle-data';
 
 const model = { id: 42, name: 'asha devi', mobile_no: '9876543210', password: 'x', username: 'asha', created_at: '2026-12-01' };
@@ -167,5 +167,59 @@ describe('a forgotten password', () => {
     expect(await query(t.dal, 'SELECT * FROM app_users')).toEqual([]);
     expect(screen.step).toBe('code');
     expect(t.host.visits).toEqual([]);
+  });
+});
+
+describe('a number to verify', () => {
+  it.each([
+    ['registration', 'api/registration'],
+    ['sign-in', 'api/login'],
+  ])('%s answered with verify: true stores the user and opens Verify Number', async (_what, path) => {
+    const t = setup(path, { status: 100, model, verify: true });
+    const screen = path === 'api/login' ? new SigninController(t.host, t.server.api, t.globle) : new SignupController(t.host, t.server.api, t.globle);
+    Object.assign(screen.form, { mobile_no: '9876543210', password: 'secret', fullname: 'Asha Devi' });
+    await (screen instanceof SigninController ? screen.doLogin() : screen.doRegistration());
+    expect(t.host.visits.map((v) => v.state)).toEqual(['app.verify']);
+    expect((await query(t.dal, 'SELECT * FROM app_users')).length).toBe(1);
+  });
+
+  it('shows the number, sends the code and goes on to the packages; a wrong code says why and stays', async () => {
+    const { dal } = memoryDal();
+    dal.tables(APP_TABLES);
+    const globle = new GlobleData(dal);
+    await globle.storeUser(model);
+    const host = fakeHost();
+    const server = fakeApi('http://srv/tesmora/', {
+      'api/mobile/verify': (form) =>
+        form?.code === '123456'
+          ? { ok: { status: 100, model: { ...model, verified: '1' } } }
+          : { ok: { status: 300, message: 'The code is wrong or has run out. Please ask for a new one.' } },
+      'api/mobile/code': { ok: { status: 100, message: 'A code is on its way.' } },
+    });
+    const screen = new VerifyController(host, server.api, globle);
+    await screen.enter();
+    expect(screen.mobile).toBe('9876543210');
+
+    screen.form.code = '000000';
+    await screen.verify();
+    expect(host.alerts.at(-1)).toMatchObject({ title: 'Unsuccessful', message: 'The code is wrong or has run out. Please ask for a new one.' });
+    expect(host.visits).toEqual([]);
+
+    await screen.sendAgain();
+    expect(host.alerts.at(-1)).toMatchObject({ title: 'Verify Number', message: 'A code is on its way.' });
+    expect(server.sent.at(-1)).toMatchObject({ url: 'http://srv/tesmora/api/mobile/code', form: {} });
+
+    screen.form.code = ' 123456 ';
+    await screen.verify();
+    expect(server.sent.at(-1)).toMatchObject({ form: { code: '123456' } });
+    expect(host.visits.map((v) => v.state)).toEqual(['app.packages']);
+    expect(host.loadingShown).toBe(false);
+  });
+
+  it('sends somebody not signed in to sign-in', async () => {
+    const t = setup('api/mobile/code', { status: 100 });
+    const screen = new VerifyController(t.host, t.server.api, t.globle);
+    await screen.enter();
+    expect(t.host.visits.map((v) => v.state)).toEqual(['app.login']);
   });
 });

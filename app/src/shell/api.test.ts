@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApi, SessionLost } from './api';
+import { createApi, SessionLost, unlessSessionLost, VerifyNeeded } from './api';
 import type { Requester, RequestOutcome } from './request';
 import { pathUrl } from './request';
 
@@ -57,5 +57,28 @@ describe('requests with promises', () => {
     // A later loss (after signing in again) is handled anew.
     await expect(api.get(api.url('api/mine/3'))).rejects.toBeInstanceOf(SessionLost);
     expect(sessionLost).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['403 with verify: true', 403, { message: 'Verify your mobile number first.', verify: true }, true],
+    ['403 without verify', 403, { message: 'This belongs to another user.' }, false],
+    ['409 with verify: true', 409, { verify: true }, false],
+  ])('answered %s: opens the verify step (once) and rejects as handled only when the server asks to verify', async (_what, status, body, asked) => {
+    const r: Pick<Requester, 'send' | 'url'> = {
+      url: (path) => `http://srv/tesmora/${path}`,
+      send: <T>() => Promise.resolve<RequestOutcome<T>>({ ok: false, failure: { reason: 'http', status, body } }),
+    };
+    const verifyNeeded = vi.fn(async () => {});
+    const api = createApi(r, { verifyNeeded, log });
+    const outcome = await api.post(api.url('pay/pu.php'), {}).then(
+      (o) => o,
+      (e: unknown) => e,
+    );
+    if (asked) {
+      expect(outcome).toBeInstanceOf(VerifyNeeded);
+      // Handled: a screen's step swallows it like a lost session.
+      expect(() => unlessSessionLost(outcome)).not.toThrow();
+    } else expect(outcome).toEqual({ ok: false, failure: { reason: 'http', status, body } });
+    expect(verifyNeeded).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
 });

@@ -2,7 +2,10 @@
 // reply of 401 (the server no longer knows this phone's session, for example after its data
 // was cleared) is handled here, once for every call: the session-lost step runs (sign out,
 // tell the user, go to sign-in) and the call rejects with `SessionLost`, so the screen's own
-// step stops there and cannot answer it with a "Try Again" of its own.
+// step stops there and cannot answer it with a "Try Again" of its own. A reply of 403 with
+// `verify: true` (the server verifies mobile numbers and this account's is not proved yet) is
+// handled the same way for every call: the verify screen opens, and the call rejects with
+// `VerifyNeeded`, so no screen shows its own failure for it.
 import type { FormRecord, PathValue, Requester, RequestOutcome } from './request';
 import { formBody } from './request';
 
@@ -24,6 +27,19 @@ export class SessionLost extends Error {
   }
 }
 
+/** The rejection of a call refused until the account's number is verified; already handled (the verify screen is open). */
+export class VerifyNeeded extends SessionLost {
+  constructor(url: string) {
+    super(url);
+    this.name = 'VerifyNeeded';
+  }
+}
+
+/** Whether a refusal is the server's "Verify your mobile number first." */
+export function asksToVerify(status: number | undefined, body: unknown): boolean {
+  return status === 403 && typeof body === 'object' && body !== null && (body as { verify?: unknown }).verify === true;
+}
+
 export function isSessionLost(e: unknown): e is SessionLost {
   return e instanceof SessionLost;
 }
@@ -31,12 +47,15 @@ export function isSessionLost(e: unknown): e is SessionLost {
 export interface ApiOptions {
   /** Runs once per 401 reply (calls answered together share one run). */
   sessionLost?: () => Promise<void>;
+  /** Runs once per 403 reply that asks to verify the number first (calls answered together share one run). */
+  verifyNeeded?: () => Promise<void>;
   log?: Pick<Console, 'warn'>;
 }
 
 export function createApi(requester: Pick<Requester, 'send' | 'url'>, options: ApiOptions = {}): Api {
   const log = options.log ?? console;
   let handling: Promise<void> | undefined;
+  let verifying: Promise<void> | undefined;
 
   async function call<T>(method: 'GET' | 'POST', url: string, body?: FormData): Promise<Reply<T>> {
     const outcome = await requester.send<T>(method, url, body);
@@ -50,6 +69,13 @@ export function createApi(requester: Pick<Requester, 'send' | 'url'>, options: A
       await handling;
       throw new SessionLost(url);
     }
+    if (asksToVerify(status, outcome.failure.body) && options.verifyNeeded) {
+      verifying ??= options.verifyNeeded().finally(() => {
+        verifying = undefined;
+      });
+      await verifying;
+      throw new VerifyNeeded(url);
+    }
     return outcome;
   }
 
@@ -60,7 +86,7 @@ export function createApi(requester: Pick<Requester, 'send' | 'url'>, options: A
   };
 }
 
-/** Swallows the rejection of a call whose session loss has been handled; rethrows the rest. */
+/** Swallows the rejection of a call whose session loss (or verify request) has been handled; rethrows the rest. */
 export function unlessSessionLost(e: unknown): void {
   if (!isSessionLost(e)) throw e;
 }

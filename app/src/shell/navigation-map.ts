@@ -23,6 +23,7 @@ export const NAV_STATES = [
   { name: 'app.login', pattern: '/signin', layout: () => import('@/templates/authentication/signin.vue'), controller: 'SigninController' },
   { name: 'app.signup', pattern: '/signup', layout: () => import('@/templates/authentication/signup.vue'), controller: 'SignupController' },
   { name: 'app.forgot', pattern: '/forgot', layout: () => import('@/templates/authentication/forgot.vue'), controller: 'ForgotController' },
+  { name: 'app.verify', pattern: '/verify', layout: () => import('@/templates/authentication/verify.vue'), controller: 'VerifyController' },
   { name: 'app.start', pattern: '/start', layout: () => import('@/templates/start.vue'), controller: 'Start' },
   {
     name: 'app.productlist',

@@ -11,3 +11,10 @@ export async function sessionLost(host: ScreenHost, globle: { signOut(): Promise
   host.nextViewWithoutBack();
   host.go('app.login');
 }
+
+/** The verify step, run by the request helper for every call the server refuses until the number is verified. */
+export function verifyNeeded(host: ScreenHost): Promise<void> {
+  host.loading.hide();
+  host.go('app.verify');
+  return Promise.resolve();
+}

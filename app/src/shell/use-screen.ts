@@ -6,7 +6,7 @@ import { useRoute } from 'vue-router';
 import { menuController, onIonViewDidEnter, onIonViewWillEnter, useIonRouter } from '@ionic/vue';
 import { appContext, type AppContext } from './app-context';
 import { createApi, unlessSessionLost, type Api } from './api';
-import { sessionLost } from './session';
+import { sessionLost, verifyNeeded } from './session';
 import type { Navigator } from './navigator';
 import { createLoadingOverlay, popups } from './popups';
 import { realTimers, type ScreenHost } from './screen-host';
@@ -142,7 +142,7 @@ export function useScreen<C extends object>(build: (screen: Screen) => C, hooks?
     dal: ctx.dal,
     settings: ctx.settings,
     bridge: ctx.bridge,
-    api: createApi(ctx.request, { sessionLost: () => sessionLost(host, ctx.globle) }),
+    api: createApi(ctx.request, { sessionLost: () => sessionLost(host, ctx.globle), verifyNeeded: () => verifyNeeded(host) }),
     globle: ctx.globle,
     today: ctx.today,
     host,

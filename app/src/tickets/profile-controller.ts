@@ -2,6 +2,7 @@
 // with the issued ticket numbers, each ticket's full view and each booking's receipt, and logout.
 // Every list read is saved on the phone with the event it is for, so that without a network the
 // saved tickets are shown instead (at a venue door, where phones lose their signal).
+import { sendLogout } from '@/shell/owed-logout';
 import { isStoreError } from '@/lib/dal/store';
 import { zoneOf } from './event-zone';
 import type { GlobleData } from '@/accounts/globle-data';
@@ -275,8 +276,8 @@ export class ProfileController {
     const ok = await host.popups.confirm('Logout Now', 'Are you sure you want to logout account?', 'OK', 'Cancel');
     host.nextViewWithoutBack();
     if (!ok) return;
-    // The server ends its session too; a failure there changes nothing here.
-    void api.post(api.url('api/logout'), {}).catch(() => undefined);
+    // The server ends its session too; without network that is owed and sent later (shell/owed-logout.ts).
+    void sendLogout(api);
     try {
       await globle.signOut();
     } catch (e) {

@@ -1,6 +1,8 @@
 // The codes sent for forgotten passwords: one live code per number, kept as a hash, with a time
 // it runs out and the tries it has left. A try is used up in the database before the code is
-// compared, so parallel guesses cannot get more tries than the code has.
+// compared, so parallel guesses cannot get more tries than the code has. The codes that prove a
+// new account's number live in the same table under a key of their own ("verify <number>"), so
+// a reset code and a verification code of one number never replace each other.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -17,9 +19,11 @@ export interface PasswordCodes {
 
 const hashOf = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex');
 
-export function createPasswordCodes(db: Kysely<Database>): PasswordCodes {
+export function createPasswordCodes(db: Kysely<Database>, purpose: 'password' | 'verify' = 'password'): PasswordCodes {
+  const keyOf = (mobile: string) => (purpose === 'password' ? mobile : `verify ${mobile}`);
   return {
-    async put(mobile, code, expiresAt, tries) {
+    async put(number, code, expiresAt, tries) {
+      const mobile = keyOf(number);
       const row = { mobile_no: mobile, code_hash: hashOf(mobile, code), tries_left: tries, expires_at: expiresAt };
       await db
         .insertInto('password_codes')
@@ -28,7 +32,8 @@ export function createPasswordCodes(db: Kysely<Database>): PasswordCodes {
         .execute();
     },
 
-    async redeem(mobile, code, now) {
+    async redeem(number, code, now) {
+      const mobile = keyOf(number);
       const used = await db
         .updateTable('password_codes')
         .set({ tries_left: sql<number>`tries_left - 1` })

@@ -88,8 +88,10 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
     const user = await users.findByMobile(mobile);
     if (!user) return refused(WRONG_CODE);
     await users.setPasswordHash(user.model.id, await hashPassword(form.password));
+    // The code reached the number: it is proved as a verification code would prove it.
+    const model = (await users.markVerified(user.model.id)) ?? user.model;
     await sessions.endAll(user.model.id);
     await sessions.start(req, reply, user.model.id);
-    return { status: 100, model: user.model } satisfies Reply;
+    return { status: 100, model } satisfies Reply;
   });
 };

@@ -14,7 +14,8 @@ import { addressKey } from '../checkin/refusals.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { HOUR, MINUTE, type Limit } from '../plugins/limits.js';
-import { int, messageReply as message, object, text } from '../schemas/common.js';
+import { bool, int, messageReply as message, object, text } from '../schemas/common.js';
+import { assertVerifyReady, verifyCodesOf, verifyRoutes } from './verify.js';
 import { readForm, type FormRules } from '../schemas/form.js';
 import { CONTROL } from '../schemas/values.js';
 import { normaliseMobile } from './mobile.js';
@@ -70,10 +71,10 @@ const COMMON_PASSWORDS = new Set([
   'changeme',
 ]);
 const accountSchema = {
-  response: { 200: object({ status: int, model: userModelSchema, message: text }, ['status']), '4xx': message },
+  response: { 200: object({ status: int, model: userModelSchema, message: text, verify: bool }, ['status']), '4xx': message },
 };
 
-type AccountReply = { status: 100; model: UserModel } | { status: 200; message: string } | { status: 300; message: string };
+type AccountReply = { status: 100; model: UserModel; verify?: true } | { status: 200; message: string } | { status: 300; message: string };
 
 const refused = (message: string): AccountReply => ({ status: 300, message });
 const BAD_NUMBER = refused('Enter a 10 digit mobile number.');
@@ -99,6 +100,12 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     message: 'Too many registrations from this network. Please try again in an hour.',
   };
   const pair = (mobile: string, req: FastifyRequest) => `${mobile} ${addressKey(req.ip)}`;
+  assertVerifyReady(config);
+  const codes = verifyCodesOf(app, config);
+  await app.register(verifyRoutes, { config, codes });
+  /** With VERIFY_MOBILE=on a model whose number is not proved yet is answered with `verify: true`. */
+  const signedIn = (model: UserModel): AccountReply =>
+    config.verifyMobile && model.verified !== '1' ? { status: 100, model, verify: true } : { status: 100, model };
 
   app.post('/api/registration', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
     if (!(await limits.take(reply, registrations, addressKey(req.ip)))) return reply;
@@ -116,7 +123,9 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     // Registered a moment ago by a request running beside this one.
     if (!model) return { status: 200, message: 'This mobile number is registered already.' };
     await sessions.start(req, reply, model.id);
-    return { status: 100, model } satisfies AccountReply;
+    // The first code: counted per number only, so a shared network's registrations are not refused for it.
+    if (config.verifyMobile) await codes.first(req, mobile);
+    return signedIn(model);
   });
 
   app.post('/api/login', { schema: accountSchema, config: { access: 'public', writesFrom: 'app-pages' } }, async (req, reply) => {
@@ -137,7 +146,7 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     }
     await limits.refund(WRONG_PER_NUMBER_AND_ADDRESS, pair(mobile, req));
     await sessions.start(req, reply, user.model.id);
-    return { status: 100, model: user.model } satisfies AccountReply;
+    return signedIn(user.model);
   });
 
   app.post(
@@ -154,6 +163,9 @@ export function passwordProblem(password: string): string | undefined {
   if (password.trim() === '') return 'Enter a password.';
   const length = [...password].length;
   if (length < MIN_PASSWORD) return `The password must be at least ${MIN_PASSWORD} characters.`;
+  // Blanks and control characters do not count: eight spaces and a letter are no password.
+  const counted = [...password].filter((c) => !/[\s\p{Cc}]/u.test(c)).length;
+  if (counted < MIN_PASSWORD) return `The password must have at least ${MIN_PASSWORD} characters that are not blanks.`;
   if (length > MAX_PASSWORD) return `The password must be at most ${MAX_PASSWORD} characters.`;
   if (COMMON_PASSWORDS.has(password.toLowerCase())) return 'This password is one of the most common ones. Please choose another.';
   return undefined;

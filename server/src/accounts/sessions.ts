@@ -1,7 +1,8 @@
 // Sign-in sessions. A session is a random 32-byte token in the HttpOnly cookie `tesmora_session`;
 // the database keeps only its sha256, so a copy of the database signs nobody in, and a restart
 // keeps everybody signed in. The sign-in hook (plugins/sign-in.ts) asks `userOf` for the user of
-// every route that needs one.
+// every route that needs one. A session ends after SESSION_DAYS without use: a use moves its end
+// (and the cookie's Max-Age) on, but at most once a day, so that not every request writes.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -11,7 +12,7 @@ import { toNumber } from '../db/values.js';
 import type { SessionSettings } from './settings.js';
 
 export const SESSION_COOKIE = 'tesmora_session';
-const MAX_AGE_SECONDS = 365 * 24 * 60 * 60;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** 32 bytes in base64url. */
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
@@ -19,6 +20,8 @@ export interface SessionUser {
   id: number;
   name: string;
   mobile_no: string;
+  /** Whether the user proved to receive SMS at the number (the account's `verified` is "1"). */
+  verified: boolean;
 }
 
 export interface Sessions {
@@ -26,8 +29,8 @@ export interface Sessions {
   start(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void>;
   /** Ends the request's session, if any, and clears the cookie. */
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
-  /** The signed-in user of the request, or undefined. */
-  userOf(request: FastifyRequest): Promise<SessionUser | undefined>;
+  /** The signed-in user of the request, or undefined; with `reply`, a session last moved on over a day ago is moved on. */
+  userOf(request: FastifyRequest, reply?: FastifyReply): Promise<SessionUser | undefined>;
   /** Ends every session of the user, on every device (the password changed). */
   endAll(userId: number): Promise<void>;
 }
@@ -46,19 +49,35 @@ const sessionUser = precompiled((db, a: { tokenHash: string; now: string }) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.name', 'users.mobile_no'])
+    .select(['users.id', 'users.name', 'users.mobile_no', 'users.verified', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', a.tokenHash)
     .where('sessions.expires_at', '>', a.now),
 );
 
-export function createSessions(db: Kysely<Database>, settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'>): Sessions {
+export function createSessions(
+  db: Kysely<Database>,
+  settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & Partial<Pick<SessionSettings, 'sessionDays'>>,
+): Sessions {
   const cookie = { httpOnly: true, sameSite: settings.cookieSameSite, secure: settings.cookieSecure, path: '/' } as const;
+  const lifeMs = (settings.sessionDays ?? 30) * DAY_MS;
+  const MAX_AGE_SECONDS = lifeMs / 1000;
 
-  async function userOf(request: FastifyRequest): Promise<SessionUser | undefined> {
+  async function userOf(request: FastifyRequest, reply?: FastifyReply): Promise<SessionUser | undefined> {
     const token = tokenOf(request);
     if (!token) return undefined;
-    const row = await sessionUser.first(db, { tokenHash: digest(token), now: new Date().toISOString() });
-    return row && { id: toNumber(row.id), name: row.name, mobile_no: row.mobile_no };
+    const now = new Date();
+    const row = await sessionUser.first(db, { tokenHash: digest(token), now: now.toISOString() });
+    if (!row) return undefined;
+    // Used: the session lasts SESSION_DAYS from now, moved on once its end is a day old.
+    if (reply && Date.parse(row.expires_at) < now.getTime() + lifeMs - DAY_MS) {
+      await db
+        .updateTable('sessions')
+        .set({ expires_at: new Date(now.getTime() + lifeMs).toISOString() })
+        .where('token_hash', '=', digest(token))
+        .execute();
+      reply.setCookie(SESSION_COOKIE, token, { ...cookie, maxAge: MAX_AGE_SECONDS });
+    }
+    return { id: toNumber(row.id), name: row.name, mobile_no: row.mobile_no, verified: row.verified === '1' };
   }
 
   return {

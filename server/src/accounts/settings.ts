@@ -14,6 +14,8 @@ export interface SessionSettings {
    * cookie, e.g. "https://localhost" for the Android app. Empty: the server's own origin only.
    */
   allowedOrigins: string[];
+  /** A session ends after this many days without use (SESSION_DAYS, default 30); each use moves the end on, at most once a day. */
+  sessionDays: number;
 }
 
 function flag(name: string, value: string | undefined): boolean {
@@ -52,5 +54,9 @@ export function loadSessionSettings(env: NodeJS.ProcessEnv): SessionSettings {
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map(originOf);
-  return { cookieSecure, cookieSameSite: sameSite, allowedOrigins: [...new Set(allowedOrigins)] };
+  const sessionDays = Number((env.SESSION_DAYS ?? '').trim() || 30);
+  if (!Number.isSafeInteger(sessionDays) || sessionDays < 1 || sessionDays > 3650) {
+    throw new Error(`SESSION_DAYS must be a whole number of days from 1 to 3650, got ${env.SESSION_DAYS}`);
+  }
+  return { cookieSecure, cookieSameSite: sameSite, allowedOrigins: [...new Set(allowedOrigins)], sessionDays };
 }

@@ -41,6 +41,8 @@ export interface UserRepository {
   create(user: { name: string; mobile: string; passwordHash: string }): Promise<UserModel | undefined>;
   /** Replaces the user's password hash (a forgotten password set anew). */
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  /** Marks the user's number as proved (a code sent to it came back); gives the model as it is now. */
+  markVerified(userId: number): Promise<UserModel | undefined>;
 }
 
 function toModel(row: Omit<UserModel, 'id'> & { id: unknown }): UserModel {
@@ -88,6 +90,11 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
 
     async setPasswordHash(userId, passwordHash) {
       await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    },
+
+    async markVerified(userId) {
+      const row = await db.updateTable('users').set({ verified: '1' }).where('id', '=', userId).returning(USER_MODEL_COLUMNS).executeTakeFirst();
+      return row && toModel(row);
     },
   };
 }

@@ -9,10 +9,11 @@
 // when its payment started (holds.ts), so the report only fetches it, and only its buyer may:
 // another user reporting that txnid gets a failed booking. A free booking is made here, within
 // capacity (409 when there is no room).
+import { refuseUnverified } from '../accounts/verify.js';
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { HOUR, type Limit } from '../plugins/limits.js';
-import { int, list, messageReply as message, num, object, soldOutReply, text } from '../schemas/common.js';
+import { bool, int, list, messageReply as message, num, object, soldOutReply, text } from '../schemas/common.js';
 import { settle } from '../payment/settle.js';
 import { SoldOut } from './holds.js';
 import { checkForm, FormError, readForm } from '../schemas/form.js';
@@ -25,6 +26,7 @@ const confirmSchema = {
   response: {
     200: object({ data: { anyOf: [object({ id: int, status: text, txnid: text, tickets: list(text) }), placedOrderSchema] } }),
     409: soldOutReply,
+    403: object({ message: text, verify: bool }, ['message']),
     '4xx': message,
   },
 };
@@ -89,6 +91,8 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     if (!pkg) return reply.code(404).send({ message: `There is no package ${packageId}.` });
     const unitAmount = pkg.amount;
 
+    // A free booking takes tickets at once: with VERIFY_MOBILE=on only an account with a proved number may.
+    if (txnid === FREE_TXNID && refuseUnverified(config, user, reply)) return reply;
     let judgement = await judgeBooking(payments, { txnid, unitAmount, quantity, eventMode: event?.mode });
     if (txnid !== FREE_TXNID) {
       const holder = await bookings.holderOf(txnid);

@@ -11,13 +11,16 @@ import { admissible } from './admissible.js';
 import { createCheckinRepository, type Conflict } from './repository.js';
 
 export interface CheckinReport {
-  /** Admissible tickets that entered, and all admissible tickets. */
+  /** Tickets that entered (admissible ones and those let in while not valid), and all admissible tickets. */
   entered: number;
   tickets: number;
   /** Admissions recorded, a ticket let in twice counting twice. */
   admissions: number;
   by_package: { package: string; entered: number; tickets: number }[];
   by_door: { door: string; entered: number }[];
+  /** Tickets a door let in offline while they were not admissible (counted in `entered`). */
+  not_valid: number;
+  /** Tickets let in twice and tickets let in while not valid. */
   conflict_count: number;
   /** Only with --conflicts. */
   conflicts?: Conflict[];
@@ -47,13 +50,16 @@ export async function checkinReport(db: Kysely<Database>, withConflicts: boolean
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirstOrThrow();
   const conflicts = await createCheckinRepository(db).conflicts();
+  // A ticket let in while not valid entered all the same, once however many doors let it in.
+  const notValid = conflicts.filter((c) => c.kind === 'not_valid').length;
   const by_package = packages.map((p) => ({ package: p.package_title, entered: toCount(p.entered), tickets: toCount(p.tickets) }));
   return {
-    entered: by_package.reduce((n, p) => n + p.entered, 0),
+    entered: by_package.reduce((n, p) => n + p.entered, 0) + notValid,
     tickets: by_package.reduce((n, p) => n + p.tickets, 0),
     admissions: toCount(admissions.n),
     by_package,
     by_door: doors.map((d) => ({ door: d.door, entered: toCount(d.entered) })),
+    not_valid: notValid,
     conflict_count: conflicts.length,
     ...(withConflicts ? { conflicts } : {}),
   };
@@ -71,7 +77,7 @@ function table(header: string[], rows: string[][]): string[] {
 
 export function checkinLines(report: CheckinReport): string[] {
   const lines = [
-    `Entered: ${report.entered} of ${report.tickets} tickets (${report.admissions} admissions, ${report.conflict_count} ${report.conflict_count === 1 ? 'ticket' : 'tickets'} let in twice)`,
+    `Entered: ${report.entered} of ${report.tickets} tickets (${report.admissions} admissions, ${report.conflict_count - report.not_valid} ${report.conflict_count - report.not_valid === 1 ? 'ticket' : 'tickets'} let in twice, ${report.not_valid} let in while not valid)`,
     '',
     ...table(
       ['package', 'entered', 'tickets'],
@@ -84,9 +90,9 @@ export function checkinLines(report: CheckinReport): string[] {
     ),
   ];
   if (report.conflicts) {
-    lines.push('', report.conflicts.length === 0 ? 'No conflicts.' : 'Conflicts: tickets let in by more than one door');
+    lines.push('', report.conflicts.length === 0 ? 'No conflicts.' : 'Conflicts: tickets let in by more than one door, or while not valid');
     for (const c of report.conflicts) {
-      lines.push('', `${c.ticket_no}  ${c.package}  ${c.name}`);
+      lines.push('', `${c.ticket_no}  ${c.package || '(no booking)'}  ${c.name || '-'}${c.kind === 'not_valid' ? '  let in while not valid' : ''}`);
       for (const e of c.entries) lines.push(`    ${shownTime(e.at)}  ${e.door || '(no name)'}${e.offline ? '  (decided offline)' : ''}`);
     }
   }

@@ -8,7 +8,9 @@
 // Each admission is also kept in check_in_entries by the nonce of its scan. A door that could not
 // reach the server decided its scans itself and uploads them later (`upload`): a nonce seen before
 // records nothing again; a ticket that another admission already let in becomes a conflict (both
-// admissions are kept), and the ticket's first entry is the earlier of the two.
+// admissions are kept), and the ticket's first entry is the earlier of the two. A ticket that was
+// not admissible when the door let it in (cancelled, refunded, unknown to the server) is kept as a
+// conflict of its own kind, "not_valid" (not-valid-migration.ts): the person is inside all the same.
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -39,17 +41,22 @@ export interface OfflineScan {
 
 /**
  * What became of an uploaded scan: `entered` (the ticket's first entry), `repeat` (this nonce was
- * recorded before), `conflict` (another admission let the ticket in as well), `unknown` (no
- * admissible ticket of that number: nothing recorded).
+ * recorded before), `conflict` (another admission let the ticket in as well), `not_valid` (the
+ * ticket was not admissible: recorded as a conflict of its own kind).
  */
 export interface UploadResult {
   nonce: string;
   ticket_no: string;
-  result: 'entered' | 'repeat' | 'conflict' | 'unknown';
+  result: 'entered' | 'repeat' | 'conflict' | 'not_valid';
 }
 
-/** A ticket more than one door let in, with every admission in time order. */
+/**
+ * A ticket the doors should look at, with every admission in time order: `twice`, more than one
+ * door let it in; `not_valid`, a door let it in offline while it was not admissible (cancelled,
+ * refunded, or unknown to the server).
+ */
 export interface Conflict {
+  kind: 'twice' | 'not_valid';
   ticket_no: string;
   package: string;
   name: string;
@@ -141,10 +148,10 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
       const byTicket = new Map<string, Conflict>();
       for (const r of rows) {
         let c = byTicket.get(r.ticket_no);
-        if (!c) byTicket.set(r.ticket_no, (c = { ticket_no: r.ticket_no, package: r.package_title, name: r.name, entries: [] }));
+        if (!c) byTicket.set(r.ticket_no, (c = { kind: 'twice', ticket_no: r.ticket_no, package: r.package_title, name: r.name, entries: [] }));
         c.entries.push({ door: r.door, at: r.entered_at, offline: toNumber(r.offline) === 1 });
       }
-      return [...byTicket.values()];
+      return [...byTicket.values(), ...(await notValidConflicts(db))];
     },
 
     async packageTitles() {
@@ -164,7 +171,7 @@ async function uploadOne(tx: Transaction<Database>, scan: OfflineScan, receivedA
     .where('tickets.ticket_no', '=', scan.ticket_no)
     .where(admissible())
     .executeTakeFirst();
-  if (!ticket) return 'unknown';
+  if (!ticket) return recordNotValid(tx, scan, receivedAt);
   const id = toNumber(ticket.id);
   const recorded = await tx
     .insertInto('check_in_entries')
@@ -183,4 +190,43 @@ async function uploadOne(tx: Transaction<Database>, scan: OfflineScan, receivedA
   // Let in twice: the first entry is the earlier one.
   await tx.updateTable('check_ins').set({ checked_in_at: scan.at, door: scan.door }).where('ticket_id', '=', id).where('checked_in_at', '>', scan.at).execute();
   return 'conflict';
+}
+
+/** An offline admission of a ticket that is not admissible: kept once per nonce, as a conflict of its own kind. */
+async function recordNotValid(tx: Transaction<Database>, scan: OfflineScan, receivedAt: Date): Promise<UploadResult['result']> {
+  const ticket = await tx.selectFrom('tickets').select('id').where('ticket_no', '=', scan.ticket_no).executeTakeFirst();
+  const recorded = await tx
+    .insertInto('not_valid_entries')
+    .values({
+      nonce: scan.nonce,
+      ticket_no: scan.ticket_no,
+      ticket_id: ticket ? toNumber(ticket.id) : null,
+      door: scan.door,
+      entered_at: scan.at,
+      received_at: receivedAt.toISOString(),
+    })
+    .onConflict((oc) => oc.column('nonce').doNothing())
+    .returning('nonce')
+    .executeTakeFirst();
+  return recorded ? 'not_valid' : 'repeat';
+}
+
+/** The tickets let in while not admissible, one conflict per ticket number, with the booking's package and name when known. */
+export async function notValidConflicts(db: Kysely<Database> | Transaction<Database>): Promise<Conflict[]> {
+  const rows = await db
+    .selectFrom('not_valid_entries')
+    .leftJoin('tickets', 'tickets.id', 'not_valid_entries.ticket_id')
+    .leftJoin('bookings', 'bookings.id', 'tickets.booking_id')
+    .leftJoin('users', 'users.id', 'bookings.user_id')
+    .select(['not_valid_entries.ticket_no', 'bookings.package_title', 'users.name', 'not_valid_entries.door', 'not_valid_entries.entered_at'])
+    .orderBy('not_valid_entries.ticket_no')
+    .orderBy('not_valid_entries.entered_at')
+    .execute();
+  const byTicket = new Map<string, Conflict>();
+  for (const r of rows) {
+    let c = byTicket.get(r.ticket_no);
+    if (!c) byTicket.set(r.ticket_no, (c = { kind: 'not_valid', ticket_no: r.ticket_no, package: r.package_title ?? '', name: r.name ?? '', entries: [] }));
+    c.entries.push({ door: r.door, at: r.entered_at, offline: true });
+  }
+  return [...byTicket.values()];
 }

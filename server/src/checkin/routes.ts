@@ -88,10 +88,12 @@ const sessionSchema = {
 };
 
 /** A door's name as the staff typed it: printable text, one line. */
-export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f]*$' } as const;
+export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' } as const;
 const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
 const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
 const isoTime = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' } as const;
+/** How old an uploaded offline scan may be dated before it is taken as made at the upload. */
+const OFFLINE_SCAN_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
 /** Scans in one upload at most: a door sends its queue in batches of this size. */
 export const MAX_UPLOAD = 500;
 
@@ -100,7 +102,7 @@ const uploadSchema = {
     scans: { type: 'array', maxItems: MAX_UPLOAD, items: object({ nonce, ticket_no: { type: 'string', maxLength: 200 }, door: doorName, at: isoTime }) },
   }),
   response: {
-    200: object({ results: list(object({ nonce: text, ticket_no: text, result: { type: 'string', enum: ['entered', 'repeat', 'conflict', 'unknown'] } })) }),
+    200: object({ results: list(object({ nonce: text, ticket_no: text, result: { type: 'string', enum: ['entered', 'repeat', 'conflict', 'not_valid'] } })) }),
     '4xx': message,
     503: message,
   },
@@ -108,7 +110,17 @@ const uploadSchema = {
 
 const conflictsSchema = {
   response: {
-    200: object({ conflicts: list(object({ ticket_no: text, package: text, name: text, entries: list(object({ door: text, at: text, offline: bool })) })) }),
+    200: object({
+      conflicts: list(
+        object({
+          kind: { type: 'string', enum: ['twice', 'not_valid'] },
+          ticket_no: text,
+          package: text,
+          name: text,
+          entries: list(object({ door: text, at: text, offline: bool })),
+        }),
+      ),
+    }),
     '4xx': message,
     503: message,
   },
@@ -292,13 +304,24 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     { schema: uploadSchema, bodyLimit: 512 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
     async (req, reply) => {
       const now = new Date();
+      // A scan is made while its door is signed in, and a door's queue is uploaded within its
+      // event days: one dated more than two days before the upload (a door whose clock was reset,
+      // 1970) or after now (a clock running ahead) is recorded at the server's time.
+      const earliest = new Date(now.getTime() - OFFLINE_SCAN_MAX_AGE_MS);
       const scans: OfflineScan[] = [];
       for (const s of req.body.scans) {
         const at = new Date(s.at);
         if (Number.isNaN(at.getTime())) return reply.code(400).send({ message: `Not a time: ${s.at.slice(0, 40)}` });
-        // A door whose clock runs ahead cannot put an entry in the future.
+        const believable = at >= earliest && at <= now;
         const door = req.doorDevice ? req.doorDevice.name : s.door.trim();
-        scans.push({ nonce: s.nonce, ticket_no: ticketNumberOf(s.ticket_no) ?? '', door, at: (at > now ? now : at).toISOString() });
+        // A number in no ticket's form is kept as typed (printable, short): it is what the door let in.
+        const ticketNo =
+          ticketNumberOf(s.ticket_no) ??
+          s.ticket_no
+            .replace(/\p{Cc}/gu, '')
+            .trim()
+            .slice(0, 40);
+        scans.push({ nonce: s.nonce, ticket_no: ticketNo, door, at: (believable ? at : now).toISOString() });
       }
       const results = await checkins.upload(scans, now);
       return { results: results.map((r, i) => ({ ...r, ticket_no: r.ticket_no || (req.body.scans[i]?.ticket_no ?? '').trim().slice(0, 40) })) };

@@ -40,7 +40,7 @@ import {
   type TicketPackage,
 } from './types.js';
 import { readShopCatalogue, shopPictures } from '../shop/catalogue-file.js';
-import { isCalendarDate, MAX_ID } from '../schemas/values.js';
+import { CONTROL, CONTROL_BUT_LINES, isCalendarDate, MAX_ID } from '../schemas/values.js';
 import { paiseOf } from '../money.js';
 
 export class ContentFolderError extends Error {
@@ -90,6 +90,11 @@ class Checker {
     }
     if (value.length < min || value.length > max) {
       this.add(where, min > 0 ? `"${key}" must be 1 to ${max} characters` : `"${key}" must be at most ${max} characters`);
+    }
+    // C0 and C1 controls move a terminal's cursor or hide text; only texts of several lines keep line breaks and tabs.
+    const lines = MULTI_LINE_FIELDS.has(key);
+    if ((lines ? CONTROL_BUT_LINES : CONTROL).test(value)) {
+      this.add(where, `"${key}" must not hold control characters${lines ? ' (line breaks and tabs are fine)' : ''}`);
     }
     return value;
   }
@@ -161,6 +166,8 @@ function readCategories(check: Checker, value: unknown): Category[] {
 }
 
 const LONG_FIELDS: readonly ProfileField[] = ['description', 'work_experience'];
+/** Fields of several lines: a page's body, descriptions, a model's longer texts. */
+const MULTI_LINE_FIELDS: ReadonlySet<string> = new Set(['body', 'description', ...LONG_FIELDS]);
 const PLACE = /^(0|[1-9][0-9]{0,9})$/;
 const M_CODE = /^[A-Za-z0-9-]{1,20}$/;
 
@@ -290,8 +297,6 @@ function durationMinutes(check: Checker, record: Json, where: string): number {
 function description(check: Checker, record: Json, where: string): string {
   const value = check.text(record, 'description', where, 0, MAX_DESCRIPTION).trim();
   if (/<[A-Za-z/!?]/.test(value)) check.add(where, '"description" must be plain text, without HTML tags');
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(value)) check.add(where, '"description" must not hold control characters');
   return value;
 }
 

@@ -19,6 +19,7 @@ import { modelProfileMigration } from '../models/profile-migration.js';
 import { pushDevicesMigration } from '../push/migration.js';
 import { rateLimitsMigration } from './rate-limits.js';
 import { trustedDevicesMigration } from '../plugins/target-budget.js';
+import { notValidEntriesMigration } from '../checkin/not-valid-migration.js';
 import { shopMigration } from '../shop/migration.js';
 import { organiserMigration } from '../organiser/accounts-migration.js';
 import { organiserTotpMigration } from '../organiser/totp-migration.js';
@@ -144,6 +145,7 @@ const migrations: Record<string, Migration> = {
   },
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
+  '0031-not-valid-entries': notValidEntriesMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
   '0042-refunds': refundsMigration,

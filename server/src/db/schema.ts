@@ -450,6 +450,18 @@ export interface CheckInTable {
   door: Generated<string>;
 }
 
+/** An offline admission of a ticket that was not admissible when scanned (checkin/not-valid-migration.ts). */
+export interface NotValidEntryTable {
+  nonce: string;
+  /** The ticket number as the door sent it (in its issued form when it is one). */
+  ticket_no: string;
+  /** The server's ticket of that number, if it has one. */
+  ticket_id: number | null;
+  door: string;
+  entered_at: string;
+  received_at: string;
+}
+
 /** One admission by a door: online, or decided by the door while offline and uploaded later. */
 export interface CheckInEntryTable {
   /** Made by the door phone for the scan (or by the server for an online scan without one). */
@@ -703,6 +715,7 @@ export interface Database {
   shop_order_lines: ShopOrderLineTable;
   check_ins: CheckInTable;
   check_in_entries: CheckInEntryTable;
+  not_valid_entries: NotValidEntryTable;
   manifest_changes: ManifestChangeTable;
   capacity_counts: CapacityCountTable;
   staff_sessions: StaffSessionTable;

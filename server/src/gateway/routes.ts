@@ -11,7 +11,7 @@
 // The stand-in can make any payment "paid", so it answers only while PAYU_URL is left at the
 // stand-in's own path; with a real gateway configured it does not exist. A server under
 // NODE_ENV=production, or holding a real key and salt, does not start with the stand-in on.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { FeatureOptions } from '../config.js';
 import { formFields } from '../schemas/form.js';
 import { escapeHtml, hiddenFields, htmlPage } from '../payment/html.js';
@@ -19,6 +19,7 @@ import { sameHash } from '../payment/hash.js';
 import { VERIFY_COMMAND, verifyHash } from '../payment/reconcile.js';
 import { STAND_IN_PATH, STAND_IN_VERIFY_PATH } from '../payment/settings.js';
 import { checkRequest, gatewayReply, REQUEST_FIELDS, type GatewayAnswer, type GatewayRequest } from './standin.js';
+import { folderAddresses, PAYMENT_FOLDERS } from '../payment/routes.js';
 import { paiseOf, rsGrouped, rupeeText } from '../money.js';
 import { REFUND_COMMAND, REFUND_STATUS_COMMAND } from '../refunds/refunds.js';
 
@@ -70,7 +71,24 @@ ${hiddenFields(fields)}
   );
 }
 
+/**
+ * Whether both return addresses are one folder's own pages on this server (PUBLIC_URL, or the
+ * address the request came to): the stand-in sends a browser, and posts its webhook from the
+ * server itself, nowhere else.
+ */
+function ownReturnAddresses(request: GatewayRequest, bases: string[]): boolean {
+  return bases.some((base) =>
+    PAYMENT_FOLDERS.some((folder) => {
+      const own = folderAddresses(base, folder);
+      return request.surl === own.surl && request.furl === own.furl;
+    }),
+  );
+}
+
+const NOT_OWN = "The return addresses (surl, furl) must be this server's own payment pages.";
+
 export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
+  const basesOf = (req: FastifyRequest) => [...new Set([settings.publicUrl, `${req.protocol}://${req.host}`].filter((b): b is string => b !== undefined))];
   if (settings.payuUrl !== STAND_IN_PATH) return;
   // Refused at start rather than left open: the stand-in signs its "paid" with the real salt.
   if (settings.standInRefusal) throw new Error(settings.standInRefusal);
@@ -151,6 +169,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     const check = checkRequest(fields, settings);
     reply.type('text/html; charset=utf-8');
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
+    if (!ownReturnAddresses(check.request, basesOf(req))) return reply.code(400).send(errorPage(NOT_OWN));
     await known.seen(check.request.txnid, check.request.amount);
     return reply.send(paymentPage(check.request));
   });
@@ -162,6 +181,7 @@ export const gatewayRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     reply.type('text/html; charset=utf-8');
     if (!check.ok) return reply.code(400).send(errorPage(check.reason));
     if (!ANSWERS.includes(answer)) return reply.code(400).send(errorPage('Unknown answer.'));
+    if (!ownReturnAddresses(check.request, basesOf(req))) return reply.code(400).send(errorPage(NOT_OWN));
     const { target, fields: back } = gatewayReply(check.request, answer as GatewayAnswer, settings);
     const field = (name: string) => back.find(([n]) => n === name)?.[1] ?? '';
     // A payment once captured stays captured, whatever is pressed later.

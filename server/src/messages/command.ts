@@ -40,7 +40,7 @@ export const messagesCommand: OrganiserCommand = {
 };
 
 // `npm run server -- sms outbox [--json]`: the messages the `outbox` SMS provider kept instead of
-// sending them, newest first, for trying the app out on one machine. A production server never
+// sending them, newest first (`--json`: a list of { to, text, at }), for trying the app out on one machine. A production server never
 // shows them: they hold codes that set passwords.
 export const smsOutboxCommand: OrganiserCommand = {
   name: 'sms outbox',
@@ -52,7 +52,7 @@ export const smsOutboxCommand: OrganiserCommand = {
     }
     const kept = await withStore((store) => createMessageOutbox(store.db).list({ state: 'kept', limit: LIMIT }));
     if (json) {
-      io.out(JSON.stringify(kept, null, 2));
+      io.out(JSON.stringify(kept.map((m) => ({ to: m.mobile_no, text: m.body, at: m.created_at }))));
       return 0;
     }
     if (kept.length === 0) {

@@ -11,7 +11,9 @@ import { newTicketLink } from './links.js';
 type Db = Kysely<Database> | Transaction<Database>;
 
 export const CODE_MINUTES = 10;
-export const codeText = (code: string) => `Your Tesmora password code is ${code}. It is valid for ${CODE_MINUTES} minutes.`;
+/** The text of a code: a forgotten password's, or one that proves a new account's number. */
+export const codeText = (code: string, purpose: 'password' | 'verify' = 'password') =>
+  `Your Tesmora ${purpose === 'verify' ? 'verification' : 'password'} code is ${code}. It is valid for ${CODE_MINUTES} minutes.`;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

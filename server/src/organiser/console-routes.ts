@@ -11,6 +11,7 @@
 //   GET  inbox                   { enquiries, requests, orders }, newest first
 //   GET  exports/:list           enquiries.csv, requests.csv, orders.csv or bookings.csv
 //   POST push                    { title, message } to every registered phone → { devices, sent, removed, failed }
+import { CONTROL, CONTROL_BUT_LINES } from '../schemas/values.js';
 import { mkdir, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
@@ -328,6 +329,8 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     if (!title || !text) return reply.code(400).send({ message: 'Both the title and the message are needed.' });
     if ([...title].length > MAX_TITLE) return reply.code(400).send({ message: `The title must be at most ${MAX_TITLE} characters.` });
     if ([...text].length > MAX_MESSAGE) return reply.code(400).send({ message: `The message must be at most ${MAX_MESSAGE} characters.` });
+    if (CONTROL.test(title) || CONTROL_BUT_LINES.test(text))
+      return reply.code(400).send({ message: 'The title and the message must not hold control characters.' });
     if (!config.fcmServiceAccount) {
       return reply.code(503).send({ message: `${PUSH_NOT_SET_UP} Nothing was sent.` });
     }

@@ -26,8 +26,11 @@ export interface BookingDetail extends FoundBooking {
   unit_amount: number;
   order_date: string;
   reason: string;
-  /** `holder_name`: the name on the ticket, null when it is the buyer's. */
-  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null }[];
+  /**
+   * `holder_name`: the name on the ticket, null when it is the buyer's. `not_valid`: a door let the
+   * ticket in offline while it was not admissible (the time and door are that admission's).
+   */
+  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
   payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
   audit: AuditEntry[];
   /** What the organiser may do with it now. */
@@ -130,6 +133,17 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
     .where('tickets.booking_id', '=', id)
     .orderBy('tickets.position')
     .execute();
+  // Admissions of these tickets while they were not valid (the booking cancelled or refunded meanwhile), earliest first.
+  const notValid = new Map<string, { entered_at: string; door: string }>();
+  for (const e of await db
+    .selectFrom('not_valid_entries')
+    .innerJoin('tickets', 'tickets.id', 'not_valid_entries.ticket_id')
+    .select(['tickets.ticket_no', 'not_valid_entries.entered_at', 'not_valid_entries.door'])
+    .where('tickets.booking_id', '=', id)
+    .orderBy('not_valid_entries.entered_at')
+    .execute()) {
+    if (!notValid.has(e.ticket_no)) notValid.set(e.ticket_no, { entered_at: e.entered_at, door: e.door });
+  }
   const payment = await db
     .selectFrom('payments')
     .select(['txnid', 'amount', 'status', 'gateway_id', 'hash_ok', 'created_at', 'updated_at'])
@@ -143,7 +157,16 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
     unit_amount: rupees(paiseFromColumn(unit_amount)),
     order_date,
     reason,
-    tickets: tickets.map((t) => ({ ticket_no: t.ticket_no, holder_name: t.holder_name, entered_at: t.checked_in_at ?? null, door: t.door ?? null })),
+    tickets: tickets.map((t) => {
+      const late = t.checked_in_at ? undefined : notValid.get(t.ticket_no);
+      return {
+        ticket_no: t.ticket_no,
+        holder_name: t.holder_name,
+        entered_at: t.checked_in_at ?? late?.entered_at ?? null,
+        door: t.door ?? late?.door ?? null,
+        not_valid: late !== undefined,
+      };
+    }),
     payment: payment
       ? {
           txnid: payment.txnid,

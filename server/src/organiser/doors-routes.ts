@@ -21,6 +21,7 @@ const figures = object({
   admissions: int,
   by_package: list(object({ package: text, entered: int, tickets: int })),
   by_door: list(object({ door: text, entered: int })),
+  not_valid: int,
   conflict_count: int,
 });
 const maybeText = { type: ['string', 'null'] } as const;

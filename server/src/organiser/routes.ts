@@ -18,6 +18,7 @@
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
 // 'organiser', plugins/sign-in.ts) of one of the roles it names (roles.ts), and writes come
 // from this server's own pages only.
+import { CONTROL, isId } from '../schemas/values.js';
 import { addressKey } from '../checkin/refusals.js';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync } from 'fastify';
@@ -101,6 +102,7 @@ const dashboardSchema = {
         admissions: int,
         by_package: list(object({ package: text, entered: int, tickets: int })),
         by_door: list(object({ door: text, entered: int })),
+        not_valid: int,
         conflict_count: int,
       }),
       latest: list(object({ id: int, created_at: text, name: text, mobile_no: text, package_title: text, quantity: int, amount: num, status: bookingStatus })),
@@ -129,7 +131,7 @@ const bookingDetail = object({
   unit_amount: num,
   order_date: text,
   reason: text,
-  tickets: list(object({ ticket_no: text, holder_name: maybeText, entered_at: maybeText, door: maybeText })),
+  tickets: list(object({ ticket_no: text, holder_name: maybeText, entered_at: maybeText, door: maybeText, not_valid: bool })),
   payment: {
     anyOf: [{ type: 'null' }, object({ txnid: text, amount: text, status: text, gateway_id: maybeText, verified: bool, created_at: text, updated_at: text })],
   },
@@ -232,13 +234,18 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
 
   app.get('/api/dashboard', { schema: dashboardSchema, config: { access: 'organiser', roles: MAY.read } }, async () => app.repos.desk.dashboard());
 
-  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser', roles: MAY.read } }, async (req) => ({
-    bookings: await app.repos.desk.search(req.query.q ?? ''),
-  }));
+  app.get<{ Querystring: { q?: string } }>('/api/bookings', { schema: searchSchema, config: { access: 'organiser', roles: MAY.read } }, async (req, reply) => {
+    const q = req.query.q ?? '';
+    // No booking holds a control character (PostgreSQL refuses a NUL in text outright).
+    if (CONTROL.test(q)) return reply.code(400).send({ message: 'The search must not contain control characters.' });
+    return { bookings: await app.repos.desk.search(q) };
+  });
 
+  const noSuchBooking = { message: 'There is no such booking.' };
   app.get<{ Params: { id: string } }>('/api/bookings/:id', { schema: bookingSchema, config: { access: 'organiser', roles: MAY.read } }, async (req, reply) => {
-    const booking = await app.repos.desk.booking(Number(req.params.id));
-    return booking ? ownActions(booking, req.organiserRole) : reply.code(404).send({ message: 'There is no such booking.' });
+    // An id beyond the databases' integers names no booking.
+    const booking = isId(req.params.id) ? await app.repos.desk.booking(Number(req.params.id)) : undefined;
+    return booking ? ownActions(booking, req.organiserRole) : reply.code(404).send(noSuchBooking);
   });
 
   app.post<{ Params: { id: string }; Body: { action: BookingAction; seen: BookingStatus; amount?: string } }>(
@@ -249,6 +256,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       config: { access: 'organiser', roles: [...new Set([...MAY.cancel, ...MAY.markRefunded, ...MAY.issueTickets, ...MAY.gatewayRefund])] },
     },
     async (req, reply) => {
+      if (!isId(req.params.id)) return reply.code(404).send(noSuchBooking);
       const { action, seen } = req.body;
       if (!roleMay(req.organiserRole, ACTION_NEEDS[action])) return reply.code(403).send({ message: ROLE_REFUSED });
       const id = Number(req.params.id);

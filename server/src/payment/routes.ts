@@ -20,7 +20,8 @@ import { SoldOut } from '../bookings/holds.js';
 import type { FeatureOptions } from '../config.js';
 import { paymentRequestLimit } from './request-limit.js';
 import { DEFAULT_TIME_ZONE, zonedDateTime } from '../content/types.js';
-import { messageReply, object, soldOutReply, text } from '../schemas/common.js';
+import { bool, messageReply, object, soldOutReply, text } from '../schemas/common.js';
+import { refuseUnverified } from '../accounts/verify.js';
 import { formFields, FormError } from '../schemas/form.js';
 import { requestHash } from './hash.js';
 import { escapeHtml, htmlPage } from './html.js';
@@ -78,6 +79,7 @@ const transactionSchema = {
   response: {
     200: object({ txnid: text, key: text, hash: text, surl: text, furl: text, amount: text }, ['txnid', 'key', 'hash', 'surl', 'furl']),
     409: soldOutReply,
+    403: object({ message: text, verify: bool }, ['message']),
     '4xx': messageReply,
   },
 };
@@ -134,6 +136,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   const limited = paymentRequestLimit(app, settings);
   for (const folder of PAYMENT_FOLDERS) {
     app.post(`/pay/${folder}/pu.php`, { schema: transactionSchema, config: { access: 'user' }, preHandler: limited }, async (req, reply) => {
+      if (refuseUnverified(settings, req.user, reply)) return reply;
       const fields = await formFields(req);
       const request = parseTransactionRequest(fields);
       const own = folderAddresses(outsideBase(settings, req), folder);

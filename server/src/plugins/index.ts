@@ -35,14 +35,18 @@ export interface PluginOptions {
 }
 
 /** The options of the Fastify instance: HTTPS of its own (TLS_CERT/TLS_KEY) and the trusted proxies. */
-export function serverOptions(config: ServerConfig): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } {
+export function serverOptions(
+  config: ServerConfig,
+): FastifyServerOptions & { https?: { cert: Buffer; key: Buffer; connectionsCheckingInterval: number }; http?: { connectionsCheckingInterval: number } } {
   // With TLS_CERT/TLS_KEY the server speaks HTTPS itself (a phone's camera needs a secure page).
   const https = httpsOptionsOf(config);
   // Behind load balancers (TRUST_PROXY) a request's address is the client's they forward it for.
   const trustProxy = config.trustProxy.length > 0 ? config.trustProxy.join(',') : false;
   // Slow or stalled clients are cut off (IDLE_TIMEOUT_SECONDS, REQUEST_TIMEOUT_SECONDS).
   const timeouts = timeoutOptions(config);
-  return https ? { logger: false, https, trustProxy, ...timeouts } : { logger: false, trustProxy, ...timeouts };
+  const { http, ...times } = timeouts;
+  // HTTPS servers take Node's server options beside the certificate.
+  return https ? { logger: false, https: { ...https, ...http }, trustProxy, ...times } : { logger: false, trustProxy, http, ...times };
 }
 
 export async function registerServerPlugins(app: FastifyInstance, config: ServerConfig, store: Store, opts: PluginOptions): Promise<ServerMetrics> {

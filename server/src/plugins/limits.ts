@@ -103,7 +103,16 @@ export function registerLimits(app: FastifyInstance, db: Kysely<Database>, clock
 
 /** How many requests of each open kind one client (or user) may send; see README "Server settings". */
 export interface LimitSettings {
-  /** Registrations one client address may make in an hour (REGISTRATIONS_PER_HOUR, default 10). */
+  /**
+   * VERIFY_MOBILE=on: a new account proves its number by a code sent by SMS before it may hold
+   * or book tickets (accounts/verify.ts). Off by default.
+   */
+  verifyMobile: boolean;
+  /**
+   * Registrations one client address may make in an hour (REGISTRATIONS_PER_HOUR): 100 by default
+   * when numbers are verified (every account then needs a phone; carrier NAT puts many phones
+   * behind one address), else 10.
+   */
   registrationsPerHour: number;
   /** Push registrations (gcmRegistration) per client address and hour. */
   pushRegistrationsPerHour: number;
@@ -116,15 +125,21 @@ export interface LimitSettings {
 }
 
 export function loadLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
-  const registrations = Number(env.REGISTRATIONS_PER_HOUR || 10);
+  const verify = (env.VERIFY_MOBILE ?? '').trim().toLowerCase() || 'off';
+  if (verify !== 'on' && verify !== 'off') throw new Error(`VERIFY_MOBILE must be on or off, got ${env.VERIFY_MOBILE}`);
+  const verifyMobile = verify === 'on';
+  const registrations = Number(env.REGISTRATIONS_PER_HOUR || (verifyMobile ? 100 : 10));
   if (!Number.isSafeInteger(registrations) || registrations < 1) {
     throw new Error(`REGISTRATIONS_PER_HOUR must be a whole number from 1, got ${env.REGISTRATIONS_PER_HOUR}`);
   }
   return {
+    verifyMobile,
     registrationsPerHour: registrations,
     pushRegistrationsPerHour: 30,
     paymentRequestsPerUserHour: 30,
-    paymentRequestsPerAddressHour: 60,
+    // Behind carrier NAT many buyers share an address at an on-sale; with verified numbers each
+    // account costs a phone and holds one set of tickets, so the account's own limit does the work.
+    paymentRequestsPerAddressHour: verifyMobile ? 600 : 60,
     failedReportsPerUserHour: 50,
   };
 }

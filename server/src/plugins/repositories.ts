@@ -50,6 +50,8 @@ export interface Repositories {
   manifest: ManifestRepository;
   staffSessions: StaffSessionRepository;
   passwordCodes: PasswordCodes;
+  /** The codes that prove a new account's number (VERIFY_MOBILE). */
+  verifyCodes: PasswordCodes;
   /** Every text message the server sends, queued (messages/). */
   messages: MessageOutbox;
   /** The web ticket page's links and bookings. */
@@ -101,6 +103,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     manifest: createManifestRepository(db),
     staffSessions: createStaffSessionRepository(db),
     passwordCodes: createPasswordCodes(db),
+    verifyCodes: createPasswordCodes(db, 'verify'),
     messages: createMessageOutbox(db),
     ticketPages: createTicketPageRepository(db),
     holders: createHolderRepository(db),
@@ -118,7 +121,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
 export function registerRepositories(
   app: FastifyInstance,
   store: Store,
-  settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite'> & { tlsCert?: string },
+  settings: Pick<SessionSettings, 'cookieSecure' | 'cookieSameSite' | 'sessionDays'> & { tlsCert?: string },
 ): Repositories {
   const repos = createRepositories(store.db);
   if (store.sqliteFile !== undefined) {

@@ -101,7 +101,7 @@ export function registerSignIn(app: FastifyInstance): void {
       return;
     }
     if (config.access !== 'user') return;
-    const user = await app.sessions.userOf(req);
+    const user = await app.sessions.userOf(req, reply);
     if (!user) return reply.code(401).send({ message: NOT_SIGNED_IN });
     if (config.userParam !== undefined && !namesUser((req.params as Record<string, string | undefined>)[config.userParam], user)) {
       return reply.code(403).send({ message: ANOTHER_USERS });

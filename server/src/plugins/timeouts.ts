@@ -26,9 +26,27 @@ export function loadTimeoutSettings(env: NodeJS.ProcessEnv): TimeoutSettings {
   };
 }
 
-/** The Fastify options for the idle and whole-request time-outs. */
-export function timeoutOptions(settings: TimeoutSettings): { connectionTimeout: number; requestTimeout: number } {
-  return { connectionTimeout: settings.idleTimeoutSeconds * 1000, requestTimeout: settings.requestTimeoutSeconds * 1000 };
+/**
+ * How often Node looks for requests past their headers or whole-request time-out. Its default
+ * (30 s) would let HEADERS_TIMEOUT_SECONDS=30 cut slow headers only at up to 60 s.
+ */
+export const CONNECTIONS_CHECKING_MS = 1000;
+
+/**
+ * The Fastify options for the idle and whole-request time-outs. A kept-alive connection waiting
+ * for its next request keeps Fastify's 72 s: closing it sooner made clients that reuse a
+ * connection near its end (Node's fetch under load) find it closed under their request.
+ */
+export function timeoutOptions(settings: TimeoutSettings): {
+  connectionTimeout: number;
+  requestTimeout: number;
+  http: { connectionsCheckingInterval: number };
+} {
+  return {
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: { connectionsCheckingInterval: CONNECTIONS_CHECKING_MS },
+  };
 }
 
 /** The headers time-out, which Fastify has no option for, on the instance's HTTP server. */

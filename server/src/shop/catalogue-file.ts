@@ -14,7 +14,7 @@
 // could not be read back, so none may.
 import { isMediaName, mediaType } from '../content/media-name.js';
 import type { ShopCatalogue, ShopCategory, ShopProduct, ShopSubCategory } from './types.js';
-import { MAX_ID } from '../schemas/values.js';
+import { CONTROL, CONTROL_BUT_LINES, MAX_ID } from '../schemas/values.js';
 import { positivePaiseOf, type Paise } from '../money.js';
 
 /** Where the problems of a content folder are collected. */
@@ -63,6 +63,7 @@ function title(problems: Problems, r: Json, where: string): string {
     problems.add(where, `"title" must be text of 1 to ${MAX_TITLE} characters`);
     return '';
   }
+  if (CONTROL.test(v)) problems.add(where, '"title" must not hold control characters');
   const held = CART_SEPARATORS.filter((s) => v.includes(s));
   if (held.length > 0) problems.add(where, `"title" must not hold ${held.map((s) => `"${s}"`).join(' or ')}, which part the lines of a cart`);
   return v.trim();
@@ -99,6 +100,8 @@ function readProduct(problems: Problems, value: unknown, where: string): ShopPro
   if (r.description !== undefined) {
     if (typeof r.description !== 'string' || r.description.length > MAX_DESCRIPTION) {
       problems.add(where, `"description" must be text of at most ${MAX_DESCRIPTION} characters`);
+    } else if (CONTROL_BUT_LINES.test(r.description)) {
+      problems.add(where, '"description" must not hold control characters (line breaks and tabs are fine)');
     } else description = r.description;
   }
   return { id: id(problems, r, where), title: title(problems, r, where), price: listPrice, sale_price, image: picture(problems, r, where, false), description };
