@@ -167,6 +167,12 @@ async function checkin(context: BrowserContext, stack: Stack, ticketNo: string):
     await page.locator('[data-test="checkin-pin"]').fill(CHECKIN_PIN);
     await page.locator('[data-test="checkin-signin"]').click();
   }
+  // A phone's first sign-in asks which door it is and which packages it admits.
+  if (await offered('[data-test="checkin-door-name"]')) {
+    await page.locator('[data-test="checkin-door-name"]').fill('Main gate');
+    for (const box of await page.locator('[data-test="checkin-gate-package"]').all()) await box.check();
+    await page.locator('[data-test="checkin-door-save"]').click();
+  }
   if (await offered('[data-test="checkin-number"]')) {
     await page.locator('[data-test="checkin-number"]').fill(ticketNo);
     await page.locator('[data-test="checkin-check"]').click();
@@ -232,8 +238,17 @@ async function organiserConsole(stack: Stack): Promise<void> {
   await small.getByRole('button', { name: 'Reconcile now' }).waitFor();
   await shoot(small, 'console-payments');
   await small.goto(`${stack.origin}/organiser/#/push`);
-  await small.getByLabel('Title').fill('Gates open at 18:30');
-  await small.getByLabel('Message').fill('Bring your ticket QR code; the queue at gate 2 is shorter.');
+  // Without FCM_SERVICE_ACCOUNT the screen says push is not set up before any form is shown.
+  const title = small.getByLabel('Title');
+  if (
+    await title.waitFor({ timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await title.fill('Gates open at 18:30');
+    await small.getByLabel('Message').fill('Bring your ticket QR code; the queue at gate 2 is shorter.');
+  }
   await shoot(small, 'console-push');
   await phone.close();
 
