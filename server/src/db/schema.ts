@@ -477,8 +477,10 @@ export interface CheckInEntryTable {
 
 /** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 /** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+/** A package's counters are the sum of its rows, one per stripe (striped-counts-migration.ts). */
 export interface CapacityCountTable {
   package_id: number;
+  stripe: number;
   sold: number | string;
   held: number | string;
 }
