@@ -34,6 +34,7 @@ import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
+import { codesMigration } from '../codes/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -170,6 +171,7 @@ const migrations: Record<string, Migration> = {
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
   '0090-backup-claims': backupClaimsMigration,
+  '0100-codes': codesMigration,
 };
 
 /**
