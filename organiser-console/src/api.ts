@@ -199,6 +199,8 @@ export interface PackageFile {
   image: string;
   capacity: number | null;
   description: string;
+  /** Listed and sold only with an access code that unlocks it. */
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;

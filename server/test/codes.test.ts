@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY, SALT } from './payment-fixture.js';
 import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { answer, reportBooking, ticketPayment, type Buyer, type Refusal, type Transaction } from './order-fixture.js';
-import { organiserCommand } from './organiser-client.js';
+import { organiserCommand, signedInOrganiser } from './organiser-client.js';
 import { signedUp } from './session-client.js';
 import type { ServerConfig } from '../src/config.js';
 
@@ -200,6 +200,23 @@ describe('codes', () => {
     expect(await codes('end', 'freepass')).toContain('FREEPASS ended');
     expect((await report('FREEPASS')).body).toEqual({ message: 'This code has ended.' });
     expect((await organiserCommand(config, ['codes', 'end', 'FREEPASS'])).code).toBe(1);
+  });
+
+  it('are made, listed and ended in the console by the roles that may', async () => {
+    const manager = await signedInOrganiser(config, server.origin, 'mira.manager', 'correct horse battery', 'manager');
+    const viewer = await signedInOrganiser(config, server.origin, 'vik.viewer', 'correct horse battery', 'viewer');
+    const made = await manager.send('POST', '/organiser/api/codes', { code: 'diwali', kind: 'amount', amount: '150', packages: `${GOLD}`, uses: '50' });
+    expect(made.body).toMatchObject({ code: 'DIWALI', kind: 'amount', amount: 150, packages: [GOLD], uses: 50, state: 'live', used: 0 });
+    expect((await manager.send('POST', '/organiser/api/codes', { code: 'VIP', kind: 'access' })).status).toBe(422);
+    expect((await manager.send('POST', '/organiser/api/codes', { code: 'DIWALI', kind: 'percent', percent: '5' })).status).toBe(409);
+    expect((await viewer.send('POST', '/organiser/api/codes', { code: 'VIEWS', kind: 'percent', percent: '5' })).status).toBe(403);
+    expect((await viewer.send('POST', '/organiser/api/codes/DIWALI/end')).status).toBe(403);
+    const listed = await viewer.send<{ codes: { code: string }[]; packages: { id: number; hidden: boolean }[] }>('GET', '/organiser/api/codes');
+    expect(listed.body.codes.map((c) => c.code)).toContain('DIWALI');
+    expect(listed.body.packages.find((p) => p.id === BACKSTAGE)).toEqual({ id: BACKSTAGE, title: 'Backstage', hidden: true });
+    expect((await manager.send('POST', '/organiser/api/codes/diwali/end')).body).toEqual({ code: 'DIWALI', ended: true });
+    const [buyer] = await buyers(1);
+    expect((await packages(buyer!, 'DIWALI')).body).toEqual({ message: 'This code has ended.' });
   });
 
   // Last: the wrong codes of this file's address stay counted for the hour.

@@ -42,6 +42,7 @@ export async function codesConsoleRoutes(app: FastifyInstance): Promise<void> {
     '/api/codes',
     {
       schema: {
+        summary: 'Every promo and access code with its uses and sales, and the packages a code may name',
         response: { 200: object({ codes: list(listing), packages: list(object({ id: int, title: text, hidden: bool })) }), ...errors },
       },
       config: { access: 'organiser', roles: MAY.read },
@@ -68,6 +69,7 @@ export async function codesConsoleRoutes(app: FastifyInstance): Promise<void> {
     '/api/codes',
     {
       schema: {
+        summary: 'Makes a promo or access code',
         body: object(
           {
             code: field(40),
@@ -114,7 +116,7 @@ export async function codesConsoleRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { code: string } }>(
     '/api/codes/:code/end',
     {
-      schema: { params: object({ code: field(40) }), response: { 200: object({ code: text, ended: bool }), ...errors } },
+      schema: { summary: 'Ends a code now', params: object({ code: field(40) }), response: { 200: object({ code: text, ended: bool }), ...errors } },
       config: { access: 'organiser', roles: MAY.codes },
     },
     async (req, reply) => {
