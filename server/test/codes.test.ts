@@ -43,7 +43,16 @@ const buyers = (n: number) => Promise.all(Array.from({ length: n }, () => signed
 
 beforeAll(async () => {
   const base = testConfig(tempRoot());
-  config = { ...base, payuKey: KEY, payuSalt: SALT, dbQueryTimeoutMs: 120_000, dbStatementTimeoutMs: 120_000, sqliteBusyTimeoutMs: 120_000 };
+  // Every buyer of the crowd waits its turn at the locks, however busy the machine: none is turned away for want of time.
+  config = {
+    ...base,
+    payuKey: KEY,
+    payuSalt: SALT,
+    dbConnectTimeoutMs: 120_000,
+    dbQueryTimeoutMs: 120_000,
+    dbStatementTimeoutMs: 120_000,
+    sqliteBusyTimeoutMs: 120_000,
+  };
   const content = sampleContent();
   writeContentFolder(config.contentDir, {
     ...content,
