@@ -235,7 +235,6 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       }
       if (!(await doorBudget.admit(req, reply))) return reply;
       if (!(await pin.matches(req.body.pin.trim()))) {
-        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong PIN.' });
       }
       await app.limits.forget(perAddress, address);
@@ -265,7 +264,6 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       if (!(await doorBudget.admit(req, reply))) return reply;
       const device = await staff.pair(reply, req.body.code, new Date());
       if (!device) {
-        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong or expired pairing code: make a new one in the console.' });
       }
       await app.limits.forget(perAddress, address);

@@ -6,7 +6,10 @@
 // process and from every address together. After `failures` wrong answers within `windowMs`,
 // the target takes at most one attempt per `spacingMs`; the rest are answered 429 with
 // Retry-After. An attempt that is let through is judged as usual, so the right secret still
-// signs in during a flood, only more slowly.
+// signs in during a flood, only more slowly. Each attempt counts as a failure from the moment it
+// is let through, before its secret is checked (a slow password hash would otherwise let every
+// attempt sent side by side be judged before the first failure is counted); the right secret
+// gives its count back.
 //
 // A flood must not lock the staff out: a browser that signed in to a target once carries a
 // long-lived HttpOnly device cookie for that target, and its attempts skip the budget. The
@@ -14,9 +17,9 @@
 // in are never looked at here.
 //
 //   const budget = app.budgets.of({ key: 'door', cookiePath: '/checkin/api/session' });
-//   if (!(await budget.admit(req, reply))) return reply;   // 429 answered
-//   wrong:  await budget.failed();
-//   right:  await budget.trust(req, reply);
+//   if (!(await budget.admit(req, reply))) return reply;   // 429 answered; else counted
+//   wrong:  nothing more
+//   right:  await budget.trust(req, reply);                // count given back
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Migration } from 'kysely';
@@ -57,11 +60,14 @@ export interface Target {
 }
 
 export interface TargetBudget {
-  /** Whether an attempt on the target may be judged now; false when it was answered 429. */
+  /**
+   * Whether an attempt on the target may be judged now; false when it was answered 429. An
+   * attempt let through counts as a failure until `passed` or `trust` gives it back.
+   */
   admit(req: FastifyRequest, reply: FastifyReply): Promise<boolean>;
-  /** Counts a wrong secret against the target. */
-  failed(): Promise<void>;
-  /** The right secret: this browser's later attempts on the target skip the budget. */
+  /** The attempt let through was no wrong secret (a right password still waiting for its code). */
+  passed(): Promise<void>;
+  /** The right secret: gives the attempt back; this browser's later attempts on the target skip the budget. */
   trust(req: FastifyRequest, reply: FastifyReply): Promise<void>;
 }
 
@@ -88,7 +94,7 @@ export function deviceCookieName(targetKey: string): string {
 
 export function createBudgets(
   db: Kysely<Database>,
-  limits: Pick<Limits, 'hit' | 'peek' | 'refuse'>,
+  limits: Pick<Limits, 'hit' | 'refund' | 'refuse'>,
   clock: Pick<Clock, 'now'>,
   cookie: { secure: boolean },
   settings: BudgetSettings = DEFAULT_BUDGET,
@@ -111,20 +117,23 @@ export function createBudgets(
 
   return {
     of(target) {
+      const passed = () => limits.refund(failures, target.key);
       if (target.key.length === 0 || target.key.length > 200) throw new Error('a budget target key has 1 to 200 characters');
       return {
         async admit(req, reply) {
-          if ((await limits.peek(failures, target.key)).current < settings.failures) return true;
+          // One atomic count: of attempts arriving together, only the first `failures` find room.
+          if ((await limits.hit(failures, target.key)).current <= settings.failures) return true;
           if (await trusted(req, target)) return true;
           const slot = await limits.hit(spacing, target.key);
           if (slot.current <= 1) return true;
+          // Not judged, so not a failure.
+          await limits.refund(failures, target.key);
           limits.refuse(reply, `Too many wrong attempts on this sign-in: try again in ${slot.retryAfter} s.`, slot.retryAfter);
           return false;
         },
-        async failed() {
-          await limits.hit(failures, target.key);
-        },
+        passed,
         async trust(req, reply) {
+          await passed();
           if (await trusted(req, target)) return;
           const token = randomBytes(32).toString('base64url');
           const now = clock.now();
