@@ -76,10 +76,17 @@ describe('idle and slow connections at their settings', () => {
   it.concurrent.each([
     ['application/x-www-form-urlencoded', 'mobile_no=98'],
     ['text/csv', 'a,b'],
-  ])('answers a body of type %s the route refuses and closes the connection', async (type, part) => {
-    const got = await sendAndWait(quick.origin, `POST /tesmora/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n${part}`);
-    expect(got).toMatch(/^HTTP\/1\.1 4\d\d/);
-  }, 40_000);
+  ])(
+    'answers a body of type %s the route refuses and closes the connection',
+    async (type, part) => {
+      const got = await sendAndWait(
+        quick.origin,
+        `POST /tesmora/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n${part}`,
+      );
+      expect(got).toMatch(/^HTTP\/1\.1 4\d\d/);
+    },
+    40_000,
+  );
 
   it('cuts headers that never end soon after HEADERS_TIMEOUT_SECONDS', async () => {
     // Bytes keep coming, so the idle time-out never fires: only the headers time-out can end it.
