@@ -33,6 +33,7 @@ import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
+import { scanFloorsMigration } from '../checkin/scan-floors-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -146,6 +147,7 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
   '0031-not-valid-entries': notValidEntriesMigration,
+  '0032-scan-floors': scanFloorsMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
   '0042-refunds': refundsMigration,

@@ -497,6 +497,8 @@ export interface StaffSessionTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** The earliest time its uploaded scans may be dated (null: `created_at`). */
+  scans_from: string | null;
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
@@ -506,6 +508,7 @@ export interface TrustedDeviceTable {
   target: string;
   created_at: string;
   expires_at: string;
+  last_signed_in_at: string | null;
 }
 
 export interface RateLimitTable {

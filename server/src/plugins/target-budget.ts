@@ -67,8 +67,11 @@ export interface TargetBudget {
   admit(req: FastifyRequest, reply: FastifyReply): Promise<boolean>;
   /** The attempt let through was no wrong secret (a right password still waiting for its code). */
   passed(): Promise<void>;
-  /** The right secret: gives the attempt back; this browser's later attempts on the target skip the budget. */
-  trust(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /**
+   * The right secret: gives the attempt back; this browser's later attempts on the target skip
+   * the budget. Gives the time this browser signed in to the target before, if it did.
+   */
+  trust(req: FastifyRequest, reply: FastifyReply): Promise<Date | undefined>;
 }
 
 export interface Budgets {
@@ -102,18 +105,19 @@ export function createBudgets(
   const failures = { name: 'target/failures', windowMs: settings.windowMs };
   const spacing = { name: 'target/spacing', windowMs: settings.spacingMs };
 
-  const trusted = async (req: FastifyRequest, target: Target) => {
+  /** The browser's row for the target, if its device cookie is one. */
+  const deviceOf = async (req: FastifyRequest, target: Target) => {
     const token = req.cookies[deviceCookieName(target.key)];
-    if (!token || !TOKEN_FORM.test(token)) return false;
-    const row = await db
+    if (!token || !TOKEN_FORM.test(token)) return undefined;
+    return db
       .selectFrom('trusted_devices')
-      .select('token_hash')
+      .select(['token_hash', 'created_at', 'last_signed_in_at'])
       .where('token_hash', '=', sha256(token))
       .where('target', '=', target.key)
       .where('expires_at', '>', new Date(clock.now()).toISOString())
       .executeTakeFirst();
-    return row !== undefined;
   };
+  const trusted = async (req: FastifyRequest, target: Target) => (await deviceOf(req, target)) !== undefined;
 
   return {
     of(target) {
@@ -134,14 +138,28 @@ export function createBudgets(
         passed,
         async trust(req, reply) {
           await passed();
-          if (await trusted(req, target)) return;
-          const token = randomBytes(32).toString('base64url');
           const now = clock.now();
+          const known = await deviceOf(req, target);
+          if (known) {
+            await db
+              .updateTable('trusted_devices')
+              .set({ last_signed_in_at: new Date(now).toISOString() })
+              .where('token_hash', '=', known.token_hash)
+              .execute();
+            return new Date(known.last_signed_in_at ?? known.created_at);
+          }
+          const token = randomBytes(32).toString('base64url');
           const expires = now + TRUST_DAYS * 24 * 60 * MINUTE;
           await db.deleteFrom('trusted_devices').where('expires_at', '<=', new Date(now).toISOString()).execute();
           await db
             .insertInto('trusted_devices')
-            .values({ token_hash: sha256(token), target: target.key, created_at: new Date(now).toISOString(), expires_at: new Date(expires).toISOString() })
+            .values({
+              token_hash: sha256(token),
+              target: target.key,
+              created_at: new Date(now).toISOString(),
+              expires_at: new Date(expires).toISOString(),
+              last_signed_in_at: new Date(now).toISOString(),
+            })
             .execute();
           reply.setCookie(deviceCookieName(target.key), token, {
             httpOnly: true,
@@ -150,6 +168,7 @@ export function createBudgets(
             path: target.cookiePath,
             maxAge: TRUST_DAYS * 24 * 60 * 60,
           });
+          return undefined;
         },
       };
     },
