@@ -117,6 +117,14 @@ describe('control characters in what the console stores', () => {
     expect((await organiser.send('PUT', '/organiser/api/content/pages', pages)).status).toBe(200);
   });
 
+  it.each([
+    ['a name with CSI', { name: 'Gate\u009b1', packages: [] }],
+    ['a gate with ESC', { name: 'Gate 1', packages: ['Silver\u001b[2J'] }],
+  ])('refuses a door phone with %s, storing nothing', async (_what, body) => {
+    expect((await organiser.send('POST', '/organiser/api/doors/devices', body)).status).toBe(400);
+    expect(await store.db.selectFrom('door_devices').select('id').execute()).toEqual([]);
+  });
+
   it('refuses a push notice with control characters', async () => {
     expect((await organiser.send('POST', '/organiser/api/push', { title: 'Doors\u009b', message: 'Open now' })).status).toBe(400);
   });
