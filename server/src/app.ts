@@ -79,7 +79,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         config,
         () => config.publicUrl ?? own,
         app.clock.now,
-        (line) => app.log.error(line),
+        // To the log in its format; a server without one (the tests) writes to standard error.
+        format && ((line) => app.log.error(line)),
       );
       stopWebhooks = startDelivering(createWebhookDeliverer(store.db, config, app.clock.now), config.webhookPollMs, (error) =>
         app.log.error({ err: error }, 'webhook deliveries failed'),
