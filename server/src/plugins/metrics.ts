@@ -72,6 +72,7 @@ const MESSAGE_KINDS: Record<MessageKind, true> = {
   reminder: true,
   transfer: true,
   notice: true,
+  waitlist: true,
 };
 
 export function registerMetrics(app: FastifyInstance, store: Store, settings: MetricsSettings): ServerMetrics {
