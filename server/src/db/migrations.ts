@@ -7,6 +7,7 @@ import { passwordResetMigration } from '../accounts/password-reset-migration.js'
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
 import { capacityCountsMigration } from '../bookings/counts-migration.js';
+import { stripedCountsMigration } from '../bookings/striped-counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -157,6 +158,7 @@ const migrations: Record<string, Migration> = {
   '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
+  '0062-capacity-count-stripes': stripedCountsMigration,
   '0070-event-time-zone': {
     async up(db: Kysely<unknown>) {
       await db.schema
