@@ -76,6 +76,7 @@ describe('every route', () => {
       'GET /checkin/api/packages',
       'POST /checkin/api/scan',
       'POST /checkin/api/scans',
+      'POST /checkin/api/undo',
     ]);
   });
 

@@ -157,7 +157,11 @@ export async function releaseLapsedHolds(db: Db, now: string, packageId?: number
  * the holds that ran out and were not released yet.
  */
 async function takenByPackage(db: Db, now: string, packageId?: number): Promise<Map<number, { sold: number; held: number }>> {
-  let counts = db.selectFrom('capacity_counts').select(['package_id', 'sold', 'held']);
+  // A package's counters are spread over rows (stripes) that writers side by side update apart.
+  let counts = db
+    .selectFrom('capacity_counts')
+    .select((eb) => ['package_id', eb.fn.sum<string | number>('sold').as('sold'), eb.fn.sum<string | number>('held').as('held')])
+    .groupBy('package_id');
   if (packageId !== undefined) counts = counts.where('package_id', '=', packageId);
   const rows = await counts.execute();
   const lapsed = await lapsedHolds(db, now, packageId)

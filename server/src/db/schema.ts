@@ -481,8 +481,6 @@ export interface CheckInEntryTable {
   offline: number;
 }
 
-/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
-/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
 /** A buyer's place in the waiting list of a sold-out package (waitlist/migration.ts). */
 export type WaitlistState = 'waiting' | 'offered' | 'taken' | 'lapsed' | 'left' | 'removed';
 export interface WaitlistTable {
@@ -499,12 +497,18 @@ export interface WaitlistTable {
   booking_id: number | null;
 }
 
+/**
+ * Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts):
+ * a package's counters are the sum of its rows, one per stripe (striped-counts-migration.ts).
+ */
 export interface CapacityCountTable {
   package_id: number;
+  stripe: number;
   sold: number | string;
   held: number | string;
 }
 
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -519,6 +523,8 @@ export interface StaffSessionTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** The earliest time its uploaded scans may be dated (null: `created_at`). */
+  scans_from: string | null;
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
@@ -528,6 +534,7 @@ export interface TrustedDeviceTable {
   target: string;
   created_at: string;
   expires_at: string;
+  last_signed_in_at: string | null;
 }
 
 export interface RateLimitTable {

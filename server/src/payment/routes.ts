@@ -98,7 +98,7 @@ function resultPage(paid: boolean): string {
 
 export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   const payments = app.repos.payments;
-  for (const warning of holdWarnings(settings)) console.warn(warning);
+  for (const warning of holdWarnings(settings)) app.log.warn(warning);
   // Every reply here is made for one attempt (or depends on the request's origin): never cached.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
