@@ -31,6 +31,24 @@ const confirmSchema = {
   },
 };
 
+// Every field of a ticket booking's entry but those of a ticket received from another holder.
+const ENTRY_REQUIRED = [
+  'kind',
+  'id',
+  'order',
+  'package',
+  'ticket',
+  'sent',
+  'transferable',
+  'order_date',
+  'amount',
+  'quantity',
+  'status',
+  'txnid',
+  'created_at',
+  'refunded',
+];
+
 const listSchema = {
   response: {
     200: object({
@@ -38,32 +56,43 @@ const listSchema = {
         type: 'array',
         items: {
           anyOf: [
-            object({
-              kind: text,
-              id: int,
-              order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
-              package: object({ id: int, title: text, image: text, amount: num }),
-              ticket: list(object({ ticket_no: text, holder_name: { type: ['string', 'null'] } }, ['ticket_no'])),
-              order_date: text,
-              amount: num,
-              quantity: int,
-              status: text,
-              txnid: text,
-              created_at: text,
-              // Refunded so far, in rupees (beside the Part's fields).
-              refunded: num,
-            }),
+            object(
+              {
+                kind: text,
+                id: int,
+                order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
+                package: object({ id: int, title: text, image: text, amount: num }),
+                ticket: list(object({ ticket_no: text, holder_name: { type: ['string', 'null'] } }, ['ticket_no'])),
+                // Tickets sent to other numbers ("Sent to …"), and whether the held ones may be sent now.
+                sent: list(object({ to: text })),
+                transferable: bool,
+                // A ticket received from another holder: its entry, and whose it was.
+                transfer_id: int,
+                transferred_from: text,
+                order_date: text,
+                amount: num,
+                quantity: int,
+                status: text,
+                txnid: text,
+                created_at: text,
+                // Refunded so far, in rupees (beside the Part's fields).
+                refunded: num,
+              },
+              ENTRY_REQUIRED,
+            ),
             shopEntrySchema,
           ],
         },
       },
+      // Tickets sent to the user that wait to be claimed with a code.
+      waiting: list(object({ from: text, package_title: text, sent_at: text })),
     }),
     '4xx': message,
   },
 };
 
 export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  const { bookings, content, payments } = app.repos;
+  const { bookings, content, payments, transfers } = app.repos;
   const shop = createShopCheckout(app.repos);
   // A failed report stores a row whatever its txnid: limited per user.
   const failedReports: Limit = {
@@ -133,10 +162,21 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     { schema: listSchema, config: { access: 'user', userParam: 'user_id' } },
     async (req) => {
       const user = req.user;
-      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
+      const [own, orders, waiting, closed] = await Promise.all([
+        bookings.listForUser(user.id),
+        shop.listForUser(user.id),
+        transfers.waiting(user.id),
+        transfers.refusal(app.clock.now()),
+      ]);
+      const { sentByBooking, received } = await transfers.ofUser(
+        user.id,
+        own.map((b) => b.id),
+      );
+      const tickets = own.map((b) => ({ ...b, sent: sentByBooking.get(b.id) ?? [], transferable: closed === undefined && b.status === 'success' }));
+      const receivedNow = received.map((r) => ({ ...r, transferable: closed === undefined && r.status === 'success' && r.ticket.length > 0 }));
       // created_at is an ISO timestamp in UTC: its text order is its time order.
-      const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-      return { data: newestFirst };
+      const newestFirst = [...tickets, ...receivedNow, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+      return { data: newestFirst, waiting };
     },
   );
 };

@@ -28,6 +28,7 @@ export interface EventFile {
   duration_minutes: number;
   doors_open?: string;
   time_zone: string;
+  transfers?: boolean;
 }
 export interface PackageFile {
   id: number;
@@ -65,11 +66,11 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'transfers'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;
-  const { capacity, duration_minutes, doors_open, ...event } = e;
+  const { capacity, duration_minutes, doors_open, transfers, ...event } = e;
   const packages = await db
     .selectFrom('packages')
     .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
@@ -106,6 +107,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       ...(capacity === null ? {} : { capacity: num(capacity) }),
       duration_minutes: num(duration_minutes),
       ...(doors_open === null ? {} : { doors_open }),
+      ...(num(transfers) === 0 ? { transfers: false } : {}),
     },
     packages: packages.map((p) => ({
       id: num(p.id),

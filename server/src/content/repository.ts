@@ -91,7 +91,7 @@ async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<v
     await trx.deleteFrom('event').execute();
     await trx
       .insertInto('event')
-      .values({ id: 1, ...parts.event })
+      .values({ id: 1, ...parts.event, transfers: parts.event.transfers === false ? 0 : 1 })
       .execute();
   }
 }
@@ -134,7 +134,7 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
     const version = await versionOf(trx);
     const row = await trx
       .selectFrom('event')
-      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone'])
+      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'transfers'])
       .where('id', '=', 1)
       .executeTakeFirst();
     const rows = await trx
@@ -146,7 +146,7 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
     const packages = rows.map(packageOf);
     return {
       version,
-      event: row && { ...row, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes) },
+      event: row && { ...row, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes), transfers: toNumber(row.transfers) !== 0 },
       packages,
       packageById: new Map(packages.map((p) => [p.id, p])),
     };

@@ -23,6 +23,8 @@ export interface EventInfo {
   doors_open?: string | null;
   /** IANA time zone of the event's date and time; `DEFAULT_TIME_ZONE` when the folder gives none. */
   time_zone: string;
+  /** Whether holders may send tickets to another number; absent: they may. */
+  transfers?: boolean;
 }
 
 /** The event's zone when its folder does not say: India's, one offset all year. */

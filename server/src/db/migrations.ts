@@ -29,6 +29,7 @@ import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { refundsMigration } from '../refunds/migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
+import { transfersMigration } from '../transfers/migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
@@ -152,6 +153,7 @@ const migrations: Record<string, Migration> = {
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,
+  '0053-ticket-transfers': transfersMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
   '0070-event-time-zone': {
