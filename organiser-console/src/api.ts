@@ -191,6 +191,8 @@ export interface EventFile {
   mode: string;
   capacity: number | null;
   duration_minutes: number;
+  /** false: holders may not send tickets to another number; absent: they may. */
+  transfers?: boolean;
 }
 export interface PackageFile {
   id: number;
