@@ -101,7 +101,12 @@ describe('sending a ticket to a friend', () => {
     await slide.locator('[data-test="ticket-send-open"]').click();
     await slide.locator('[data-test="ticket-send-mobile"]').fill(friendMobile);
     await slide.locator('[data-test="ticket-send"]').click();
-    await answerAlert(buyer, 'Send to a friend', `Send ticket ${sentTicket} to ${friendMobile}? It gets a new number for your friend, and this one stops working.`, 'Send');
+    await answerAlert(
+      buyer,
+      'Send to a friend',
+      `Send ticket ${sentTicket} to ${friendMobile}? It gets a new number for your friend, and this one stops working.`,
+      'Send',
+    );
     await answerAlert(buyer, 'Successful', `Sent to ${friendMobile}.`);
     await expect.poll(() => booking.locator('[data-test="ticket"]').allInnerTexts()).toEqual([keptTicket]);
     expect(await booking.locator('[data-test="ticket-sent"]').innerText()).toBe(`Sent to ${friendMobile}`);

@@ -14,6 +14,8 @@ import { DOORS_OPEN_NO_SENDING, NO_SUCH_TICKET, OWN_NUMBER, TRANSFERS_OFF, USED_
 import { book } from './booking-fixture.js';
 import { freeSampleContent, rawGet, startServer, tempRoot, TestClock, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { newMobile, SessionClient, signedUp, type AccountReply } from './session-client.js';
+import { signedInOrganiser } from './organiser-client.js';
+import { noticeRecipients } from '../src/messages/notices.js';
 
 const clock = new TestClock();
 let s: Running;
@@ -212,6 +214,29 @@ describe('sending a ticket to a friend', () => {
     // Sending is shown as closed in the list once it is.
     clock.at = DOORS;
     expect((await listOf(buyer)).data[0]?.transferable).toBe(false);
+  });
+
+  it('is turned off and on with the console\u2019s event, as event.json gives it', async () => {
+    const organiser = await signedInOrganiser(config, s.origin);
+    const { body } = await organiser.send<{ event: Record<string, unknown> }>('GET', '/organiser/api/content');
+    expect(body.event.transfers ?? true).toBe(true);
+    expect((await organiser.send('PUT', '/organiser/api/content/event', { ...body.event, transfers: 'no' })).status).toBe(422);
+    expect((await organiser.send('PUT', '/organiser/api/content/event', { ...body.event, transfers: false })).status).toBe(200);
+    expect((await organiser.send<{ event: Record<string, unknown> }>('GET', '/organiser/api/content')).body.event.transfers).toBe(false);
+    const buyer = await signedUp(s.origin, 'Asha Devi');
+    const [ticket] = (await book(buyer, 7, 1)).tickets as [string];
+    expect((await send(buyer, ticket, newMobile())).body).toEqual({ status: 300, message: TRANSFERS_OFF });
+    expect((await listOf(buyer)).data[0]?.transferable).toBe(false);
+    expect((await organiser.send('PUT', '/organiser/api/content/event', { ...body.event })).status).toBe(200);
+    expect((await send(buyer, ticket, newMobile())).body.status).toBe(100);
+  });
+
+  it('counts those a ticket was sent to among the holders a notice goes to', async () => {
+    const buyer = await signedUp(s.origin, 'Asha Devi');
+    const [ticket] = (await book(buyer, 7, 1)).tickets as [string];
+    const before = await noticeRecipients(store.db, []);
+    await send(buyer, ticket, newMobile());
+    expect(await noticeRecipients(store.db, [])).toBe(before + 1);
   });
 
   it('gives one placeholder to a number that two senders send to at once', async () => {
