@@ -60,6 +60,7 @@ async function answerAtDoor(door: Page, ticketNo: string): Promise<{ result: str
   const field = door.locator('[data-test="checkin-number"]');
   await field.fill(ticketNo);
   await door.locator('[data-test="checkin-check"]').click();
+  await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('');
   await door.locator(`[data-test="checkin-result"][data-ticket="${ticketNo}"]`).waitFor();
   return {
     result: await door.locator('[data-test="checkin-result"]').getAttribute('data-result'),
@@ -139,10 +140,11 @@ describe('sending a ticket to a friend', () => {
     await door.clock.fastForward(REFRESH_MS);
     await expect.poll(() => keptAtDoor(door), { timeout: 30_000 }).toContain(newTicket);
     expect(await keptAtDoor(door)).not.toContain(sentTicket);
+    // (Each answer is awaited by its number: one number after another, never the same twice in a row.)
     await staff.setOffline(true);
-    expect(await answerAtDoor(door, sentTicket)).toEqual({ result: 'unknown', offline: true });
     expect(await answerAtDoor(door, newTicket)).toEqual({ result: 'valid', offline: true });
     expect(await door.locator('[data-test="checkin-name"]').innerText()).toBe('Arjun Das');
+    expect(await answerAtDoor(door, sentTicket)).toEqual({ result: 'unknown', offline: true });
     await staff.setOffline(false);
 
     for (const c of [buyerPhone, staff, friendPhone]) await c.close();
