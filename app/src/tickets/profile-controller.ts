@@ -17,6 +17,7 @@ import type { FileSharing, SharedFile } from '@/platform/bridge';
 import { calendarFile, shareText, ticketFileName, type TicketFacts } from './ticket-details';
 import { receiptFileName, receiptLines, type Organiser } from './receipt';
 import { ticketQr } from './ticket-code';
+import { WaitlistPlaces, type WaitPlace } from './waitlist';
 
 export interface BookingEntry {
   kind?: string;
@@ -109,7 +110,17 @@ export class ProfileController {
   /** The code typed to claim them. */
   claimCode = '';
 
-  constructor(private readonly deps: ProfileDeps) {}
+  /** The places the user holds in waiting lists of sold-out packages. */
+  readonly waitlist: WaitlistPlaces;
+  private userId = '';
+
+  constructor(private readonly deps: ProfileDeps) {
+    this.waitlist = new WaitlistPlaces(deps);
+  }
+
+  async leaveWaitlist(p: WaitPlace): Promise<void> {
+    await this.waitlist.leave(p, this.userId);
+  }
 
   async enter(): Promise<void> {
     const { host, globle } = this.deps;
@@ -123,7 +134,8 @@ export class ProfileController {
     const kept = this.deps.shell.lastBookings;
     // The list kept is the one this screen stored below.
     if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list as BookingEntry[];
-    await this.loadBookings(userId);
+    this.userId = userId;
+    await Promise.all([this.loadBookings(userId), this.waitlist.load(userId)]);
   }
 
   private async loadBookings(userId: string): Promise<void> {

@@ -7,6 +7,7 @@ import { passwordResetMigration } from '../accounts/password-reset-migration.js'
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
 import { capacityCountsMigration } from '../bookings/counts-migration.js';
+import { stripedCountsMigration } from '../bookings/striped-counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -35,6 +36,7 @@ import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
+import { waitlistMigration } from '../waitlist/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -156,6 +158,7 @@ const migrations: Record<string, Migration> = {
   '0053-ticket-transfers': transfersMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
+  '0062-capacity-count-stripes': stripedCountsMigration,
   '0070-event-time-zone': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -172,6 +175,7 @@ const migrations: Record<string, Migration> = {
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
   '0090-backup-claims': backupClaimsMigration,
+  '0110-waitlist': waitlistMigration,
 };
 
 /**

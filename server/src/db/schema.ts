@@ -495,14 +495,34 @@ export interface CheckInEntryTable {
   offline: number;
 }
 
-/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
-/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+/** A buyer's place in the waiting list of a sold-out package (waitlist/migration.ts). */
+export type WaitlistState = 'waiting' | 'offered' | 'taken' | 'lapsed' | 'left' | 'removed';
+export interface WaitlistTable {
+  id: Generated<number>;
+  package_id: number;
+  user_id: number;
+  quantity: number;
+  state: WaitlistState;
+  joined_at: string;
+  offered_at: string | null;
+  offer_until: string | null;
+  ended_at: string | null;
+  offered_by: Generated<string>;
+  booking_id: number | null;
+}
+
+/**
+ * Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts):
+ * a package's counters are the sum of its rows, one per stripe (striped-counts-migration.ts).
+ */
 export interface CapacityCountTable {
   package_id: number;
+  stripe: number;
   sold: number | string;
   held: number | string;
 }
 
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -547,7 +567,7 @@ export interface PasswordCodeTable {
 }
 
 /** What a text message is for: each kind has its own text and its own MSG91 template. */
-export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice';
+export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice' | 'waitlist';
 /**
  * queued: waiting for the sender (or for its next try); sent: the provider took it; kept: the
  * `outbox` provider kept it and sends nothing; failed: given up (tries used up, or unsendable).
@@ -739,6 +759,7 @@ export interface Database {
   not_valid_entries: NotValidEntryTable;
   manifest_changes: ManifestChangeTable;
   capacity_counts: CapacityCountTable;
+  waitlist: WaitlistTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;

@@ -46,6 +46,8 @@ export function textOf(kind: MessageKind, v: Record<string, string>): string {
       return `${v.from} sent you a ticket for ${v.event}: ${v.link}`;
     case 'notice':
       return `${v.event}: ${v.text}`;
+    case 'waitlist':
+      return `${v.event}: ${plural(Number(v.count || 1), 'ticket', 'tickets')} of ${v.package} ${v.count === '1' ? 'is' : 'are'} reserved for you until ${v.until}. Book: ${v.link}`;
   }
 }
 
@@ -90,6 +92,8 @@ export async function writeMessage(
   }
   // A ticket sent on is claimed in the app (transfers/): the link opens the profile, which asks for the code.
   if (m.kind === 'transfer' && m.booking_id === null) v.link = `${base}${CLAIM_PATH}`;
+  // An offer from the waiting list links to the packages screen, where Book Now takes it.
+  if (m.kind === 'waitlist') v.link = `${base}/#/app/packages`;
   if (event) {
     v.date = eventWhen(event.event_date, event.event_time);
     v.time = v.date;
