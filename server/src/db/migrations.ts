@@ -31,6 +31,7 @@ import { refundsMigration } from '../refunds/migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { transfersMigration } from '../transfers/migration.js';
+import { transferWebhookMigration } from '../webhooks/transfer-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
@@ -174,6 +175,8 @@ const migrations: Record<string, Migration> = {
   '0081-api-tokens': apiTokensMigration,
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
+  // After the webhooks' tables (0082): the event of a ticket sent on (0053).
+  '0084-ticket-transferred-webhook': transferWebhookMigration,
   '0090-backup-claims': backupClaimsMigration,
   '0110-waitlist': waitlistMigration,
 };
