@@ -268,6 +268,8 @@ describe('the booking list', () => {
       refunded: 0,
       sent: [],
       transferable: expect.any(Boolean) as boolean,
+      code: '',
+      discount: 0,
     });
     expect(list[0]).toMatchObject({ status: 'failed', amount: 499, quantity: 1, ticket: [], txnid: 'T-unknown' });
   });

@@ -37,6 +37,7 @@ export interface PackageFile {
   image: string;
   capacity?: number;
   description?: string;
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;
@@ -73,7 +74,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
   const { capacity, duration_minutes, doors_open, transfers, ...event } = e;
   const packages = await db
     .selectFrom('packages')
-    .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+    .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'hidden'])
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -116,6 +117,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       image: p.image,
       ...(p.capacity === null ? {} : { capacity: num(p.capacity) }),
       ...(p.description === '' ? {} : { description: p.description }),
+      ...(num(p.hidden) === 1 ? { hidden: true } : {}),
     })),
     sliders: sliders.map((s) => ({ id: num(s.id), image: s.image })),
     pages: pages.map((p) => ({ id: num(p.id), folder: p.folder, title: p.title, image: p.image, body: p.body })),

@@ -36,7 +36,9 @@ import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
+import { scanFloorsMigration } from '../checkin/scan-floors-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
+import { codesMigration } from '../codes/migration.js';
 import { waitlistMigration } from '../waitlist/migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -150,6 +152,7 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
   '0031-not-valid-entries': notValidEntriesMigration,
+  '0032-scan-floors': scanFloorsMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
   '0042-refunds': refundsMigration,
@@ -178,6 +181,7 @@ const migrations: Record<string, Migration> = {
   // After the webhooks' tables (0082): the event of a ticket sent on (0053).
   '0084-ticket-transferred-webhook': transferWebhookMigration,
   '0090-backup-claims': backupClaimsMigration,
+  '0100-codes': codesMigration,
   '0110-waitlist': waitlistMigration,
 };
 

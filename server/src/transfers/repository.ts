@@ -196,6 +196,9 @@ export interface ReceivedEntry {
   txnid: string;
   created_at: string;
   refunded: number;
+  /** A received ticket carries no code of the sender's booking. */
+  code: string;
+  discount: number;
   transferred_from: string;
   transferable: boolean;
 }
@@ -309,6 +312,8 @@ export async function transfersOfUser(
       txnid: TRANSFER_TXNID,
       created_at: claimed,
       refunded: 0,
+      code: '',
+      discount: 0,
       transferred_from: r.from_name || r.from_mobile,
       transferable: false,
     };
