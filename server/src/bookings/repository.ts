@@ -15,6 +15,7 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove } from '../orders/transitions.js';
 import type { PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
 import {
   availability,
   completePaidBooking,
@@ -51,6 +52,8 @@ export interface NewBooking {
   capacities?: Capacities;
   /** Tickets free go to the waiting list before a free booking counts them (how long they are offered). */
   waitlist?: WaitlistSettings;
+  /** The code a free booking is made with: its uses are taken with the tickets. */
+  code?: AppliedCode;
 }
 
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
@@ -86,6 +89,9 @@ export interface BookingEntry {
   created_at: string;
   /** Refunded so far, in rupees. */
   refunded: number;
+  /** The promo or access code it was booked with, "" for none, and what the code took off, in rupees. */
+  code: string;
+  discount: number;
 }
 
 export interface ReviewEntry {
@@ -197,6 +203,8 @@ const BOOKING_COLUMNS = [
   'order_date',
   'created_at',
   'reason',
+  'code',
+  'discount',
 ] as const satisfies readonly (keyof BookingRow)[];
 
 // Every report stores these two: built once.
@@ -234,6 +242,15 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           if (repeated) return summary(trx, repeated);
           throw new SoldOut(b.package.title, left);
         }
+        if (b.code) {
+          try {
+            await takeUses(trx, b.code.code.code, b.userId, b.quantity, new Date().toISOString());
+          } catch (error) {
+            const repeated = error instanceof CodeRefused ? await repeatOf(trx, b) : undefined;
+            if (repeated) return summary(trx, repeated);
+            throw error;
+          }
+        }
       }
       // The repeat check is the insert itself: a report stored before keeps its booking.
       const inserted = await insertBooking.first(trx, {
@@ -252,6 +269,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
         reason: j.reason ?? '',
+        code: b.code?.code.code ?? '',
+        discount: b.code?.discount ?? 0,
       });
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
@@ -289,7 +308,21 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
     async listForUser(userId) {
       const rows = await db
         .selectFrom('bookings')
-        .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date', 'created_at'])
+        .select([
+          'id',
+          'package_id',
+          'package_title',
+          'package_image',
+          'unit_amount',
+          'quantity',
+          'amount',
+          'txnid',
+          'status',
+          'order_date',
+          'created_at',
+          'code',
+          'discount',
+        ])
         .where('user_id', '=', userId)
         // A booking whose payment is still open is not the user's yet.
         .where('status', '<>', 'pending')
@@ -325,6 +358,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           txnid: r.txnid,
           created_at: r.created_at,
           refunded: rupees(refunded.get(id) ?? 0),
+          code: r.code,
+          discount: rupees(paiseFromColumn(r.discount)),
         };
       });
     },
@@ -344,6 +379,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'bookings.amount',
           'bookings.txnid',
           'bookings.reason',
+          'bookings.discount',
         ])
         .where('bookings.status', '=', 'review')
         .orderBy('bookings.id')
@@ -357,7 +393,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           name: r.name,
           package_title: r.package_title,
           quantity,
-          expected: totalOf(paiseFromColumn(r.unit_amount), quantity),
+          // The price it was held at: with its code's discount taken off.
+          expected: totalOf(paiseFromColumn(r.unit_amount), quantity) - paiseFromColumn(r.discount),
           paid: paiseFromColumn(r.amount),
           txnid: r.txnid,
           reason: r.reason || 'paid for another amount than its price',

@@ -42,6 +42,8 @@ export interface PackageTable {
   capacity: number | null;
   /** Plain text for the package card; "" for none. */
   description: Generated<string>;
+  /** 1: listed and sold only with an access code that unlocks it (codes/codes.ts). */
+  hidden: Generated<number>;
 }
 
 export interface SliderTable {
@@ -124,6 +126,10 @@ export interface BookingTable {
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
   reason: Generated<string>;
+  /** The promo or access code it was booked with (in capitals), "" for none. */
+  code: Generated<string>;
+  /** Taken off the full price by the code, in paise: unit price × quantity − amount when booked. */
+  discount: Generated<PaiseColumn>;
 }
 
 export interface TicketTable {
@@ -475,8 +481,6 @@ export interface CheckInEntryTable {
   offline: number;
 }
 
-/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
-/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
 /** A buyer's place in the waiting list of a sold-out package (waitlist/migration.ts). */
 export type WaitlistState = 'waiting' | 'offered' | 'taken' | 'lapsed' | 'left' | 'removed';
 export interface WaitlistTable {
@@ -493,12 +497,18 @@ export interface WaitlistTable {
   booking_id: number | null;
 }
 
+/**
+ * Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts):
+ * a package's counters are the sum of its rows, one per stripe (striped-counts-migration.ts).
+ */
 export interface CapacityCountTable {
   package_id: number;
+  stripe: number;
   sold: number | string;
   held: number | string;
 }
 
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -513,6 +523,8 @@ export interface StaffSessionTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** The earliest time its uploaded scans may be dated (null: `created_at`). */
+  scans_from: string | null;
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
@@ -522,6 +534,7 @@ export interface TrustedDeviceTable {
   target: string;
   created_at: string;
   expires_at: string;
+  last_signed_in_at: string | null;
 }
 
 export interface RateLimitTable {
@@ -701,7 +714,26 @@ export interface BackupClaimTable {
   claimed_at: string;
 }
 
+/** A promo or access code (codes/codes.ts). */
+export interface CodeTable {
+  code: string;
+  kind: 'percent' | 'amount' | 'access';
+  percent: number | null;
+  /** Paise off each ticket. */
+  amount: PaiseColumn | null;
+  /** Package ids joined by ","; "" for every package. */
+  packages: Generated<string>;
+  /** Tickets it may be used for in all; null: no limit. */
+  uses: number | null;
+  per_account: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  ended_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
+  codes: CodeTable;
   backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;
