@@ -266,6 +266,8 @@ describe('the booking list', () => {
       txnid: p.txnid,
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       refunded: 0,
+      code: '',
+      discount: 0,
     });
     expect(list[0]).toMatchObject({ status: 'failed', amount: 499, quantity: 1, ticket: [], txnid: 'T-unknown' });
   });

@@ -31,6 +31,9 @@ export interface BookingEntry {
   refunded?: number | string;
   /** When the booking was made (ISO), as the server gives it. */
   created_at?: string;
+  /** The promo or access code it was booked with ("" or absent: none), and what it took off, in rupees. */
+  code?: string;
+  discount?: number | string;
 }
 
 export interface ProfileDeps {

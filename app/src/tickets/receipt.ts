@@ -1,6 +1,6 @@
 // A booking's receipt: the lines the receipt modal shows and the downloaded PDF prints, so the
 // two never tell different stories.
-import { currency } from '@/shell/money';
+import { currency, paiseOf, total } from '@/shell/money';
 import { parseEventDate } from './event-time';
 import { DEFAULT_TIME_ZONE, instantIn, receiptDate } from './event-zone';
 import type { BookingEntry } from './profile-controller';
@@ -44,9 +44,15 @@ export function bookingDate(b: BookingEntry, zone: string): string {
 
 export function receiptLines(b: BookingEntry, zone = DEFAULT_TIME_ZONE): ReceiptLine[] {
   const qty = String(b.order.quantity ?? '');
+  const discount = paiseOf(b.discount) ?? 0;
   const lines: ReceiptLine[] = [
     { label: 'Package', value: b.package.title ?? '' },
-    { label: 'Tickets', value: `${qty} × Rs. ${currency(b.package.amount)} = Rs. ${currency(b.order.amount)}` },
+    // With a code's discount the tickets come at their full price, and the discount is a line of its own.
+    {
+      label: 'Tickets',
+      value: `${qty} × Rs. ${currency(b.package.amount)} = Rs. ${currency(discount > 0 ? total(b.package.amount, b.order.quantity) : b.order.amount)}`,
+    },
+    ...(b.code ? [{ label: 'Code', value: discount > 0 ? `${b.code}: − Rs. ${currency(discount / 100)}` : b.code }] : []),
     { label: 'Total', value: `Rs. ${currency(b.order.amount)}` },
     { label: 'Transaction id', value: b.order.txnid ?? '' },
     { label: 'Date', value: bookingDate(b, zone) },

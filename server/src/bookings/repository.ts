@@ -5,7 +5,7 @@
 // constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
 // the one that loses the race rolls back and finds the winner's booking.
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
-import { takeOffer } from '../waitlist/waitlist.js';
+import { offerFreed, offerFreeTickets, takeOffer, type WaitlistSettings } from '../waitlist/waitlist.js';
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -15,6 +15,7 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove } from '../orders/transitions.js';
 import type { PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
 import {
   availability,
   completePaidBooking,
@@ -49,6 +50,10 @@ export interface NewBooking {
   orderDate: string;
   /** The capacities as the content in memory has them (they pick the lock and are read again under it). */
   capacities?: Capacities;
+  /** Tickets free go to the waiting list before a free booking counts them (how long they are offered). */
+  waitlist?: WaitlistSettings;
+  /** The code a free booking is made with: its uses are taken with the tickets. */
+  code?: AppliedCode;
 }
 
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
@@ -84,6 +89,9 @@ export interface BookingEntry {
   created_at: string;
   /** Refunded so far, in rupees. */
   refunded: number;
+  /** The promo or access code it was booked with, "" for none, and what the code took off, in rupees. */
+  code: string;
+  discount: number;
 }
 
 export interface ReviewEntry {
@@ -195,6 +203,8 @@ const BOOKING_COLUMNS = [
   'order_date',
   'created_at',
   'reason',
+  'code',
+  'discount',
 ] as const satisfies readonly (keyof BookingRow)[];
 
 // Every report stores these two: built once.
@@ -224,12 +234,22 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         if (taken) j = { status: 'failed', amount: j.amount, paidTxnid: null };
       }
       if (free) {
+        if (b.waitlist && capacities) await offerFreeTickets(trx, b.waitlist, new Date(), capacities.event !== null ? 'all' : b.package.id);
         // A package gone since the content was read counts as unlimited, as before it went.
         const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString(), b.userId);
         if (left !== null && left < b.quantity) {
           const repeated = await repeatOf(trx, b);
           if (repeated) return summary(trx, repeated);
           throw new SoldOut(b.package.title, left);
+        }
+        if (b.code) {
+          try {
+            await takeUses(trx, b.code.code.code, b.userId, b.quantity, new Date().toISOString());
+          } catch (error) {
+            const repeated = error instanceof CodeRefused ? await repeatOf(trx, b) : undefined;
+            if (repeated) return summary(trx, repeated);
+            throw error;
+          }
         }
       }
       // The repeat check is the insert itself: a report stored before keeps its booking.
@@ -249,6 +269,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
         reason: j.reason ?? '',
+        code: b.code?.code.code ?? '',
+        discount: b.code?.discount ?? 0,
       });
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
@@ -276,6 +298,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         try {
           return await storeOnce(b, judged);
         } catch (error) {
+          // The refusal undid the offers made before it: they are made again on their own.
+          if (error instanceof SoldOut && b.waitlist) await offerFreed(db, b.waitlist);
           if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
         }
       }
@@ -284,7 +308,21 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
     async listForUser(userId) {
       const rows = await db
         .selectFrom('bookings')
-        .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date', 'created_at'])
+        .select([
+          'id',
+          'package_id',
+          'package_title',
+          'package_image',
+          'unit_amount',
+          'quantity',
+          'amount',
+          'txnid',
+          'status',
+          'order_date',
+          'created_at',
+          'code',
+          'discount',
+        ])
         .where('user_id', '=', userId)
         // A booking whose payment is still open is not the user's yet.
         .where('status', '<>', 'pending')
@@ -320,6 +358,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           txnid: r.txnid,
           created_at: r.created_at,
           refunded: rupees(refunded.get(id) ?? 0),
+          code: r.code,
+          discount: rupees(paiseFromColumn(r.discount)),
         };
       });
     },
@@ -339,6 +379,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'bookings.amount',
           'bookings.txnid',
           'bookings.reason',
+          'bookings.discount',
         ])
         .where('bookings.status', '=', 'review')
         .orderBy('bookings.id')
@@ -352,7 +393,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           name: r.name,
           package_title: r.package_title,
           quantity,
-          expected: totalOf(paiseFromColumn(r.unit_amount), quantity),
+          // The price it was held at: with its code's discount taken off.
+          expected: totalOf(paiseFromColumn(r.unit_amount), quantity) - paiseFromColumn(r.discount),
           paid: paiseFromColumn(r.amount),
           txnid: r.txnid,
           reason: r.reason || 'paid for another amount than its price',

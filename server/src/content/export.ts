@@ -36,6 +36,7 @@ export interface PackageFile {
   image: string;
   capacity?: number;
   description?: string;
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;
@@ -72,7 +73,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
   const { capacity, duration_minutes, doors_open, ...event } = e;
   const packages = await db
     .selectFrom('packages')
-    .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+    .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'hidden'])
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -114,6 +115,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       image: p.image,
       ...(p.capacity === null ? {} : { capacity: num(p.capacity) }),
       ...(p.description === '' ? {} : { description: p.description }),
+      ...(num(p.hidden) === 1 ? { hidden: true } : {}),
     })),
     sliders: sliders.map((s) => ({ id: num(s.id), image: s.image })),
     pages: pages.map((p) => ({ id: num(p.id), folder: p.folder, title: p.title, image: p.image, body: p.body })),

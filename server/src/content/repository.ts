@@ -81,6 +81,7 @@ async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<v
             image: p.image,
             capacity: p.capacity,
             description: p.description,
+            hidden: p.hidden ? 1 : 0,
             sort_order: i,
           })),
         )
@@ -106,8 +107,9 @@ async function countEvents(db: Kysely<Database>): Promise<number> {
 
 const capacityOf = (value: unknown): number | null => (value === null || value === undefined ? null : toNumber(value));
 
-function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown; description: string }): TicketPackage {
+function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown; description: string; hidden: unknown }): TicketPackage {
   return {
+    ...(toNumber(r.hidden) === 1 ? { hidden: true } : {}),
     id: toNumber(r.id),
     title: r.title,
     amount: paiseFromColumn(r.amount),
@@ -139,7 +141,7 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
       .executeTakeFirst();
     const rows = await trx
       .selectFrom('packages')
-      .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+      .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'hidden'])
       .orderBy('sort_order')
       .orderBy('id')
       .execute();

@@ -71,6 +71,8 @@ export interface TicketPackage {
   capacity: number | null;
   /** Plain text telling this package from the others; "" for none. */
   description: string;
+  /** Listed and sold only with an access code that unlocks it (codes/codes.ts); absent: false. */
+  hidden?: boolean;
 }
 
 /** A package as replies and content files show it: the price in rupees. */

@@ -36,6 +36,7 @@ import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
 import { scanFloorsMigration } from '../checkin/scan-floors-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
+import { codesMigration } from '../codes/migration.js';
 import { waitlistMigration } from '../waitlist/migration.js';
 
 const migrations: Record<string, Migration> = {
@@ -175,6 +176,7 @@ const migrations: Record<string, Migration> = {
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
   '0090-backup-claims': backupClaimsMigration,
+  '0100-codes': codesMigration,
   '0110-waitlist': waitlistMigration,
 };
 

@@ -42,6 +42,8 @@ export interface PackageTable {
   capacity: number | null;
   /** Plain text for the package card; "" for none. */
   description: Generated<string>;
+  /** 1: listed and sold only with an access code that unlocks it (codes/codes.ts). */
+  hidden: Generated<number>;
 }
 
 export interface SliderTable {
@@ -124,6 +126,10 @@ export interface BookingTable {
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
   reason: Generated<string>;
+  /** The promo or access code it was booked with (in capitals), "" for none. */
+  code: Generated<string>;
+  /** Taken off the full price by the code, in paise: unit price × quantity − amount when booked. */
+  discount: Generated<PaiseColumn>;
 }
 
 export interface TicketTable {
@@ -708,7 +714,26 @@ export interface BackupClaimTable {
   claimed_at: string;
 }
 
+/** A promo or access code (codes/codes.ts). */
+export interface CodeTable {
+  code: string;
+  kind: 'percent' | 'amount' | 'access';
+  percent: number | null;
+  /** Paise off each ticket. */
+  amount: PaiseColumn | null;
+  /** Package ids joined by ","; "" for every package. */
+  packages: Generated<string>;
+  /** Tickets it may be used for in all; null: no limit. */
+  uses: number | null;
+  per_account: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  ended_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
+  codes: CodeTable;
   backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;

@@ -40,6 +40,7 @@ import { waitlistConsoleRoutes } from '../waitlist/routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
+import { codesConsoleRoutes } from '../codes/console-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
@@ -96,6 +97,7 @@ const dashboardSchema = {
         review: object({ bookings: int, paid: num }),
         enquiries_waiting: int,
         booking_requests_waiting: int,
+        codes: list(object({ code: text, kind: text, uses: int, bookings: int, tickets_sold: int, revenue: num, discount: num })),
       }),
       doors: object({
         entered: int,
@@ -305,6 +307,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   await doorsRoutes(app, opts.config);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);
+  await codesConsoleRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

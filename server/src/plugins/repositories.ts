@@ -31,6 +31,7 @@ import { createRefundRepository, type RefundRepository } from '../refunds/refund
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createCodeRepository, type CodeRepository } from '../codes/codes.js';
 import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
@@ -71,6 +72,7 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  codes: CodeRepository;
   /** The webhook endpoints and their deliveries. */
   webhooks: WebhookRepository;
 }
@@ -114,6 +116,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     refunds: createRefundRepository(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    codes: createCodeRepository(db),
     webhooks: createWebhookRepository(db),
   };
 }
