@@ -299,7 +299,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           return await storeOnce(b, judged);
         } catch (error) {
           // The refusal undid the offers made before it: they are made again on their own.
-          if (error instanceof SoldOut && b.waitlist) await offerFreed(db, b.waitlist);
+          if ((error instanceof SoldOut || error instanceof CodeRefused) && b.waitlist) await offerFreed(db, b.waitlist);
           if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
         }
       }
