@@ -9,6 +9,8 @@ export interface SessionState {
   /** The organiser's role ('' signed out), and what it may do (role.ts). */
   role?: string;
   can?: string[];
+  /** Who sells the tickets (the content's organiser.json); absent when it names nobody. */
+  organiser_name?: string;
 }
 
 export { ApiError };
@@ -191,6 +193,8 @@ export interface EventFile {
   mode: string;
   capacity: number | null;
   duration_minutes: number;
+  /** The state it is held in, as GST names it; absent: not given. */
+  state?: string | null;
 }
 export interface PackageFile {
   id: number;
@@ -199,6 +203,8 @@ export interface PackageFile {
   image: string;
   capacity: number | null;
   description: string;
+  /** Percent of tax the price includes; absent: none named. */
+  tax_rate?: number | null;
 }
 export interface SliderFile {
   id: number;
@@ -232,6 +238,25 @@ export interface CatalogueList {
   models: { m_code: string; name: string }[];
   products: { id: number; title: string; category: string }[];
 }
+
+/** organiser.json: who sells the tickets, as receipts and invoices name them. */
+export interface OrganiserFile {
+  name: string;
+  address?: string;
+  phone?: string;
+  email?: string;
+  web?: string;
+  gstin?: string;
+  gst_state?: string;
+  sac?: string;
+  receipt_prefix?: string;
+}
+
+/** The organiser's identity: read with the content, saved as its own part. */
+export const organiserApi = {
+  load: async () => (await call<ContentFiles & { organiser?: OrganiserFile }>('GET', 'content')).organiser,
+  save: (value: OrganiserFile) => call<{ part: 'organiser'; value: OrganiserFile }>('PUT', 'content/organiser', value),
+};
 
 export const contentApi = {
   load: () => call<ContentFiles>('GET', 'content'),

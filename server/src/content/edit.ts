@@ -16,7 +16,7 @@ import type { MediaFile } from './types.js';
 import { replaceCatalogue } from '../models/repository.js';
 import { replaceShopCatalogue } from '../shop/catalogue.js';
 
-export const EDITABLE_PARTS = ['event', 'packages', 'sliders', 'pages'] as const;
+export const EDITABLE_PARTS = ['event', 'packages', 'sliders', 'pages', 'organiser'] as const;
 export type EditablePart = (typeof EDITABLE_PARTS)[number];
 
 // What a page body may hold: text markup, links and pictures, no script, style, form or frame.
@@ -57,6 +57,7 @@ function withoutNullCapacity(v: unknown): unknown {
  */
 function cleaned(part: EditablePart, value: unknown): unknown {
   if (part === 'event') return withoutNullCapacity(value);
+  if (part === 'organiser' && isRecord(value)) return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null && v !== ''));
   if (part === 'packages' && Array.isArray(value)) return value.map(withoutNullCapacity);
   if (part !== 'pages' || !Array.isArray(value)) return value;
   return value.map((page: unknown) =>

@@ -3,7 +3,7 @@
 //   GET  payments/orphans        { orphans }: paid payments backing nothing, as `payments` lists them
 //   POST payments/reconcile      asks the gateway about the open payments now (`payments reconcile`)
 //                                → { asked, booked, review, released, open, orphans }
-//   GET  content                 { event, packages, sliders, pages } in the form of the content folder's files
+//   GET  content                 { event, packages, sliders, pages, organiser? } in the form of the content folder's files
 //   PUT  content/:part           one of them replaced, checked like `content load` checks a folder;
 //                                422 { message, problems } when refused
 //   POST pictures                a picture (multipart field "file") through the checks of /upload → { imagename }
@@ -91,13 +91,24 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
   app.get(
     '/api/content',
     {
-      schema: { response: { 200: object({ event: anyRecord, packages: list(anyRecord), sliders: list(anyRecord), pages: list(anyRecord) }), ...errors } },
+      schema: {
+        response: {
+          200: object({ event: anyRecord, packages: list(anyRecord), sliders: list(anyRecord), pages: list(anyRecord), organiser: anyRecord }, [
+            'event',
+            'packages',
+            'sliders',
+            'pages',
+          ]),
+          ...errors,
+        },
+      },
       config: { access: 'organiser', roles: MAY.read },
     },
     async (_req, reply) => {
-      const [event, packages, sliders, pages] = await Promise.all([content.getEvent(), content.listPackages(), content.listSliders(), consoleData.pages()]);
+      const [snapshot, sliders, pages] = await Promise.all([content.current(), content.listSliders(), consoleData.pages()]);
+      const { event, packages, organiser } = snapshot;
       if (!event) return reply.code(404).send({ message: 'No content has been loaded yet.' });
-      return { event, packages: packages.map(packageInRupees), sliders, pages };
+      return { event, packages: packages.map(packageInRupees), sliders, pages, ...(organiser ? { organiser } : {}) };
     },
   );
 
