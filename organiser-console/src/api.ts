@@ -302,6 +302,29 @@ export interface ShopOrder {
   total_price: number;
   total_quantity: number;
 }
+export type ShopOrderAction = 'gateway_refund' | 'refund';
+/** A shop order's page: the order, its lines, what was refunded and how, and what may be done now. */
+export interface ShopOrderDetail extends ShopOrder {
+  reason: string;
+  user: { id: number; name: string; mobile_no: string };
+  email: string;
+  shipping_address: string;
+  preferred_date: string;
+  paid_amount: number | null;
+  txnid: string;
+  lines: { product_id: number; title: string; quantity: number; price: number; total: number }[];
+  refunded: number;
+  refunds: BookingDetail['refunds'];
+  audit: BookingDetail['audit'];
+  actions: ShopOrderAction[];
+}
+export const shopOrdersApi = {
+  get: (id: number) => call<ShopOrderDetail>('GET', `orders/${encodeURIComponent(String(id))}`),
+  /** `amount`: rupees of a partial refund through the gateway; left out: all that is left. */
+  act: (id: number, action: ShopOrderAction, seen: string, amount?: string) =>
+    call<ShopOrderDetail>('POST', `orders/${encodeURIComponent(String(id))}/actions`, { action, seen, ...(amount ? { amount } : {}) }),
+};
+
 export const inboxApi = {
   load: () => call<{ enquiries: Enquiry[]; requests: BrandRequest[]; orders: ShopOrder[] }>('GET', 'inbox'),
 };

@@ -611,6 +611,8 @@ export interface OrganiserAuditTable {
   booking_id: number | null;
   before: string;
   after: string;
+  /** The shop order the entry is about, if any. */
+  shop_order_id: Generated<number | null>;
 }
 
 /** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */

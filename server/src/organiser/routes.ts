@@ -12,7 +12,7 @@
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
-// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
+// and the payments, content, inbox and push routes of console-routes.ts, the shop order page's of shop-order-routes.ts, the doors' of doors-routes.ts,
 // the messages' of messages/console-routes.ts, the API tokens' and the API's document of api-routes.ts,
 // the webhooks' of webhooks-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
@@ -35,6 +35,7 @@ import { verifyAddress } from '../payment/reconcile.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes, ownAddress } from './console-routes.js';
+import { shopOrderRoutes } from './shop-order-routes.js';
 import { messageConsoleRoutes } from '../messages/console-routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
@@ -305,6 +306,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   );
 
   await consoleRoutes(app, opts.config);
+  await shopOrderRoutes(app, opts.config);
   await messageConsoleRoutes(app);
   await doorsRoutes(app, opts.config);
   await apiRoutes(app);

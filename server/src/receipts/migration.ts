@@ -44,6 +44,8 @@ export const organiserReceiptsMigration: Migration = {
     await db.schema.createIndex('bookings_receipt_no').unique().on('bookings').column('receipt_no').execute();
     await db.schema.alterTable('refunds').addColumn('credit_note_no', 'text').execute();
     await db.schema.createIndex('refunds_credit_note_no').unique().on('refunds').column('credit_note_no').execute();
+    // The console's entries about a shop order name it, as those about a booking name the booking.
+    await db.schema.alterTable('organiser_audit').addColumn('shop_order_id', 'integer').execute();
     await db.schema
       .createTable('receipt_series')
       .addColumn('series', 'text', (c) => c.primaryKey())
@@ -52,6 +54,7 @@ export const organiserReceiptsMigration: Migration = {
   },
   async down(db: Kysely<unknown>) {
     await db.schema.dropTable('receipt_series').execute();
+    await db.schema.alterTable('organiser_audit').dropColumn('shop_order_id').execute();
     await db.schema.dropIndex('refunds_credit_note_no').execute();
     await db.schema.alterTable('refunds').dropColumn('credit_note_no').execute();
     await db.schema.dropIndex('bookings_receipt_no').execute();
