@@ -10,7 +10,7 @@ import type { ServerConfig } from '../config.js';
 import { paiseOf } from '../money.js';
 import { verifyAddress } from '../payment/reconcile.js';
 import { RefundRefusal } from '../refunds/refunds.js';
-import { ID, messageReply as message, params, object, text } from '../schemas/common.js';
+import { ID, messageReply as message, params, object } from '../schemas/common.js';
 import { isId } from '../schemas/values.js';
 import { ownAddress } from './console-routes.js';
 import { MAY, ROLE_REFUSED, roleMay, type Capability, type Role } from './roles.js';
