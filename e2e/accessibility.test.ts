@@ -207,7 +207,8 @@ describe('accessibility', () => {
       found.push(...(await audit(ticketPage, 'web ticket page')));
       await ticketPage.close();
 
-      // The door page: its PIN screen, then its scanning screen.
+      // The door page: its PIN screen, then the set-up a phone signed in with the PIN asks for.
+      // (Its scanning screen comes below, paired from the console.)
       const door = await context.newPage();
       await door.goto(`${stack.origin}/checkin/`);
       await door.locator('input').first().waitFor();
@@ -215,7 +216,11 @@ describe('accessibility', () => {
       await door.locator('input').first().fill('door-pin-2468');
       await door.keyboard.press('Enter');
       await door.waitForFunction(() => !document.querySelector('input[type="password"]'));
-      found.push(...(await audit(door, 'door scanning')));
+      found.push(...(await audit(door, 'door set-up')));
+      await door.locator('[data-test="checkin-door-name"]').fill('Audit door');
+      await door.locator('[data-test="checkin-door-save"]').click();
+      await door.locator('[data-test="checkin-signout"]').click();
+      await door.locator('[data-test="checkin-pair-code"]').waitFor();
 
       // The organiser's console: its sign-in and every screen.
       if (!organiserMade) serverCommand(stack, ['organiser', 'add', 'asha.k'], 'console-pass-1357\n');
@@ -253,6 +258,21 @@ describe('accessibility', () => {
       await console_.getByRole('link', { name: 'Push' }).click();
       await console_.locator('[data-test="push-not-set-up"]').waitFor();
       found.push(...(await audit(console_, 'console push')));
+      // A door made in the console, and the door page paired with its code: the scanning screen and a result over it.
+      await console_.getByRole('link', { name: 'Doors' }).click();
+      await console_.getByLabel('Door name').fill(`Audit gate ${scheme}`);
+      await console_.locator('fieldset input[type=checkbox]').first().check();
+      await console_.getByRole('button', { name: 'Add a door' }).click();
+      const code = await console_.locator('[data-test="pairing-code"]').innerText();
+      found.push(...(await audit(console_, 'console doors')));
+      await door.locator('[data-test="checkin-pair-code"]').fill(code);
+      await door.locator('[data-test="checkin-pair-submit"]').click();
+      await door.locator('[data-test="checkin-number"]').waitFor();
+      found.push(...(await audit(door, 'door scanning')));
+      await door.locator('[data-test="checkin-number"]').fill('TES-0000000000');
+      await door.locator('[data-test="checkin-check"]').click();
+      await door.locator('[data-test="checkin-result"][data-shown="true"]').waitFor();
+      found.push(...(await audit(door, 'door result')));
       await context.close();
 
       console.log(`axe, ${scheme} (critical and serious):\n${table(found)}`);

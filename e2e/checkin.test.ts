@@ -2,14 +2,11 @@
 // on another phone: the PIN, the typed ticket number (VALID, then ALREADY USED), an unknown
 // number, and the second ticket's QR code read through the camera (a fake camera showing the
 // code the app draws; Linux Chromium has no BarcodeDetector, so jsQR reads it).
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ticketQr } from '../app/src/tickets/ticket-code';
-import { answerAlert, arrivedAt, contentVariant, demoContent, findChromium, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
+import { answerAlert, arrivedAt, browserWithCamera, contentVariant, demoContent, openApp, phoneContext, shownPage, startStack, type Stack } from './harness';
 
 const PIN = '2468-door';
 // The app's package screen lists the demo content's packages in their order.
@@ -67,23 +64,6 @@ async function typeNumber(door: Page, ticketNo: string) {
 
 const result = (door: Page) => door.locator('[data-test="checkin-result"]');
 
-/** A one-frame video for Chromium's fake camera (YUV4MPEG2, 4:2:0): the ticket's QR code on a grey wall. */
-async function cameraShowing(ticketNo: string): Promise<string> {
-  const [width, height] = [640, 480];
-  const png = Buffer.from((await ticketQr(ticketNo)).split(',')[1], 'base64');
-  const code = await sharp(png).resize(300).toBuffer();
-  const luma = await sharp({ create: { width, height, channels: 3, background: '#9a948e' } })
-    .composite([{ input: code, left: 170, top: 90 }])
-    .greyscale()
-    .raw()
-    .toBuffer();
-  const y = luma.subarray(0, width * height);
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const file = join(mkdtempSync(join(tmpdir(), 'tesmora-camera-')), 'ticket.y4m');
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma, chroma]));
-  return file;
-}
-
 describe('door check-in', () => {
   let camera: Browser | undefined;
   afterAll(async () => camera?.close());
@@ -127,27 +107,30 @@ describe('door check-in', () => {
     await door.locator('[data-test="checkin-pin"]').waitFor();
     await staff.close();
 
-    // The second ticket held up to a phone's camera.
-    camera = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${await cameraShowing(tickets[1])}`,
-      ],
-    });
+    // The second ticket held up to a phone's camera: the door opens on the camera, which reads it by itself.
+    camera = await browserWithCamera(tickets[1]);
     const scanning = await phoneContext(camera);
     await scanning.grantPermissions(['camera'], { origin: stack.origin });
     const cameraDoor = await openDoor(scanning);
     await signIn(cameraDoor, PIN);
     await nameDoor(cameraDoor, 'Camera door');
-    await cameraDoor.locator('[data-test="checkin-camera"]').click();
     await expect.poll(() => result(cameraDoor).getAttribute('data-result'), { timeout: 60_000 }).toBe('valid');
     expect(await cameraDoor.locator('[data-test="checkin-name"]').innerText()).toBe('meera joshi');
     expect(await cameraDoor.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
+    // The camera's view first, the full width of the phone, below the toolbar and status line;
+    // the answer over it, gone after 2 s while the camera keeps reading (the same code: no second answer).
+    const view = (await cameraDoor.locator('[data-test="checkin-scanner"]').boundingBox())!;
+    const phoneWidth = cameraDoor.viewportSize()!.width;
+    expect({ x: view.x, width: view.width, top: view.y < 120, tall: view.height >= 300 }).toEqual({ x: 0, width: phoneWidth, top: true, tall: true });
+    const answer = (await result(cameraDoor).boundingBox())!;
+    expect([answer.y, answer.height]).toEqual([view.y, view.height]);
+    await expect.poll(() => result(cameraDoor).getAttribute('data-shown'), { timeout: 30_000 }).toBe('false');
+    await cameraDoor.locator('[data-test="checkin-ready"]').waitFor();
+    expect(await result(cameraDoor).getAttribute('data-result')).toBe('valid');
+    // Chromium's fake camera has no light: no torch button.
+    expect(await cameraDoor.locator('[data-test="checkin-torch"]').count()).toBe(0);
     await cameraDoor.locator('[data-test="checkin-camera-stop"]').click();
+    await cameraDoor.locator('[data-test="checkin-camera"]').waitFor();
     await scanning.close();
   });
 

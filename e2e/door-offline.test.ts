@@ -256,6 +256,47 @@ describe('deciding at the door when the server cannot answer', () => {
   });
 });
 
+describe('undo last admission', () => {
+  it('takes back an online admission on the server and drops an offline one from the queue; both tickets enter again, and the door counts its own', async () => {
+    const [online, offline] = await tickets('kavya nair', SILVER, 2);
+    const context = await phoneContext(stack.browser);
+    const door = await openDoor(context, 'Undo door');
+    await expect.poll(async () => (await kept(door)).tickets).toContain(offline);
+    const count = () => door.locator('[data-test="checkin-door-count"]').getAttribute('data-count');
+    const undo = door.locator('[data-test="checkin-undo"]');
+    expect(await undo.count()).toBe(0);
+
+    await typeNumber(door, online);
+    expect(await answerTo(door, online)).toEqual({ result: 'valid', offline: false });
+    expect(await count()).toBe('1');
+    await undo.click();
+    await expect.poll(() => door.locator('[data-test="checkin-notice"]').innerText()).toBe('Admission undone: kavya nair may be scanned again.');
+    expect(await count()).toBe('0');
+    expect(await entriesOf(online)).toEqual([]);
+    const undone = proxy.seen('POST', '/checkin/api/undo').map((s) => JSON.parse(s.body.toString('utf8')) as { nonce: string });
+    const scanned = proxy.seen('POST', '/checkin/api/scan').map((s) => JSON.parse(s.body.toString('utf8')) as { nonce: string });
+    expect(undone.at(-1)?.nonce).toBe(scanned.at(-1)?.nonce);
+    await typeNumber(door, online);
+    expect(await answerTo(door, online)).toEqual({ result: 'valid', offline: false });
+    expect(await entriesOf(online)).toEqual([{ door: 'Undo door', offline: 0 }]);
+
+    await context.setOffline(true);
+    await typeNumber(door, offline);
+    expect(await answerTo(door, offline)).toEqual({ result: 'valid', offline: true });
+    expect({ queued: await queued(door), count: await count() }).toEqual({ queued: '1', count: '2' });
+    await undo.click();
+    await expect.poll(() => queued(door)).toBe('0');
+    expect(await count()).toBe('1');
+    // Taken back before it went up: entered nowhere, and let in again it is VALID, not ALREADY USED.
+    await typeNumber(door, offline);
+    expect(await answerTo(door, offline)).toEqual({ result: 'valid', offline: true });
+    await context.setOffline(false);
+    await expect.poll(() => queued(door), { timeout: 60_000 }).toBe('0');
+    expect(await entriesOf(offline)).toEqual([{ door: 'Undo door', offline: 1 }]);
+    await context.close();
+  });
+});
+
 describe('a ticket let in while not valid', () => {
   it('records the offline admission of a ticket cancelled meanwhile as a conflict of its own kind, listed at the door and counted as entered', async () => {
     const [ticket] = await tickets('meena pillai', SILVER);

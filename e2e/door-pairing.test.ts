@@ -2,7 +2,7 @@
 // "Pair this phone" takes the code and opens that door with the console's name (no "Door" button);
 // withdrawn in the console, the phone is back at the sign-in screen saying so at its next sync.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext, serverCommand, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
+import { browserWithCamera, phoneContext, serverCommand, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
 import { WITHDRAWN } from '../server/src/checkin/withdrawn';
 
 let stack: Stack;
@@ -34,6 +34,25 @@ describe('a door phone paired from the console', () => {
     await door.locator('[data-test="checkin-pair-submit"]').click();
     await door.getByRole('heading', { name: 'North gate' }).waitFor();
     expect(await door.locator('[data-test="checkin-door-settings"]').count()).toBe(0);
+
+    // Another door's code read from the console's QR code by a phone's camera.
+    await console_.getByLabel('Door name').fill('South gate');
+    await console_.getByRole('button', { name: 'Add a door' }).click();
+    await console_.getByText('Door South gate added: pair its phone with the code below.').waitFor();
+    const southCode = await console_.locator('[data-test="pairing-code"]').innerText();
+    expect(southCode).not.toBe(code);
+    const camera = await browserWithCamera(southCode);
+    try {
+      const scanning = await phoneContext(camera);
+      await scanning.grantPermissions(['camera'], { origin: stack.origin });
+      const south = await scanning.newPage();
+      await south.goto(`${stack.origin}/checkin/`);
+      await south.locator('[data-test="checkin-pair-scan"]').click();
+      await south.getByRole('heading', { name: 'South gate' }).waitFor();
+      await scanning.close();
+    } finally {
+      await camera.close();
+    }
 
     await console_.reload();
     const row = console_.locator('tr', { hasText: 'North gate' });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { ticketQr } from '../app/src/tickets/ticket-code.js';
 import { buildServer } from '../server/src/app.js';
 import { loadConfig, type ServerConfig } from '../server/src/config.js';
 
@@ -68,6 +70,31 @@ export async function startStack(env: NodeJS.ProcessEnv = {}, { appDir = appDist
     },
   };
   return stack;
+}
+
+/**
+ * Chromium with a fake camera that shows `text` as a QR code on a grey wall (a one-frame
+ * YUV4MPEG2 video), the camera allowed; Linux Chromium has no BarcodeDetector, so the door page's
+ * jsQR reads it. Empty `text`: the wall alone.
+ */
+export async function browserWithCamera(text: string): Promise<Browser> {
+  const [width, height] = [640, 480];
+  const wall = sharp({ create: { width, height, channels: 3, background: '#9a948e' } });
+  const code = text
+    ? await sharp(Buffer.from((await ticketQr(text)).split(',')[1], 'base64'))
+        .resize(300)
+        .toBuffer()
+    : undefined;
+  const luma = await (code ? wall.composite([{ input: code, left: 170, top: 90 }]) : wall).greyscale().raw().toBuffer();
+  const y = luma.subarray(0, width * height);
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const file = join(mkdtempSync(join(tmpdir(), 'tesmora-camera-')), 'camera.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma, chroma]));
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`],
+  });
 }
 
 /**

@@ -49,6 +49,8 @@ export interface CheckinApi {
   /** Uploads scans decided here; every one comes back with what became of it. */
   upload(scans: OfflineScan[]): Promise<UploadResult[]>;
   conflicts(): Promise<Conflict[]>;
+  /** Takes back the admission this door made with the scan `nonce`; the ticket's first entry as it now is. */
+  undo(nonce: string, door: DoorSettings): Promise<{ ticket_no: string; first_entry: string | null }>;
   /** The titles of the event's packages, for the door's gate. */
   packages(): Promise<string[]>;
   /** The changes after the cursor `since` (409: a cursor the server does not know); without one, the first page of all admissible tickets. */
@@ -74,6 +76,7 @@ export const checkinApi: CheckinApi = {
   signOut: () => call('DELETE', 'session'),
   scan: (ticketNo, door, nonce) => call('POST', 'scan', { ticket_no: ticketNo, door: door.name, packages: door.packages, nonce }),
   upload: async (scans) => (await call<{ results: UploadResult[] }>('POST', 'scans', { scans }, UPLOAD_TIMEOUT_MS)).results,
+  undo: (nonce, door) => call('POST', 'undo', { nonce, door: door.name }),
   conflicts: async () => (await call<{ conflicts: Conflict[] }>('GET', 'conflicts')).conflicts,
   manifest: (since, queued) => {
     const query = new URLSearchParams({ ...(since === undefined ? {} : { since }), ...(queued === undefined ? {} : { queued: String(queued) }) }).toString();

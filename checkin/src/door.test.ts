@@ -2,14 +2,19 @@
 // a code the camera keeps seeing is checked once, and the page follows the server's answers.
 import { describe, expect, it } from 'vitest';
 import { ApiError, type CheckinApi, type DoorSettings, type ScanResult } from './api.ts';
-import { Door, memoryDoorSettings, REPEAT_MS } from './door.ts';
+import { Door, memoryDoorSettings, REPEAT_MS, UNDO_OFFER_MS, type Network } from './door.ts';
 import { WITHDRAWN } from '../../server/src/checkin/withdrawn.ts';
-import type { DoorStore, LocalTicket } from './store.ts';
+import type { DoorStore, LocalTicket, QueuedScan } from './store.ts';
 
 function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) => ({ result: 'unknown', ticket_no: t })) {
   const scans: string[] = [];
   const doors: DoorSettings[] = [];
+  const undone: string[] = [];
   const api: CheckinApi = {
+    undo: async (nonce) => {
+      undone.push(nonce);
+      return { ticket_no: 'TES-2C4P1T0K35', first_entry: null };
+    },
     packages: async () => ['Silver', 'Gold', 'Balcony'],
     manifest: async () => ({ cursor: '0', tickets: [], removed: [] }),
     manifestPage: async () => ({ cursor: '0', tickets: [], removed: [], next: null }),
@@ -30,7 +35,34 @@ function fakeServer(answer: (ticketNo: string) => ScanResult | ApiError = (t) =>
       return reply;
     },
   };
-  return { api, scans, doors };
+  return { api, scans, doors, undone };
+}
+
+/** A whole store in memory, with the tickets given. */
+function memoryStore(tickets: LocalTicket[]): DoorStore & { queue: Map<string, QueuedScan> } {
+  const list = new Map(tickets.map((t) => [t.ticket_no, { ...t }]));
+  const queue = new Map<string, QueuedScan>();
+  const values = new Map<string, unknown>();
+  return {
+    queue,
+    cursor: async () => '1',
+    replaceAll: async () => undefined,
+    apply: async () => undefined,
+    ticket: async (n) => list.get(n),
+    markEntered: async (n, at) => void (list.get(n) && !list.get(n)!.first_entry && (list.get(n)!.first_entry = at)),
+    setEntry: async (n, at) => void (list.get(n) && (list.get(n)!.first_entry = at)),
+    counts: async () => ({ entered: [...list.values()].filter((t) => t.first_entry).length, total: list.size }),
+    search: async () => [],
+    enqueue: async (scan) => void queue.set(scan.nonce, scan),
+    queued: async (limit) => [...queue.values()].slice(0, limit),
+    dequeue: async (nonces) => nonces.forEach((n) => queue.delete(n)),
+    unqueue: async (n) => queue.delete(n),
+    queueSize: async () => queue.size,
+    getValue: async <T>(name: string) => values.get(name) as T | undefined,
+    setValue: async (name, value) => void values.set(name, value),
+    clear: async () => values.clear(),
+    forgetManifest: async () => undefined,
+  };
 }
 
 describe('the door', () => {
@@ -115,7 +147,8 @@ describe("the door's first manifest", () => {
     const tickets = new Map<string, LocalTicket>();
     let cursor: string | undefined;
     const writes: string[] = [];
-    const store: Pick<DoorStore, 'cursor' | 'replaceAll' | 'apply' | 'counts' | 'queueSize'> = {
+    const store: Pick<DoorStore, 'cursor' | 'replaceAll' | 'apply' | 'counts' | 'queueSize' | 'getValue'> = {
+      getValue: async () => undefined,
       cursor: async () => cursor,
       replaceAll: async (m) => {
         writes.push(`all ${m.tickets.length}`);
@@ -273,5 +306,59 @@ describe('signed out by the server', () => {
     await door.signIn();
     await expect.poll(() => uploaded).toEqual(['scan-0001']);
     expect(queue).toEqual([]);
+  });
+});
+
+describe('undo last admission', () => {
+  const guest = { ticket_no: 'TES-2C4P1T0K35', package: 'Gold', name: 'Asha', first_entry: null };
+  const valid = (t: string): ScanResult => ({ result: 'valid', ticket_no: t, package: 'Gold', name: 'Asha', first_entry: '2027-02-14T14:00:00.000Z' });
+
+  it('online: takes the admission back on the server by its nonce, within 30 s only, and counts the door down', async () => {
+    let clock = 1_000_000;
+    const server = fakeServer(valid);
+    const nonces: string[] = [];
+    const scan = server.api.scan;
+    server.api.scan = async (t, d, nonce) => (nonces.push(nonce!), scan(t, d, nonce));
+    const store = memoryStore([guest, { ...guest, ticket_no: 'TES-7QK2M9XD4B' }]);
+    const door = new Door(server.api, () => clock, memoryDoorSettings({ name: 'North', packages: [] }), store);
+    await door.enter();
+    door.typed = 'TES-2C4P1T0K35';
+    await door.checkTyped();
+    door.typed = 'TES-7QK2M9XD4B';
+    await door.checkTyped();
+    expect(door.admitted).toBe(2);
+    clock += UNDO_OFFER_MS - 1;
+    expect(door.undoOffered()).toBe(true);
+    await door.undoLast();
+    // The last one only: TES-B, by the nonce its scan was sent with.
+    expect(server.undone).toEqual([nonces[1]]);
+    expect(door.admitted).toBe(1);
+    expect(door.undoOffered()).toBe(false);
+    expect(door.notice).toBe('Admission undone: Asha may be scanned again.');
+
+    door.typed = 'TES-7QK2M9XD4B';
+    await door.checkTyped();
+    clock += UNDO_OFFER_MS;
+    expect(door.undoOffered()).toBe(false);
+    await door.undoLast();
+    expect(server.undone).toHaveLength(1);
+    expect(door.admitted).toBe(2);
+  });
+
+  it('offline: drops the queued scan, so nothing goes up and the ticket enters again', async () => {
+    const server = fakeServer(valid);
+    const offline: Network = { online: () => false, wait: async () => undefined };
+    const store = memoryStore([guest]);
+    const door = new Door(server.api, Date.now, memoryDoorSettings({ name: 'North', packages: [] }), store, offline);
+    door.phase = 'door';
+    door.typed = 'TES-2C4P1T0K35';
+    await door.checkTyped();
+    expect({ result: door.result?.result, queued: store.queue.size, admitted: door.admitted }).toEqual({ result: 'valid', queued: 1, admitted: 1 });
+    await door.undoLast();
+    expect({ queued: store.queue.size, admitted: door.admitted, undone: server.undone }).toEqual({ queued: 0, admitted: 0, undone: [] });
+    expect((await store.ticket('TES-2C4P1T0K35'))?.first_entry).toBeNull();
+    door.typed = 'TES-2C4P1T0K35';
+    await door.checkTyped();
+    expect(door.result?.result).toBe('valid');
   });
 });

@@ -43,9 +43,27 @@ export const SEARCH_LIMIT = 20;
 /** Queued scans per upload. */
 export const UPLOAD_BATCH = 200;
 
-/** Kept values: the staff signed in on this phone (until they sign out), and the last list of conflicts. */
+/** How long "Undo last admission" is offered after a ticket was let in. */
+export const UNDO_OFFER_MS = 30_000;
+
+/**
+ * Kept values: the staff signed in on this phone (until they sign out), the last list of
+ * conflicts, and how many tickets this door let in since its sign-in.
+ */
 const SIGNED_IN = 'signed-in';
 const CONFLICTS = 'conflicts';
+const ADMITTED = 'admitted';
+
+/** The admission "Undo last admission" takes back. */
+export interface Admission {
+  nonce: string;
+  ticket_no: string;
+  name: string;
+  /** When it was let in, by the phone's clock (ms). */
+  at: number;
+  /** The server was asked and may have recorded it (an online scan, or one it answered too slowly). */
+  asked: boolean;
+}
 
 /** What the door knows of its network. */
 export interface Network {
@@ -77,6 +95,12 @@ export class Door {
   busy = false;
   /** A line for the staff: a refused PIN, a lost network, a session that ended. */
   message = '';
+  /** A line that something asked for was done ("… undone"). */
+  notice = '';
+  /** The last ticket this door let in, while it may still be taken back. */
+  lastAdmission: Admission | undefined = undefined;
+  /** Tickets this door let in since it signed in (less those taken back). */
+  admitted = 0;
   /** The answer to the last ticket checked. */
   result: ScanResult | undefined = undefined;
   /** This door: its name and the packages it admits (empty: all); undefined until set up. */
@@ -218,6 +242,59 @@ export class Door {
     this.entered = entered;
     this.total = total;
     this.queued = await this.store.queueSize();
+    this.admitted = (await this.store.getValue<number>(ADMITTED)) ?? 0;
+  }
+
+  /** Counts one admission of this door more (or, taken back, one less). */
+  private async countAdmission(change: 1 | -1): Promise<void> {
+    this.admitted = Math.max(0, this.admitted + change);
+    await this.store?.setValue(ADMITTED, this.admitted);
+  }
+
+  /** Whether "Undo last admission" is offered at `now`. */
+  undoOffered(now: number = this.now()): boolean {
+    return this.lastAdmission !== undefined && now - this.lastAdmission.at < UNDO_OFFER_MS;
+  }
+
+  /**
+   * Takes back the last admission (a ticket let in by mistake): a scan still queued here is
+   * dropped; one the server has is taken back there. The ticket can then be scanned again.
+   */
+  async undoLast(): Promise<void> {
+    const last = this.lastAdmission;
+    if (!last || this.busy) return;
+    if (!this.undoOffered()) {
+      this.lastAdmission = undefined;
+      return;
+    }
+    this.busy = true;
+    try {
+      // An upload under way ends first: the scan is then either on the server or still here.
+      await this.syncing;
+      const dropped = (await this.store?.unqueue(last.nonce)) ?? false;
+      let firstEntry: string | null = null;
+      if (!dropped || last.asked) {
+        try {
+          firstEntry = (await this.api.undo(last.nonce, this.settings ?? { name: '', packages: [] })).first_entry;
+          this.online = true;
+        } catch (error) {
+          // Dropped here and never recorded there (404): undone all the same.
+          if (!(dropped && error instanceof ApiError && error.status === 404)) throw error;
+        }
+      }
+      await this.store?.setEntry(last.ticket_no, firstEntry);
+      if (dropped) this.queued = (await this.store?.queueSize()) ?? 0;
+      await this.countAdmission(-1);
+      await this.updateCounts();
+      this.lastAdmission = undefined;
+      if (this.result?.ticket_no === last.ticket_no) this.result = undefined;
+      this.message = '';
+      this.notice = `Admission undone: ${last.name || last.ticket_no} may be scanned again.`;
+    } catch (error) {
+      if (!this.sessionLost(error)) this.message = (error as Error).message;
+    } finally {
+      this.busy = false;
+    }
   }
 
   async enter(): Promise<void> {
@@ -296,6 +373,7 @@ export class Door {
       return true;
     }
     this.message = 'This phone was signed out: sign in with the PIN again.';
+    this.lastAdmission = undefined;
     // Signed out as a sign-out does: the holders' names leave the phone; scans not yet uploaded stay.
     this.entered = this.total = undefined;
     this.searchText = '';
@@ -362,6 +440,9 @@ export class Door {
     }
     await this.store?.clear();
     this.entered = this.total = undefined;
+    this.lastAdmission = undefined;
+    this.admitted = 0;
+    this.notice = '';
     this.searchText = '';
     this.found = [];
     this.searched = false;
@@ -428,15 +509,18 @@ export class Door {
       if (answer === undefined) {
         // Too slow for the queue at the door. An admission the server makes after all is noted here.
         void asking.then((late) => (late.result === 'valid' ? this.store?.markEntered(late.ticket_no, late.first_entry) : undefined)).catch(() => undefined);
-        return await this.decideHere(text, door, nonce, at);
+        return await this.decideHere(text, door, nonce, at, true);
       }
       this.result = answer;
       this.decidedOffline = false;
       this.message = '';
+      this.notice = '';
       this.online = true;
-      if (answer.result === 'valid' && this.store) {
-        await this.store.markEntered(answer.ticket_no, answer.first_entry);
-        await this.updateCounts();
+      if (answer.result === 'valid') {
+        this.lastAdmission = { nonce, ticket_no: answer.ticket_no, name: answer.name, at: this.now(), asked: true };
+        await this.store?.markEntered(answer.ticket_no, answer.first_entry);
+        await this.countAdmission(1);
+        if (this.store) await this.updateCounts();
       }
       if (this.queued > 0) void this.sync();
       return true;
@@ -450,7 +534,7 @@ export class Door {
   }
 
   /** Decides a scan from the manifest on this phone; an admission is queued for the server. */
-  private async decideHere(text: string, door: DoorSettings, nonce: string, at: string): Promise<boolean> {
+  private async decideHere(text: string, door: DoorSettings, nonce: string, at: string, asked = false): Promise<boolean> {
     const store = this.store!;
     this.online = false;
     const ticketNo = ticketNumberOf(text);
@@ -465,10 +549,13 @@ export class Door {
         await store.markEntered(ticket.ticket_no, at);
         await store.enqueue({ nonce, ticket_no: ticket.ticket_no, door: door.name, at });
         this.result = { result: 'valid', ...who, first_entry: at };
+        this.lastAdmission = { nonce, ticket_no: ticket.ticket_no, name: ticket.name, at: this.now(), asked };
+        await this.countAdmission(1);
       }
     }
     this.decidedOffline = true;
     this.message = '';
+    this.notice = '';
     await this.updateCounts();
     return true;
   }

@@ -142,6 +142,22 @@ export async function openIndexedStore(): Promise<DoorStore> {
       await tx.done;
     },
 
+    async setEntry(ticketNo, firstEntry) {
+      const tx = db.transaction(['buckets', 'values'], 'readwrite');
+      const i = bucketOf(ticketNo);
+      const b = await tx.objectStore('buckets').get(i);
+      const t = b?.tickets[ticketNo];
+      if (b && t && (t.first_entry ?? null) !== firstEntry) {
+        const change = (firstEntry ? 1 : 0) - (t.first_entry ? 1 : 0);
+        b.tickets[ticketNo] = { ...t, first_entry: firstEntry };
+        b.entered += change;
+        const counts = ((await tx.objectStore('values').get('counts')) as Counts | undefined) ?? { entered: 0, total: 0 };
+        await tx.objectStore('buckets').put(b, i);
+        await tx.objectStore('values').put({ ...counts, entered: counts.entered + change }, 'counts');
+      }
+      await tx.done;
+    },
+
     async counts() {
       return ((await db.get('values', 'counts')) as Counts | undefined) ?? { entered: 0, total: 0 };
     },
@@ -172,6 +188,14 @@ export async function openIndexedStore(): Promise<DoorStore> {
       const tx = db.transaction('queue', 'readwrite');
       for (const n of nonces) void tx.store.delete(n);
       await tx.done;
+    },
+
+    async unqueue(nonce) {
+      const tx = db.transaction('queue', 'readwrite');
+      const there = (await tx.store.getKey(nonce)) !== undefined;
+      if (there) await tx.store.delete(nonce);
+      await tx.done;
+      return there;
     },
 
     queueSize: () => db.count('queue'),

@@ -15,6 +15,8 @@ interface BarcodeDetectorClass {
 export interface Scanner {
   /** "BarcodeDetector" or "jsQR": which reader reads the frames. */
   readonly reader: string;
+  /** Turns the camera's light on or off; undefined when the camera has none. */
+  readonly torch?: (on: boolean) => Promise<void>;
   stop(): void;
 }
 
@@ -98,7 +100,15 @@ export async function startScanner(video: HTMLVideoElement, onCode: (text: strin
     if (!stopped) timer = setTimeout(() => void loop(), READ_EVERY_MS);
   };
   void loop();
-  return { reader: detector ? 'BarcodeDetector' : 'jsQR', stop };
+  return { reader: detector ? 'BarcodeDetector' : 'jsQR', stop, torch: torchOf(stream) };
+}
+
+/** The light of the stream's camera where it has one (the back camera of most phones). */
+function torchOf(stream: MediaStream): ((on: boolean) => Promise<void>) | undefined {
+  const track = stream.getVideoTracks()[0] as MediaStreamTrack | undefined;
+  const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean };
+  if (!track || capabilities.torch !== true) return undefined;
+  return (on) => track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
 }
 
 /** Words for a failed camera start. */

@@ -32,6 +32,8 @@ export interface DoorStore {
   apply(changes: ManifestPart): Promise<void>;
   ticket(ticketNo: string): Promise<LocalTicket | undefined>;
   markEntered(ticketNo: string, at: string): Promise<void>;
+  /** Sets a ticket's first entry as the server now has it (null: not entered), after an admission was taken back. */
+  setEntry(ticketNo: string, firstEntry: string | null): Promise<void>;
   counts(): Promise<{ entered: number; total: number }>;
   /** Tickets whose holder's name has words starting with each word of `text`, by name. */
   search(text: string, limit: number): Promise<LocalTicket[]>;
@@ -39,6 +41,8 @@ export interface DoorStore {
   /** The oldest `limit` queued scans. */
   queued(limit: number): Promise<QueuedScan[]>;
   dequeue(nonces: string[]): Promise<void>;
+  /** Drops one queued scan; false when it is not queued (any more). */
+  unqueue(nonce: string): Promise<boolean>;
   queueSize(): Promise<number>;
   getValue<T>(name: string): Promise<T | undefined>;
   setValue(name: string, value: unknown): Promise<void>;
@@ -84,11 +88,13 @@ export function lazyStore(opening: Promise<DoorStore>): DoorStore {
         'apply',
         'ticket',
         'markEntered',
+        'setEntry',
         'counts',
         'search',
         'enqueue',
         'queued',
         'dequeue',
+        'unqueue',
         'queueSize',
         'getValue',
         'setValue',

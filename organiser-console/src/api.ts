@@ -347,6 +347,35 @@ export const messagesApi = {
   notice: (text: string, packages: number[]) => call<{ queued: number }>('POST', 'messages/notice', { text, packages }),
 };
 
+export interface WaitlistEntry {
+  id: number;
+  place: number;
+  user_id: number;
+  name: string;
+  mobile_no: string;
+  quantity: number;
+  state: 'waiting' | 'offered';
+  joined_at: string;
+  offered_at: string | null;
+  offer_until: string | null;
+  /** '' when the server made the offer, else the organiser who did. */
+  offered_by: string;
+}
+
+export interface WaitlistLine {
+  package_id: number;
+  title: string;
+  remaining: number | null;
+  entries: WaitlistEntry[];
+}
+
+export const waitlistApi = {
+  load: () => call<{ packages: WaitlistLine[] }>('GET', 'waitlist'),
+  /** Offers the free tickets to that place now, ahead of its turn. */
+  offer: (id: number) => call<{ packages: WaitlistLine[] }>('POST', `waitlist/${id}/offer`),
+  remove: (id: number) => call<{ packages: WaitlistLine[] }>('POST', `waitlist/${id}/remove`),
+};
+
 export const pushApi = {
   ready: () => call<{ ready: boolean }>('GET', 'push'),
   send: (title: string, message: string) =>

@@ -17,6 +17,7 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { registerWaitlist, waitlistRoutes } from './waitlist/routes.js';
 import { createWebhookDeliverer, startDelivering } from './webhooks/deliver.js';
 import { startBackups } from './backup/schedule.js';
 import { startMessageSender, type MessageSender } from './messages/sender.js';
@@ -59,10 +60,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
     const metrics = await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
+    registerWaitlist(app, store.db, config);
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
     // The outbox's messages are sent from there too, their ticket links on the same address.
     let stopReconciling = () => {};
+    let stopWaitlist = () => {};
     let sender: MessageSender | undefined;
     // The webhooks' outbox is sent from every process, each delivery by one of them.
     let stopWebhooks = async () => {};
@@ -70,6 +73,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
+      stopWaitlist = app.waitlist.start();
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own, metrics.reconciled);
       sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
       stopWebhooks = startDelivering(createWebhookDeliverer(store.db, config, app.clock.now), config.webhookPollMs, (error) =>
@@ -78,6 +82,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
     app.addHook('onClose', async () => {
       stopReconciling();
+      stopWaitlist();
       await sender?.stop();
       await stopWebhooks();
     });
@@ -122,6 +127,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(holderRoutes, { prefix: '/tesmora', config });
+  await app.register(waitlistRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
   await app.register(organiserRoutes, { prefix: '/organiser', totpKey: config.organiserTotpKey, config });
   await app.register(modelRoutes, { prefix: '/tesmora', config });

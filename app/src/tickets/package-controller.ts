@@ -9,11 +9,12 @@ import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
 import { total } from '@/shell/money';
 import { payload, randomId, type Envelope } from '@/shell/reply';
+import { isReserved, joinWaitlist, reservedText, type Reservation } from './waitlist';
 
 export const FREE_TXNID = 'TESMORA100';
 export const QUANTITIES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
 
-export interface BookablePackage extends PackageRecord {
+export interface BookablePackage extends PackageRecord, Reservation {
   quantity?: number;
   /** Tickets on sale; null or absent: unlimited. */
   capacity?: number | null;
@@ -26,13 +27,15 @@ export const FEW_LEFT = 10;
 
 /** What a card says of the tickets left: "Sold out", "Only N left", or nothing. */
 export function stockNote(p: BookablePackage): string {
+  if (isReserved(p)) return reservedText(p.reserved_until!);
   if (typeof p.remaining !== 'number') return '';
   if (p.remaining <= 0) return 'Sold out';
   return p.remaining <= FEW_LEFT ? `Only ${p.remaining} left` : '';
 }
 
+/** No tickets for this user: none on sale, and none the waiting list holds for them (its card offers "Join Waiting List"). */
 export function isSoldOut(p: BookablePackage): boolean {
-  return typeof p.remaining === 'number' && p.remaining <= 0;
+  return typeof p.remaining === 'number' && p.remaining <= 0 && !isReserved(p);
 }
 
 export interface ContentPage {
@@ -103,7 +106,8 @@ export class PackageController {
     const { api } = this.deps;
     const reply = await api.get<Envelope<BookablePackage[]>>(api.url('tesmora/packages_api'));
     const list = reply.ok ? payload(reply.data) : undefined;
-    if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: undefined }));
+    // Tickets the waiting list holds for the user come with their quantity chosen.
+    if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: isReserved(p) ? p.reserved_quantity : undefined }));
   }
 
   price(p: BookablePackage): number | undefined {
@@ -120,9 +124,12 @@ export class PackageController {
 
   async choosePackage(p: BookablePackage): Promise<void> {
     const { host } = this.deps;
-    if (isSoldOut(p)) return;
     if (!p.quantity) {
       await host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
+      return;
+    }
+    if (isSoldOut(p)) {
+      await this.joinWaitingList(p);
       return;
     }
     const ok = await host.popups.confirm('Choose Package', 'Are you sure you want to choose this package?', 'OK', 'Cancel');
@@ -233,9 +240,23 @@ export class PackageController {
     await this.orderConfirm();
   }
 
-  /** Too few tickets left: the server's message, no second try, and the list as it stands now. */
+  /** A place in the sold-out package's waiting list, for the quantity chosen on its card. */
+  async joinWaitingList(p: BookablePackage): Promise<void> {
+    if (!p.quantity) {
+      await this.deps.host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
+      return;
+    }
+    await joinWaitlist(this.deps, p, p.quantity);
+  }
+
+  /**
+   * Too few tickets left: the server's message, no second try but a place in the waiting list,
+   * and the list as it stands now.
+   */
   private async soldOut(message: string): Promise<void> {
-    await this.deps.host.popups.alert('error', 'Sold Out', message);
+    const p = this.order_status.package;
+    const join = await this.deps.host.popups.confirm('Sold Out', message, 'Join Waiting List', 'Close', 'error');
+    if (join && p) await joinWaitlist(this.deps, p, p.quantity ?? 1);
     await this.loadPackages();
   }
 

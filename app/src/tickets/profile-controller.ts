@@ -17,6 +17,7 @@ import type { FileSharing, SharedFile } from '@/platform/bridge';
 import { calendarFile, shareText, ticketFileName, type TicketFacts } from './ticket-details';
 import { issuerLines, receiptFileName, receiptLines, receiptTitle, type Invoice } from './receipt';
 import { ticketQr } from './ticket-code';
+import { WaitlistPlaces, type WaitPlace } from './waitlist';
 
 export interface BookingEntry {
   kind?: string;
@@ -93,7 +94,17 @@ export class ProfileController {
   /** The server number of the booking just made, highlighted for a moment. */
   highlighted: number | undefined = undefined;
 
-  constructor(private readonly deps: ProfileDeps) {}
+  /** The places the user holds in waiting lists of sold-out packages. */
+  readonly waitlist: WaitlistPlaces;
+  private userId = '';
+
+  constructor(private readonly deps: ProfileDeps) {
+    this.waitlist = new WaitlistPlaces(deps);
+  }
+
+  async leaveWaitlist(p: WaitPlace): Promise<void> {
+    await this.waitlist.leave(p, this.userId);
+  }
 
   async enter(): Promise<void> {
     const { host, globle } = this.deps;
@@ -107,7 +118,8 @@ export class ProfileController {
     const kept = this.deps.shell.lastBookings;
     // The list kept is the one this screen stored below.
     if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list as BookingEntry[];
-    await this.loadBookings(userId);
+    this.userId = userId;
+    await Promise.all([this.loadBookings(userId), this.waitlist.load(userId)]);
   }
 
   private async loadBookings(userId: string): Promise<void> {

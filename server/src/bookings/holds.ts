@@ -22,6 +22,7 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove, moveOrder } from '../orders/transitions.js';
 import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { reservedByPackage, reservedInAll, takeOffer } from '../waitlist/waitlist.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -202,14 +203,18 @@ export async function countDifferences(
   return out.sort((x, y) => x.package_id - y.package_id);
 }
 
-/** Sold, held and remaining tickets of every current package, by package id. */
-export async function availability(db: Db, now = new Date().toISOString()): Promise<Map<number, Availability>> {
+/**
+ * Sold, held and remaining tickets of every current package, by package id. Tickets the waiting
+ * list reserves are not on sale, but to `forUser` its own reservation is.
+ */
+export async function availability(db: Db, now = new Date().toISOString(), forUser?: number): Promise<Map<number, Availability>> {
   const packages = await db.selectFrom('packages').select(['id', 'capacity']).execute();
   const event = await db.selectFrom('event').select('capacity').where('id', '=', 1).executeTakeFirst();
   const taken = await takenByPackage(db, now);
+  const reserved = await reservedByPackage(db, now, forUser);
   let eventLeft: number | null = null;
   if (event && event.capacity !== null) {
-    let all = 0;
+    let all = reservedInAll(reserved);
     for (const t of taken.values()) all += t.sold + t.held;
     eventLeft = Math.max(0, toNumber(event.capacity) - all);
   }
@@ -218,7 +223,7 @@ export async function availability(db: Db, now = new Date().toISOString()): Prom
     const id = toNumber(p.id);
     const { sold, held } = taken.get(id) ?? { sold: 0, held: 0 };
     const capacity = p.capacity === null ? null : toNumber(p.capacity);
-    const own = capacity === null ? null : Math.max(0, capacity - sold - held);
+    const own = capacity === null ? null : Math.max(0, capacity - sold - held - (reserved.get(id) ?? 0));
     const remaining = own === null ? eventLeft : eventLeft === null ? own : Math.min(own, eventLeft);
     out.set(id, { capacity, sold, held, remaining });
   }
@@ -227,16 +232,18 @@ export async function availability(db: Db, now = new Date().toISOString()): Prom
 
 /**
  * Tickets of the package still on sale under these capacities (read under the package's lock);
- * null: unlimited, nothing counted. A package that is gone has none.
+ * null: unlimited, nothing counted. A package that is gone has none. To `forUser` the tickets the
+ * waiting list reserves for that buyer are on sale too.
  */
-export async function remainingOf(db: Db, packageId: number, capacities: Capacities | undefined, now: string): Promise<number | null> {
+export async function remainingOf(db: Db, packageId: number, capacities: Capacities | undefined, now: string, forUser?: number): Promise<number | null> {
   if (capacities === undefined) return 0;
   if (capacities.event === null && capacities.package === null) return null;
   // Under the event's lock every package's holds may be released; under a package's, only its own.
   await releaseLapsedHolds(db, now, capacities.event !== null ? undefined : packageId);
-  if (capacities.event !== null) return (await availability(db, now)).get(packageId)?.remaining ?? 0;
+  if (capacities.event !== null) return (await availability(db, now, forUser)).get(packageId)?.remaining ?? 0;
   const taken = (await takenByPackage(db, now, packageId)).get(packageId) ?? { sold: 0, held: 0 };
-  return Math.max(0, capacities.package! - taken.sold - taken.held);
+  const reserved = (await reservedByPackage(db, now, forUser, packageId)).get(packageId) ?? 0;
+  return Math.max(0, capacities.package! - taken.sold - taken.held - reserved);
 }
 
 /** No room: how many tickets are left (0 when sold out). */
@@ -331,7 +338,7 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
     const repeat = await heldPaymentOf(trx, r.userId, r.requestId);
     if (repeat) return repeat;
     await releaseEarlierHolds(trx, r.userId, r.requestId, at);
-    const left = await remainingOf(trx, r.package.id, capacities, at);
+    const left = await remainingOf(trx, r.package.id, capacities, at, r.userId);
     if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
     // The repeat check is the insert itself: a request held before keeps its booking.
     const inserted = await trx
@@ -363,6 +370,8 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
       if (!repeated) throw new Error('this request id was used for another booking');
       return repeated;
     }
+    // Tickets the waiting list offered this buyer are taken by this hold.
+    await takeOffer(trx, r.userId, r.package.id, toNumber(inserted.id), at);
     await trx
       .insertInto('payments')
       .values({

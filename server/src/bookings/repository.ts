@@ -5,6 +5,7 @@
 // constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
 // the one that loses the race rolls back and finds the winner's booking.
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import { takeOffer } from '../waitlist/waitlist.js';
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -239,7 +240,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       }
       if (free) {
         // A package gone since the content was read counts as unlimited, as before it went.
-        const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString());
+        const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString(), b.userId);
         if (left !== null && left < b.quantity) {
           const repeated = await repeatOf(trx, b);
           if (repeated) return summary(trx, repeated);
@@ -266,6 +267,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       });
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
+      // A free booking takes what the waiting list offered this buyer.
+      if (free) await takeOffer(trx, b.userId, b.package.id, bookingId, new Date().toISOString());
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
       if (j.status === 'success') await giveReceiptNumber(trx, bookingId);
       if (tickets.length > 0) {

@@ -16,10 +16,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { checkinReport, type CheckinReport } from './command.js';
+import { PAIRING_ALPHABET, PAIRING_CODE_LENGTH } from './pairing-code.js';
 
-/** No 0/O, 1/I/L: read aloud or typed from a screen, nothing is mistaken. */
-export const PAIRING_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
-export const PAIRING_CODE_LENGTH = 8;
+export { PAIRING_ALPHABET, PAIRING_CODE_LENGTH };
 export const PAIRING_VALID_MS = 10 * 60 * 1000;
 export const DEVICE_SESSION_MS = 30 * 24 * 60 * 60 * 1000;
 /** A device's session is moved on at most this often, so that a scan stays one write. */

@@ -71,7 +71,18 @@ export interface CheckinRepository {
   conflicts(): Promise<Conflict[]>;
   /** The titles of the event's packages, in their order. */
   packageTitles(): Promise<string[]>;
+  /**
+   * Takes back the admission a door made with the scan `nonce` (let in by mistake) and writes it
+   * to the audit log as done by `by`; only the door named `door` may, while the entry is younger
+   * than UNDO_MS. The ticket's first entry becomes its next admission, or none.
+   */
+  undo(nonce: string, door: string, by: string, now: Date): Promise<UndoResult>;
 }
+
+/** How long after its admission a door may still take it back (the door offers it for 30 s; the rest is for a slow network). */
+export const UNDO_MS = 2 * 60_000;
+
+export type UndoResult = { result: 'undone'; ticket_no: string; first_entry: string | null } | { result: 'not_found' | 'too_late' | 'other_door' };
 
 export function createCheckinRepository(db: Kysely<Database>): CheckinRepository {
   return {
@@ -152,6 +163,55 @@ export function createCheckinRepository(db: Kysely<Database>): CheckinRepository
         c.entries.push({ door: r.door, at: r.entered_at, offline: toNumber(r.offline) === 1 });
       }
       return [...byTicket.values(), ...(await notValidConflicts(db))];
+    },
+
+    async undo(nonce, door, by, now) {
+      return db.transaction().execute(async (tx) => {
+        const entry = await tx
+          .selectFrom('check_in_entries')
+          .innerJoin('tickets', 'tickets.id', 'check_in_entries.ticket_id')
+          .select([
+            'check_in_entries.ticket_id',
+            'check_in_entries.door',
+            'check_in_entries.entered_at',
+            'check_in_entries.received_at',
+            'tickets.ticket_no',
+            'tickets.booking_id',
+          ])
+          .where('check_in_entries.nonce', '=', nonce)
+          .executeTakeFirst();
+        if (!entry) return { result: 'not_found' } as const;
+        if (entry.door !== door) return { result: 'other_door' } as const;
+        if (now.getTime() - new Date(entry.received_at).getTime() > UNDO_MS) return { result: 'too_late' } as const;
+        const ticketId = toNumber(entry.ticket_id);
+        await tx.deleteFrom('check_in_entries').where('nonce', '=', nonce).execute();
+        const next = await tx
+          .selectFrom('check_in_entries')
+          .select(['door', 'entered_at'])
+          .where('ticket_id', '=', ticketId)
+          .orderBy('entered_at')
+          .limit(1)
+          .executeTakeFirst();
+        if (next) await tx.updateTable('check_ins').set({ checked_in_at: next.entered_at, door: next.door }).where('ticket_id', '=', ticketId).execute();
+        else await tx.deleteFrom('check_ins').where('ticket_id', '=', ticketId).execute();
+        // No trigger logs a removed entry: the doors hear of it as a change of the booking.
+        await tx
+          .insertInto('manifest_changes')
+          .values({ booking_id: toNumber(entry.booking_id), changed_at: now.getTime(), ticket_no: null })
+          .execute();
+        await tx
+          .insertInto('organiser_audit')
+          .values({
+            at: now.toISOString(),
+            organiser: by,
+            action: 'undo admission',
+            booking_id: toNumber(entry.booking_id),
+            before: JSON.stringify({ ticket_no: entry.ticket_no, door: entry.door, entered_at: entry.entered_at }),
+            after: JSON.stringify({ ticket_no: entry.ticket_no, first_entry: next?.entered_at ?? null }),
+          })
+          .execute();
+        return { result: 'undone', ticket_no: entry.ticket_no, first_entry: next?.entered_at ?? null } as const;
+      });
     },
 
     async packageTitles() {

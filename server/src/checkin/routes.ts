@@ -17,6 +17,9 @@
 //   POST   /checkin/api/scans      { scans: [{ nonce, ticket_no, door, at }] } → { results: [{ nonce, ticket_no,
 //                                   result: entered | repeat | conflict | unknown }] }: scans a door decided itself
 //                                   while offline (repository.ts), up to 500 at a time
+//   POST   /checkin/api/undo       { nonce, door? } → { result: undone, ticket_no, first_entry }: takes back the
+//                                   admission this door made with that scan (audited); 404 for a scan with no
+//                                   admission, 409 once too old (UNDO_MS) or made at another door
 //   GET    /checkin/api/conflicts  { conflicts: [{ ticket_no, package, name, entries: [{ door, at, offline }] }] }
 // Scanning needs a staff session (401 without). Writes come from this server's own pages only.
 import { fileURLToPath } from 'node:url';
@@ -32,6 +35,7 @@ import { WITHDRAWN } from './withdrawn.js';
 import { ticketNumberOf } from './ticket-input.js';
 import { PAGE_TOKEN, UnknownCursor } from './manifest.js';
 import type { OfflineScan } from './repository.js';
+import { UNDO_MS } from './repository.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 
 /** Where `npm run build` puts the staff page. */
@@ -341,6 +345,31 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
         ? { name: req.doorDevice.name, packages: req.doorDevice.packages }
         : { name: (req.body.door ?? '').trim(), packages: req.body.packages ?? [] };
       return checkins.scan(ticketNo, new Date(), door, req.body.nonce);
+    },
+  );
+
+  app.post<{ Body: { nonce: string; door?: string } }>(
+    '/api/undo',
+    {
+      schema: {
+        body: { type: 'object', required: ['nonce'], properties: { nonce, door: doorName } },
+        response: {
+          200: object({ result: { type: 'string', enum: ['undone'] }, ticket_no: text, first_entry: { type: ['string', 'null'] } }),
+          '4xx': message,
+        },
+      },
+      bodyLimit: 1024,
+      config: { access: 'staff', writesFrom: 'own-pages' },
+    },
+    async (req, reply) => {
+      const device = req.doorDevice;
+      const door = device ? device.name : (req.body.door ?? '').trim();
+      const by = device ? `door phone "${device.name}"` : `door "${door}" (PIN)`;
+      const done = await checkins.undo(req.body.nonce, door, by, new Date());
+      if (done.result === 'undone') return done;
+      if (done.result === 'not_found') return reply.code(404).send({ message: 'This admission is not on the server: nothing to undo.' });
+      if (done.result === 'other_door') return reply.code(409).send({ message: 'Another door made this admission: only that door can undo it.' });
+      return reply.code(409).send({ message: `Too late to undo: an admission can be taken back for ${UNDO_MS / 60_000} minutes.` });
     },
   );
 

@@ -6,6 +6,7 @@ import type { FeatureOptions } from '../config.js';
 import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
 import { MAX_ID } from '../schemas/values.js';
 import { packageInRupees } from '../content/types.js';
+import { withOffers } from '../waitlist/routes.js';
 
 const eventSchema = {
   response: dataReplies(
@@ -29,8 +30,26 @@ const eventSchema = {
 /** A number of tickets, or null for no limit. */
 const tickets = { type: ['integer', 'null'] } as const;
 // `capacity`: tickets on sale; `remaining`: of them, not yet sold or held; `description`: plain text, "" for none.
+// `reserved_quantity`, `reserved_until`: only on a package whose waiting list holds an offer for the signed-in buyer.
 const packagesSchema = {
-  response: dataReplies(list(object({ id: int, title: text, amount: num, image: text, capacity: tickets, remaining: tickets, description: text }))),
+  response: dataReplies(
+    list(
+      object(
+        {
+          id: int,
+          title: text,
+          amount: num,
+          image: text,
+          capacity: tickets,
+          remaining: tickets,
+          description: text,
+          reserved_quantity: int,
+          reserved_until: text,
+        },
+        ['id', 'title', 'amount', 'image', 'capacity', 'remaining', 'description'],
+      ),
+    ),
+  ),
 };
 
 const slidersSchema = { response: dataReplies(list(object({ image: text }))) };
@@ -48,9 +67,11 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     return { data: event };
   });
 
-  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async () => {
+  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async (req) => {
     const [packages, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
-    return { data: packages.map((p) => ({ ...packageInRupees(p), remaining: left.get(p.id)?.remaining ?? null })) };
+    const data = packages.map((p) => ({ ...packageInRupees(p), remaining: left.get(p.id)?.remaining ?? null }));
+    // A signed-in buyer sees the tickets the waiting list reserves for them.
+    return { data: await withOffers(app, req, data) };
   });
 
   app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema, config: { access: 'public' } }, async () => ({

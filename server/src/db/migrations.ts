@@ -35,6 +35,7 @@ import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
+import { waitlistMigration } from '../waitlist/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -172,6 +173,7 @@ const migrations: Record<string, Migration> = {
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
   '0090-backup-claims': backupClaimsMigration,
+  '0110-waitlist': waitlistMigration,
 };
 
 /**

@@ -487,6 +487,22 @@ export interface CheckInEntryTable {
 
 /** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 /** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+/** A buyer's place in the waiting list of a sold-out package (waitlist/migration.ts). */
+export type WaitlistState = 'waiting' | 'offered' | 'taken' | 'lapsed' | 'left' | 'removed';
+export interface WaitlistTable {
+  id: Generated<number>;
+  package_id: number;
+  user_id: number;
+  quantity: number;
+  state: WaitlistState;
+  joined_at: string;
+  offered_at: string | null;
+  offer_until: string | null;
+  ended_at: string | null;
+  offered_by: Generated<string>;
+  booking_id: number | null;
+}
+
 export interface CapacityCountTable {
   package_id: number;
   sold: number | string;
@@ -537,7 +553,7 @@ export interface PasswordCodeTable {
 }
 
 /** What a text message is for: each kind has its own text and its own MSG91 template. */
-export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice';
+export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice' | 'waitlist';
 /**
  * queued: waiting for the sender (or for its next try); sent: the provider took it; kept: the
  * `outbox` provider kept it and sends nothing; failed: given up (tries used up, or unsendable).
@@ -752,6 +768,7 @@ export interface Database {
   not_valid_entries: NotValidEntryTable;
   manifest_changes: ManifestChangeTable;
   capacity_counts: CapacityCountTable;
+  waitlist: WaitlistTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;

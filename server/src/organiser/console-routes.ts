@@ -128,6 +128,8 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
       try {
         const { before, after } = await consoleData.editContent(mediaDir, req.params.part, req.body);
         await desk.note(req.organiser, `edit ${req.params.part}`, before, after);
+        // A capacity raised gives the waiting list its tickets.
+        if (req.params.part === 'packages' || req.params.part === 'event') await app.waitlist.offerFreed();
         return { part: req.params.part, value: after };
       } catch (error) {
         if (!(error instanceof ContentFolderError)) throw error;

@@ -37,6 +37,7 @@ import type { ServerConfig } from '../config.js';
 import { consoleRoutes, ownAddress } from './console-routes.js';
 import { shopOrderRoutes } from './shop-order-routes.js';
 import { messageConsoleRoutes } from '../messages/console-routes.js';
+import { waitlistConsoleRoutes } from '../waitlist/routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
@@ -282,9 +283,13 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
             req.organiser,
           );
           await app.repos.refunds.send(opts.config, verifyAddress(opts.config, ownAddress(app, opts.config)), stored);
+          // Tickets given back go to the waiting list before the organiser sees the booking again.
+          await app.waitlist.offerFreed();
           return ownActions((await app.repos.desk.booking(id))!, req.organiserRole);
         }
-        return ownActions(await app.repos.desk.act(id, action, seen, req.organiser), req.organiserRole);
+        const acted = await app.repos.desk.act(id, action, seen, req.organiser);
+        await app.waitlist.offerFreed();
+        return ownActions(acted, req.organiserRole);
       } catch (error) {
         if (error instanceof DeskRefusal || error instanceof RefundRefusal) return reply.code(error.statusCode).send({ message: error.message });
         throw error;
@@ -308,6 +313,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   await consoleRoutes(app, opts.config);
   await shopOrderRoutes(app, opts.config);
   await messageConsoleRoutes(app);
+  await waitlistConsoleRoutes(app, opts.config);
   await doorsRoutes(app, opts.config);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);
