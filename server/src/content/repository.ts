@@ -41,8 +41,12 @@ export interface ContentRepository {
    * says whether it was written.
    */
   replaceAll(content: Content, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
-  /** Replaces the given parts of the content in one transaction (the console's edits), the rest left as it is. */
-  replaceParts(parts: ContentParts): Promise<void>;
+  /**
+   * Replaces the given parts of the content in one transaction (the console's edits), the rest
+   * left as it is; `alongside` runs in that transaction after the write (the edit's audit entry)
+   * and gives what this gives.
+   */
+  replaceParts<T = void>(parts: ContentParts, alongside?: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined>;
 }
 
 /** The parts of the content the console edits one at a time. */
@@ -263,8 +267,11 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
       });
     },
 
-    async replaceParts(parts) {
-      await db.transaction().execute((trx) => writeParts(trx, parts));
+    async replaceParts(parts, alongside) {
+      return db.transaction().execute(async (trx) => {
+        await writeParts(trx, parts);
+        return alongside?.(trx);
+      });
     },
   };
 }

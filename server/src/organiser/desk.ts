@@ -79,6 +79,8 @@ export interface OrganiserDesk {
   newTicketLink(id: number, organiser: string, now?: Date): Promise<Replaced | undefined>;
   /** Writes an action that concerns no one booking to the audit log; `before` and `after` are stored as JSON. */
   note(organiser: string, action: string, before: unknown, after: unknown, now?: Date): Promise<void>;
+  /** An entry of work made of many transactions, written before it starts and finished after (see startNote). */
+  startNote(organiser: string, action: string, before: unknown): Promise<{ finish(after: unknown): Promise<void> }>;
   /**
    * Stores a refund of the booking through the gateway (all that is left, or `amount` paise),
    * cancelling it first when asked, with its audit entry, in one transaction; the caller sends it.
@@ -191,6 +193,36 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
       created_at: r.created_at,
       updated_at: r.updated_at,
     })),
+  };
+}
+
+/** An audit entry of a change that is no booking's, in the caller's transaction (or on its own). */
+export async function writeNote(db: Db, organiser: string, action: string, before: unknown, after: unknown, now = new Date()): Promise<void> {
+  await db
+    .insertInto('organiser_audit')
+    .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null) })
+    .execute();
+}
+
+/**
+ * An audit entry of work made of many transactions (a reconciliation asks the gateway between
+ * them, so no one transaction can hold it): written before the first change, so a run that stops
+ * half-way is on record, and completed with what came of it by `finish`.
+ */
+export async function startNote(db: Db, organiser: string, action: string, before: unknown, now = new Date()) {
+  const row = await db
+    .insertInto('organiser_audit')
+    .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify({ running: true }) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    finish: async (after: unknown) => {
+      await db
+        .updateTable('organiser_audit')
+        .set({ after: JSON.stringify(after ?? null) })
+        .where('id', '=', toNumber(row.id))
+        .execute();
+    },
   };
 }
 
@@ -326,11 +358,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
 
     newTicketLink: (id, organiser, now) => replaceTicketLinks(db, id, organiser, now),
 
-    async note(organiser, action, before, after, now = new Date()) {
-      await db
-        .insertInto('organiser_audit')
-        .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null) })
-        .execute();
-    },
+    note: (organiser, action, before, after, now) => writeNote(db, organiser, action, before, after, now),
+    startNote: (organiser, action, before) => startNote(db, organiser, action, before),
   };
 }
