@@ -35,7 +35,10 @@ export const sessionApi = {
   signOut: () => call<SessionState>('DELETE', 'session'),
 };
 
-export type BookingStatus = 'pending' | 'success' | 'failed' | 'review' | 'refunded' | 'cancelled';
+// The replies' shapes are the server's own (types only: no server code is bundled).
+import type { BookingAction, BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail } from '../../server/src/organiser/replies';
+export type { BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail };
+export type Action = BookingAction;
 
 export interface PackageStats {
   id: number;
@@ -114,34 +117,6 @@ export const shownTime = (iso: string) => {
   );
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute} ${p.timeZoneName ?? eventZone}`;
 };
-
-export interface FoundBooking {
-  id: number;
-  created_at: string;
-  name: string;
-  mobile_no: string;
-  package_title: string;
-  quantity: number;
-  amount: number;
-  txnid: string;
-  status: BookingStatus;
-}
-
-export type Action = 'cancel' | 'refund' | 'issue' | 'gateway_refund' | 'cancel_refund';
-
-export interface BookingDetail extends FoundBooking {
-  unit_amount: number;
-  order_date: string;
-  reason: string;
-  /** `holder_name`: the name on the ticket; null: the buyer's. `not_valid`: let in offline while not admissible. */
-  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
-  payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
-  audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
-  actions: Action[];
-  /** Refunded so far, in rupees. */
-  refunded: number;
-  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
-}
 
 export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
@@ -301,22 +276,6 @@ export interface ShopOrder {
   contact_no: string;
   total_price: number;
   total_quantity: number;
-}
-export type ShopOrderAction = 'gateway_refund' | 'refund';
-/** A shop order's page: the order, its lines, what was refunded and how, and what may be done now. */
-export interface ShopOrderDetail extends ShopOrder {
-  reason: string;
-  user: { id: number; name: string; mobile_no: string };
-  email: string;
-  shipping_address: string;
-  preferred_date: string;
-  paid_amount: number | null;
-  txnid: string;
-  lines: { product_id: number; title: string; quantity: number; price: number; total: number }[];
-  refunded: number;
-  refunds: BookingDetail['refunds'];
-  audit: BookingDetail['audit'];
-  actions: ShopOrderAction[];
 }
 export const shopOrdersApi = {
   get: (id: number) => call<ShopOrderDetail>('GET', `orders/${encodeURIComponent(String(id))}`),

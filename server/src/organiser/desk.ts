@@ -19,42 +19,11 @@ import { queueConfirmation, queueMessage } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
+import type { Action, AuditEntry, BookingAction, BookingDetail } from './replies.js';
 
 export type { FoundBooking };
 
-export interface BookingDetail extends FoundBooking {
-  unit_amount: number;
-  order_date: string;
-  reason: string;
-  /**
-   * `holder_name`: the name on the ticket, null when it is the buyer's. `not_valid`: a door let the
-   * ticket in offline while it was not admissible (the time and door are that admission's).
-   */
-  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
-  payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
-  audit: AuditEntry[];
-  /** What the organiser may do with it now. */
-  actions: BookingAction[];
-  /** Refunded so far, in rupees (all of it once it is refunded). */
-  refunded: number;
-  /** Its refunds, oldest first, amounts in rupees. */
-  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
-}
-
-/** cancel: a success stops being admissible; refund: the money went back (outside the gateway); issue: a review booking gets its tickets. */
-export type Action = 'cancel' | 'refund' | 'issue';
-/** What the page offers: the desk's own actions, and refunds through the gateway (refunds/refunds.ts), with or without cancelling. */
-export type BookingAction = Action | 'gateway_refund' | 'cancel_refund';
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  organiser: string;
-  action: string;
-  booking_id: number | null;
-  before: string;
-  after: string;
-}
+export type { Action, AuditEntry, BookingAction, BookingDetail };
 
 /** A refusal of an action, with its message (HTTP 404 or 409). */
 export class DeskRefusal extends Error {

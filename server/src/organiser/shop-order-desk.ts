@@ -9,23 +9,15 @@ import { toNumber } from '../db/values.js';
 import { rupees, rupeeText, sum, type Paise } from '../money.js';
 import { moveOrder } from '../orders/transitions.js';
 import { paidOf, recordOutsideRefund, refundsOf, RefundRefusal, storeRefund, type Refund } from '../refunds/refunds.js';
-import { keeperOrderInRupees, type KeeperOrder, type ShopOrderRepository } from '../shop/orders.js';
-import type { AuditEntry } from './desk.js';
-
-export type ShopOrderAction = 'gateway_refund' | 'refund';
+import { keeperOrderInRupees, type ShopOrderRepository } from '../shop/orders.js';
+import type { ShopOrderAction, ShopOrderDetail } from './replies.js';
 
 export const SHOP_ACTION_NAMES: Record<ShopOrderAction, string> = {
   gateway_refund: 'refund shop order through the gateway',
   refund: 'mark shop order refunded',
 };
 
-export interface ShopOrderDetail extends KeeperOrder {
-  /** Refunded so far, in rupees. */
-  refunded: number;
-  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
-  audit: (AuditEntry & { shop_order_id: number | null })[];
-  actions: ShopOrderAction[];
-}
+export type { ShopOrderAction, ShopOrderDetail };
 
 /** What a shop order in a state allows: a paid order that is not refunded yet may be. */
 export function shopActionsOf(status: string, paid: boolean): ShopOrderAction[] {
