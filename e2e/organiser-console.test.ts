@@ -201,7 +201,7 @@ describe("the organiser's console", () => {
     expect(await signIn(viewer, 'vijay', PASSWORD)).toBe(200);
     await viewer.getByRole('heading', { name: `Booking ${review}: Ravi Menon`, exact: true }).waitFor();
     const nav = viewer.getByRole('navigation', { name: 'Console' });
-    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Inbox', 'Waiting list', 'Doors']);
+    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Codes', 'Inbox', 'Waiting list', 'Doors']);
     expect(await viewer.getByRole('button', { name: /cancel|refund|issue/i }).count()).toBe(0);
     await nav.getByRole('link', { name: 'Payments' }).click();
     await viewer.getByRole('heading', { name: 'Payments with no booking' }).waitFor();

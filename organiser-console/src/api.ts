@@ -61,6 +61,8 @@ export interface Dashboard {
     review: { bookings: number; paid: number };
     enquiries_waiting: number;
     booking_requests_waiting: number;
+    /** Uses and revenue per promo or access code. */
+    codes?: { code: string; kind: string; uses: number; bookings: number; tickets_sold: number; revenue: number; discount: number }[];
   };
   doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; not_valid: number; conflict_count: number };
   latest: {
@@ -180,6 +182,8 @@ export interface PackageFile {
   description: string;
   /** Percent of tax the price includes; absent: none named. */
   tax_rate?: number | null;
+  /** Listed and sold only with an access code that unlocks it. */
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;

@@ -35,7 +35,7 @@ import { organiserRoutes } from './organiser/routes.js';
 import { ticketPageRoutes } from './ticket-page/routes.js';
 import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
-import { loggerOptions, type LogFormat } from './plugins/logging.js';
+import { loggerOptions, writeLine, type LogFormat } from './plugins/logging.js';
 import { routesAre } from './plugins/sign-in.js';
 
 export interface BuildOptions {
@@ -52,7 +52,9 @@ export interface BuildOptions {
 export { mediaDirOf };
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = await openStore(config);
+  // Lost and regained database connections are noted in the log's format.
+  const format = opts.log;
+  const store = await openStore(format ? { ...config, log: (line) => writeLine(format, 'warn', line) } : config);
   try {
     await loadContentIfEmpty(createContentRepository(store.db), mediaDirOf(config), config.contentDir);
     const log = opts.log ? { format: opts.log, requests: opts.logger ?? false } : undefined;
@@ -75,7 +77,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
       stopWaitlist = app.waitlist.start();
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own, metrics.reconciled);
-      sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
+      sender = startMessageSender(
+        store.db,
+        app.repos.messages,
+        config,
+        () => config.publicUrl ?? own,
+        app.clock.now,
+        // To the log in its format; a server without one (the tests) writes to standard error.
+        format && ((line) => app.log.error(line)),
+      );
       stopWebhooks = startDelivering(createWebhookDeliverer(store.db, config, app.clock.now), config.webhookPollMs, (error) =>
         app.log.error({ err: error }, 'webhook deliveries failed'),
       );

@@ -35,6 +35,9 @@ export interface BookingEntry {
   receipt_no?: string | null;
   /** Who issued the receipt, the tax in it and its credit notes. */
   invoice?: Invoice;
+  /** The promo or access code it was booked with ("" or absent: none), and what it took off, in rupees. */
+  code?: string;
+  discount?: number | string;
 }
 
 export interface ProfileDeps {

@@ -1,6 +1,6 @@
 // A booking's receipt: the lines the receipt modal shows and the downloaded PDF prints, so the
 // two never tell different stories.
-import { currency } from '@/shell/money';
+import { currency, paiseOf, total } from '@/shell/money';
 import { parseEventDate } from './event-time';
 import { DEFAULT_TIME_ZONE, instantIn, receiptDate } from './event-zone';
 import type { BookingEntry } from './profile-controller';
@@ -96,10 +96,17 @@ function taxLines(tax: TaxSplit): ReceiptLine[] {
 export function receiptLines(b: BookingEntry, zone = DEFAULT_TIME_ZONE): ReceiptLine[] {
   const qty = String(b.order.quantity ?? '');
   const invoice = b.invoice;
+  const discount = paiseOf(b.discount) ?? 0;
   const lines: ReceiptLine[] = [];
   if (b.receipt_no) lines.push({ label: invoice?.tax ? 'Invoice number' : 'Receipt number', value: b.receipt_no });
   lines.push({ label: 'Package', value: b.package.title ?? '' });
-  lines.push({ label: 'Tickets', value: `${qty} × ${rs(b.package.amount)} = ${rs(b.order.amount)}` });
+  // With a code's discount the tickets come at their full price, and the discount is a line of its own.
+  lines.push({
+    label: 'Tickets',
+    value: `${qty} × ${rs(b.package.amount)} = ${rs(discount > 0 ? total(b.package.amount, b.order.quantity) : b.order.amount)}`,
+  });
+  if (b.code) lines.push({ label: 'Code', value: discount > 0 ? `${b.code}: − Rs. ${currency(discount / 100)}` : b.code });
+  // The tax is of what was paid.
   if (invoice?.tax) lines.push(...taxLines(invoice.tax));
   lines.push({ label: 'Total', value: rs(b.order.amount) });
   if (invoice?.tax) {

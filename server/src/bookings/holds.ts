@@ -22,6 +22,7 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove, moveOrder } from '../orders/transitions.js';
 import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { takeUses, type AppliedCode } from '../codes/codes.js';
 import { reservedByPackage, reservedInAll, takeOffer } from '../waitlist/waitlist.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -156,7 +157,11 @@ export async function releaseLapsedHolds(db: Db, now: string, packageId?: number
  * the holds that ran out and were not released yet.
  */
 async function takenByPackage(db: Db, now: string, packageId?: number): Promise<Map<number, { sold: number; held: number }>> {
-  let counts = db.selectFrom('capacity_counts').select(['package_id', 'sold', 'held']);
+  // A package's counters are spread over rows (stripes) that writers side by side update apart.
+  let counts = db
+    .selectFrom('capacity_counts')
+    .select((eb) => ['package_id', eb.fn.sum<string | number>('sold').as('sold'), eb.fn.sum<string | number>('held').as('held')])
+    .groupBy('package_id');
   if (packageId !== undefined) counts = counts.where('package_id', '=', packageId);
   const rows = await counts.execute();
   const lapsed = await lapsedHolds(db, now, packageId)
@@ -265,8 +270,10 @@ export interface HoldRequest {
   requestId: string;
   package: TicketPackage;
   quantity: number;
-  /** Total to pay, in paise: unit price × quantity. */
+  /** Total to pay, in paise: unit price (with the code) × quantity. */
   total: Paise;
+  /** The promo or access code it is booked with: its uses are taken with the tickets. */
+  code?: AppliedCode;
   /** The new transaction id, used unless the request was already held. */
   txnid: string;
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };
@@ -340,6 +347,7 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
     await releaseEarlierHolds(trx, r.userId, r.requestId, at);
     const left = await remainingOf(trx, r.package.id, capacities, at, r.userId);
     if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
+    if (r.code) await takeUses(trx, r.code.code.code, r.userId, r.quantity, at);
     // The repeat check is the insert itself: a request held before keeps its booking.
     const inserted = await trx
       .insertInto('bookings')
@@ -360,6 +368,8 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
         created_at: at,
         hold_expires_at: new Date(now.getTime() + r.holdSeconds * 1000).toISOString(),
         claimed_until: null,
+        code: r.code?.code.code ?? '',
+        discount: r.code?.discount ?? 0,
       })
       .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
       .returning('id')

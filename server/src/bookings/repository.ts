@@ -19,6 +19,7 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove } from '../orders/transitions.js';
 import type { PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
 import {
   availability,
   completePaidBooking,
@@ -53,6 +54,8 @@ export interface NewBooking {
   orderDate: string;
   /** The capacities as the content in memory has them (they pick the lock and are read again under it). */
   capacities?: Capacities;
+  /** The code a free booking is made with: its uses are taken with the tickets. */
+  code?: AppliedCode;
 }
 
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
@@ -98,6 +101,9 @@ export interface BookingEntry {
   receipt_no: string | null;
   /** Who issued the receipt, its tax and its credit notes. */
   invoice: Invoice;
+  /** The promo or access code it was booked with, "" for none, and what the code took off, in rupees. */
+  code: string;
+  discount: number;
 }
 
 export interface ReviewEntry {
@@ -210,6 +216,8 @@ const BOOKING_COLUMNS = [
   'order_date',
   'created_at',
   'reason',
+  'code',
+  'discount',
 ] as const satisfies readonly (keyof BookingRow)[];
 
 // Every report stores these two: built once.
@@ -246,6 +254,15 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           if (repeated) return summary(trx, repeated);
           throw new SoldOut(b.package.title, left);
         }
+        if (b.code) {
+          try {
+            await takeUses(trx, b.code.code.code, b.userId, b.quantity, new Date().toISOString());
+          } catch (error) {
+            const repeated = error instanceof CodeRefused ? await repeatOf(trx, b) : undefined;
+            if (repeated) return summary(trx, repeated);
+            throw error;
+          }
+        }
       }
       // The repeat check is the insert itself: a report stored before keeps its booking.
       const inserted = await insertBooking.first(trx, {
@@ -264,6 +281,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
         reason: j.reason ?? '',
+        code: b.code?.code.code ?? '',
+        discount: b.code?.discount ?? 0,
       });
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
@@ -314,6 +333,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'created_at',
           'receipt_no',
           'tax_rate',
+          'code',
+          'discount',
         ])
         .where('user_id', '=', userId)
         // A booking whose payment is still open is not the user's yet.
@@ -365,6 +386,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
             eventState: issuer.event?.state,
             refunds: notes.get(id) ?? [],
           }),
+          code: r.code,
+          discount: rupees(paiseFromColumn(r.discount)),
         };
       });
     },
@@ -384,6 +407,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'bookings.amount',
           'bookings.txnid',
           'bookings.reason',
+          'bookings.discount',
         ])
         .where('bookings.status', '=', 'review')
         .orderBy('bookings.id')
@@ -397,7 +421,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           name: r.name,
           package_title: r.package_title,
           quantity,
-          expected: totalOf(paiseFromColumn(r.unit_amount), quantity),
+          // The price it was held at: with its code's discount taken off.
+          expected: totalOf(paiseFromColumn(r.unit_amount), quantity) - paiseFromColumn(r.discount),
           paid: paiseFromColumn(r.amount),
           txnid: r.txnid,
           reason: r.reason || 'paid for another amount than its price',

@@ -21,6 +21,8 @@ import { createShopCheckout, isShopOrder, placedOrderSchema, shopEntrySchema } f
 import { FREE_TXNID, judgeBooking } from './judge.js';
 import { totalOf } from '../money.js';
 import { REPORT_FORM, TICKET_RULES } from './report-form.js';
+import { codeForBooking } from '../codes/gate.js';
+import { CodeRefused, shows, type AppliedCode } from '../codes/codes.js';
 
 const confirmSchema = {
   response: {
@@ -76,6 +78,9 @@ const listSchema = {
               refunded: num,
               receipt_no: { type: ['string', 'null'] },
               invoice: invoiceSchema,
+              // The code it was booked with ("" for none) and what it took off, in rupees.
+              code: text,
+              discount: num,
             }),
             shopEntrySchema,
           ],
@@ -130,6 +135,15 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       }
       if (holder) judgement = { status: 'failed', amount: totalOf(unitAmount, quantity), paidTxnid: null, reason: 'the payment belongs to another buyer' };
     }
+    // A free booking is priced with its code (the last field); a hidden package needs one that unlocks it.
+    let code: AppliedCode | null = null;
+    if (txnid === FREE_TXNID) {
+      const found = await codeForBooking(app, req, reply, form.code, pkg, user.id, quantity);
+      if (found === undefined) return reply;
+      code = found;
+      // A code that takes the whole price off books free whatever the payment mode: there is nothing to pay.
+      if (code && (judgement.status === 'success' || code.unit === 0)) judgement = { status: 'success', amount: totalOf(code.unit, quantity), paidTxnid: null };
+    } else if (!shows(null, pkg)) return reply.code(404).send({ message: `There is no package ${packageId}.` });
     const booked = await bookings
       .book(
         {
@@ -141,14 +155,16 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           reportedStatus: reported,
           orderDate,
           capacities: { event: event?.capacity ?? null, package: pkg.capacity },
+          ...(code ? { code } : {}),
         },
         judgement,
       )
       .catch((error: unknown) => {
-        if (error instanceof SoldOut) return error;
+        if (error instanceof SoldOut || error instanceof CodeRefused) return error;
         throw error;
       });
     if (booked instanceof SoldOut) return reply.code(409).send({ message: booked.message, remaining: booked.remaining });
+    if (booked instanceof CodeRefused) return reply.code(422).send({ message: booked.message });
     return { data: booked };
   });
 

@@ -55,6 +55,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The paired phone a staff request comes from; null for a phone signed in with the PIN. */
     doorDevice: DoorDevice | null;
+    /** The earliest time the staff session's uploaded scans may be dated. */
+    scansFrom: Date | null;
   }
 }
 
@@ -96,8 +98,6 @@ export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\
 const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
 const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
 const isoTime = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' } as const;
-/** How old an uploaded offline scan may be dated before it is taken as made at the upload. */
-const OFFLINE_SCAN_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
 /** Scans in one upload at most: a door sends its queue in batches of this size. */
 export const MAX_UPLOAD = 500;
 
@@ -185,6 +185,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
   const staff = createStaffSessions(app.repos.staffSessions, devices, { secure: config.cookieSecure || config.tlsCert !== undefined });
   app.decorateRequest('doorDevice', null);
+  app.decorateRequest('scansFrom', null);
   const identityOf = async (req: FastifyRequest): Promise<StaffIdentity> => staff.staffOf(req, (await currentPin())?.secret);
   /** Whether a phone could sign in at all: with a PIN, or paired from the console. */
   const setUp = async () => (await currentPin()) !== undefined || (await devices.list()).length > 0;
@@ -211,6 +212,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       return reply.code(401).send({ message: 'Please sign in with the PIN.' });
     }
     req.doorDevice = who.kind === 'device' ? who.device : null;
+    req.scansFrom = who.scansFrom;
   });
 
   app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
@@ -239,12 +241,12 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       }
       if (!(await doorBudget.admit(req, reply))) return reply;
       if (!(await pin.matches(req.body.pin.trim()))) {
-        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong PIN.' });
       }
       await app.limits.forget(perAddress, address);
-      await doorBudget.trust(req, reply);
-      await staff.start(reply, pin.secret);
+      // The browser's sign-in before this one: the scans it kept through the sign-out date from then on.
+      const previousSignIn = await doorBudget.trust(req, reply);
+      await staff.start(reply, pin.secret, previousSignIn);
       return { configured: true, signed_in: true, pin: true };
     },
   );
@@ -269,7 +271,6 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       if (!(await doorBudget.admit(req, reply))) return reply;
       const device = await staff.pair(reply, req.body.code, new Date());
       if (!device) {
-        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong or expired pairing code: make a new one in the console.' });
       }
       await app.limits.forget(perAddress, address);
@@ -308,10 +309,11 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     { schema: uploadSchema, bodyLimit: 512 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
     async (req, reply) => {
       const now = new Date();
-      // A scan is made while its door is signed in, and a door's queue is uploaded within its
-      // event days: one dated more than two days before the upload (a door whose clock was reset,
-      // 1970) or after now (a clock running ahead) is recorded at the server's time.
-      const earliest = new Date(now.getTime() - OFFLINE_SCAN_MAX_AGE_MS);
+      // A scan is made while its door is signed in: one dated before the session began (or,
+      // kept through a sign-out, before the session this browser or paired phone had before:
+      // a door whose clock was reset, 1970) or after now (a clock running ahead) is recorded at
+      // the server's time.
+      const earliest = req.scansFrom ?? now;
       const scans: OfflineScan[] = [];
       for (const s of req.body.scans) {
         const at = new Date(s.at);

@@ -41,6 +41,7 @@ export interface PackageFile {
   description?: string;
   /** Percent. */
   tax_rate?: number;
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;
@@ -80,7 +81,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
   const organiser = await readOrganiserRow(db);
   const packages = await db
     .selectFrom('packages')
-    .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'tax_rate'])
+    .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'tax_rate', 'hidden'])
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -125,6 +126,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       ...(p.capacity === null ? {} : { capacity: num(p.capacity) }),
       ...(p.description === '' ? {} : { description: p.description }),
       ...(p.tax_rate === null ? {} : { tax_rate: num(p.tax_rate) / 100 }),
+      ...(num(p.hidden) === 1 ? { hidden: true } : {}),
     })),
     sliders: sliders.map((s) => ({ id: num(s.id), image: s.image })),
     pages: pages.map((p) => ({ id: num(p.id), folder: p.folder, title: p.title, image: p.image, body: p.body })),

@@ -7,7 +7,8 @@
 //   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
 //                  event's capacity limits all packages together); description: plain text shown on
-//                  the package card, "" when absent
+//                  the package card, "" when absent; hidden: true lists and sells it only with
+//                  an access code that unlocks it (codes/codes.ts)
 //   sliders.json   [ { id, image } ]                      listed in file order
 //   pages.json     [ { id, folder?, title, image, body } ] folder "tesmora", "orlique" or "shared" (default)
 //   categories.json  [ { id, name } ]                   optional: the model catalogue's categories
@@ -340,7 +341,8 @@ function description(check: Checker, record: Json, where: string): string {
 function readPackages(check: Checker, value: unknown): TicketPackage[] {
   const packages = check.list(value, 'packages.json', 1).map((item, i): TicketPackage => {
     const where = `packages.json [${i}]`;
-    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity', 'description', 'tax_rate']) ?? {};
+    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity', 'description', 'tax_rate', 'hidden']) ?? {};
+    if ('hidden' in record && typeof record.hidden !== 'boolean') check.add(where, '"hidden" must be true or false');
     const amount = record.amount;
     const paise = typeof amount === 'number' && amount <= MAX_AMOUNT ? paiseOf(amount) : undefined;
     if (paise === undefined && amount !== undefined) check.add(where, '"amount" must be a number of rupees from 0, with at most two decimals');
@@ -352,6 +354,7 @@ function readPackages(check: Checker, value: unknown): TicketPackage[] {
       capacity: check.capacity(record, where),
       description: description(check, record, where),
       ...optional('tax_rate', taxRate(check, record, where)),
+      ...(record.hidden === true ? { hidden: true } : {}),
     };
   });
   check.unique(

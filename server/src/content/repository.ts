@@ -89,6 +89,7 @@ async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<v
             capacity: p.capacity,
             description: p.description,
             tax_rate: p.tax_rate ?? null,
+            hidden: p.hidden ? 1 : 0,
             sort_order: i,
           })),
         )
@@ -156,8 +157,10 @@ function packageOf(r: {
   capacity: unknown;
   description: string;
   tax_rate: unknown;
+  hidden: unknown;
 }): TicketPackage {
   return {
+    ...(toNumber(r.hidden) === 1 ? { hidden: true } : {}),
     id: toNumber(r.id),
     title: r.title,
     amount: paiseFromColumn(r.amount),
@@ -190,7 +193,7 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
       .executeTakeFirst();
     const rows = await trx
       .selectFrom('packages')
-      .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'tax_rate'])
+      .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'tax_rate', 'hidden'])
       .orderBy('sort_order')
       .orderBy('id')
       .execute();

@@ -6,6 +6,7 @@ import type { FeatureOptions } from '../config.js';
 import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
 import { MAX_ID } from '../schemas/values.js';
 import { packageInRupees } from '../content/types.js';
+import { packagesWithCode } from '../codes/gate.js';
 import { withOffers } from '../waitlist/routes.js';
 
 const eventSchema = {
@@ -29,9 +30,11 @@ const eventSchema = {
 
 /** A number of tickets, or null for no limit. */
 const tickets = { type: ['integer', 'null'] } as const;
-// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held; `description`: plain text, "" for none.
+// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held; `description`: plain text, "" for none;
+// `price_with_code`: with `?code=`, the unit price in rupees with that code, on the packages it applies to.
 // `reserved_quantity`, `reserved_until`: only on a package whose waiting list holds an offer for the signed-in buyer.
 const packagesSchema = {
+  querystring: object({ code: { type: 'string', maxLength: 200 } }, []),
   response: dataReplies(
     list(
       object(
@@ -43,6 +46,7 @@ const packagesSchema = {
           capacity: tickets,
           remaining: tickets,
           description: text,
+          price_with_code: num,
           reserved_quantity: int,
           reserved_until: text,
         },
@@ -67,9 +71,16 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     return { data: event };
   });
 
-  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async (req) => {
-    const [packages, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
-    const data = packages.map((p) => ({ ...packageInRupees(p), remaining: left.get(p.id)?.remaining ?? null }));
+  app.get<{ Querystring: { code?: string } }>('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async (req, reply) => {
+    const [all, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
+    // Hidden packages only with a code that unlocks them; prices with the code, when one is given.
+    const packages = await packagesWithCode(app, req, reply, all, req.query.code);
+    if (!packages) return reply;
+    const data = packages.map(({ hidden: _hidden, priceWithCode, ...p }) => ({
+      ...packageInRupees(p),
+      remaining: left.get(p.id)?.remaining ?? null,
+      ...(priceWithCode === undefined ? {} : { price_with_code: priceWithCode }),
+    }));
     // A signed-in buyer sees the tickets the waiting list reserves for them.
     return { data: await withOffers(app, req, data) };
   });

@@ -76,6 +76,8 @@ export interface TicketPackage {
   description: string;
   /** Tax included in the price, in hundredths of a percent (1800: 18 %); null or absent: none named. */
   tax_rate?: number | null;
+  /** Listed and sold only with an access code that unlocks it (codes/codes.ts); absent: false. */
+  hidden?: boolean;
 }
 
 /** A package as replies and content files show it: the price in rupees, the tax rate (when named) in percent. */

@@ -46,6 +46,8 @@ export interface PackageTable {
   description: Generated<string>;
   /** Tax included in the price, in hundredths of a percent (1800: 18 %); null: none named. */
   tax_rate: Generated<number | null>;
+  /** 1: listed and sold only with an access code that unlocks it (codes/codes.ts). */
+  hidden: Generated<number>;
 }
 
 export interface SliderTable {
@@ -132,6 +134,10 @@ export interface BookingTable {
   receipt_no: Generated<string | null>;
   /** The package's tax rate when the receipt was numbered, hundredths of a percent; null: none. */
   tax_rate: Generated<number | null>;
+  /** The promo or access code it was booked with (in capitals), "" for none. */
+  code: Generated<string>;
+  /** Taken off the full price by the code, in paise: unit price × quantity − amount when booked. */
+  discount: Generated<PaiseColumn>;
 }
 
 export interface TicketTable {
@@ -485,8 +491,6 @@ export interface CheckInEntryTable {
   offline: number;
 }
 
-/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
-/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
 /** A buyer's place in the waiting list of a sold-out package (waitlist/migration.ts). */
 export type WaitlistState = 'waiting' | 'offered' | 'taken' | 'lapsed' | 'left' | 'removed';
 export interface WaitlistTable {
@@ -503,12 +507,18 @@ export interface WaitlistTable {
   booking_id: number | null;
 }
 
+/**
+ * Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts):
+ * a package's counters are the sum of its rows, one per stripe (striped-counts-migration.ts).
+ */
 export interface CapacityCountTable {
   package_id: number;
+  stripe: number;
   sold: number | string;
   held: number | string;
 }
 
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -523,6 +533,8 @@ export interface StaffSessionTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** The earliest time its uploaded scans may be dated (null: `created_at`). */
+  scans_from: string | null;
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
@@ -532,6 +544,7 @@ export interface TrustedDeviceTable {
   target: string;
   created_at: string;
   expires_at: string;
+  last_signed_in_at: string | null;
 }
 
 export interface RateLimitTable {
@@ -733,9 +746,28 @@ export interface ReceiptSeriesTable {
   last_no: number;
 }
 
+/** A promo or access code (codes/codes.ts). */
+export interface CodeTable {
+  code: string;
+  kind: 'percent' | 'amount' | 'access';
+  percent: number | null;
+  /** Paise off each ticket. */
+  amount: PaiseColumn | null;
+  /** Package ids joined by ","; "" for every package. */
+  packages: Generated<string>;
+  /** Tickets it may be used for in all; null: no limit. */
+  uses: number | null;
+  per_account: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  ended_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
   organiser: OrganiserIdentityTable;
   receipt_series: ReceiptSeriesTable;
+  codes: CodeTable;
   backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;

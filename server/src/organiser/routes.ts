@@ -41,6 +41,7 @@ import { waitlistConsoleRoutes } from '../waitlist/routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
+import { codesConsoleRoutes } from '../codes/console-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
@@ -103,6 +104,7 @@ const dashboardSchema = {
         review: object({ bookings: int, paid: num }),
         enquiries_waiting: int,
         booking_requests_waiting: int,
+        codes: list(object({ code: text, kind: text, uses: int, bookings: int, tickets_sold: int, revenue: num, discount: num })),
       }),
       doors: object({
         entered: int,
@@ -202,14 +204,14 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       if (!(await app.limits.take(reply, SIGN_IN_FAILURES, address))) return reply;
       const name = req.body.name.trim();
       const wellFormed = ORGANISER_NAME.test(name);
-      // Many addresses guessing one name together are slowed down by the name's budget.
+      // Many addresses guessing one name together are slowed down by the name's budget, which
+      // counts this attempt before the slow password check.
       const budget = wellFormed ? app.budgets.of({ key: `organiser:${name.toLowerCase()}`, cookiePath: '/organiser/api/session' }) : undefined;
       if (budget && !(await budget.admit(req, reply))) return reply;
       const stored = wellFormed ? await app.repos.organisers.passwordHashOf(name) : undefined;
       // An unknown name costs as much time as a wrong password, so names cannot be told apart.
       const ok = await verifyPassword(req.body.password, stored ?? (await standInHash()));
       if (!ok || stored === undefined) {
-        await budget?.failed();
         return reply.code(401).send({ message: 'Wrong name or password.' });
       }
       const totp = await app.repos.organisers.totpOf(name);
@@ -217,18 +219,19 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
         const secret = opts.totpKey && openSecret(totp.sealed, name, opts.totpKey);
         if (!secret) {
           req.log.error('an organiser has two-factor sign-in, but ORGANISER_TOTP_KEY is unset or not the key it was set up with');
+          await budget?.passed();
           return reply.code(503).send({ message: 'Two-factor sign-in is not working on this server: the organiser has to check ORGANISER_TOTP_KEY.' });
         }
         const code = (req.body.code ?? '').replace(/\s/g, '');
         if (code === '') {
           // The right password alone: the form asks for the code, which counts when it is wrong.
           await app.limits.refund(SIGN_IN_FAILURES, address);
+          await budget?.passed();
           return reply.code(401).send({ message: CODE_REQUIRED, code_required: true });
         }
         const step = await acceptedStep(secret, code, app.clock.now(), totp.lastStep);
         // A code is good once: a code seen by somebody else cannot sign in again.
         if (step === undefined || !(await app.repos.organisers.useTotpStep(name, step))) {
-          await budget?.failed();
           return reply.code(401).send({ message: 'Wrong or used code.', code_required: true });
         }
       }
@@ -317,6 +320,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   await doorsRoutes(app, opts.config);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);
+  await codesConsoleRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

@@ -32,6 +32,7 @@ import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
 import { createShopOrderDesk, type ShopOrderDesk } from '../organiser/shop-order-desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createCodeRepository, type CodeRepository } from '../codes/codes.js';
 import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
@@ -74,6 +75,7 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  codes: CodeRepository;
   /** The webhook endpoints and their deliveries. */
   webhooks: WebhookRepository;
 }
@@ -119,6 +121,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     refunds: createRefundRepository(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    codes: createCodeRepository(db),
     webhooks: createWebhookRepository(db),
   };
 }
