@@ -5,7 +5,7 @@
 // constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
 // the one that loses the race rolls back and finds the winner's booking.
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
-import { takeOffer } from '../waitlist/waitlist.js';
+import { offerFreed, offerFreeTickets, takeOffer, type WaitlistSettings } from '../waitlist/waitlist.js';
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
@@ -54,6 +54,8 @@ export interface NewBooking {
   orderDate: string;
   /** The capacities as the content in memory has them (they pick the lock and are read again under it). */
   capacities?: Capacities;
+  /** Tickets free go to the waiting list before a free booking counts them (how long they are offered). */
+  waitlist?: WaitlistSettings;
   /** The code a free booking is made with: its uses are taken with the tickets. */
   code?: AppliedCode;
 }
@@ -247,6 +249,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         if (taken) j = { status: 'failed', amount: j.amount, paidTxnid: null };
       }
       if (free) {
+        if (b.waitlist && capacities) await offerFreeTickets(trx, b.waitlist, new Date(), capacities.event !== null ? 'all' : b.package.id);
         // A package gone since the content was read counts as unlimited, as before it went.
         const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString(), b.userId);
         if (left !== null && left < b.quantity) {
@@ -311,6 +314,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         try {
           return await storeOnce(b, judged);
         } catch (error) {
+          // The refusal undid the offers made before it: they are made again on their own.
+          if (error instanceof SoldOut && b.waitlist) await offerFreed(db, b.waitlist);
           if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
         }
       }

@@ -155,6 +155,7 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           reportedStatus: reported,
           orderDate,
           capacities: { event: event?.capacity ?? null, package: pkg.capacity },
+          waitlist: config,
           ...(code ? { code } : {}),
         },
         judgement,

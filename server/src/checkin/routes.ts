@@ -5,7 +5,9 @@
 //   DELETE /checkin/api/session    signs this phone out
 //   GET    /checkin/api/manifest[?page=<token>]
 //                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [], next }:
-//                                   a page of all admissible tickets; `next` is the next page's token, null on the last
+//                                   a page of all admissible tickets; `next` is the next page's token, null on the last;
+//                                   with &form=rows { cursor, packages: [title], rows: [[ticket_no, package index, name,
+//                                   first_entry]], removed: [], next } in larger pages (the door page asks for these)
 //   GET    /checkin/api/manifest?since=<cursor>
 //                                   { cursor, tickets, removed: [ticket_no] }: the changes after the cursor (manifest.ts);
 //                                   409 for a cursor or page this server never gave (the door then asks for all)
@@ -66,6 +68,8 @@ const manifestSchema = {
     properties: {
       since: { type: 'string', pattern: '^[0-9]{1,15}$' },
       page: { type: 'string', pattern: PAGE_TOKEN.source },
+      // A page's tickets as rows (manifest.ts): the door page asks for them; without it, objects.
+      form: { type: 'string', enum: ['rows'] },
       // How many scans the phone still queues (a paired phone's console row shows it).
       queued: { type: 'string', pattern: '^[0-9]{1,7}$' },
     },
@@ -286,16 +290,16 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
 
-  app.get<{ Querystring: { since?: string; page?: string; queued?: string } }>(
+  app.get<{ Querystring: { since?: string; page?: string; form?: 'rows'; queued?: string } }>(
     '/api/manifest',
     { schema: manifestSchema, config: { access: 'staff' } },
     async (req, reply) => {
-      const { since, page, queued } = req.query;
+      const { since, page, form, queued } = req.query;
       if (req.doorDevice) await devices.contact(req.doorDevice.id, queued === undefined ? undefined : Number(queued), new Date());
       if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
       try {
         // A page comes as its JSON already (built off the main thread on SQLite).
-        if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page));
+        if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page, form ?? 'objects'));
         return await app.repos.manifest.manifest(Number(since));
       } catch (error) {
         if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
