@@ -33,6 +33,28 @@ const confirmSchema = {
   },
 };
 
+const maybeText = { type: ['string', 'null'] } as const;
+const taxSplit = { anyOf: [{ type: 'null' }, object({ rate: num, taxable: num, cgst: num, sgst: num, igst: num })] } as const;
+/** A booking's receipt beyond the booking: issuer, tax and credit notes (receipts/invoice.ts). */
+const invoiceSchema = object({
+  title: text,
+  organiser: {
+    anyOf: [
+      { type: 'null' },
+      object({ name: text, address: text, phone: text, email: text, web: text, gstin: text, gst_state: text, sac: text }, [
+        'name',
+        'address',
+        'phone',
+        'email',
+        'web',
+      ]),
+    ],
+  },
+  place_of_supply: maybeText,
+  tax: taxSplit,
+  credit_notes: list(object({ credit_note_no: text, amount: num, date: text, tax: taxSplit })),
+});
+
 const listSchema = {
   response: {
     200: object({
@@ -54,6 +76,8 @@ const listSchema = {
               created_at: text,
               // Refunded so far, in rupees (beside the Part's fields).
               refunded: num,
+              receipt_no: { type: ['string', 'null'] },
+              invoice: invoiceSchema,
               // The code it was booked with ("" for none) and what it took off, in rupees.
               code: text,
               discount: num,
@@ -150,7 +174,8 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     { schema: listSchema, config: { access: 'user', userParam: 'user_id' } },
     async (req) => {
       const user = req.user;
-      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
+      const issuer = await content.current();
+      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id, issuer), shop.listForUser(user.id)]);
       // created_at is an ISO timestamp in UTC: its text order is its time order.
       const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
       return { data: newestFirst };
