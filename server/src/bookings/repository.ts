@@ -9,6 +9,10 @@ import { offerFreed, offerFreeTickets, takeOffer, type WaitlistSettings } from '
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { giveReceiptNumber } from '../receipts/numbers.js';
+import { invoiceOf, type Invoice } from '../receipts/invoice.js';
+import type { OrganiserInfo } from '../content/organiser.js';
+import type { EventInfo } from '../content/types.js';
 import { paiseFromColumn, rupees, totalOf, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
@@ -74,6 +78,12 @@ export interface BookingSummary {
   tickets: string[];
 }
 
+/** Who issues receipts: the current content's organiser, and the event (its state is the place of supply). */
+export interface Issuer {
+  organiser?: OrganiserInfo;
+  event?: EventInfo;
+}
+
 export interface BookingEntry {
   kind: 'ticket';
   id: number;
@@ -89,6 +99,10 @@ export interface BookingEntry {
   created_at: string;
   /** Refunded so far, in rupees. */
   refunded: number;
+  /** Its receipt's number; null until it is a success. */
+  receipt_no: string | null;
+  /** Who issued the receipt, its tax and its credit notes. */
+  invoice: Invoice;
   /** The promo or access code it was booked with, "" for none, and what the code took off, in rupees. */
   code: string;
   discount: number;
@@ -172,7 +186,8 @@ export interface BookingRepository {
    */
   book(booking: NewBooking, judgement: Judgement): Promise<BookingSummary>;
   /** The user's bookings, newest first. */
-  listForUser(userId: number): Promise<BookingEntry[]>;
+  /** The user's bookings, newest first, their receipts issued by `issuer` (the current content). */
+  listForUser(userId: number, issuer?: Issuer): Promise<BookingEntry[]>;
   /** Bookings paid but not bookable as paid, oldest first, for the organiser. */
   listInReview(): Promise<ReviewEntry[]>;
   /** Holds a payment attempt's tickets (see holds.ts); throws SoldOut when there is no room. */
@@ -188,7 +203,7 @@ export interface BookingRepository {
   summary(bookingId: number): Promise<BookingSummary>;
 }
 
-type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed'>;
+type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed' | 'receipt_no' | 'tax_rate'>;
 const BOOKING_COLUMNS = [
   'user_id',
   'request_id',
@@ -279,6 +294,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       // A free booking takes what the waiting list offered this buyer.
       if (free) await takeOffer(trx, b.userId, b.package.id, bookingId, new Date().toISOString());
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
+      if (j.status === 'success') await giveReceiptNumber(trx, bookingId);
       if (tickets.length > 0) {
         await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
         await queueConfirmation(trx, bookingId);
@@ -301,13 +317,13 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           return await storeOnce(b, judged);
         } catch (error) {
           // The refusal undid the offers made before it: they are made again on their own.
-          if (error instanceof SoldOut && b.waitlist) await offerFreed(db, b.waitlist);
+          if ((error instanceof SoldOut || error instanceof CodeRefused) && b.waitlist) await offerFreed(db, b.waitlist);
           if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
         }
       }
     },
 
-    async listForUser(userId) {
+    async listForUser(userId, issuer = {}) {
       const rows = await db
         .selectFrom('bookings')
         .select([
@@ -322,6 +338,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'status',
           'order_date',
           'created_at',
+          'receipt_no',
+          'tax_rate',
           'code',
           'discount',
         ])
@@ -333,15 +351,22 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       const ids = rows.map((r) => toNumber(r.id));
       const tickets = await namedTicketsOf(db, ids);
       const refunded = new Map<number, Paise>();
+      const notes = new Map<number, { credit_note_no: string; amount: Paise; date: string }[]>();
       if (ids.length > 0) {
         const refunds = await db
           .selectFrom('refunds')
-          .select(['order_id', 'amount'])
+          .select(['order_id', 'amount', 'credit_note_no', 'updated_at'])
           .where('kind', '=', 'booking')
           .where('state', '=', 'success')
           .where('order_id', 'in', ids)
+          .orderBy('id')
           .execute();
-        for (const r of refunds) refunded.set(toNumber(r.order_id), (refunded.get(toNumber(r.order_id)) ?? 0) + paiseFromColumn(r.amount));
+        for (const r of refunds) {
+          const id = toNumber(r.order_id);
+          refunded.set(id, (refunded.get(id) ?? 0) + paiseFromColumn(r.amount));
+          if (r.credit_note_no !== null)
+            notes.set(id, [...(notes.get(id) ?? []), { credit_note_no: r.credit_note_no, amount: paiseFromColumn(r.amount), date: r.updated_at }]);
+        }
       }
       return rows.map((r) => {
         const id = toNumber(r.id);
@@ -360,6 +385,14 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           txnid: r.txnid,
           created_at: r.created_at,
           refunded: rupees(refunded.get(id) ?? 0),
+          receipt_no: r.receipt_no,
+          invoice: invoiceOf({
+            amount: paiseFromColumn(r.amount),
+            taxRate: r.tax_rate === null ? null : toNumber(r.tax_rate),
+            organiser: issuer.organiser,
+            eventState: issuer.event?.state,
+            refunds: notes.get(id) ?? [],
+          }),
           code: r.code,
           discount: rupees(paiseFromColumn(r.discount)),
         };

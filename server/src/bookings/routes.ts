@@ -33,7 +33,8 @@ const confirmSchema = {
   },
 };
 
-// Every field of a ticket booking's entry but those of a ticket received from another holder.
+// Every field of a ticket booking's entry but those a ticket received from another holder has not
+// (its transfer; the sender's receipt is not the receiver's).
 const ENTRY_REQUIRED = [
   'kind',
   'id',
@@ -50,6 +51,27 @@ const ENTRY_REQUIRED = [
   'created_at',
   'refunded',
 ];
+const maybeText = { type: ['string', 'null'] } as const;
+const taxSplit = { anyOf: [{ type: 'null' }, object({ rate: num, taxable: num, cgst: num, sgst: num, igst: num })] } as const;
+/** A booking's receipt beyond the booking: issuer, tax and credit notes (receipts/invoice.ts). */
+const invoiceSchema = object({
+  title: text,
+  organiser: {
+    anyOf: [
+      { type: 'null' },
+      object({ name: text, address: text, phone: text, email: text, web: text, gstin: text, gst_state: text, sac: text }, [
+        'name',
+        'address',
+        'phone',
+        'email',
+        'web',
+      ]),
+    ],
+  },
+  place_of_supply: maybeText,
+  tax: taxSplit,
+  credit_notes: list(object({ credit_note_no: text, amount: num, date: text, tax: taxSplit })),
+});
 
 const listSchema = {
   response: {
@@ -79,6 +101,8 @@ const listSchema = {
                 created_at: text,
                 // Refunded so far, in rupees (beside the Part's fields).
                 refunded: num,
+                receipt_no: { type: ['string', 'null'] },
+                invoice: invoiceSchema,
                 // The code it was booked with ("" for none) and what it took off, in rupees.
                 code: text,
                 discount: num,
@@ -179,8 +203,9 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     { schema: listSchema, config: { access: 'user', userParam: 'user_id' } },
     async (req) => {
       const user = req.user;
+      const issuer = await content.current();
       const [own, orders, waiting, closed] = await Promise.all([
-        bookings.listForUser(user.id),
+        bookings.listForUser(user.id, issuer),
         shop.listForUser(user.id),
         transfers.waiting(user.id),
         transfers.refusal(app.clock.now()),

@@ -28,6 +28,7 @@ import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { refundsMigration } from '../refunds/migration.js';
+import { organiserReceiptsMigration } from '../receipts/migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { transfersMigration } from '../transfers/migration.js';
@@ -156,6 +157,7 @@ const migrations: Record<string, Migration> = {
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
   '0042-refunds': refundsMigration,
+  '0043-organiser-and-receipts': organiserReceiptsMigration,
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,

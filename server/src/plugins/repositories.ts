@@ -30,6 +30,7 @@ import { createShopOrderRepository, type ShopOrderRepository } from '../shop/ord
 import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
 import { createRefundRepository, type RefundRepository } from '../refunds/refunds.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createShopOrderDesk, type ShopOrderDesk } from '../organiser/shop-order-desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
 import { createCodeRepository, type CodeRepository } from '../codes/codes.js';
@@ -65,6 +66,8 @@ export interface Repositories {
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
+  /** The console's shop order page. */
+  shopDesk: ShopOrderDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
   /** What the gateway stand-in has seen (used only while it stands in). */
@@ -93,13 +96,14 @@ declare module 'fastify' {
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
+  const shopOrders = createShopOrderRepository(db);
   return {
     content: createContentRepository(db),
     users: createUserRepository(db),
     bookings: createBookingRepository(db),
     payments: createPaymentRepository(db),
     catalogue: createCatalogueRepository(db),
-    shopOrders: createShopOrderRepository(db),
+    shopOrders,
     models: createModelRepository(db),
     profiles: createProfileRepository(db),
     enquiries: createEnquiryRepository(db),
@@ -115,6 +119,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     transfers: createTransferRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
+    shopDesk: createShopOrderDesk(db, shopOrders),
     consoleData: createConsoleData(db),
     standin: createStandinStore(db),
     refunds: createRefundRepository(db),
