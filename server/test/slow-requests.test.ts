@@ -65,13 +65,17 @@ describe('idle and slow connections at their settings', () => {
   });
   afterAll(async () => quick?.app.close());
 
-  it('ends a kept-alive connection that asks for nothing more, after saying it stays open for less', async () => {
-    const got = await sendAndWait(quick.origin, 'GET /tesmora/tesmora/packages_api HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
-    expect(got).toMatch(/^HTTP\/1\.1 200/);
-    // Half the idle time: clients stop reusing the connection long before the server closes it.
-    expect(got).toMatch(/\r\nkeep-alive: timeout=2\r\n/i);
-    expect(got.match(/keep-alive: timeout/gi)).toHaveLength(1);
-  }, 40_000);
+  it.concurrent(
+    'ends a kept-alive connection that asks for nothing more, after saying it stays open for less',
+    async () => {
+      const got = await sendAndWait(quick.origin, 'GET /tesmora/tesmora/packages_api HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+      expect(got).toMatch(/^HTTP\/1\.1 200/);
+      // Half the idle time: clients stop reusing the connection long before the server closes it.
+      expect(got).toMatch(/\r\nkeep-alive: timeout=2\r\n/i);
+      expect(got.match(/keep-alive: timeout/gi)).toHaveLength(1);
+    },
+    40_000,
+  );
 
   it.concurrent.each([
     ['application/x-www-form-urlencoded', 'mobile_no=98'],

@@ -160,4 +160,22 @@ describe('the waiting list', () => {
     expect((await gold(people.ben.client)).reserved_quantity).toBe(1);
     expect((await people.ann.client.post('/tesmora/tesmora/api/waitlist/leave', { package_id: String(GOLD) })).body).toEqual({ left: false });
   });
+
+  it('gives tickets freed between rounds to the line before anybody books them', async () => {
+    // Ben holds the one offer now; Gold is otherwise sold. Dev waits for 1.
+    expect((await join(people.dev, 1)).body).toEqual({ place: 2 });
+    // Fay's booking ends without a round of offers (as a hold running out does).
+    const fay = await server.app.waitlist.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('user_id', '=', people.fay.user.id)
+      .where('status', '=', 'success')
+      .executeTakeFirstOrThrow();
+    await server.app.waitlist.db.updateTable('bookings').set({ status: 'cancelled' }).where('id', '=', fay.id).execute();
+    expect((await gold(people.eli.client)).remaining).toBe(2);
+    // Eli, not in line, tries to book one of them: the line comes first.
+    await expect(book(people.eli, GOLD, 2)).rejects.toThrow(/409/);
+    expect((await gold(people.dev.client)).reserved_quantity).toBe(1);
+    expect((await book(people.eli, GOLD, 1)).status).toBe('success');
+  });
 });

@@ -22,8 +22,8 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove, moveOrder } from '../orders/transitions.js';
 import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
-import { takeUses, type AppliedCode } from '../codes/codes.js';
-import { reservedByPackage, reservedInAll, takeOffer } from '../waitlist/waitlist.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
+import { offerFreed, offerFreeTickets, reservedByPackage, reservedInAll, takeOffer, type WaitlistSettings } from '../waitlist/waitlist.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -278,6 +278,8 @@ export interface HoldRequest {
   txnid: string;
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };
   holdSeconds: number;
+  /** Tickets free go to the waiting list before this hold counts them (how long they are offered). */
+  waitlist?: WaitlistSettings;
   orderDate: string;
   /** The event's total as the content in memory has it (picks the lock; read again under it). */
   eventCapacity?: number | null;
@@ -339,12 +341,23 @@ async function releaseEarlierHolds(trx: Transaction<Database>, userId: number, r
  * user's earlier hold. Throws SoldOut (holding nothing new) when fewer tickets are left than asked.
  */
 export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = new Date()): Promise<HeldPayment> {
+  try {
+    return await holdOnce(db, r, now);
+  } catch (error) {
+    // The refusal undid the offers made before it: they are made again on their own.
+    if ((error instanceof SoldOut || error instanceof CodeRefused) && r.waitlist) await offerFreed(db, r.waitlist, now);
+    throw error;
+  }
+}
+
+async function holdOnce(db: Kysely<Database>, r: HoldRequest, now: Date): Promise<HeldPayment> {
   const expected = { event: r.eventCapacity ?? null, package: r.package.capacity };
   return inPackageTransaction(db, r.package.id, r.eventCapacity === undefined ? undefined : expected, async (trx, capacities) => {
     const at = now.toISOString();
     const repeat = await heldPaymentOf(trx, r.userId, r.requestId);
     if (repeat) return repeat;
     await releaseEarlierHolds(trx, r.userId, r.requestId, at);
+    if (r.waitlist && capacities) await offerFreeTickets(trx, r.waitlist, now, capacities.event !== null ? 'all' : r.package.id);
     const left = await remainingOf(trx, r.package.id, capacities, at, r.userId);
     if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
     if (r.code) await takeUses(trx, r.code.code.code, r.userId, r.quantity, at);

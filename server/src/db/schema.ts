@@ -29,6 +29,10 @@ export interface EventTable {
   doors_open: Generated<string | null>;
   /** The IANA time zone of the event's date and time, and of every time shown for it. */
   time_zone: Generated<string>;
+  /** 1: holders may send tickets to another number; 0: the organiser turned that off. */
+  transfers: Generated<number>;
+  /** The Indian state the event is held in (its admissions' place of supply); null: not given. */
+  state: Generated<string | null>;
 }
 
 export interface PackageTable {
@@ -42,6 +46,8 @@ export interface PackageTable {
   capacity: number | null;
   /** Plain text for the package card; "" for none. */
   description: Generated<string>;
+  /** Tax included in the price, in hundredths of a percent (1800: 18 %); null: none named. */
+  tax_rate: Generated<number | null>;
   /** 1: listed and sold only with an access code that unlocks it (codes/codes.ts). */
   hidden: Generated<number>;
 }
@@ -75,6 +81,8 @@ export interface UserTable {
   rvcode: string;
   /** ISO timestamp. */
   created_at: string;
+  /** 1: made for tickets sent to a number nobody registered yet; no sign-in until it is registered. */
+  placeholder: Generated<number>;
 }
 
 /** A signed-in browser: the sha256 (hex) of its cookie's token, never the token. */
@@ -126,6 +134,10 @@ export interface BookingTable {
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
   reason: Generated<string>;
+  /** Its receipt's number, given when it first became a success; null before. */
+  receipt_no: Generated<string | null>;
+  /** The package's tax rate when the receipt was numbered, hundredths of a percent; null: none. */
+  tax_rate: Generated<number | null>;
   /** The promo or access code it was booked with (in capitals), "" for none. */
   code: Generated<string>;
   /** Taken off the full price by the code, in paise: unit price × quantity − amount when booked. */
@@ -141,6 +153,22 @@ export interface TicketTable {
   position: number;
   /** The holder's name as the buyer gave it; null: the buyer's own. */
   holder_name: Generated<string | null>;
+  /** Who holds it when it was sent on (transfers/); null: the booking's buyer. */
+  owner_id: Generated<number | null>;
+}
+
+/** A ticket sent to another number: `sent` until the receiver proves the number, then `claimed`. */
+export interface TicketTransferTable {
+  id: Generated<number>;
+  ticket_id: number;
+  booking_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  old_ticket_no: string;
+  new_ticket_no: string;
+  state: 'sent' | 'claimed';
+  created_at: string;
+  claimed_at: string | null;
 }
 
 /**
@@ -212,6 +240,8 @@ export interface RefundTable {
   asked_by: string;
   created_at: string;
   updated_at: string;
+  /** The credit note's number, given when the refund succeeded; null before. */
+  credit_note_no: Generated<string | null>;
 }
 
 /** A refund the gateway stand-in was asked for. */
@@ -630,6 +660,8 @@ export interface OrganiserAuditTable {
   booking_id: number | null;
   before: string;
   after: string;
+  /** The shop order the entry is about, if any. */
+  shop_order_id: Generated<number | null>;
 }
 
 /** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
@@ -714,6 +746,26 @@ export interface BackupClaimTable {
   claimed_at: string;
 }
 
+/** The organiser's identity (organiser.json); no row: the folder had none. */
+export interface OrganiserIdentityTable {
+  id: number;
+  name: string;
+  address: string;
+  phone: string;
+  email: string;
+  web: string;
+  gstin: string | null;
+  gst_state: string | null;
+  sac: string | null;
+  receipt_prefix: string | null;
+}
+
+/** The last number given in each series of receipts and credit notes. */
+export interface ReceiptSeriesTable {
+  series: string;
+  last_no: number;
+}
+
 /** A promo or access code (codes/codes.ts). */
 export interface CodeTable {
   code: string;
@@ -733,6 +785,8 @@ export interface CodeTable {
 }
 
 export interface Database {
+  organiser: OrganiserIdentityTable;
+  receipt_series: ReceiptSeriesTable;
   codes: CodeTable;
   backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
@@ -748,6 +802,7 @@ export interface Database {
   sessions: SessionTable;
   bookings: BookingTable;
   tickets: TicketTable;
+  ticket_transfers: TicketTransferTable;
   enquiries: EnquiryTable;
   push_devices: PushDeviceTable;
   models: ModelTable;

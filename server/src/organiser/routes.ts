@@ -1,6 +1,6 @@
 // The organiser's console under /organiser:
 //   GET    /organiser/               the console page (built from organiser-console/ at the repository root)
-//   GET    /organiser/api/session    { signed_in, name, role, can }: whether this browser is signed in, as whom,
+//   GET    /organiser/api/session    { signed_in, name, role, can, organiser_name? }: whether this browser is signed in, as whom,
 //                                   and what that organiser's role may do (roles.ts)
 //   POST   /organiser/api/session    { name, password, code? } → organiser cookie; wrong ones 401, too many 429;
 //                                   with the second factor on, 401 { code_required: true } until `code` is sent
@@ -12,7 +12,7 @@
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
-// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
+// and the payments, content, inbox and push routes of console-routes.ts, the shop order page's of shop-order-routes.ts, the doors' of doors-routes.ts,
 // the messages' of messages/console-routes.ts, the API tokens' and the API's document of api-routes.ts,
 // the webhooks' of webhooks-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
@@ -35,6 +35,7 @@ import { verifyAddress } from '../payment/reconcile.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes, ownAddress } from './console-routes.js';
+import { shopOrderRoutes } from './shop-order-routes.js';
 import { messageConsoleRoutes } from '../messages/console-routes.js';
 import { waitlistConsoleRoutes } from '../waitlist/routes.js';
 import { doorsRoutes } from './doors-routes.js';
@@ -63,7 +64,13 @@ export const SIGN_IN_FAILURES: Limit = {
   message: 'Too many wrong sign-ins from this address: try again later.',
 };
 
-const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string', enum: ['', ...ROLES] }, can: list(text) });
+// `organiser_name`: who sells the tickets (organiser.json), for the console's header; absent when the content names nobody.
+const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string', enum: ['', ...ROLES] }, can: list(text), organiser_name: text }, [
+  'signed_in',
+  'name',
+  'role',
+  'can',
+]);
 const signedOut = { signed_in: false, name: '', role: '', can: [] };
 const sessionOf = (name: string, role: Role) => ({ signed_in: true, name, role, can: capabilitiesOf(role) });
 /** Which capability each of a booking's actions needs. */
@@ -177,9 +184,14 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     return payload;
   });
 
+  const seller = async () => {
+    const name = (await app.repos.content.current()).organiser?.name;
+    return name ? { organiser_name: name } : {};
+  };
+
   app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
     const organiser = await app.organiserSessions.organiserOf(req);
-    return organiser ? sessionOf(organiser.name, organiser.role) : signedOut;
+    return { ...(organiser ? sessionOf(organiser.name, organiser.role) : signedOut), ...(await seller()) };
   });
 
   app.post<{ Body: { name: string; password: string; code?: string } }>(
@@ -227,7 +239,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       await budget?.trust(req, reply);
       await app.organiserSessions.start(reply, name);
       const role = (await app.repos.organisers.roleOf(name)) ?? 'viewer';
-      return sessionOf(name, role);
+      return { ...sessionOf(name, role), ...(await seller()) };
     },
   );
 
@@ -302,6 +314,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   );
 
   await consoleRoutes(app, opts.config);
+  await shopOrderRoutes(app, opts.config);
   await messageConsoleRoutes(app);
   await waitlistConsoleRoutes(app, opts.config);
   await doorsRoutes(app, opts.config);

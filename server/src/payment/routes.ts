@@ -130,6 +130,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         txnid: newTxnid('tesmora'),
         payment: { amount, productinfo, firstname, email, phone },
         holdSeconds: settings.holdSeconds,
+        waitlist: settings,
         orderDate: zonedDateTime(new Date(), event?.time_zone ?? DEFAULT_TIME_ZONE).date,
         eventCapacity: event?.capacity ?? null,
       });

@@ -8,6 +8,7 @@ import { createSessions, type Sessions } from '../accounts/sessions.js';
 import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
 import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
 import { createHolderRepository, type HolderRepository } from '../bookings/holders.js';
+import { createTransferRepository, type TransferRepository } from '../transfers/repository.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -29,6 +30,7 @@ import { createShopOrderRepository, type ShopOrderRepository } from '../shop/ord
 import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
 import { createRefundRepository, type RefundRepository } from '../refunds/refunds.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createShopOrderDesk, type ShopOrderDesk } from '../organiser/shop-order-desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
 import { createCodeRepository, type CodeRepository } from '../codes/codes.js';
@@ -59,9 +61,13 @@ export interface Repositories {
   ticketPages: TicketPageRepository;
   /** Names on tickets. */
   holders: HolderRepository;
+  /** Tickets sent to other numbers. */
+  transfers: TransferRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
+  /** The console's shop order page. */
+  shopDesk: ShopOrderDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
   /** What the gateway stand-in has seen (used only while it stands in). */
@@ -90,13 +96,14 @@ declare module 'fastify' {
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
+  const shopOrders = createShopOrderRepository(db);
   return {
     content: createContentRepository(db),
     users: createUserRepository(db),
     bookings: createBookingRepository(db),
     payments: createPaymentRepository(db),
     catalogue: createCatalogueRepository(db),
-    shopOrders: createShopOrderRepository(db),
+    shopOrders,
     models: createModelRepository(db),
     profiles: createProfileRepository(db),
     enquiries: createEnquiryRepository(db),
@@ -109,8 +116,10 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     messages: createMessageOutbox(db),
     ticketPages: createTicketPageRepository(db),
     holders: createHolderRepository(db),
+    transfers: createTransferRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
+    shopDesk: createShopOrderDesk(db, shopOrders),
     consoleData: createConsoleData(db),
     standin: createStandinStore(db),
     refunds: createRefundRepository(db),

@@ -112,7 +112,8 @@ export const waitlistRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { 
       const form = await readForm(req, JOIN_FORM);
       const { event, packageById } = await content.current();
       const pkg = packageById.get(Number(form.package_id));
-      if (!pkg) return reply.code(404).send({ message: `There is no package ${form.package_id}.` });
+      // A hidden package is shown only with its code, which a place in line does not carry.
+      if (!pkg || pkg.hidden) return reply.code(404).send({ message: `There is no package ${form.package_id}.` });
       try {
         return await joinLine(
           app.waitlist.db,

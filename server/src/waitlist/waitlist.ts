@@ -166,6 +166,10 @@ const toCandidate = (r: { id: unknown; package_id: unknown; user_id: unknown; qu
  */
 export async function offerFreeTickets(trx: Transaction<Database>, settings: WaitlistSettings, now: Date, scope: number | 'all'): Promise<number[]> {
   const at = now.toISOString();
+  // Most bookings find nobody in line: one small read, and nothing more.
+  let inLine = trx.selectFrom('waitlist').select('id').where('state', 'in', IN_LINE);
+  if (scope !== 'all') inLine = inLine.where('package_id', '=', scope);
+  if (!(await inLine.limit(1).executeTakeFirst())) return [];
   let lapse = trx.updateTable('waitlist').set({ state: 'lapsed', ended_at: at }).where('state', '=', 'offered').where('offer_until', '<=', at);
   if (scope !== 'all') lapse = lapse.where('package_id', '=', scope);
   await lapse.execute();
