@@ -1,6 +1,6 @@
 // Door manifest benchmark: an event of TICKETS admissible tickets (environment variable, default
 // 50,000) in the reference server (its own process, SQLite), and a door page in Chromium at phone
-// size that downloads the whole manifest, page by page, and stores it in IndexedDB. Timed from the
+// size that downloads the whole manifest, page by page (as rows), and stores it in IndexedDB. Timed from the
 // tap on "Start checking" to the status bar's "entered 0 of N" (the list written and counted); the
 // server's pages alone, fetched one after the other from Node, are the baseline. Target: under 5 s
 // for the page at 200,000 tickets.
@@ -119,12 +119,13 @@ async function main(): Promise<void> {
       let count = 0;
       bytes = 0;
       for (let next: string | null = ''; next !== null;) {
-        const address = next === '' ? '/checkin/api/manifest' : `/checkin/api/manifest?page=${encodeURIComponent(next)}`;
+        // The pages the door page asks for: rows (server/src/checkin/manifest.ts).
+        const address = next === '' ? '/checkin/api/manifest?form=rows' : `/checkin/api/manifest?form=rows&page=${encodeURIComponent(next)}`;
         const res = await fetch(new URL(address, server.origin), { headers: { cookie: staff.cookie! } });
         const body = await res.arrayBuffer();
         bytes += body.byteLength;
-        const page = JSON.parse(new TextDecoder().decode(body)) as { tickets: unknown[]; next: string | null };
-        count += page.tickets.length;
+        const page = JSON.parse(new TextDecoder().decode(body)) as { rows: unknown[]; next: string | null };
+        count += page.rows.length;
         next = page.next;
       }
       if (run >= 0) serverMs.push(performance.now() - start);

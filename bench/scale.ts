@@ -4,7 +4,10 @@
 // SQLite, the same load each time, rounds in turns. The two processes get half the connections
 // and half the requests each, at the same moment, from load processes of their own (two per
 // server process). Afterwards every database must hold exactly
-// the tickets its bookings were made for, with no ticket number twice.
+// the tickets its bookings were made for, with no ticket number twice, and every booking its
+// receipt number, each series gap-free. Then the cost of numbering a sale is timed on the
+// PostgreSQL database: concurrent moves to success with their receipt numbers against the same
+// moves without (lib/receipt-numbers.ts).
 // Progress goes to stderr; stdout gets the table and, last, one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import { contentVariant } from '../e2e/harness';
 import { CONFIRM_PATH, ticketChecks } from './lib/booking-http';
 import { fireInProcesses, type LoadFigures } from './lib/load-processes';
 import { formatTable, median, printJsonLine, round } from './lib/report';
+import { receiptChecks, timeSuccesses, type ReceiptChecks } from './lib/receipt-numbers';
 import { startServerProcess, type ServerProcess } from './lib/server-process';
 
 /** Two processes over one, where each has cores of its own (16 or more). */
@@ -28,6 +32,9 @@ const ROUNDS = 3;
 const PACKAGE = { id: 2, title: 'Gold', amount: 999 };
 /** Load processes per server process. */
 const LOAD_PROCESSES = 2;
+/** Sales timed with and without their receipt numbers, in turns, at this many transactions at once. */
+const NUMBERING_SALES = 2000;
+const NUMBERING_CONCURRENCY = 20;
 
 const clock = Date.now();
 function progress(text: string): void {
@@ -127,14 +134,37 @@ async function main(): Promise<void> {
     }
 
     const checked: Record<Setup, Awaited<ReturnType<typeof ticketChecks>>> = {} as never;
+    const receipts: Record<Setup, ReceiptChecks> = {} as never;
     for (const [setup, dataDir, databaseUrl] of [
       ['one', join(root, 'one'), oneUrl],
       ['two', join(root, 'two-a'), twoUrl],
       ['sqlite', join(root, 'sqlite'), undefined],
     ] as const) {
       const store = await openStore({ dataDir, databaseUrl });
-      checked[setup] = await ticketChecks(store.db).finally(() => store.close());
+      try {
+        checked[setup] = await ticketChecks(store.db);
+        receipts[setup] = await receiptChecks(store.db);
+      } finally {
+        await store.close();
+      }
     }
+
+    progress(`numbering: ${NUMBERING_SALES} sales with and without receipt numbers, ${NUMBERING_CONCURRENCY} at once, PostgreSQL`);
+    const numbering = { bare: [] as number[], numbered: [] as number[] };
+    {
+      const store = await openStore({ dataDir: join(root, 'one'), databaseUrl: oneUrl });
+      try {
+        const who = { user_id: targets.one.user.id, package_id: PACKAGE.id };
+        for (let i = 0; i < ROUNDS; i++) {
+          numbering.bare.push(await timeSuccesses(store.db, who, NUMBERING_SALES, NUMBERING_CONCURRENCY, false));
+          numbering.numbered.push(await timeSuccesses(store.db, who, NUMBERING_SALES, NUMBERING_CONCURRENCY, true));
+        }
+        receipts.one = await receiptChecks(store.db);
+      } finally {
+        await store.close();
+      }
+    }
+    const numberingRatio = median(numbering.numbered) / median(numbering.bare);
 
     const figure = (setup: Setup) => ({
       perSecond: median(rounds[setup].map((r) => r.perSecond)),
@@ -173,6 +203,9 @@ async function main(): Promise<void> {
       }`,
     );
     console.log(`ratio PostgreSQL/SQLite, one process each ${pgOverSqlite.toFixed(3)} (information)`);
+    console.log(
+      `receipt numbers: ${NUMBERING_SALES} sales ${NUMBERING_CONCURRENCY} at once took ${median(numbering.numbered).toFixed(0)} ms numbered, ${median(numbering.bare).toFixed(0)} ms without (median of ${ROUNDS}); ratio numbered/without ${numberingRatio.toFixed(3)} (information)`,
+    );
     console.log('');
     const checks: [string, boolean, string][] = (['one', 'two', 'sqlite'] as const).flatMap((s): [string, boolean, string][] => {
       const t = targets[s];
@@ -182,6 +215,11 @@ async function main(): Promise<void> {
           `${s}: every report answered 200 "success" with its tickets`,
           t.wrong.length === 0 && t.replied === reports && f[s].failures === 0,
           `${t.replied} of ${reports}${t.wrong.length ? `; e.g. ${t.wrong[0]}` : ''}`,
+        ],
+        [
+          `${s}: every sale numbered, each series 1..n with no gap or repeat`,
+          receipts[s].numbered === receipts[s].successes && receipts[s].brokenSeries.length === 0,
+          `${receipts[s].numbered} of ${receipts[s].successes} numbered${receipts[s].brokenSeries.length ? `; broken: ${receipts[s].brokenSeries.join(', ')}` : ''}`,
         ],
         [
           `${s}: one booking per report, its tickets, none twice`,
@@ -209,6 +247,12 @@ async function main(): Promise<void> {
       two: json('two'),
       sqlite: json('sqlite'),
       connections: CONNECTIONS,
+      numbering: {
+        ratio: round(numberingRatio, 3),
+        numberedMs: round(median(numbering.numbered), 0),
+        withoutMs: round(median(numbering.bare), 0),
+        sales: NUMBERING_SALES,
+      },
       duplicateTickets: checked.one.duplicateNumbers + checked.two.duplicateNumbers + checked.sqlite.duplicateNumbers,
       checksPassed: checks.every(([, ok]) => ok),
     });

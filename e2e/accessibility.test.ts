@@ -247,6 +247,9 @@ describe('accessibility', () => {
       await console_.getByRole('button', { name: 'Save packages' }).waitFor();
       await console_.locator('details summary').first().click();
       found.push(...(await audit(console_, 'console content')));
+      await console_.getByRole('link', { name: 'Organiser' }).click();
+      await console_.getByRole('button', { name: 'Save organiser' }).waitFor();
+      found.push(...(await audit(console_, 'console organiser')));
       await console_.getByRole('link', { name: 'Inbox' }).click();
       await console_.getByRole('heading', { name: /^Enquiries/ }).waitFor();
       found.push(...(await audit(console_, 'console inbox')));

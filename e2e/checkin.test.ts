@@ -86,9 +86,10 @@ describe('door check-in', () => {
     expect(await result(door).innerText()).toMatch(/^✓\s+VALID\b/);
     expect(await door.locator('[data-test="checkin-package"]').innerText()).toBe(firstPackage);
     expect(await door.locator('[data-test="checkin-name"]').innerText()).toBe('meera joshi');
-    // Ready for the next ticket: the field is empty and has the focus.
-    expect(await door.locator('[data-test="checkin-number"]').inputValue()).toBe('');
-    expect(await door.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('checkin-number');
+    // Ready for the next ticket: the field is empty and has the focus (once the phone noted the
+    // admission, which may come just after the answer shows).
+    await expect.poll(() => door.locator('[data-test="checkin-number"]').inputValue()).toBe('');
+    await expect.poll(() => door.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('checkin-number');
 
     await typeNumber(door, tickets[0].toLowerCase());
     await expect.poll(() => result(door).getAttribute('data-result')).toBe('used');

@@ -138,19 +138,16 @@ describe('a payment completes its booking', () => {
 });
 
 describe('packages that run out', () => {
-  it('shows a sold-out package as "Sold out" with Book Now disabled, and refuses more than is left with "Sold Out"', async () => {
+  it('shows a sold-out package as "Sold out" with "Join Waiting List" instead of Book Now, and refuses more than is left with "Sold Out"', async () => {
     const context = await phoneContext(stack.browser);
     try {
       const { page, mobile } = await register(context);
       await expect.poll(() => card(page, 2).locator('[data-test="stock"]').innerText()).toBe('Sold out');
-      expect(
-        await card(page, 2)
-          .locator('[data-test="book"]')
-          .evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled),
-      ).toBe(true);
+      expect(await card(page, 2).locator('[data-test="book"]').count()).toBe(0);
+      expect(await card(page, 2).locator('[data-test="join-waitlist"]').innerText()).toMatch(/Join Waiting List/i);
       await expect.poll(() => card(page, 1).locator('[data-test="stock"]').innerText()).toBe('Only 3 left');
       await book(page, 1, 4);
-      await answerAlert(page, 'Sold Out', 'Only 3 tickets of Silver are left.');
+      await answerAlert(page, 'Sold Out', 'Only 3 tickets of Silver are left.', 'Close');
       expect(await page.locator('[data-test="inappbrowser"]').count()).toBe(0);
       expect(page.url()).toMatch(/#\/app\/packages$/);
       expect(await bookingsOf(mobile)).toEqual([]);

@@ -49,6 +49,22 @@ describe("the organiser's console", () => {
     expect(await signIn(page, 'meera', PASSWORD)).toBe(200);
     await expect.poll(() => figure(page, 'tickets_sold')).toBe(String(stats().totals.tickets_sold));
 
+    // The header names the content's organiser; "Organiser" edits it, checked like a content folder.
+    const header = page.getByRole('banner').getByRole('heading', { level: 1 });
+    expect(await header.innerText()).toBe('Pellido console');
+    await page.getByRole('link', { name: 'Organiser' }).click();
+    await page.getByLabel('GSTIN (empty: no tax invoices)').fill('08ABCDE1234F1Z5');
+    await page.getByLabel("GSTIN's state").fill('Rajasthan');
+    await page.getByRole('button', { name: 'Save organiser' }).click();
+    await page.getByRole('alert').filter({ hasText: 'event.json: "state" is needed' }).waitFor();
+    await page.getByLabel('GSTIN (empty: no tax invoices)').fill('');
+    await page.getByLabel("GSTIN's state").fill('');
+    await page.getByLabel('Name', { exact: true }).fill('Pellido Live');
+    await page.getByRole('button', { name: 'Save organiser' }).click();
+    await page.getByRole('status').filter({ hasText: 'The organiser is saved' }).waitFor();
+    expect(await header.innerText()).toBe('Pellido Live console');
+    await page.getByRole('link', { name: 'Dashboard' }).click();
+
     // A booking made while the dashboard is open shows up by itself.
     const fresh = await book(await signedUp(stack.origin, 'Kavya Rao'), 2, 3);
     const now = stats();
@@ -144,6 +160,7 @@ describe("the organiser's console", () => {
       ['/', 'Tickets sold'],
       ['/payments', 'Payments with no booking'],
       ['/content', 'Content'],
+      ['/organiser', 'Organiser'],
       ['/inbox', 'Inbox'],
       ['/push', 'Send a notice'],
       ['/doors', 'Doors'],
@@ -184,7 +201,7 @@ describe("the organiser's console", () => {
     expect(await signIn(viewer, 'vijay', PASSWORD)).toBe(200);
     await viewer.getByRole('heading', { name: `Booking ${review}: Ravi Menon`, exact: true }).waitFor();
     const nav = viewer.getByRole('navigation', { name: 'Console' });
-    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Inbox', 'Doors']);
+    expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Dashboard', 'Bookings', 'Payments', 'Codes', 'Inbox', 'Waiting list', 'Doors']);
     expect(await viewer.getByRole('button', { name: /cancel|refund|issue/i }).count()).toBe(0);
     await nav.getByRole('link', { name: 'Payments' }).click();
     await viewer.getByRole('heading', { name: 'Payments with no booking' }).waitFor();

@@ -1,6 +1,7 @@
 // Money going back: a buyer pays for two tickets on the gateway stand-in; the organiser opens the
 // booking in the console and gives "Cancel and refund"; the stand-in's refund callback completes
-// the refund, the booking reads "refunded", and the buyer's profile shows what came back.
+// the refund, the booking reads "refunded", and the buyer's profile shows what came back, with
+// its receipt's number and the refund's credit note.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { answerAlert, arrivedAt, phoneContext, registerInApp, serverCommand, shownPage, startStack, STEP_TIMEOUT_MS, type Stack } from './harness';
@@ -83,7 +84,13 @@ describe('refunds', () => {
     const refunded = shownPage(page).locator('[data-test="booking"]').first();
     await expect.poll(() => refunded.locator('[data-test="booking-status"]').innerText(), { timeout: 30_000 }).toBe('refunded');
     expect(await refunded.locator('[data-test="booking-refunded"]').innerText()).toMatch(/^Refunded: Rs\. [\d,]+\.\d\d$/);
-    await page.screenshot({ path: '/tmp/i27-profile-refund.png' });
+    // Its receipt: numbered, in the demo organiser's name, with the refund's credit note.
+    await refunded.click();
+    const receipt = page.locator('[data-test="receipt"]');
+    await receipt.locator('[data-test="receipt-receipt-number"]').waitFor();
+    expect(await receipt.locator('[data-test="receipt-receipt-number"] dd').innerText()).toMatch(/^TES\/27\/\d{6}$/);
+    expect(await receipt.locator('[data-test="receipt-issuer"]').innerText()).toMatch(/^Pellido\n/);
+    expect(await receipt.locator('[data-test^="receipt-credit-note"] dd').innerText()).toMatch(/^Rs\. [\d,]+\.\d\d refunded on \d{1,2} \w{3} \d{4}$/);
     await phone.close();
   });
 });

@@ -59,6 +59,25 @@ export interface CheckinApi {
   manifestPage(token: string): Promise<Manifest>;
 }
 
+/** A page of the whole list as rows (the server's manifest.ts, `form=rows`): half the bytes of objects, quicker to parse. */
+interface RowsPage {
+  cursor: string;
+  packages: string[];
+  rows: [ticket_no: string, packageIndex: number, name: string, first_entry: string | null][];
+  removed: string[];
+  next: string | null;
+}
+
+function fromRows(page: RowsPage): Manifest {
+  const { packages } = page;
+  return {
+    cursor: page.cursor,
+    tickets: page.rows.map(([ticket_no, k, name, first_entry]) => ({ ticket_no, package: packages[k] ?? '', name, first_entry })),
+    removed: page.removed,
+    next: page.next,
+  };
+}
+
 /** A door waits this long for an answer before it says the network is down. */
 const TIMEOUT_MS = 8000;
 /** A page of the manifest or the changes of a busy hour: time for a slow venue network. */
@@ -78,10 +97,12 @@ export const checkinApi: CheckinApi = {
   upload: async (scans) => (await call<{ results: UploadResult[] }>('POST', 'scans', { scans }, UPLOAD_TIMEOUT_MS)).results,
   undo: (nonce, door) => call('POST', 'undo', { nonce, door: door.name }),
   conflicts: async () => (await call<{ conflicts: Conflict[] }>('GET', 'conflicts')).conflicts,
-  manifest: (since, queued) => {
-    const query = new URLSearchParams({ ...(since === undefined ? {} : { since }), ...(queued === undefined ? {} : { queued: String(queued) }) }).toString();
-    return call('GET', query ? `manifest?${query}` : 'manifest', undefined, MANIFEST_TIMEOUT_MS);
+  manifest: async (since, queued) => {
+    const count: Record<string, string> = queued === undefined ? {} : { queued: String(queued) };
+    if (since !== undefined) return call('GET', `manifest?${new URLSearchParams({ since, ...count })}`, undefined, MANIFEST_TIMEOUT_MS);
+    return fromRows(await call<RowsPage>('GET', `manifest?${new URLSearchParams({ form: 'rows', ...count })}`, undefined, MANIFEST_TIMEOUT_MS));
   },
-  manifestPage: (token) => call('GET', `manifest?page=${encodeURIComponent(token)}`, undefined, MANIFEST_TIMEOUT_MS),
+  manifestPage: async (token) =>
+    fromRows(await call<RowsPage>('GET', `manifest?${new URLSearchParams({ page: token, form: 'rows' })}`, undefined, MANIFEST_TIMEOUT_MS)),
   packages: async () => (await call<{ packages: string[] }>('GET', 'packages')).packages,
 };

@@ -9,6 +9,8 @@ export interface SessionState {
   /** The organiser's role ('' signed out), and what it may do (role.ts). */
   role?: string;
   can?: string[];
+  /** Who sells the tickets (the content's organiser.json); absent when it names nobody. */
+  organiser_name?: string;
 }
 
 export { ApiError };
@@ -33,7 +35,10 @@ export const sessionApi = {
   signOut: () => call<SessionState>('DELETE', 'session'),
 };
 
-export type BookingStatus = 'pending' | 'success' | 'failed' | 'review' | 'refunded' | 'cancelled';
+// The replies' shapes are the server's own (types only: no server code is bundled).
+import type { BookingAction, BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail } from '../../server/src/organiser/replies';
+export type { BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail };
+export type Action = BookingAction;
 
 export interface PackageStats {
   id: number;
@@ -56,6 +61,8 @@ export interface Dashboard {
     review: { bookings: number; paid: number };
     enquiries_waiting: number;
     booking_requests_waiting: number;
+    /** Uses and revenue per promo or access code. */
+    codes?: { code: string; kind: string; uses: number; bookings: number; tickets_sold: number; revenue: number; discount: number }[];
   };
   doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; not_valid: number; conflict_count: number };
   latest: {
@@ -113,34 +120,6 @@ export const shownTime = (iso: string) => {
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute} ${p.timeZoneName ?? eventZone}`;
 };
 
-export interface FoundBooking {
-  id: number;
-  created_at: string;
-  name: string;
-  mobile_no: string;
-  package_title: string;
-  quantity: number;
-  amount: number;
-  txnid: string;
-  status: BookingStatus;
-}
-
-export type Action = 'cancel' | 'refund' | 'issue' | 'gateway_refund' | 'cancel_refund';
-
-export interface BookingDetail extends FoundBooking {
-  unit_amount: number;
-  order_date: string;
-  reason: string;
-  /** `holder_name`: the name on the ticket; null: the buyer's. `not_valid`: let in offline while not admissible. */
-  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
-  payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
-  audit: { id: number; at: string; organiser: string; action: string; before: string; after: string }[];
-  actions: Action[];
-  /** Refunded so far, in rupees. */
-  refunded: number;
-  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
-}
-
 export const bookingsApi = {
   search: async (q: string) => (await call<{ bookings: FoundBooking[] }>('GET', `bookings?q=${encodeURIComponent(q)}`)).bookings,
   get: (id: number) => call<BookingDetail>('GET', `bookings/${encodeURIComponent(String(id))}`),
@@ -191,6 +170,8 @@ export interface EventFile {
   mode: string;
   capacity: number | null;
   duration_minutes: number;
+  /** The state it is held in, as GST names it; absent: not given. */
+  state?: string | null;
 }
 export interface PackageFile {
   id: number;
@@ -199,6 +180,10 @@ export interface PackageFile {
   image: string;
   capacity: number | null;
   description: string;
+  /** Percent of tax the price includes; absent: none named. */
+  tax_rate?: number | null;
+  /** Listed and sold only with an access code that unlocks it. */
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;
@@ -232,6 +217,25 @@ export interface CatalogueList {
   models: { m_code: string; name: string }[];
   products: { id: number; title: string; category: string }[];
 }
+
+/** organiser.json: who sells the tickets, as receipts and invoices name them. */
+export interface OrganiserFile {
+  name: string;
+  address?: string;
+  phone?: string;
+  email?: string;
+  web?: string;
+  gstin?: string;
+  gst_state?: string;
+  sac?: string;
+  receipt_prefix?: string;
+}
+
+/** The organiser's identity: read with the content, saved as its own part. */
+export const organiserApi = {
+  load: async () => (await call<ContentFiles & { organiser?: OrganiserFile }>('GET', 'content')).organiser,
+  save: (value: OrganiserFile) => call<{ part: 'organiser'; value: OrganiserFile }>('PUT', 'content/organiser', value),
+};
 
 export const contentApi = {
   load: () => call<ContentFiles>('GET', 'content'),
@@ -277,6 +281,13 @@ export interface ShopOrder {
   total_price: number;
   total_quantity: number;
 }
+export const shopOrdersApi = {
+  get: (id: number) => call<ShopOrderDetail>('GET', `orders/${encodeURIComponent(String(id))}`),
+  /** `amount`: rupees of a partial refund through the gateway; left out: all that is left. */
+  act: (id: number, action: ShopOrderAction, seen: string, amount?: string) =>
+    call<ShopOrderDetail>('POST', `orders/${encodeURIComponent(String(id))}/actions`, { action, seen, ...(amount ? { amount } : {}) }),
+};
+
 export const inboxApi = {
   load: () => call<{ enquiries: Enquiry[]; requests: BrandRequest[]; orders: ShopOrder[] }>('GET', 'inbox'),
 };
@@ -297,6 +308,35 @@ export const messagesApi = {
   /** How many numbers a notice to the holders of these packages (all when none) reaches, and the newest messages. */
   load: (packages: number[]) => call<{ recipients: number; messages: OutboxMessage[] }>('GET', `messages?packages=${packages.join(',')}`),
   notice: (text: string, packages: number[]) => call<{ queued: number }>('POST', 'messages/notice', { text, packages }),
+};
+
+export interface WaitlistEntry {
+  id: number;
+  place: number;
+  user_id: number;
+  name: string;
+  mobile_no: string;
+  quantity: number;
+  state: 'waiting' | 'offered';
+  joined_at: string;
+  offered_at: string | null;
+  offer_until: string | null;
+  /** '' when the server made the offer, else the organiser who did. */
+  offered_by: string;
+}
+
+export interface WaitlistLine {
+  package_id: number;
+  title: string;
+  remaining: number | null;
+  entries: WaitlistEntry[];
+}
+
+export const waitlistApi = {
+  load: () => call<{ packages: WaitlistLine[] }>('GET', 'waitlist'),
+  /** Offers the free tickets to that place now, ahead of its turn. */
+  offer: (id: number) => call<{ packages: WaitlistLine[] }>('POST', `waitlist/${id}/offer`),
+  remove: (id: number) => call<{ packages: WaitlistLine[] }>('POST', `waitlist/${id}/remove`),
 };
 
 export const pushApi = {

@@ -11,6 +11,7 @@ export type Capability =
   | 'issueTickets'
   | 'content'
   | 'codes'
+  | 'waitlist'
   | 'messages'
   | 'ticketLinks'
   | 'undoAdmissions'

@@ -17,6 +17,7 @@ import { contentRoutes } from './content/routes.js';
 import { gatewayRoutes } from './gateway/routes.js';
 import { paymentRoutes } from './payment/routes.js';
 import { startReconciling } from './payment/reconcile.js';
+import { registerWaitlist, waitlistRoutes } from './waitlist/routes.js';
 import { createWebhookDeliverer, startDelivering } from './webhooks/deliver.js';
 import { startBackups } from './backup/schedule.js';
 import { startMessageSender, type MessageSender } from './messages/sender.js';
@@ -34,7 +35,7 @@ import { organiserRoutes } from './organiser/routes.js';
 import { ticketPageRoutes } from './ticket-page/routes.js';
 import type { Clock } from './plugins/limits.js';
 import { registerServerPlugins, registerUrlEncoded, serverOptions } from './plugins/index.js';
-import { loggerOptions, type LogFormat } from './plugins/logging.js';
+import { loggerOptions, writeLine, type LogFormat } from './plugins/logging.js';
 import { routesAre } from './plugins/sign-in.js';
 
 export interface BuildOptions {
@@ -51,7 +52,9 @@ export interface BuildOptions {
 export { mediaDirOf };
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = await openStore(config);
+  // Lost and regained database connections are noted in the log's format.
+  const format = opts.log;
+  const store = await openStore(format ? { ...config, log: (line) => writeLine(format, 'warn', line) } : config);
   try {
     await loadContentIfEmpty(createContentRepository(store.db), mediaDirOf(config), config.contentDir);
     const log = opts.log ? { format: opts.log, requests: opts.logger ?? false } : undefined;
@@ -59,10 +62,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.addHook('onClose', () => store.close());
     if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
     const metrics = await registerServerPlugins(app, config, store, { logger: opts.logger ?? false, logFormat: opts.log, clock: opts.clock });
+    registerWaitlist(app, store.db, config);
     await registerRoutes(app, config);
     // Payments whose answer never came are asked about at the gateway, every RECONCILE_SECONDS.
     // The outbox's messages are sent from there too, their ticket links on the same address.
     let stopReconciling = () => {};
+    let stopWaitlist = () => {};
     let sender: MessageSender | undefined;
     // The webhooks' outbox is sent from every process, each delivery by one of them.
     let stopWebhooks = async () => {};
@@ -70,14 +75,24 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const address = app.server.address();
       const own =
         address && typeof address === 'object' ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}` : '';
+      stopWaitlist = app.waitlist.start();
       stopReconciling = startReconciling(store.db, app.repos, config, () => config.publicUrl ?? own, metrics.reconciled);
-      sender = startMessageSender(store.db, app.repos.messages, config, () => config.publicUrl ?? own, app.clock.now);
+      sender = startMessageSender(
+        store.db,
+        app.repos.messages,
+        config,
+        () => config.publicUrl ?? own,
+        app.clock.now,
+        // To the log in its format; a server without one (the tests) writes to standard error.
+        format && ((line) => app.log.error(line)),
+      );
       stopWebhooks = startDelivering(createWebhookDeliverer(store.db, config, app.clock.now), config.webhookPollMs, (error) =>
         app.log.error({ err: error }, 'webhook deliveries failed'),
       );
     });
     app.addHook('onClose', async () => {
       stopReconciling();
+      stopWaitlist();
       await sender?.stop();
       await stopWebhooks();
     });
@@ -122,6 +137,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(holderRoutes, { prefix: '/tesmora', config });
+  await app.register(waitlistRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
   await app.register(organiserRoutes, { prefix: '/organiser', totpKey: config.organiserTotpKey, config });
   await app.register(modelRoutes, { prefix: '/tesmora', config });

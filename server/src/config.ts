@@ -17,6 +17,8 @@ import { loadDatabaseSettings, millisecondsSetting, type DatabaseSettings } from
 import { loadLogSettings, type LogSettings } from './plugins/logging.js';
 import { loadMetricsSettings } from './plugins/metrics.js';
 import { loadBackupSettings } from './backup/schedule.js';
+import { loadWaitlistSettings } from './waitlist/settings.js';
+import type { WaitlistSettings } from './waitlist/waitlist.js';
 
 export interface ServerConfig
   extends
@@ -29,7 +31,8 @@ export interface ServerConfig
     LimitSettings,
     TimeoutSettings,
     SmsSettings,
-    WebhookSettings {
+    WebhookSettings,
+    WaitlistSettings {
   host: string;
   port: number;
   /** Folder of the built app, served at "/". */
@@ -130,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = e
     ...loadTimeoutSettings(env),
     ...loadSmsSettings(env),
     ...loadWebhookSettings(env),
+    ...loadWaitlistSettings(env),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     ...loadDatabaseSettings(env),
     shutdownGraceMs: millisecondsSetting(env, 'SHUTDOWN_GRACE_MS', 10_000),

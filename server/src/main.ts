@@ -10,9 +10,14 @@ import { buildServer, mediaDirOf } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { checkWritableFolder, StoreUnusableError } from './db/connection.js';
 import { drainAndClose } from './plugins/availability.js';
+import { writeLine, type LogFormat } from './plugins/logging.js';
+
+// The process's own lines, in the log's format (before the settings are read: as LOG_FORMAT says).
+const format = (): LogFormat => config?.logFormat ?? (process.env.LOG_FORMAT === 'json' ? 'json' : 'text');
+const say = (line: string) => writeLine(format(), 'info', line);
 
 function refuse(line: string): never {
-  process.stderr.write(`${line}\n`);
+  writeLine(format(), 'error', line);
   process.exit(1);
 }
 
@@ -20,7 +25,7 @@ function refuse(line: string): never {
 const isSettingError = (error: unknown) => error instanceof Error && /^[A-Z][A-Z0-9_]+\b/.test(error.message);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '';
 
-let config: ServerConfig;
+let config: ServerConfig | undefined;
 try {
   config = loadConfig();
 } catch (error) {
@@ -52,13 +57,13 @@ const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
   const grace = config.shutdownGraceMs;
-  console.log(`${signal}: stopping; requests in flight have ${grace} ms to finish`);
+  say(`${signal}: stopping; requests in flight have ${grace} ms to finish`);
   // Should closing the database hang as well, the process still ends.
   setTimeout(() => refuse('The server did not close in time; stopping anyway'), grace + 5000).unref();
   drainAndClose(app, grace).then(
     (cutOff) => {
-      if (cutOff > 0) console.log(`${cutOff} requests were still running after ${grace} ms and were cut off`);
-      console.log('Stopped');
+      if (cutOff > 0) say(`${cutOff} requests were still running after ${grace} ms and were cut off`);
+      say('Stopped');
       process.exit(0);
     },
     (error: unknown) => refuse(`Stopping failed: ${messageOf(error)}`),
@@ -73,6 +78,6 @@ const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const scheme = config.tlsCert ? 'https' : 'http';
-console.log(`Tesmora reference server ready: open ${scheme}://${shown}:${port}/`);
-console.log(`Door check-in: ${scheme}://${shown}:${port}/checkin/${config.checkinPin ? '' : ' (not set up: set CHECKIN_PIN)'}`);
-console.log(`Data in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}, media in ${mediaDirOf(config)}`);
+say(`Tesmora reference server ready: open ${scheme}://${shown}:${port}/`);
+say(`Door check-in: ${scheme}://${shown}:${port}/checkin/${config.checkinPin ? '' : ' (not set up: set CHECKIN_PIN)'}`);
+say(`Data in ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}, media in ${mediaDirOf(config)}`);

@@ -52,6 +52,8 @@ describe('every route', () => {
     expect(named('user')).toEqual([
       'GET /tesmora/api/orderConfirm/:user_id',
       'GET /tesmora/api/orderDetail/:id',
+      // A buyer's own places in the waiting lists.
+      'GET /tesmora/tesmora/api/waitlist/:user_id',
       // A payment is started for its buyer, who alone may then take what it pays for.
       'POST /pay/orlique/pu.php',
       'POST /pay/tesmora/pu.php',
@@ -64,6 +66,8 @@ describe('every route', () => {
       'POST /tesmora/modelApi/model_image_insert',
       'POST /tesmora/modelApi/updateModelProfile',
       'POST /tesmora/modelApi/updateProfileImage',
+      'POST /tesmora/tesmora/api/waitlist',
+      'POST /tesmora/tesmora/api/waitlist/leave',
       'POST /upload',
     ]);
     expect(named('staff')).toEqual([
@@ -72,6 +76,7 @@ describe('every route', () => {
       'GET /checkin/api/packages',
       'POST /checkin/api/scan',
       'POST /checkin/api/scans',
+      'POST /checkin/api/undo',
     ]);
   });
 

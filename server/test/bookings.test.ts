@@ -266,8 +266,13 @@ describe('the booking list', () => {
       txnid: p.txnid,
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       refunded: 0,
+      receipt_no: expect.stringMatching(/^[A-Z0-9]{1,4}\/\d{2}\/\d{6}$/),
+      // The fixture's content names no organiser: a plain receipt, no tax.
+      invoice: { title: 'Receipt', organiser: null, place_of_supply: null, tax: null, credit_notes: [] },
+      code: '',
+      discount: 0,
     });
-    expect(list[0]).toMatchObject({ status: 'failed', amount: 499, quantity: 1, ticket: [], txnid: 'T-unknown' });
+    expect(list[0]).toMatchObject({ status: 'failed', amount: 499, quantity: 1, ticket: [], txnid: 'T-unknown', receipt_no: null });
   });
 });
 

@@ -36,7 +36,11 @@ beforeAll(async () => {
 afterAll(() => store?.close());
 
 async function counts(): Promise<{ sold: number; held: number }> {
-  const row = await store.db.selectFrom('capacity_counts').select(['sold', 'held']).where('package_id', '=', PACKAGE).executeTakeFirst();
+  const row = await store.db
+    .selectFrom('capacity_counts')
+    .select((eb) => [eb.fn.sum<string | number>('sold').as('sold'), eb.fn.sum<string | number>('held').as('held')])
+    .where('package_id', '=', PACKAGE)
+    .executeTakeFirst();
   return { sold: Number(row?.sold ?? 0), held: Number(row?.held ?? 0) };
 }
 

@@ -193,13 +193,24 @@ describe(`${BUYERS} buyers for ${CAPACITY} tickets (${testDialect}, ${testDialec
       (p) => p.id === BACK,
     );
     expect(back?.remaining).toBe(5);
-    // A counter set wrong by hand is found.
-    await store.db.updateTable('capacity_counts').set({ sold: 999 }).where('package_id', '=', BACK).execute();
+    // A counter set wrong by hand (in one of the package's stripes) is found.
+    const wrongBy = async (n: number) =>
+      store.db
+        .updateTable('capacity_counts')
+        .set((eb) => ({ sold: eb('sold', '+', n) }))
+        .where('package_id', '=', BACK)
+        .where(
+          'stripe',
+          '=',
+          store.db
+            .selectFrom('capacity_counts')
+            .select((eb) => eb.fn.min('stripe').as('s'))
+            .where('package_id', '=', BACK),
+        )
+        .execute();
+    await wrongBy(999 - (BACK_CAPACITY - 5));
     expect(await verifiedCounts()).toEqual({ code: 1, out: `package ${BACK}: counted 999 sold, 0 held; recounted ${BACK_CAPACITY - 5} sold, 0 held` });
-    await store.db
-      .updateTable('capacity_counts')
-      .set({ sold: BACK_CAPACITY - 5 })
-      .where('package_id', '=', BACK)
-      .execute();
+    await wrongBy(-(999 - (BACK_CAPACITY - 5)));
+    expect(await verifiedCounts()).toEqual(COUNTS_MATCH);
   }, 300_000);
 });

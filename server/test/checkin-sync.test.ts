@@ -11,6 +11,8 @@ import { book, type Booker } from './booking-fixture.js';
 import { freeSampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { signedUp } from './session-client.js';
 import { signedInDoor, StaffClient } from './staff-client.js';
+import { signedInOrganiser } from './organiser-client.js';
+import { deviceCookieName } from '../src/plugins/target-budget.js';
 
 const PIN = 'sync-4711';
 
@@ -139,14 +141,82 @@ describe('uploading scans decided offline', () => {
       .updateTable('staff_sessions')
       .set({ created_at: new Date(before - 60_000).toISOString() })
       .execute();
-    const sent = [scan(early, 'North', '1970-01-01T00:00:00.000Z'), scan(late, 'North', '2099-01-01T00:00:00.000Z'), scan(fine, 'North', inOrder)];
-    expect(resultsOf(await upload(staff, sent))).toEqual(['entered', 'entered', 'entered']);
-    for (const t of [early, late]) {
+    const [hourEarly] = (await book(asha, 3, 1)).tickets;
+    const sent = [
+      scan(early, 'North', '1970-01-01T00:00:00.000Z'),
+      scan(late, 'North', '2099-01-01T00:00:00.000Z'),
+      scan(hourEarly, 'North', new Date(before - 3_600_000).toISOString()),
+      scan(fine, 'North', inOrder),
+    ];
+    expect(resultsOf(await upload(staff, sent))).toEqual(['entered', 'entered', 'entered', 'entered']);
+    for (const t of [early, late, hourEarly]) {
       const [entry] = await entriesOf(t);
       expect(Date.parse(entry!.entered_at)).toBeGreaterThanOrEqual(before);
       expect(Date.parse(entry!.entered_at)).toBeLessThanOrEqual(Date.now());
     }
     expect((await entriesOf(fine))[0]!.entered_at).toBe(inOrder);
+  });
+
+  it('dates a queue kept through a sign-out from the session the same browser had before, and nothing earlier', async () => {
+    const phone = new StaffClient(server.origin);
+    const first = await phone.signIn(PIN);
+    const device = first.headers
+      .getSetCookie()
+      .map((l) => l.split(';')[0]!)
+      .find((c) => c.startsWith(`${deviceCookieName('door')}=`));
+    expect(device).toBeDefined();
+    // That sign-in was two hours ago; the phone scanned offline since, then its session ended (a new PIN, say).
+    const started = Date.now() - 7_200_000;
+    await store.db
+      .updateTable('staff_sessions')
+      .set({ created_at: new Date(started).toISOString() })
+      .execute();
+    await store.db
+      .updateTable('trusted_devices')
+      .set({ last_signed_in_at: new Date(started).toISOString() })
+      .execute();
+    const [kept, tooEarly] = (await book(asha, 3, 2)).tickets;
+    const queue = [scan(kept, 'North', new Date(started + 1_800_000).toISOString()), scan(tooEarly, 'North', new Date(started - 1_800_000).toISOString())];
+    await store.db.deleteFrom('staff_sessions').execute();
+    expect((await upload(phone, queue)).status).toBe(401);
+
+    const before = Date.now();
+    expect((await phone.send('POST', '/checkin/api/session', { pin: PIN }, { cookie: device! })).status).toBe(200);
+    expect(resultsOf(await upload(phone, queue))).toEqual(['entered', 'entered']);
+    expect((await entriesOf(kept))[0]!.entered_at).toBe(queue[0]!.at);
+    expect(Date.parse((await entriesOf(tooEarly))[0]!.entered_at)).toBeGreaterThanOrEqual(before);
+
+    // Another browser signing in has no earlier session: the same queue would date from its own sign-in.
+    const other = await signedInDoor(server.origin, PIN);
+    const [stranger] = (await book(asha, 3, 1)).tickets;
+    const at30 = new Date(Date.now() - 1_800_000).toISOString();
+    expect(resultsOf(await upload(other, [scan(stranger, 'North', at30)]))).toEqual(['entered']);
+    expect((await entriesOf(stranger))[0]!.entered_at).not.toBe(at30);
+  });
+
+  it('dates the scans of a paired phone from its making in the console on, also once it is paired again', async () => {
+    const owner = await signedInOrganiser(config, server.origin);
+    const added = await owner.send<{ device: { id: number }; code: string }>('POST', '/organiser/api/doors/devices', { name: 'West gate', packages: [] });
+    const phone = new StaffClient(server.origin);
+    expect((await phone.send('POST', '/checkin/api/pair', { code: added.body.code })).status).toBe(200);
+    const paired = Date.now() - 7_200_000;
+    await store.db
+      .updateTable('door_devices')
+      .set({ created_at: new Date(paired).toISOString() })
+      .where('id', '=', added.body.device.id)
+      .execute();
+    const [before, after, later] = (await book(asha, 7, 3)).tickets;
+    const sent = [scan(before, 'West gate', new Date(paired - 60_000).toISOString()), scan(after, 'West gate', new Date(paired + 60_000).toISOString())];
+    expect(resultsOf(await upload(phone, sent))).toEqual(['entered', 'entered']);
+    expect((await entriesOf(before))[0]!.entered_at).not.toBe(sent[0]!.at);
+    expect((await entriesOf(after))[0]!.entered_at).toBe(sent[1]!.at);
+
+    // Paired again (its session lost): what it queued before still keeps its time.
+    const again = await owner.send<{ code: string }>('POST', `/organiser/api/doors/devices/${added.body.device.id}/code`);
+    expect((await phone.send('POST', '/checkin/api/pair', { code: again.body.code })).status).toBe(200);
+    const queued = scan(later, 'West gate', new Date(paired + 120_000).toISOString());
+    expect(resultsOf(await upload(phone, [queued]))).toEqual(['entered']);
+    expect((await entriesOf(later))[0]!.entered_at).toBe(queued.at);
   });
 
   it('records nothing for a ticket whose booking left success, and refuses a batch with a bad nonce or time', async () => {

@@ -18,7 +18,14 @@ import { registerOrigins } from '../src/plugins/origins.js';
 import { createRepositories } from '../src/plugins/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
 import { ticketNumberOf } from '../src/checkin/ticket-input.js';
-import { createManifestRepository, UnknownCursor, type Manifest } from '../src/checkin/manifest.js';
+import {
+  createManifestRepository,
+  UnknownCursor,
+  type Manifest,
+  type ManifestPage,
+  type ManifestRowsPage,
+  type ManifestTicket,
+} from '../src/checkin/manifest.js';
 import { withPageWorker } from '../src/checkin/manifest-pages.js';
 import { loadConfig, type ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
@@ -298,24 +305,51 @@ describe('the manifest', () => {
     expect([...onPhone.keys()].sort()).toEqual(await whole());
   });
 
-  it.runIf(testDialect === 'sqlite')('builds the same pages in its worker thread on SQLite as on the main thread', async () => {
-    for (let i = 0; i < 3; i++) await book(asha, 7, 2);
-    const here = createManifestRepository(store.db, { pageSize: 4 });
-    const worker = withPageWorker(here, store.sqliteFile!, 4);
-    try {
-      const pages: string[] = [];
-      for (let token: string | undefined, n = 0; n === 0 || token !== undefined; n++) {
-        const json = await worker.pageJson(token);
-        expect(json).toBe(JSON.stringify(await here.page(token)));
-        pages.push(json);
-        token = (JSON.parse(json) as { next: string | null }).next ?? undefined;
+  it.runIf(testDialect === 'sqlite').each(['objects', 'rows'] as const)(
+    'builds the same pages of %s in its worker thread on SQLite as on the main thread',
+    async (form) => {
+      for (let i = 0; i < 3; i++) await book(asha, 7, 2);
+      const here = createManifestRepository(store.db, { pageSize: 4, rowsPageSize: 5 });
+      const worker = withPageWorker(here, store.sqliteFile!, { objects: 4, rows: 5 });
+      try {
+        const pages: string[] = [];
+        for (let token: string | undefined, n = 0; n === 0 || token !== undefined; n++) {
+          const json = await worker.pageJson(token, form);
+          expect(json).toBe(await here.pageJson(token, form));
+          pages.push(json);
+          token = (JSON.parse(json) as { next: string | null }).next ?? undefined;
+        }
+        expect(pages.length).toBeGreaterThan(2);
+        expect(worker.fromWorker).toBe(pages.length);
+        await expect(worker.pageJson('999999999.1', form)).rejects.toBeInstanceOf(UnknownCursor);
+      } finally {
+        await worker.close();
       }
-      expect(pages.length).toBeGreaterThan(2);
-      expect(worker.fromWorker).toBe(pages.length);
-      await expect(worker.pageJson('999999999.1')).rejects.toBeInstanceOf(UnknownCursor);
-    } finally {
-      await worker.close();
-    }
+    },
+  );
+
+  it('gives the same tickets as rows (each package title once per page) as as objects, in pages of their own size', async () => {
+    for (let i = 0; i < 3; i++) await book(asha, 7, 2);
+    await book(asha, 3, 1);
+    const repo = createManifestRepository(store.db, { pageSize: 2, rowsPageSize: 3 });
+    const all = async (form: 'objects' | 'rows') => {
+      const tickets: ManifestTicket[] = [];
+      let pages = 0;
+      for (let token: string | undefined, n = 0; n === 0 || token !== undefined; n++, pages++) {
+        const page = JSON.parse(await repo.pageJson(token, form)) as ManifestPage | ManifestRowsPage;
+        if ('rows' in page) {
+          expect(new Set(page.packages).size).toBe(page.packages.length);
+          for (const [ticket_no, k, name, first_entry] of page.rows) tickets.push({ ticket_no, package: page.packages[k]!, name, first_entry });
+        } else tickets.push(...page.tickets);
+        token = page.next ?? undefined;
+      }
+      return { tickets, pages };
+    };
+    const objects = await all('objects');
+    const rows = await all('rows');
+    expect(rows.tickets).toEqual(objects.tickets);
+    expect(rows.tickets.map((t) => t.package)).toEqual(expect.arrayContaining(['Silver v1', 'Gold']));
+    expect(rows.pages).toBeLessThan(objects.pages);
   });
 
   it('sends the whole list of a small event in one page, and refuses a page it never gave', async () => {
@@ -325,6 +359,14 @@ describe('the manifest', () => {
     expect((await staff.send('GET', `/checkin/api/manifest?page=${Number(first.body.cursor) + 100}.1`)).status).toBe(409);
     expect((await staff.send('GET', '/checkin/api/manifest?page=1.x')).status).toBe(400);
     expect((await staff.send('GET', '/checkin/api/manifest?page=1.1&since=1')).status).toBe(400);
+    // The door page's form: rows, with the page's package titles beside them.
+    const rows = await staff.send<ManifestRowsPage>('GET', '/checkin/api/manifest?form=rows');
+    expect(rows.status).toBe(200);
+    expect(rows.body.next).toBeNull();
+    expect(rows.body.rows.map(([ticket_no, k, name, first_entry]) => ({ ticket_no, package: rows.body.packages[k], name, first_entry }))).toEqual(
+      first.body.tickets,
+    );
+    expect((await staff.send('GET', '/checkin/api/manifest?form=xml')).status).toBe(400);
   });
 
   it('answers 409 to a cursor it never gave, 400 to one that is no cursor, and 401 without a staff session', async () => {

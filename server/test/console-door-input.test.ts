@@ -2,6 +2,7 @@
 // beyond the databases' integers, control characters in a search, C0 and C1 controls in every
 // text the console and the door store (line breaks and tabs only in texts of several lines).
 // Nothing answers 5xx, and nothing refused is stored.
+import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
@@ -16,10 +17,17 @@ let store: Store;
 let organiser: OrganiserClient;
 let staff: StaffClient;
 
+/** Every console and door route with a part of its path that names something (":id"), by method. */
+const named: { method: string; url: string }[] = [];
 beforeAll(async () => {
   config = { ...testConfig(tempRoot()), checkinPin: PIN };
   writeContentFolder(config.contentDir, contentWithCatalogue());
-  server = await startServer(config);
+  server = await startServer(config, false, {
+    onRoute: (route: RouteOptions) => {
+      if (!/^\/(organiser|checkin)\/.*\/:/.test(route.url)) return;
+      for (const method of [route.method].flat()) if (method !== 'HEAD') named.push({ method, url: route.url });
+    },
+  });
   store = await openStore(config);
   organiser = await signedInOrganiser(config, server.origin);
   staff = await signedInDoor(server.origin, PIN);
@@ -33,6 +41,18 @@ describe('ids at the console', () => {
   it.each(['2147483648', '9999999999', '4294967296'])('answers 404 for booking %s, read or acted on', async (id) => {
     expect((await organiser.send('GET', `/organiser/api/bookings/${id}`)).status).toBe(404);
     expect((await organiser.send('POST', `/organiser/api/bookings/${id}/actions`, { action: 'cancel', seen: 'success' })).status).toBe(404);
+  });
+
+  it.each(['2147483648', '9999999999', '-1', '0', '1e3'])('answers every console and door address that names something by %s without a 5xx', async (id) => {
+    expect(named.length).toBeGreaterThan(5);
+    const failed: string[] = [];
+    for (const { method, url } of named) {
+      const path = url.replace(/:[A-Za-z_]+/g, id);
+      const client = url.startsWith('/checkin/') ? staff : organiser;
+      const res = await client.send(method as 'GET' | 'POST' | 'DELETE', path, method === 'GET' || method === 'DELETE' ? undefined : {});
+      if (res.status >= 500) failed.push(`${method} ${path}: ${res.status}`);
+    }
+    expect(failed).toEqual([]);
   });
 
   it('still finds the largest id there can be not to exist', async () => {
@@ -95,6 +115,14 @@ describe('control characters in what the console stores', () => {
     expect((await organiser.send('PUT', '/organiser/api/content/packages', packages)).status).toBe(200);
     const pages = before.pages.map((p, i) => (i === 0 ? { ...p, body: '<p>Line one</p>\n\t<p>Line two</p>' } : p));
     expect((await organiser.send('PUT', '/organiser/api/content/pages', pages)).status).toBe(200);
+  });
+
+  it.each([
+    ['a name with CSI', { name: 'Gate\u009b1', packages: [] }],
+    ['a gate with ESC', { name: 'Gate 1', packages: ['Silver\u001b[2J'] }],
+  ])('refuses a door phone with %s, storing nothing', async (_what, body) => {
+    expect((await organiser.send('POST', '/organiser/api/doors/devices', body)).status).toBe(400);
+    expect(await store.db.selectFrom('door_devices').select('id').execute()).toEqual([]);
   });
 
   it('refuses a push notice with control characters', async () => {

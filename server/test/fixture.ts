@@ -22,6 +22,8 @@ export interface ContentFiles {
   /** The model catalogue's files, written only when given. */
   categories?: unknown;
   models?: unknown;
+  /** organiser.json, written only when given. */
+  organiser?: unknown;
   /** File name → bytes (text) of media/. */
   media: Record<string, string>;
 }
@@ -118,7 +120,7 @@ export function contentWithCatalogue(version = 'v1'): ContentFiles {
 
 export function writeContentFolder(dir: string, files: ContentFiles): string {
   mkdirSync(join(dir, 'media'), { recursive: true });
-  for (const name of ['event', 'packages', 'sliders', 'pages', 'categories', 'models'] as const) {
+  for (const name of ['event', 'packages', 'sliders', 'pages', 'categories', 'models', 'organiser'] as const) {
     if (files[name] !== undefined) writeFileSync(join(dir, `${name}.json`), JSON.stringify(files[name], null, 2));
   }
   for (const [name, bytes] of Object.entries(files.media)) writeFileSync(join(dir, 'media', name), bytes);

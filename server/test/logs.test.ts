@@ -81,14 +81,16 @@ describe('the server log', () => {
     }
 
     const lines = log.trim().split('\n');
-    const ready = lines.findIndex((l) => l.startsWith('Door check-in:'));
-    const logged = lines.slice(ready + 2);
     if (format === 'json') {
-      const entries = logged.map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string; path?: string; status?: number });
+      // Every line, the process's own start lines too, is one JSON object.
+      const entries = lines.map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string; path?: string; status?: number });
+      expect(entries.find((e) => e.msg.startsWith('Door check-in:'))).toMatchObject({ level: 30 });
       expect(entries.find((e) => e.msg === TOTP_EXPLAINED)).toMatchObject({ level: 50, reqId: expect.any(String) });
       const manifest = entries.find((e) => e.msg === 'request' && e.path === '/checkin/api/manifest');
       expect(manifest).toMatchObject({ level: 30, reqId: expect.any(String), status: expect.any(Number) });
     } else {
+      const ready = lines.findIndex((l) => l.startsWith('Door check-in:'));
+      const logged = lines.slice(ready + 2);
       // No request lines: the warning is the one line after the start lines.
       expect(logged).toEqual([TOTP_EXPLAINED]);
     }

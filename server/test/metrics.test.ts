@@ -1,6 +1,7 @@
 // GET /metrics as Prometheus reads it: the text parsed by a Prometheus text-format parser, the
 // counts moving after a booking and a door scan; answered to this machine, or with the token,
 // and to nobody who came through a proxy.
+import { randomUUID } from 'node:crypto';
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeSampleContent, startServer, tempRoot, testConfig, testDialect, writeContentFolder, type Running } from './fixture.js';
@@ -63,6 +64,31 @@ describe('GET /metrics', () => {
     const booking = { method: 'POST', route: '/tesmora/api/orderConfirm', status: '200' };
     expect(valueOf(after, 'tesmora_http_requests_total', booking) - valueOf(before, 'tesmora_http_requests_total', booking)).toBe(1);
     expect(valueOf(after, 'tesmora_orphan_payments')).toBe(0);
+  });
+
+  it('counts the scans doors decided offline as they are uploaded, and gives every message state and kind before the first message', async () => {
+    const families = await scrape();
+    const messages = families.find((f) => f.name === 'tesmora_messages')!;
+    for (const state of ['queued', 'sent', 'kept', 'failed']) {
+      for (const kind of ['code', 'confirmation', 'reminder', 'notice']) {
+        expect(
+          messages.metrics.some((m) => m.labels?.state === state && m.labels?.kind === kind),
+          `${state} ${kind}`,
+        ).toBe(true);
+      }
+    }
+    expect(Number(messages.metrics.find((m) => m.labels?.state === 'queued' && m.labels?.kind === 'notice')?.value)).toBe(0);
+
+    const buyer = await signedUp(server.origin);
+    const booked = await tryBooking(buyer.client, buyer.user, 1);
+    const ticket = (booked.body as { data: { tickets: string[] } }).data.tickets[0];
+    const door = await signedInDoor(server.origin, PIN);
+    const queued = { scans: [{ nonce: randomUUID(), ticket_no: ticket, door: 'South gate', at: new Date().toISOString() }] };
+    expect((await door.send('POST', '/checkin/api/scans', queued)).status).toBe(200);
+    expect((await door.send('POST', '/checkin/api/scans', queued)).status).toBe(200);
+    const after = await scrape();
+    expect(valueOf(after, 'tesmora_door_offline_scans_total', { result: 'entered', door: 'South gate' })).toBe(1);
+    expect(valueOf(after, 'tesmora_door_offline_scans_total', { result: 'repeat', door: 'South gate' })).toBe(1);
   });
 
   it.each([

@@ -22,6 +22,7 @@ async function run(args: string[], env: NodeJS.ProcessEnv, cwd = '/') {
 /** A command line of each command that gets past its own argument checks. */
 const lineOf: Record<string, string[]> = {
   checkins: ['checkins', '--conflicts'],
+  codes: ['codes', 'list'],
   enquiries: ['enquiries'],
   'export bookings': ['export', 'bookings', '--csv', 'bookings.csv'],
   'api-token': ['api-token', 'list'],

@@ -13,6 +13,8 @@ import type { ServerConfig } from '../src/config.js';
 import { mediaDirOf } from '../src/config.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { currentFiles } from '../src/content/export.js';
+import { editContent } from '../src/content/edit.js';
+import { createContentRepository } from '../src/content/repository.js';
 import { unpackContentZip } from '../src/content/unzip.js';
 import { createEnquiryRepository } from '../src/enquiries/repository.js';
 import { bookingsCsv } from '../src/organiser/export-bookings.js';
@@ -64,6 +66,15 @@ describe('a content edit', () => {
     expect(JSON.parse(entry!.after).find((p: Pkg) => p.id === 3)).toMatchObject({ amount: 1400, capacity: 25 });
     const printed = (await organiserCommand(config, ['audit'])).out.split('\n')[0]!;
     expect(printed).toMatch(/ {2}meera\.k {2}edit packages: \[\{"id":7,.*… → \[\{"id":7,.*…$/);
+  });
+
+  it('is written with its audit entry or not at all', async () => {
+    const { packages } = await content();
+    const changed = packages.map((p) => (p.id === 3 ? { ...p, amount: 1500 } : p));
+    const repo = createContentRepository(store.db);
+    const failing = () => Promise.reject(new Error('the audit log is full'));
+    await expect(editContent(store.db, repo, mediaDirOf(config), 'packages', changed, failing)).rejects.toThrow('the audit log is full');
+    expect((await content()).packages.find((p) => p.id === 3)!.amount).toBe(packages.find((p) => p.id === 3)!.amount);
   });
 
   // Each refused with the content folder's own words; nothing changes and nothing is logged.

@@ -149,6 +149,7 @@ describe('stats', () => {
       review: { bookings: 1, paid: 499 },
       enquiries_waiting: 1,
       booking_requests_waiting: 2,
+      codes: [],
     });
   });
 

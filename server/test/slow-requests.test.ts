@@ -42,16 +42,55 @@ describe('slow requests', () => {
   );
 });
 
-// Node's own check would cut slow headers only up to 30 s late: the test's time-out lies far
-// below that and far above the setting.
+/** Opens a connection, sends `request` and resolves with what came back once the server closes it. */
+function sendAndWait(origin: string, request: string): Promise<string> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+    let got = '';
+    socket.on('data', (c: Buffer) => (got += c.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+  });
+}
+
+// Node's own defaults would close these only after 72 s (kept alive, or a refused body left unread)
+// or up to 60 s (headers): the test time-outs lie far below that and far above the settings.
 describe('idle and slow connections at their settings', () => {
   let quick: Running;
   beforeAll(async () => {
-    const config = { ...testConfig(tempRoot()), idleTimeoutSeconds: 2, headersTimeoutSeconds: 3 };
+    const config = { ...testConfig(tempRoot()), idleTimeoutSeconds: 4, headersTimeoutSeconds: 3 };
     writeContentFolder(config.contentDir, sampleContent());
     quick = await startServer(config);
   });
   afterAll(async () => quick?.app.close());
+
+  it.concurrent(
+    'ends a kept-alive connection that asks for nothing more, after saying it stays open for less',
+    async () => {
+      const got = await sendAndWait(quick.origin, 'GET /tesmora/tesmora/packages_api HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+      expect(got).toMatch(/^HTTP\/1\.1 200/);
+      // Half the idle time: clients stop reusing the connection long before the server closes it.
+      expect(got).toMatch(/\r\nkeep-alive: timeout=2\r\n/i);
+      expect(got.match(/keep-alive: timeout/gi)).toHaveLength(1);
+    },
+    40_000,
+  );
+
+  it.concurrent.each([
+    ['application/x-www-form-urlencoded', 'mobile_no=98'],
+    ['text/csv', 'a,b'],
+  ])(
+    'answers a body of type %s the route refuses and closes the connection',
+    async (type, part) => {
+      const got = await sendAndWait(
+        quick.origin,
+        `POST /tesmora/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n${part}`,
+      );
+      expect(got).toMatch(/^HTTP\/1\.1 4\d\d/);
+    },
+    40_000,
+  );
 
   it('cuts headers that never end soon after HEADERS_TIMEOUT_SECONDS', async () => {
     // Bytes keep coming, so the idle time-out never fires: only the headers time-out can end it.

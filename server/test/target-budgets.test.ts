@@ -21,6 +21,7 @@ beforeAll(async () => {
   server = await startServer(config, false, { clock });
   await organiserCommand(config, ['organiser', 'add', 'meera.k'], PASSWORD);
   await organiserCommand(config, ['organiser', 'add', 'ravi.s'], PASSWORD);
+  await organiserCommand(config, ['organiser', 'add', 'asha.p'], PASSWORD);
 });
 afterAll(() => server.app.close());
 
@@ -120,5 +121,16 @@ describe("an organiser's password under a flood from many addresses", () => {
 
     clock.advance(2_000);
     expect((await organiser('meera.k', PASSWORD, '2001:db8:eeee::1')).status).toBe(200);
+  });
+
+  it('lets no more than the budget past to the password check when 100 addresses try one name at once', async () => {
+    // Each attempt counts before its password is hashed, so the ones in flight together cannot all be judged.
+    const answers = await Promise.all(addresses('c', 100).map(async (client) => (await organiser('asha.p', 'not the password', client)).status));
+    expect(answers.filter((s) => s === 401)).toHaveLength(51);
+    expect(answers.filter((s) => s === 429)).toHaveLength(49);
+    clock.advance(2_000);
+    // The refused attempts were never judged, so they do not hold the name longer: one per 2 s, the right one gets in.
+    expect((await organiser('asha.p', PASSWORD, '2001:db8:dddd::1')).status).toBe(200);
+    expect((await organiser('asha.p', 'not the password', '192.0.2.23')).status).toBe(429);
   });
 });

@@ -46,6 +46,16 @@ export function soldOutMessage(failure: RequestFailure | undefined): string | un
   return typeof body?.message === 'string' ? body.message : 'Sold out.';
 }
 
+/**
+ * The server's reason for refusing the request as asked (422: a code that cannot be used, say;
+ * 429: too many tries), or undefined for any other failure.
+ */
+export function refusalMessage(failure: RequestFailure | undefined): string | undefined {
+  if (failure?.status !== 422 && failure?.status !== 429) return undefined;
+  const message = (failure.body as { message?: unknown } | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
 /** The folder's addresses on the payment server. */
 export function paymentAddresses(paymentServer: string, folder: PaymentFolder) {
   const base = `${paymentServer}${folder}/`;
@@ -141,7 +151,7 @@ export function startPayment(deps: PaymentDeps, request: PaymentRequest): Paymen
 }
 
 /** The outcome of an attempt: paid or not once the window closed, no transaction, or refused for want of what it buys. */
-export type PaymentOutcome = { status: PaymentStatus; txnid: string } | 'unavailable' | { soldOut: string };
+export type PaymentOutcome = { status: PaymentStatus; txnid: string } | 'unavailable' | { soldOut: string } | { refused: string };
 
 /**
  * One payment attempt as a promise: its outcome once the window has closed, 'unavailable', or
@@ -154,7 +164,8 @@ export function pay(deps: PaymentDeps, request: Omit<PaymentRequest, 'completion
       completion: (status, txnid) => resolve({ status, txnid }),
       unavailable: (failure) => {
         const soldOut = soldOutMessage(failure);
-        resolve(soldOut === undefined ? 'unavailable' : { soldOut });
+        const refused = refusalMessage(failure);
+        resolve(soldOut !== undefined ? { soldOut } : refused !== undefined ? { refused } : 'unavailable');
       },
     });
     attempt.start().catch(reject);

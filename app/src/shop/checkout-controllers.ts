@@ -203,6 +203,7 @@ export class CheckoutController {
     if (outcome === 'unavailable') await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
     // A product no longer offered: the server's message; the cart stays as it is.
     else if ('soldOut' in outcome) await host.popups.alert('error', 'Sold Out', outcome.soldOut);
+    else if ('refused' in outcome) await host.popups.alert('error', 'Unsuccessful', outcome.refused);
     else await this.orderConfirm(outcome.status, outcome.txnid);
   }
 

@@ -213,9 +213,12 @@ describe('packages that run out', () => {
     const p = t.page.packages[0];
     p.quantity = 2;
     const listsBefore = t.server.sent.filter((s) => s.url.endsWith('packages_api')).length;
+    // OK to "Choose Package", "Close" on "Sold Out".
+    t.host.confirmAnswers = [true, false];
     await t.page.choosePackage(p);
     await turn();
-    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Sold Out', message: 'Only 1 ticket of Gold is left.' });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'confirm', title: 'Sold Out', message: 'Only 1 ticket of Gold is left.' });
+    expect(t.server.sent.some((s) => s.url.endsWith('api/waitlist'))).toBe(false);
     expect(t.host.alerts.some((a) => a.title === 'Failed')).toBe(false);
     expect(t.browser.windows).toHaveLength(0);
     expect(t.server.sent.filter((s) => s.url.endsWith('packages_api')).length).toBe(listsBefore + 1);
@@ -233,12 +236,46 @@ describe('packages that run out', () => {
     expect(isSoldOut({ ...gold, ...stock })).toBe(out);
   });
 
-  it('books nothing from a sold-out card', async () => {
-    const t = await setup();
-    const p = { ...t.page.packages[0], quantity: 1, remaining: 0 };
+  it('books nothing from a sold-out card: it takes a place in the waiting list and tells the user which', async () => {
+    const t = await setup({ routes: { 'tesmora/api/waitlist': { ok: { place: 14 } } } });
+    const p = { ...t.page.packages[0], quantity: 2, remaining: 0 };
     await t.page.choosePackage(p);
-    expect(t.host.alerts).toEqual([]);
+    expect(t.host.alerts).toEqual([{ kind: 'success', title: 'Waiting List', message: 'You are number 14 on the waiting list for Gold.' }]);
+    expect(t.server.sent.find((s) => s.url.endsWith('tesmora/api/waitlist'))?.form).toEqual({ package_id: '3', quantity: '2' });
     expect(t.server.sent.some((s) => s.url === addr.transaction)).toBe(false);
+    // No quantity chosen: the user is asked for one first.
+    await t.page.choosePackage({ ...p, quantity: undefined });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Unsuccessful', message: 'Please select quantity.' });
+  });
+
+  it('offers the waiting list from the "Sold Out" popup, and says why a place was refused', async () => {
+    const t = await setup({
+      mode: '0',
+      routes: {
+        'api/orderConfirm': { fail: { reason: 'http', status: 409, body: { message: 'Gold is sold out.', remaining: 0 } } },
+        'tesmora/api/waitlist': { fail: { reason: 'http', status: 409, body: { message: 'Tickets of Gold are on sale: book them with Book Now.' } } },
+      },
+    });
+    const p = t.page.packages[0];
+    p.quantity = 3;
+    t.host.confirmAnswers = [true, true];
+    await t.page.choosePackage(p);
+    await turn();
+    expect(t.server.sent.find((s) => s.url.endsWith('tesmora/api/waitlist'))?.form).toEqual({ package_id: '3', quantity: '3' });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'error', title: 'Unsuccessful', message: 'Tickets of Gold are on sale: book them with Book Now.' });
+  });
+
+  it('shows tickets the waiting list holds for the user, with their quantity chosen, and books them', async () => {
+    const until = new Date(2027, 1, 14, 19, 5).toISOString();
+    const reserved = { ...gold, remaining: 0, reserved_quantity: 2, reserved_until: until };
+    const t = await setup({ mode: '0', routes: { 'tesmora/packages_api': { ok: { data: [reserved] } } } });
+    const p = t.page.packages[0];
+    expect(stockNote(p)).toBe('Reserved for you until 19:05');
+    expect(isSoldOut(p)).toBe(false);
+    expect(p.quantity).toBe(2);
+    await t.page.choosePackage(p);
+    await turn();
+    expect(t.reports()[0]).toMatchObject({ quantity: '2', package_id: '3' });
   });
 });
 

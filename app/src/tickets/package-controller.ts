@@ -9,16 +9,20 @@ import type { ScreenHost } from '@/shell/screen-host';
 import type { EventInfo, PackageRecord } from './home-page-controller';
 import { total } from '@/shell/money';
 import { payload, randomId, type Envelope } from '@/shell/reply';
+import { codeRefusal, PackageCode } from './package-code';
+import { isReserved, joinWaitlist, reservedText, type Reservation } from './waitlist';
 
 export const FREE_TXNID = 'TESMORA100';
 export const QUANTITIES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] as const;
 
-export interface BookablePackage extends PackageRecord {
+export interface BookablePackage extends PackageRecord, Reservation {
   quantity?: number;
   /** Tickets on sale; null or absent: unlimited. */
   capacity?: number | null;
   /** Tickets neither sold nor held; null or absent: unlimited. */
   remaining?: number | null;
+  /** With a code applied: the unit price with it, in rupees, on the packages it applies to. */
+  price_with_code?: number | string;
 }
 
 /** Below this many tickets left, a card says how many. */
@@ -26,13 +30,15 @@ export const FEW_LEFT = 10;
 
 /** What a card says of the tickets left: "Sold out", "Only N left", or nothing. */
 export function stockNote(p: BookablePackage): string {
+  if (isReserved(p)) return reservedText(p.reserved_until!);
   if (typeof p.remaining !== 'number') return '';
   if (p.remaining <= 0) return 'Sold out';
   return p.remaining <= FEW_LEFT ? `Only ${p.remaining} left` : '';
 }
 
+/** No tickets for this user: none on sale, and none the waiting list holds for them (its card offers "Join Waiting List"). */
 export function isSoldOut(p: BookablePackage): boolean {
-  return typeof p.remaining === 'number' && p.remaining <= 0;
+  return typeof p.remaining === 'number' && p.remaining <= 0 && !isReserved(p);
 }
 
 export interface ContentPage {
@@ -67,6 +73,10 @@ export class PackageController {
   positionPage: ContentPage = { title: '', image: '', body: '' };
   positionOpen = false;
   order_status: OrderStatus = { status: 'failed', txnid: '' };
+  /** "Have a code?": the code the list is priced with. */
+  readonly code = new PackageCode();
+  /** The booking's last field: its code, when the code applies to the package booked. */
+  private bookingCode: { code?: string } = {};
   private requestId = '';
   private created = false;
 
@@ -101,13 +111,50 @@ export class PackageController {
 
   private async loadPackages(): Promise<void> {
     const { api } = this.deps;
-    const reply = await api.get<Envelope<BookablePackage[]>>(api.url('tesmora/packages_api'));
+    const applied = this.code.applied;
+    const reply = await api.get<Envelope<BookablePackage[]>>(api.url('tesmora/packages_api', [], this.code.query() || undefined));
+    const refused = reply.ok || applied === '' ? undefined : codeRefusal(reply.failure);
+    if (refused !== undefined && this.code.applied === applied) {
+      // The code no longer holds (ended, used up): say so, and list without it.
+      this.code.applied = '';
+      this.code.refuse(refused);
+      await this.loadPackages();
+      return;
+    }
     const list = reply.ok ? payload(reply.data) : undefined;
-    if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: undefined }));
+    // Tickets the waiting list holds for the user come with their quantity chosen.
+    if (Array.isArray(list)) this.packages = list.map((p) => ({ ...p, quantity: isReserved(p) ? p.reserved_quantity : undefined }));
+  }
+
+  /**
+   * "Apply": the list priced with the typed code (and the packages it unlocks), or why the code
+   * cannot be used, under the field. An empty field takes the code away. Chosen quantities stay.
+   */
+  async applyCode(): Promise<void> {
+    const { api, host } = this.deps;
+    const typed = this.code.typed.trim();
+    this.code.message = '';
+    if (typed === '' && this.code.applied === '') return;
+    host.loading.show();
+    const reply = await api.get<Envelope<BookablePackage[]>>(api.url('tesmora/packages_api', [], this.code.query(typed) || undefined));
+    host.loading.hide();
+    const list = reply.ok ? payload(reply.data) : undefined;
+    if (Array.isArray(list)) {
+      const chosen = new Map(this.packages.map((p) => [p.id, p.quantity]));
+      this.code.applied = typed;
+      this.packages = list.map((p) => ({ ...p, quantity: chosen.get(p.id) }));
+      return;
+    }
+    this.code.refuse((reply.ok ? undefined : codeRefusal(reply.failure)) ?? 'Unable to connect server.');
   }
 
   price(p: BookablePackage): number | undefined {
-    return p.quantity ? total(p.amount, p.quantity) : undefined;
+    return p.quantity ? total(this.code.unit(p), p.quantity) : undefined;
+  }
+
+  /** The total without the code, shown struck through beside the price with it. */
+  fullPrice(p: BookablePackage): number | undefined {
+    return p.quantity && this.code.lowers(p) ? total(p.amount, p.quantity) : undefined;
   }
 
   oepnOrderModel(): void {
@@ -120,9 +167,12 @@ export class PackageController {
 
   async choosePackage(p: BookablePackage): Promise<void> {
     const { host } = this.deps;
-    if (isSoldOut(p)) return;
     if (!p.quantity) {
       await host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
+      return;
+    }
+    if (isSoldOut(p)) {
+      await this.joinWaitingList(p);
       return;
     }
     const ok = await host.popups.confirm('Choose Package', 'Are you sure you want to choose this package?', 'OK', 'Cancel');
@@ -133,14 +183,16 @@ export class PackageController {
   async accessTocken(p: BookablePackage): Promise<void> {
     const { host } = this.deps;
     this.order_status.package = p;
-    this.order_status.total = total(p.amount, p.quantity);
+    this.order_status.total = total(this.code.unit(p), p.quantity);
+    this.bookingCode = this.code.field(p);
     this.requestId = (this.deps.newRequestId ?? randomId)();
     const mode = this.event?.mode ?? (await this.loadEvent())?.mode;
     if (mode === undefined) {
       await host.popups.alert('error', 'Unsuccessful', 'Unable to connect server.');
       return;
     }
-    if (String(mode).trim() === '1') {
+    // A code that takes the whole price off leaves nothing to pay: the booking is free.
+    if (String(mode).trim() === '1' && !(this.bookingCode.code !== undefined && this.order_status.total === 0)) {
       this.order_status.status = 'failed';
       this.order_status.txnid = '';
       await this.pay(p);
@@ -169,6 +221,7 @@ export class PackageController {
       mobile_no: user.mobile_no as string | number | undefined,
       order_date: this.deps.today(),
       request_id: this.requestId,
+      ...this.bookingCode,
     };
     host.loading.show();
     const outcome = await api.post<Envelope<{ status?: unknown; id?: unknown }>>(api.url('api/orderConfirm'), form);
@@ -176,6 +229,11 @@ export class PackageController {
     const soldOut = outcome.ok ? undefined : soldOutMessage(outcome.failure);
     if (soldOut !== undefined) {
       await this.soldOut(soldOut);
+      return;
+    }
+    const refused = outcome.ok || this.bookingCode.code === undefined ? undefined : codeRefusal(outcome.failure);
+    if (refused !== undefined) {
+      await this.codeRefused(refused);
       return;
     }
     if (outcome.ok) {
@@ -217,6 +275,7 @@ export class PackageController {
         package_id: p.id ?? '',
         quantity: p.quantity ?? '',
         request_id: this.requestId,
+        ...this.bookingCode,
       },
       second: { firstname, email, amount, productinfo },
     });
@@ -228,15 +287,42 @@ export class PackageController {
       await this.soldOut(outcome.soldOut);
       return;
     }
+    if ('refused' in outcome) {
+      await this.codeRefused(outcome.refused);
+      return;
+    }
     this.order_status.status = outcome.status;
     this.order_status.txnid = outcome.txnid;
     await this.orderConfirm();
   }
 
-  /** Too few tickets left: the server's message, no second try, and the list as it stands now. */
+  /** A place in the sold-out package's waiting list, for the quantity chosen on its card. */
+  async joinWaitingList(p: BookablePackage): Promise<void> {
+    if (!p.quantity) {
+      await this.deps.host.popups.alert('error', 'Unsuccessful', 'Please select quantity.');
+      return;
+    }
+    await joinWaitlist(this.deps, p, p.quantity);
+  }
+
+  /**
+   * Too few tickets left: the server's message, no second try but a place in the waiting list,
+   * and the list as it stands now.
+   */
   private async soldOut(message: string): Promise<void> {
-    await this.deps.host.popups.alert('error', 'Sold Out', message);
+    const p = this.order_status.package;
+    const join = await this.deps.host.popups.confirm('Sold Out', message, 'Join Waiting List', 'Close', 'error');
+    if (join && p) await joinWaitlist(this.deps, p, p.quantity ?? 1);
     await this.loadPackages();
+  }
+
+  /**
+   * The server refused the booking as asked: a code ended, used up or not for this package (why
+   * goes under the field too), or too many tries.
+   */
+  private async codeRefused(message: string): Promise<void> {
+    if (this.bookingCode.code !== undefined) this.code.refuse(message);
+    await this.deps.host.popups.alert('error', 'Unsuccessful', message);
   }
 
   private async loadEvent(): Promise<EventInfo | undefined> {

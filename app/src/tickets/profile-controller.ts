@@ -15,8 +15,9 @@ import type { Envelope } from '@/shell/reply';
 import { failureText, payload } from '@/shell/reply';
 import type { FileSharing, SharedFile } from '@/platform/bridge';
 import { calendarFile, shareText, ticketFileName, type TicketFacts } from './ticket-details';
-import { receiptFileName, receiptLines, type Organiser } from './receipt';
+import { issuerLines, receiptFileName, receiptLines, receiptTitle, type Invoice } from './receipt';
 import { ticketQr } from './ticket-code';
+import { WaitlistPlaces, type WaitPlace } from './waitlist';
 
 export interface BookingEntry {
   kind?: string;
@@ -30,6 +31,13 @@ export interface BookingEntry {
   refunded?: number | string;
   /** When the booking was made (ISO), as the server gives it. */
   created_at?: string;
+  /** Its receipt's number, once it is paid. */
+  receipt_no?: string | null;
+  /** Who issued the receipt, the tax in it and its credit notes. */
+  invoice?: Invoice;
+  /** The promo or access code it was booked with ("" or absent: none), and what it took off, in rupees. */
+  code?: string;
+  discount?: number | string;
 }
 
 export interface ProfileDeps {
@@ -44,8 +52,6 @@ export interface ProfileDeps {
   shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList; justBooked?: number };
   /** Where receipts and calendar entries go, and tickets are shared; absent: nowhere. */
   sharing?: FileSharing;
-  /** Printed at the top of a receipt. */
-  organiser?: Organiser;
 }
 
 export const NO_SHARING = 'Sharing is not possible on this device.';
@@ -91,7 +97,17 @@ export class ProfileController {
   /** The server number of the booking just made, highlighted for a moment. */
   highlighted: number | undefined = undefined;
 
-  constructor(private readonly deps: ProfileDeps) {}
+  /** The places the user holds in waiting lists of sold-out packages. */
+  readonly waitlist: WaitlistPlaces;
+  private userId = '';
+
+  constructor(private readonly deps: ProfileDeps) {
+    this.waitlist = new WaitlistPlaces(deps);
+  }
+
+  async leaveWaitlist(p: WaitPlace): Promise<void> {
+    await this.waitlist.leave(p, this.userId);
+  }
 
   async enter(): Promise<void> {
     const { host, globle } = this.deps;
@@ -105,7 +121,8 @@ export class ProfileController {
     const kept = this.deps.shell.lastBookings;
     // The list kept is the one this screen stored below.
     if (this.bookings.length === 0 && kept && kept.userId === userId) this.bookings = kept.list as BookingEntry[];
-    await this.loadBookings(userId);
+    this.userId = userId;
+    await Promise.all([this.loadBookings(userId), this.waitlist.load(userId)]);
   }
 
   private async loadBookings(userId: string): Promise<void> {
@@ -207,11 +224,12 @@ export class ProfileController {
   async downloadReceipt(): Promise<void> {
     const b = this.receipt === undefined ? undefined : this.bookings[this.receipt];
     if (!b) return;
-    const { sharing, host, organiser } = this.deps;
+    const { sharing, host } = this.deps;
     if (!sharing) return host.popups.toast(NO_SHARING);
     const { receiptPdf } = await import('./receipt-pdf');
     const data = await receiptPdf({
-      organiser: organiser ?? { company: '', location: '', phone: '', email: '', web: '' },
+      title: receiptTitle(b),
+      issuer: issuerLines(b),
       event: this.event,
       holder: this.holder,
       lines: receiptLines(b, zoneOf(this.event)),

@@ -3,7 +3,7 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from 'pdf-lib';
 import type { WalletEvent } from '@/lib/dal/tables/ticket-wallet';
 import { eventPlace, eventWhen } from './ticket-details';
-import type { Organiser, ReceiptLine } from './receipt';
+import type { ReceiptLine } from './receipt';
 
 // The standard fonts carry the Latin-1 letters and a few signs; anything else (a name in
 // Devanagari, say) would make the library throw, so it is printed as "?".
@@ -26,10 +26,21 @@ function wrap(text: string, font: PDFFont, size: number, width: number): string[
   return out;
 }
 
-export async function receiptPdf(input: { organiser: Organiser; event: WalletEvent | undefined; holder: string; lines: ReceiptLine[] }): Promise<Uint8Array> {
+/**
+ * `issuer`: the organiser's name and the lines under it (none: the event's title heads the page);
+ * `title`: "Receipt" or "Tax Invoice".
+ */
+export async function receiptPdf(input: {
+  title: string;
+  issuer: string[];
+  event: WalletEvent | undefined;
+  holder: string;
+  lines: ReceiptLine[];
+}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.setTitle('Receipt');
-  doc.setProducer(input.organiser.company);
+  doc.setTitle(input.title);
+  const [name, ...under] = input.issuer;
+  if (name) doc.setProducer(printable(name));
   const page = doc.addPage([595.28, 841.89]); // A4
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
@@ -42,11 +53,12 @@ export async function receiptPdf(input: { organiser: Organiser; event: WalletEve
       y -= size * 1.45;
     }
   };
-  const { organiser: o } = input;
-  write(o.company, bold, 20);
-  for (const line of [o.location, o.phone, o.email, o.web]) if (line) write(line, regular, 10, left, width, rgb(0.35, 0.35, 0.35));
-  y -= 18;
-  write('Receipt', bold, 16);
+  if (name) {
+    write(name, bold, 20);
+    for (const line of under) write(line, regular, 10, left, width, rgb(0.35, 0.35, 0.35));
+    y -= 18;
+  }
+  write(input.title, bold, 16);
   const event = [input.event?.title, eventWhen(input.event), eventPlace(input.event)].filter((s) => s);
   for (const line of event) write(line ?? '', regular, 11);
   if (input.holder) write(`Ticket holder: ${input.holder}`, regular, 11);

@@ -53,7 +53,7 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
   const { sessions, limits, clock } = app;
   const sender = createSmsSender(config, messages, () => new Date(clock.now()));
   if (smsNotSetUp(config)) {
-    console.warn('Password reset by SMS is off: SMS_PROVIDER is the outbox under NODE_ENV=production; set SMS_PROVIDER=msg91 or twilio.');
+    app.log.warn('Password reset by SMS is off: SMS_PROVIDER is the outbox under NODE_ENV=production; set SMS_PROVIDER=msg91 or twilio.');
   }
   const routeConfig = { access: 'public', writesFrom: 'app-pages' } as const;
 

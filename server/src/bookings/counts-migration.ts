@@ -34,6 +34,9 @@ const postgresStatements = [
   `CREATE TRIGGER capacity_booking_count AFTER INSERT OR UPDATE OR DELETE ON bookings FOR EACH ROW EXECUTE FUNCTION capacity_count()`,
 ];
 
+/** The triggers (and PostgreSQL's function) that keep one counter row per package. */
+export const oneRowCounters = (postgres: boolean) => (postgres ? postgresStatements : sqliteStatements);
+
 export const capacityCountsMigration: Migration = {
   async up(db: Kysely<unknown>) {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter;

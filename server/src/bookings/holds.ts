@@ -22,6 +22,8 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove, moveOrder } from '../orders/transitions.js';
 import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
+import { offerFreed, offerFreeTickets, reservedByPackage, reservedInAll, takeOffer, type WaitlistSettings } from '../waitlist/waitlist.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -155,7 +157,11 @@ export async function releaseLapsedHolds(db: Db, now: string, packageId?: number
  * the holds that ran out and were not released yet.
  */
 async function takenByPackage(db: Db, now: string, packageId?: number): Promise<Map<number, { sold: number; held: number }>> {
-  let counts = db.selectFrom('capacity_counts').select(['package_id', 'sold', 'held']);
+  // A package's counters are spread over rows (stripes) that writers side by side update apart.
+  let counts = db
+    .selectFrom('capacity_counts')
+    .select((eb) => ['package_id', eb.fn.sum<string | number>('sold').as('sold'), eb.fn.sum<string | number>('held').as('held')])
+    .groupBy('package_id');
   if (packageId !== undefined) counts = counts.where('package_id', '=', packageId);
   const rows = await counts.execute();
   const lapsed = await lapsedHolds(db, now, packageId)
@@ -202,14 +208,18 @@ export async function countDifferences(
   return out.sort((x, y) => x.package_id - y.package_id);
 }
 
-/** Sold, held and remaining tickets of every current package, by package id. */
-export async function availability(db: Db, now = new Date().toISOString()): Promise<Map<number, Availability>> {
+/**
+ * Sold, held and remaining tickets of every current package, by package id. Tickets the waiting
+ * list reserves are not on sale, but to `forUser` its own reservation is.
+ */
+export async function availability(db: Db, now = new Date().toISOString(), forUser?: number): Promise<Map<number, Availability>> {
   const packages = await db.selectFrom('packages').select(['id', 'capacity']).execute();
   const event = await db.selectFrom('event').select('capacity').where('id', '=', 1).executeTakeFirst();
   const taken = await takenByPackage(db, now);
+  const reserved = await reservedByPackage(db, now, forUser);
   let eventLeft: number | null = null;
   if (event && event.capacity !== null) {
-    let all = 0;
+    let all = reservedInAll(reserved);
     for (const t of taken.values()) all += t.sold + t.held;
     eventLeft = Math.max(0, toNumber(event.capacity) - all);
   }
@@ -218,7 +228,7 @@ export async function availability(db: Db, now = new Date().toISOString()): Prom
     const id = toNumber(p.id);
     const { sold, held } = taken.get(id) ?? { sold: 0, held: 0 };
     const capacity = p.capacity === null ? null : toNumber(p.capacity);
-    const own = capacity === null ? null : Math.max(0, capacity - sold - held);
+    const own = capacity === null ? null : Math.max(0, capacity - sold - held - (reserved.get(id) ?? 0));
     const remaining = own === null ? eventLeft : eventLeft === null ? own : Math.min(own, eventLeft);
     out.set(id, { capacity, sold, held, remaining });
   }
@@ -227,16 +237,18 @@ export async function availability(db: Db, now = new Date().toISOString()): Prom
 
 /**
  * Tickets of the package still on sale under these capacities (read under the package's lock);
- * null: unlimited, nothing counted. A package that is gone has none.
+ * null: unlimited, nothing counted. A package that is gone has none. To `forUser` the tickets the
+ * waiting list reserves for that buyer are on sale too.
  */
-export async function remainingOf(db: Db, packageId: number, capacities: Capacities | undefined, now: string): Promise<number | null> {
+export async function remainingOf(db: Db, packageId: number, capacities: Capacities | undefined, now: string, forUser?: number): Promise<number | null> {
   if (capacities === undefined) return 0;
   if (capacities.event === null && capacities.package === null) return null;
   // Under the event's lock every package's holds may be released; under a package's, only its own.
   await releaseLapsedHolds(db, now, capacities.event !== null ? undefined : packageId);
-  if (capacities.event !== null) return (await availability(db, now)).get(packageId)?.remaining ?? 0;
+  if (capacities.event !== null) return (await availability(db, now, forUser)).get(packageId)?.remaining ?? 0;
   const taken = (await takenByPackage(db, now, packageId)).get(packageId) ?? { sold: 0, held: 0 };
-  return Math.max(0, capacities.package! - taken.sold - taken.held);
+  const reserved = (await reservedByPackage(db, now, forUser, packageId)).get(packageId) ?? 0;
+  return Math.max(0, capacities.package! - taken.sold - taken.held - reserved);
 }
 
 /** No room: how many tickets are left (0 when sold out). */
@@ -258,12 +270,16 @@ export interface HoldRequest {
   requestId: string;
   package: TicketPackage;
   quantity: number;
-  /** Total to pay, in paise: unit price × quantity. */
+  /** Total to pay, in paise: unit price (with the code) × quantity. */
   total: Paise;
+  /** The promo or access code it is booked with: its uses are taken with the tickets. */
+  code?: AppliedCode;
   /** The new transaction id, used unless the request was already held. */
   txnid: string;
   payment: { amount: string; productinfo: string; firstname: string; email: string; phone: string };
   holdSeconds: number;
+  /** Tickets free go to the waiting list before this hold counts them (how long they are offered). */
+  waitlist?: WaitlistSettings;
   orderDate: string;
   /** The event's total as the content in memory has it (picks the lock; read again under it). */
   eventCapacity?: number | null;
@@ -325,14 +341,26 @@ async function releaseEarlierHolds(trx: Transaction<Database>, userId: number, r
  * user's earlier hold. Throws SoldOut (holding nothing new) when fewer tickets are left than asked.
  */
 export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = new Date()): Promise<HeldPayment> {
+  try {
+    return await holdOnce(db, r, now);
+  } catch (error) {
+    // The refusal undid the offers made before it: they are made again on their own.
+    if ((error instanceof SoldOut || error instanceof CodeRefused) && r.waitlist) await offerFreed(db, r.waitlist, now);
+    throw error;
+  }
+}
+
+async function holdOnce(db: Kysely<Database>, r: HoldRequest, now: Date): Promise<HeldPayment> {
   const expected = { event: r.eventCapacity ?? null, package: r.package.capacity };
   return inPackageTransaction(db, r.package.id, r.eventCapacity === undefined ? undefined : expected, async (trx, capacities) => {
     const at = now.toISOString();
     const repeat = await heldPaymentOf(trx, r.userId, r.requestId);
     if (repeat) return repeat;
     await releaseEarlierHolds(trx, r.userId, r.requestId, at);
-    const left = await remainingOf(trx, r.package.id, capacities, at);
+    if (r.waitlist && capacities) await offerFreeTickets(trx, r.waitlist, now, capacities.event !== null ? 'all' : r.package.id);
+    const left = await remainingOf(trx, r.package.id, capacities, at, r.userId);
     if (left !== null && left < r.quantity) throw new SoldOut(r.package.title, left);
+    if (r.code) await takeUses(trx, r.code.code.code, r.userId, r.quantity, at);
     // The repeat check is the insert itself: a request held before keeps its booking.
     const inserted = await trx
       .insertInto('bookings')
@@ -353,6 +381,8 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
         created_at: at,
         hold_expires_at: new Date(now.getTime() + r.holdSeconds * 1000).toISOString(),
         claimed_until: null,
+        code: r.code?.code.code ?? '',
+        discount: r.code?.discount ?? 0,
       })
       .onConflict((oc) => oc.columns(['user_id', 'request_id']).doNothing())
       .returning('id')
@@ -363,6 +393,8 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
       if (!repeated) throw new Error('this request id was used for another booking');
       return repeated;
     }
+    // Tickets the waiting list offered this buyer are taken by this hold.
+    await takeOffer(trx, r.userId, r.package.id, toNumber(inserted.id), at);
     await trx
       .insertInto('payments')
       .values({

@@ -23,6 +23,8 @@ export const REPORT_FORM = {
   contact_no: asSent(40),
   email: asSent(200),
   cart_data: asSent(64 * 1024),
+  // A promo or access code a ticket booking is made with (the last field)
+  code: asSent(200),
 } satisfies FormRules;
 
 export type ReportForm = Record<keyof typeof REPORT_FORM, string>;

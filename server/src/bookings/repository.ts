@@ -5,15 +5,21 @@
 // constraints on (user_id, request_id) and paid_txnid decide between reports that arrive together:
 // the one that loses the race rolls back and finds the winner's booking.
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import { offerFreed, offerFreeTickets, takeOffer, type WaitlistSettings } from '../waitlist/waitlist.js';
 import { precompiled } from '../db/precompiled.js';
 import type { BookingStatus, Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
+import { giveReceiptNumber } from '../receipts/numbers.js';
+import { invoiceOf, type Invoice } from '../receipts/invoice.js';
+import type { OrganiserInfo } from '../content/organiser.js';
+import type { EventInfo } from '../content/types.js';
 import { paiseFromColumn, rupees, totalOf, type Paise } from '../money.js';
 import { isUniqueViolation } from '../accounts/unique.js';
 import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove } from '../orders/transitions.js';
 import type { PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
 import {
   availability,
   completePaidBooking,
@@ -48,6 +54,10 @@ export interface NewBooking {
   orderDate: string;
   /** The capacities as the content in memory has them (they pick the lock and are read again under it). */
   capacities?: Capacities;
+  /** Tickets free go to the waiting list before a free booking counts them (how long they are offered). */
+  waitlist?: WaitlistSettings;
+  /** The code a free booking is made with: its uses are taken with the tickets. */
+  code?: AppliedCode;
 }
 
 /** How the server judged the booking: its status, the total to keep, and the payment it takes. */
@@ -68,6 +78,12 @@ export interface BookingSummary {
   tickets: string[];
 }
 
+/** Who issues receipts: the current content's organiser, and the event (its state is the place of supply). */
+export interface Issuer {
+  organiser?: OrganiserInfo;
+  event?: EventInfo;
+}
+
 export interface BookingEntry {
   kind: 'ticket';
   id: number;
@@ -83,6 +99,13 @@ export interface BookingEntry {
   created_at: string;
   /** Refunded so far, in rupees. */
   refunded: number;
+  /** Its receipt's number; null until it is a success. */
+  receipt_no: string | null;
+  /** Who issued the receipt, its tax and its credit notes. */
+  invoice: Invoice;
+  /** The promo or access code it was booked with, "" for none, and what the code took off, in rupees. */
+  code: string;
+  discount: number;
 }
 
 export interface ReviewEntry {
@@ -161,7 +184,8 @@ export interface BookingRepository {
    */
   book(booking: NewBooking, judgement: Judgement): Promise<BookingSummary>;
   /** The user's bookings, newest first. */
-  listForUser(userId: number): Promise<BookingEntry[]>;
+  /** The user's bookings, newest first, their receipts issued by `issuer` (the current content). */
+  listForUser(userId: number, issuer?: Issuer): Promise<BookingEntry[]>;
   /** Bookings paid but not bookable as paid, oldest first, for the organiser. */
   listInReview(): Promise<ReviewEntry[]>;
   /** Holds a payment attempt's tickets (see holds.ts); throws SoldOut when there is no room. */
@@ -177,7 +201,7 @@ export interface BookingRepository {
   summary(bookingId: number): Promise<BookingSummary>;
 }
 
-type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed'>;
+type BookingRow = Omit<Selectable<Database['bookings']>, 'id' | 'hold_expires_at' | 'claimed_until' | 'hold_lapsed' | 'receipt_no' | 'tax_rate'>;
 const BOOKING_COLUMNS = [
   'user_id',
   'request_id',
@@ -194,6 +218,8 @@ const BOOKING_COLUMNS = [
   'order_date',
   'created_at',
   'reason',
+  'code',
+  'discount',
 ] as const satisfies readonly (keyof BookingRow)[];
 
 // Every report stores these two: built once.
@@ -223,12 +249,22 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         if (taken) j = { status: 'failed', amount: j.amount, paidTxnid: null };
       }
       if (free) {
+        if (b.waitlist && capacities) await offerFreeTickets(trx, b.waitlist, new Date(), capacities.event !== null ? 'all' : b.package.id);
         // A package gone since the content was read counts as unlimited, as before it went.
-        const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString());
+        const left = capacities === undefined ? null : await remainingOf(trx, b.package.id, capacities, new Date().toISOString(), b.userId);
         if (left !== null && left < b.quantity) {
           const repeated = await repeatOf(trx, b);
           if (repeated) return summary(trx, repeated);
           throw new SoldOut(b.package.title, left);
+        }
+        if (b.code) {
+          try {
+            await takeUses(trx, b.code.code.code, b.userId, b.quantity, new Date().toISOString());
+          } catch (error) {
+            const repeated = error instanceof CodeRefused ? await repeatOf(trx, b) : undefined;
+            if (repeated) return summary(trx, repeated);
+            throw error;
+          }
         }
       }
       // The repeat check is the insert itself: a report stored before keeps its booking.
@@ -248,10 +284,15 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         order_date: b.orderDate,
         created_at: new Date().toISOString(),
         reason: j.reason ?? '',
+        code: b.code?.code.code ?? '',
+        discount: b.code?.discount ?? 0,
       });
       if (!inserted) return summary(trx, (await repeatOf(trx, b))!);
       const bookingId = toNumber(inserted.id);
+      // A free booking takes what the waiting list offered this buyer.
+      if (free) await takeOffer(trx, b.userId, b.package.id, bookingId, new Date().toISOString());
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
+      if (j.status === 'success') await giveReceiptNumber(trx, bookingId);
       if (tickets.length > 0) {
         await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
         await queueConfirmation(trx, bookingId);
@@ -273,15 +314,33 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
         try {
           return await storeOnce(b, judged);
         } catch (error) {
+          // The refusal undid the offers made before it: they are made again on their own.
+          if ((error instanceof SoldOut || error instanceof CodeRefused) && b.waitlist) await offerFreed(db, b.waitlist);
           if (!isUniqueViolation(error) || attempt >= ATTEMPTS) throw error;
         }
       }
     },
 
-    async listForUser(userId) {
+    async listForUser(userId, issuer = {}) {
       const rows = await db
         .selectFrom('bookings')
-        .select(['id', 'package_id', 'package_title', 'package_image', 'unit_amount', 'quantity', 'amount', 'txnid', 'status', 'order_date', 'created_at'])
+        .select([
+          'id',
+          'package_id',
+          'package_title',
+          'package_image',
+          'unit_amount',
+          'quantity',
+          'amount',
+          'txnid',
+          'status',
+          'order_date',
+          'created_at',
+          'receipt_no',
+          'tax_rate',
+          'code',
+          'discount',
+        ])
         .where('user_id', '=', userId)
         // A booking whose payment is still open is not the user's yet.
         .where('status', '<>', 'pending')
@@ -290,15 +349,22 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       const ids = rows.map((r) => toNumber(r.id));
       const tickets = await namedTicketsOf(db, ids);
       const refunded = new Map<number, Paise>();
+      const notes = new Map<number, { credit_note_no: string; amount: Paise; date: string }[]>();
       if (ids.length > 0) {
         const refunds = await db
           .selectFrom('refunds')
-          .select(['order_id', 'amount'])
+          .select(['order_id', 'amount', 'credit_note_no', 'updated_at'])
           .where('kind', '=', 'booking')
           .where('state', '=', 'success')
           .where('order_id', 'in', ids)
+          .orderBy('id')
           .execute();
-        for (const r of refunds) refunded.set(toNumber(r.order_id), (refunded.get(toNumber(r.order_id)) ?? 0) + paiseFromColumn(r.amount));
+        for (const r of refunds) {
+          const id = toNumber(r.order_id);
+          refunded.set(id, (refunded.get(id) ?? 0) + paiseFromColumn(r.amount));
+          if (r.credit_note_no !== null)
+            notes.set(id, [...(notes.get(id) ?? []), { credit_note_no: r.credit_note_no, amount: paiseFromColumn(r.amount), date: r.updated_at }]);
+        }
       }
       return rows.map((r) => {
         const id = toNumber(r.id);
@@ -317,6 +383,16 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           txnid: r.txnid,
           created_at: r.created_at,
           refunded: rupees(refunded.get(id) ?? 0),
+          receipt_no: r.receipt_no,
+          invoice: invoiceOf({
+            amount: paiseFromColumn(r.amount),
+            taxRate: r.tax_rate === null ? null : toNumber(r.tax_rate),
+            organiser: issuer.organiser,
+            eventState: issuer.event?.state,
+            refunds: notes.get(id) ?? [],
+          }),
+          code: r.code,
+          discount: rupees(paiseFromColumn(r.discount)),
         };
       });
     },
@@ -336,6 +412,7 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           'bookings.amount',
           'bookings.txnid',
           'bookings.reason',
+          'bookings.discount',
         ])
         .where('bookings.status', '=', 'review')
         .orderBy('bookings.id')
@@ -349,7 +426,8 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
           name: r.name,
           package_title: r.package_title,
           quantity,
-          expected: totalOf(paiseFromColumn(r.unit_amount), quantity),
+          // The price it was held at: with its code's discount taken off.
+          expected: totalOf(paiseFromColumn(r.unit_amount), quantity) - paiseFromColumn(r.discount),
           paid: paiseFromColumn(r.amount),
           txnid: r.txnid,
           reason: r.reason || 'paid for another amount than its price',

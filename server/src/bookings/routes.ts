@@ -21,6 +21,8 @@ import { createShopCheckout, isShopOrder, placedOrderSchema, shopEntrySchema } f
 import { FREE_TXNID, judgeBooking } from './judge.js';
 import { totalOf } from '../money.js';
 import { REPORT_FORM, TICKET_RULES } from './report-form.js';
+import { codeForBooking } from '../codes/gate.js';
+import { CodeRefused, shows, type AppliedCode } from '../codes/codes.js';
 
 const confirmSchema = {
   response: {
@@ -30,6 +32,28 @@ const confirmSchema = {
     '4xx': message,
   },
 };
+
+const maybeText = { type: ['string', 'null'] } as const;
+const taxSplit = { anyOf: [{ type: 'null' }, object({ rate: num, taxable: num, cgst: num, sgst: num, igst: num })] } as const;
+/** A booking's receipt beyond the booking: issuer, tax and credit notes (receipts/invoice.ts). */
+const invoiceSchema = object({
+  title: text,
+  organiser: {
+    anyOf: [
+      { type: 'null' },
+      object({ name: text, address: text, phone: text, email: text, web: text, gstin: text, gst_state: text, sac: text }, [
+        'name',
+        'address',
+        'phone',
+        'email',
+        'web',
+      ]),
+    ],
+  },
+  place_of_supply: maybeText,
+  tax: taxSplit,
+  credit_notes: list(object({ credit_note_no: text, amount: num, date: text, tax: taxSplit })),
+});
 
 const listSchema = {
   response: {
@@ -52,6 +76,11 @@ const listSchema = {
               created_at: text,
               // Refunded so far, in rupees (beside the Part's fields).
               refunded: num,
+              receipt_no: { type: ['string', 'null'] },
+              invoice: invoiceSchema,
+              // The code it was booked with ("" for none) and what it took off, in rupees.
+              code: text,
+              discount: num,
             }),
             shopEntrySchema,
           ],
@@ -106,6 +135,15 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       }
       if (holder) judgement = { status: 'failed', amount: totalOf(unitAmount, quantity), paidTxnid: null, reason: 'the payment belongs to another buyer' };
     }
+    // A free booking is priced with its code (the last field); a hidden package needs one that unlocks it.
+    let code: AppliedCode | null = null;
+    if (txnid === FREE_TXNID) {
+      const found = await codeForBooking(app, req, reply, form.code, pkg, user.id, quantity);
+      if (found === undefined) return reply;
+      code = found;
+      // A code that takes the whole price off books free whatever the payment mode: there is nothing to pay.
+      if (code && (judgement.status === 'success' || code.unit === 0)) judgement = { status: 'success', amount: totalOf(code.unit, quantity), paidTxnid: null };
+    } else if (!shows(null, pkg)) return reply.code(404).send({ message: `There is no package ${packageId}.` });
     const booked = await bookings
       .book(
         {
@@ -117,14 +155,17 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
           reportedStatus: reported,
           orderDate,
           capacities: { event: event?.capacity ?? null, package: pkg.capacity },
+          waitlist: config,
+          ...(code ? { code } : {}),
         },
         judgement,
       )
       .catch((error: unknown) => {
-        if (error instanceof SoldOut) return error;
+        if (error instanceof SoldOut || error instanceof CodeRefused) return error;
         throw error;
       });
     if (booked instanceof SoldOut) return reply.code(409).send({ message: booked.message, remaining: booked.remaining });
+    if (booked instanceof CodeRefused) return reply.code(422).send({ message: booked.message });
     return { data: booked };
   });
 
@@ -133,7 +174,8 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     { schema: listSchema, config: { access: 'user', userParam: 'user_id' } },
     async (req) => {
       const user = req.user;
-      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id), shop.listForUser(user.id)]);
+      const issuer = await content.current();
+      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id, issuer), shop.listForUser(user.id)]);
       // created_at is an ISO timestamp in UTC: its text order is its time order.
       const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
       return { data: newestFirst };

@@ -45,8 +45,12 @@ export interface DoorDevice {
 /** The PIN the console set: its hash, or PIN sign-in turned off; none: CHECKIN_PIN holds. */
 export type ConsolePin = { kind: 'hash'; hash: string } | { kind: 'off' } | undefined;
 
-/** A paired phone's session, as the staff hook finds it. */
-export type DeviceSession = { device: DoorDevice; withdrawn: false } | { device: DoorDevice; withdrawn: true } | undefined;
+/**
+ * A paired phone's session, as the staff hook finds it; `scansFrom`: the earliest time its
+ * uploaded scans may be dated: the device's making in the console, before its first pairing, so
+ * that a queue kept through a new pairing (or made signed in with the PIN just before) keeps its times.
+ */
+export type DeviceSession = { device: DoorDevice; withdrawn: false; scansFrom: Date } | { device: DoorDevice; withdrawn: true } | undefined;
 
 export interface DoorDeviceRepository {
   /** Tickets entered by package and door, as `checkins --json` counts them. */
@@ -165,7 +169,7 @@ export function createDoorDeviceRepository(db: Kysely<Database>): DoorDeviceRepo
           .where('id', '=', device.id)
           .execute();
       }
-      return { device, withdrawn: false };
+      return { device, withdrawn: false, scansFrom: new Date(row.created_at) };
     },
     async contact(id, queued, now) {
       await db

@@ -3,7 +3,7 @@
 // give (the worker failed to start or ended) is built here as before.
 import { Worker } from 'node:worker_threads';
 import { ADMISSIBLE_STATUS } from './admissible.js';
-import { PAGE_SIZE, PAGE_TOKEN, UnknownCursor, type ManifestRepository } from './manifest.js';
+import { PAGE_SIZE, PAGE_TOKEN, ROWS_PAGE_SIZE, UnknownCursor, type ManifestRepository, type PageForm } from './manifest.js';
 
 type Reply = { id: number; json?: string; unknown?: true; error?: string };
 
@@ -14,8 +14,12 @@ export interface PagedManifest extends ManifestRepository {
   close(): Promise<void>;
 }
 
-/** `repo` with its pages' JSON built by a worker reading the SQLite file `file`. */
-export function withPageWorker(repo: ManifestRepository, file: string, pageSize = PAGE_SIZE): PagedManifest {
+/** `repo` with its pages' JSON built by a worker reading the SQLite file `file` (pages of the same sizes as `repo`'s). */
+export function withPageWorker(
+  repo: ManifestRepository,
+  file: string,
+  sizes: Record<PageForm, number> = { objects: PAGE_SIZE, rows: ROWS_PAGE_SIZE },
+): PagedManifest {
   let worker: Worker | undefined;
   let broken = false;
   let nextId = 0;
@@ -46,13 +50,13 @@ export function withPageWorker(repo: ManifestRepository, file: string, pageSize 
     }
     return worker;
   };
-  const ask = (cursor: number | null, after: number): Promise<Reply | undefined> => {
+  const ask = (cursor: number | null, after: number, form: PageForm): Promise<Reply | undefined> => {
     const w = started();
     if (!w) return Promise.resolve(undefined);
     const id = nextId++;
     return new Promise((resolve) => {
       waiting.set(id, resolve);
-      w.postMessage({ id, cursor, after, size: pageSize });
+      w.postMessage({ id, cursor, after, size: sizes[form], form });
     });
   };
 
@@ -61,7 +65,7 @@ export function withPageWorker(repo: ManifestRepository, file: string, pageSize 
     get fromWorker() {
       return fromWorker;
     },
-    async pageJson(token) {
+    async pageJson(token, form = 'objects') {
       let cursor: number | null = null;
       let after = 0;
       if (token !== undefined) {
@@ -70,13 +74,13 @@ export function withPageWorker(repo: ManifestRepository, file: string, pageSize 
         cursor = Number(parts[1]);
         after = Number(parts[2]);
       }
-      const reply = await ask(cursor, after);
+      const reply = await ask(cursor, after, form);
       if (reply?.unknown) throw new UnknownCursor('This cursor is not one of this server.');
       if (reply?.json !== undefined) {
         fromWorker++;
         return reply.json;
       }
-      return repo.pageJson(token);
+      return repo.pageJson(token, form);
     },
     async close() {
       const w = worker;

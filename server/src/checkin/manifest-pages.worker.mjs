@@ -19,23 +19,37 @@ const tickets = db.prepare(
     WHERE tickets.id > ? ORDER BY tickets.id LIMIT ?`,
 );
 
-/** One page as the route sends it: { cursor, tickets, removed, next }, or { unknown: true } for a cursor past this database's. */
-const page = db.transaction((given, after, size) => {
+/**
+ * One page as the route sends it: { cursor, tickets, removed, next }, or in rows { cursor,
+ * packages, rows, removed, next } (manifest.ts, asRows); { unknown: true } for a cursor past this
+ * database's.
+ */
+const page = db.transaction((given, after, size, form) => {
   const last = Number(lastSeq.get().seq ?? 0);
   const cursor = given === null ? last : given;
   if (cursor > last) return { unknown: true };
   const rows = tickets.all(after, size);
+  const next = rows.length === size ? `${cursor}.${rows[rows.length - 1].id}` : null;
   const out = [];
+  if (form === 'rows') {
+    const index = new Map();
+    for (const r of rows) {
+      if (r.status !== admissible) continue;
+      let k = index.get(r.package_title);
+      if (k === undefined) index.set(r.package_title, (k = index.size));
+      out.push([r.ticket_no, k, r.name, r.checked_in_at ?? null]);
+    }
+    return { json: JSON.stringify({ cursor: String(cursor), packages: [...index.keys()], rows: out, removed: [], next }) };
+  }
   for (const r of rows) {
     if (r.status === admissible) out.push({ ticket_no: r.ticket_no, package: r.package_title, name: r.name, first_entry: r.checked_in_at ?? null });
   }
-  const next = rows.length === size ? `${cursor}.${rows[rows.length - 1].id}` : null;
   return { json: JSON.stringify({ cursor: String(cursor), tickets: out, removed: [], next }) };
 });
 
-parentPort.on('message', ({ id, cursor, after, size }) => {
+parentPort.on('message', ({ id, cursor, after, size, form }) => {
   try {
-    parentPort.postMessage({ id, ...page(cursor, after, size) });
+    parentPort.postMessage({ id, ...page(cursor, after, size, form) });
   } catch (error) {
     parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
   }

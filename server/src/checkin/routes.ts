@@ -5,7 +5,9 @@
 //   DELETE /checkin/api/session    signs this phone out
 //   GET    /checkin/api/manifest[?page=<token>]
 //                                   { cursor, tickets: [{ ticket_no, package, name, first_entry }], removed: [], next }:
-//                                   a page of all admissible tickets; `next` is the next page's token, null on the last
+//                                   a page of all admissible tickets; `next` is the next page's token, null on the last;
+//                                   with &form=rows { cursor, packages: [title], rows: [[ticket_no, package index, name,
+//                                   first_entry]], removed: [], next } in larger pages (the door page asks for these)
 //   GET    /checkin/api/manifest?since=<cursor>
 //                                   { cursor, tickets, removed: [ticket_no] }: the changes after the cursor (manifest.ts);
 //                                   409 for a cursor or page this server never gave (the door then asks for all)
@@ -55,6 +57,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The paired phone a staff request comes from; null for a phone signed in with the PIN. */
     doorDevice: DoorDevice | null;
+    /** The earliest time the staff session's uploaded scans may be dated. */
+    scansFrom: Date | null;
   }
 }
 
@@ -64,6 +68,8 @@ const manifestSchema = {
     properties: {
       since: { type: 'string', pattern: '^[0-9]{1,15}$' },
       page: { type: 'string', pattern: PAGE_TOKEN.source },
+      // A page's tickets as rows (manifest.ts): the door page asks for them; without it, objects.
+      form: { type: 'string', enum: ['rows'] },
       // How many scans the phone still queues (a paired phone's console row shows it).
       queued: { type: 'string', pattern: '^[0-9]{1,7}$' },
     },
@@ -96,8 +102,6 @@ export const doorName = { type: 'string', maxLength: 60, pattern: '^[^\\u0000-\\
 const packageList = { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } as const;
 const nonce = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
 const isoTime = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$' } as const;
-/** How old an uploaded offline scan may be dated before it is taken as made at the upload. */
-const OFFLINE_SCAN_MAX_AGE_MS = 2 * 24 * 60 * 60 * 1000;
 /** Scans in one upload at most: a door sends its queue in batches of this size. */
 export const MAX_UPLOAD = 500;
 
@@ -185,6 +189,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
   // Over TLS of its own the server knows every request is HTTPS; behind a proxy COOKIE_SECURE says so.
   const staff = createStaffSessions(app.repos.staffSessions, devices, { secure: config.cookieSecure || config.tlsCert !== undefined });
   app.decorateRequest('doorDevice', null);
+  app.decorateRequest('scansFrom', null);
   const identityOf = async (req: FastifyRequest): Promise<StaffIdentity> => staff.staffOf(req, (await currentPin())?.secret);
   /** Whether a phone could sign in at all: with a PIN, or paired from the console. */
   const setUp = async () => (await currentPin()) !== undefined || (await devices.list()).length > 0;
@@ -211,6 +216,7 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       return reply.code(401).send({ message: 'Please sign in with the PIN.' });
     }
     req.doorDevice = who.kind === 'device' ? who.device : null;
+    req.scansFrom = who.scansFrom;
   });
 
   app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
@@ -239,12 +245,12 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       }
       if (!(await doorBudget.admit(req, reply))) return reply;
       if (!(await pin.matches(req.body.pin.trim()))) {
-        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong PIN.' });
       }
       await app.limits.forget(perAddress, address);
-      await doorBudget.trust(req, reply);
-      await staff.start(reply, pin.secret);
+      // The browser's sign-in before this one: the scans it kept through the sign-out date from then on.
+      const previousSignIn = await doorBudget.trust(req, reply);
+      await staff.start(reply, pin.secret, previousSignIn);
       return { configured: true, signed_in: true, pin: true };
     },
   );
@@ -269,7 +275,6 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
       if (!(await doorBudget.admit(req, reply))) return reply;
       const device = await staff.pair(reply, req.body.code, new Date());
       if (!device) {
-        await doorBudget.failed();
         return reply.code(401).send({ message: 'Wrong or expired pairing code: make a new one in the console.' });
       }
       await app.limits.forget(perAddress, address);
@@ -285,16 +290,16 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
 
   app.get('/api/packages', { schema: packagesSchema, config: { access: 'staff' } }, async () => ({ packages: await checkins.packageTitles() }));
 
-  app.get<{ Querystring: { since?: string; page?: string; queued?: string } }>(
+  app.get<{ Querystring: { since?: string; page?: string; form?: 'rows'; queued?: string } }>(
     '/api/manifest',
     { schema: manifestSchema, config: { access: 'staff' } },
     async (req, reply) => {
-      const { since, page, queued } = req.query;
+      const { since, page, form, queued } = req.query;
       if (req.doorDevice) await devices.contact(req.doorDevice.id, queued === undefined ? undefined : Number(queued), new Date());
       if (since !== undefined && page !== undefined) return reply.code(400).send({ message: 'Ask for a page or for the changes since a cursor, not both.' });
       try {
         // A page comes as its JSON already (built off the main thread on SQLite).
-        if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page));
+        if (since === undefined) return reply.type('application/json; charset=utf-8').send(await app.repos.manifest.pageJson(page, form ?? 'objects'));
         return await app.repos.manifest.manifest(Number(since));
       } catch (error) {
         if (error instanceof UnknownCursor) return reply.code(409).send({ message: error.message });
@@ -308,10 +313,11 @@ export const checkinRoutes: FastifyPluginAsync<CheckinRoutesOptions> = async (ap
     { schema: uploadSchema, bodyLimit: 512 * 1024, config: { access: 'staff', writesFrom: 'own-pages' } },
     async (req, reply) => {
       const now = new Date();
-      // A scan is made while its door is signed in, and a door's queue is uploaded within its
-      // event days: one dated more than two days before the upload (a door whose clock was reset,
-      // 1970) or after now (a clock running ahead) is recorded at the server's time.
-      const earliest = new Date(now.getTime() - OFFLINE_SCAN_MAX_AGE_MS);
+      // A scan is made while its door is signed in: one dated before the session began (or,
+      // kept through a sign-out, before the session this browser or paired phone had before:
+      // a door whose clock was reset, 1970) or after now (a clock running ahead) is recorded at
+      // the server's time.
+      const earliest = req.scansFrom ?? now;
       const scans: OfflineScan[] = [];
       for (const s of req.body.scans) {
         const at = new Date(s.at);

@@ -25,12 +25,16 @@ export function pinMatches(given: string, pin: string): boolean {
   return timingSafeEqual(sha256(given), sha256(pin));
 }
 
-/** Who a staff request comes from. */
-export type StaffIdentity = { kind: 'pin' } | { kind: 'device'; device: DoorDevice } | { kind: 'withdrawn'; device: DoorDevice } | undefined;
+/** Who a staff request comes from; `scansFrom`: the earliest time the session's uploaded scans may be dated. */
+export type StaffIdentity =
+  { kind: 'pin'; scansFrom: Date } | { kind: 'device'; device: DoorDevice; scansFrom: Date } | { kind: 'withdrawn'; device: DoorDevice } | undefined;
 
 export interface StaffSessions {
-  /** A session signed in with the PIN whose secret is given. */
-  start(reply: FastifyReply, pinSecret: string): Promise<void>;
+  /**
+   * A session signed in with the PIN whose secret is given; `previousSignIn`: when this browser
+   * signed in before, whose scans it may still hold.
+   */
+  start(reply: FastifyReply, pinSecret: string, previousSignIn?: Date): Promise<void>;
   /** Pairs the phone with the device of the code; the device, or undefined when the code is not live. */
   pair(reply: FastifyReply, code: string, now: Date): Promise<DoorDevice | undefined>;
   /** The request's session: a PIN one made with the current PIN's secret, a paired device, or a withdrawn one. */
@@ -41,25 +45,29 @@ export interface StaffSessions {
 /** The staff sessions the database keeps, by the hash of their token. */
 export interface StaffSessionRepository {
   /** Adds a session, first dropping those that ran out before `now`. */
-  add(tokenHash: string, now: Date, expiresAt: Date): Promise<void>;
-  isLive(tokenHash: string, now: Date): Promise<boolean>;
+  add(tokenHash: string, now: Date, expiresAt: Date, scansFrom?: Date): Promise<void>;
+  /** A live session's earliest scan time; undefined: no such live session. */
+  isLive(tokenHash: string, now: Date): Promise<Date | undefined>;
   remove(tokenHash: string): Promise<void>;
 }
 
 export function createStaffSessionRepository(db: Kysely<Database>): StaffSessionRepository {
   return {
-    async add(tokenHash, now, expiresAt) {
+    async add(tokenHash, now, expiresAt, scansFrom) {
       await db.deleteFrom('staff_sessions').where('expires_at', '<=', now.toISOString()).execute();
-      await db.insertInto('staff_sessions').values({ token_hash: tokenHash, created_at: now.toISOString(), expires_at: expiresAt.toISOString() }).execute();
+      await db
+        .insertInto('staff_sessions')
+        .values({ token_hash: tokenHash, created_at: now.toISOString(), expires_at: expiresAt.toISOString(), scans_from: scansFrom?.toISOString() ?? null })
+        .execute();
     },
     async isLive(tokenHash, now) {
       const row = await db
         .selectFrom('staff_sessions')
-        .select('token_hash')
+        .select(['created_at', 'scans_from'])
         .where('token_hash', '=', tokenHash)
         .where('expires_at', '>', now.toISOString())
         .executeTakeFirst();
-      return row !== undefined;
+      return row && new Date(row.scans_from ?? row.created_at);
     },
     async remove(tokenHash) {
       await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute();
@@ -76,10 +84,11 @@ export function createStaffSessions(store: StaffSessionRepository, devices: Door
   };
 
   return {
-    async start(reply, pinSecret) {
+    async start(reply, pinSecret, previousSignIn) {
       const token = randomBytes(32).toString('base64url');
       const now = new Date();
-      await store.add(pinDigest(pinSecret, token), now, new Date(now.getTime() + MAX_AGE_SECONDS * 1000));
+      const scansFrom = previousSignIn && previousSignIn < now ? previousSignIn : undefined;
+      await store.add(pinDigest(pinSecret, token), now, new Date(now.getTime() + MAX_AGE_SECONDS * 1000), scansFrom);
       reply.setCookie(STAFF_COOKIE, token, { ...options, maxAge: MAX_AGE_SECONDS });
     },
 
@@ -95,8 +104,10 @@ export function createStaffSessions(store: StaffSessionRepository, devices: Door
       if (token === undefined) return undefined;
       const now = new Date();
       const paired = await devices.session(deviceDigest(token), now);
-      if (paired) return paired.withdrawn ? { kind: 'withdrawn', device: paired.device } : { kind: 'device', device: paired.device };
-      return pinSecret !== undefined && (await store.isLive(pinDigest(pinSecret, token), now)) ? { kind: 'pin' } : undefined;
+      if (paired)
+        return paired.withdrawn ? { kind: 'withdrawn', device: paired.device } : { kind: 'device', device: paired.device, scansFrom: paired.scansFrom };
+      const scansFrom = pinSecret === undefined ? undefined : await store.isLive(pinDigest(pinSecret, token), now);
+      return scansFrom ? { kind: 'pin', scansFrom } : undefined;
     },
 
     async end(request, reply, pinSecret) {

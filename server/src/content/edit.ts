@@ -5,7 +5,7 @@
 // path. The app reads content from the database on every request, so an edit is live at once.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import type { Database } from '../db/schema.js';
 import { currentFiles, type EditableFiles } from './export.js';
@@ -16,7 +16,7 @@ import type { MediaFile } from './types.js';
 import { replaceCatalogue } from '../models/repository.js';
 import { replaceShopCatalogue } from '../shop/catalogue.js';
 
-export const EDITABLE_PARTS = ['event', 'packages', 'sliders', 'pages'] as const;
+export const EDITABLE_PARTS = ['event', 'packages', 'sliders', 'pages', 'organiser'] as const;
 export type EditablePart = (typeof EDITABLE_PARTS)[number];
 
 // What a page body may hold: text markup, links and pictures, no script, style, form or frame.
@@ -57,6 +57,7 @@ function withoutNullCapacity(v: unknown): unknown {
  */
 function cleaned(part: EditablePart, value: unknown): unknown {
   if (part === 'event') return withoutNullCapacity(value);
+  if (part === 'organiser' && isRecord(value)) return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== null && v !== ''));
   if (part === 'packages' && Array.isArray(value)) return value.map(withoutNullCapacity);
   if (part !== 'pages' || !Array.isArray(value)) return value;
   return value.map((page: unknown) =>
@@ -66,20 +67,30 @@ function cleaned(part: EditablePart, value: unknown): unknown {
   );
 }
 
-/** Checks and writes one part; gives the part before and after. Throws ContentFolderError for refused content. */
+/** Writes a change's audit entry in the change's own transaction, given the part (or entry) before and after. */
+export type ContentAudit = (trx: Transaction<Database>, before: unknown, after: unknown) => Promise<void>;
+
+/**
+ * Checks and writes one part, `audit` writing its entry in the same transaction; gives the part
+ * before and after. Throws ContentFolderError for refused content.
+ */
 export async function editContent(
   db: Kysely<Database>,
   repo: ContentRepository,
   mediaDir: string,
   part: EditablePart,
   value: unknown,
+  audit: ContentAudit = async () => {},
 ): Promise<{ before: EditableFiles[EditablePart]; after: EditableFiles[EditablePart] }> {
   const files = await currentFiles(db);
   if (!files) throw new ContentFolderError('the content', ['no content has been loaded yet: load a folder with "content load" first']);
   const content = await checkContent({ ...files, [part]: cleaned(part, value) }, await mediaAtHand(mediaDir));
-  await repo.replaceParts({ [part]: content[part] });
-  const after = (await currentFiles(db))!;
-  return { before: files[part], after: after[part] };
+  const after = await repo.replaceParts({ [part]: content[part] }, async (trx) => {
+    const written = (await currentFiles(trx))![part];
+    await audit(trx, files[part], written);
+    return written;
+  });
+  return { before: files[part], after: after! };
 }
 
 /** What the console lists of the catalogue and the shop, for removing entries. */
@@ -112,6 +123,7 @@ export async function removeFromCatalogue(
   db: Kysely<Database>,
   mediaDir: string,
   what: { model: string } | { product: number },
+  audit: ContentAudit = async () => {},
 ): Promise<{ removed: string } | undefined> {
   const files = await currentFiles(db);
   if (!files) return undefined;
@@ -138,6 +150,7 @@ export async function removeFromCatalogue(
   await db.transaction().execute(async (trx) => {
     if ('model' in what) await replaceCatalogue(trx, content.categories ?? [], content.models ?? []);
     else await replaceShopCatalogue(trx, content.shop ?? []);
+    await audit(trx, what, { removed });
   });
   return { removed };
 }

@@ -13,6 +13,8 @@ import { demoAccounts } from '../models/model-accounts.js';
 import { COVER_SLOT, PROFILE_FIELDS } from '../models/types.js';
 import type { ContentFiles } from './folder.js';
 import { isMediaName } from './media-name.js';
+import type { OrganiserInfo } from './organiser.js';
+import { readOrganiserRow } from './repository.js';
 
 /** The folder name inside an exported .zip. */
 export const EXPORT_FOLDER = 'content';
@@ -28,6 +30,7 @@ export interface EventFile {
   duration_minutes: number;
   doors_open?: string;
   time_zone: string;
+  state?: string;
 }
 export interface PackageFile {
   id: number;
@@ -36,6 +39,9 @@ export interface PackageFile {
   image: string;
   capacity?: number;
   description?: string;
+  /** Percent. */
+  tax_rate?: number;
+  hidden?: boolean;
 }
 export interface SliderFile {
   id: number;
@@ -55,6 +61,8 @@ export interface EditableFiles {
   packages: PackageFile[];
   sliders: SliderFile[];
   pages: PageFile[];
+  /** Absent: the content names no organiser. */
+  organiser?: OrganiserInfo;
 }
 
 export type CurrentFiles = EditableFiles & Required<Pick<ContentFiles, 'categories' | 'models' | 'shop'>>;
@@ -65,14 +73,15 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;
-  const { capacity, duration_minutes, doors_open, ...event } = e;
+  const { capacity, duration_minutes, doors_open, state, ...event } = e;
+  const organiser = await readOrganiserRow(db);
   const packages = await db
     .selectFrom('packages')
-    .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+    .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'tax_rate', 'hidden'])
     .orderBy('sort_order')
     .orderBy('id')
     .execute();
@@ -106,7 +115,9 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       ...(capacity === null ? {} : { capacity: num(capacity) }),
       duration_minutes: num(duration_minutes),
       ...(doors_open === null ? {} : { doors_open }),
+      ...(state === null ? {} : { state }),
     },
+    ...(organiser ? { organiser } : {}),
     packages: packages.map((p) => ({
       id: num(p.id),
       title: p.title,
@@ -114,6 +125,8 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       image: p.image,
       ...(p.capacity === null ? {} : { capacity: num(p.capacity) }),
       ...(p.description === '' ? {} : { description: p.description }),
+      ...(p.tax_rate === null ? {} : { tax_rate: num(p.tax_rate) / 100 }),
+      ...(num(p.hidden) === 1 ? { hidden: true } : {}),
     })),
     sliders: sliders.map((s) => ({ id: num(s.id), image: s.image })),
     pages: pages.map((p) => ({ id: num(p.id), folder: p.folder, title: p.title, image: p.image, body: p.body })),
@@ -202,6 +215,7 @@ export async function contentZip(db: Kysely<Database>, mediaDir: string): Promis
     'categories.json': json(files.categories),
     'models.json': json(files.models),
     'shop.json': json(files.shop),
+    ...(files.organiser ? { 'organiser.json': json(files.organiser) } : {}),
     media,
   };
   return zipSync({ [EXPORT_FOLDER]: folder }, { level: 6 });

@@ -7,7 +7,8 @@
 //   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
 //                  event's capacity limits all packages together); description: plain text shown on
-//                  the package card, "" when absent
+//                  the package card, "" when absent; hidden: true lists and sells it only with
+//                  an access code that unlocks it (codes/codes.ts)
 //   sliders.json   [ { id, image } ]                      listed in file order
 //   pages.json     [ { id, folder?, title, image, body } ] folder "tesmora", "orlique" or "shared" (default)
 //   categories.json  [ { id, name } ]                   optional: the model catalogue's categories
@@ -15,7 +16,12 @@
 //                                                         optional: the catalogue's models, listed in id order
 //   shop.json      [ { id, title, image, sub_categories: [ { id, title, image?, products: [...] } ] } ]
 //                                                         optional: the shop's catalogue (see shop/catalogue-file.ts)
+//   organiser.json   optional: who sells the tickets, for receipts and invoices (see organiser.ts)
 //   media/         the pictures the files name
+//
+// event.json may name the `state` it is held in (as GST names it: the place of supply of its
+// tickets; needed when organiser.json gives a GSTIN); a package may name its `tax_rate`, the
+// percent of tax its price includes (0 to 28, at most two decimals).
 //
 // A model's profile fields are texts (see PROFILE_FIELDS), "" when left out; `photos` names up
 // to five pictures, the first being the cover photo; `profile_image` defaults to the cover photo.
@@ -42,6 +48,7 @@ import {
 import { readShopCatalogue, shopPictures } from '../shop/catalogue-file.js';
 import { CONTROL, CONTROL_BUT_LINES, isCalendarDate, MAX_ID } from '../schemas/values.js';
 import { paiseOf } from '../money.js';
+import { gstState, readOrganiser } from './organiser.js';
 
 export class ContentFolderError extends Error {
   constructor(
@@ -231,8 +238,12 @@ function readModels(check: Checker, value: unknown, categories: Category[]): Con
 function readEvent(check: Checker, value: unknown): EventInfo {
   const where = 'event.json';
   const record =
-    check.record(value, where, ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'], ['capacity', 'duration_minutes', 'doors_open', 'time_zone']) ??
-    {};
+    check.record(
+      value,
+      where,
+      ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'],
+      ['capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state'],
+    ) ?? {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
   const event_time = check.text(record, 'event_time', where, 0, 8);
@@ -255,7 +266,34 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     duration_minutes: durationMinutes(check, record, where),
     doors_open: doorsOpen(check, record, where, event_time),
     time_zone: timeZone(check, record, where),
+    ...optional('state', eventState(check, record, where)),
   };
+}
+
+/** `{ [key]: value }`, or nothing for null: a field a folder leaves out stays out of what it is read as. */
+function optional<K extends string, V>(key: K, value: V | null): { [k in K]?: V } {
+  return value === null ? {} : ({ [key]: value } as { [k in K]?: V });
+}
+
+function eventState(check: Checker, record: Json, where: string): string | null {
+  const value = record.state;
+  // "" is how the console gives back a state left empty.
+  if (value === undefined || value === null || value === '') return null;
+  const state = typeof value === 'string' ? gstState(value) : undefined;
+  if (!state) check.add(where, '"state" must be the name of an Indian state or union territory as GST lists it, e.g. "Rajasthan"');
+  return state ?? null;
+}
+
+/** A package's tax rate in hundredths of a percent; null when absent. */
+function taxRate(check: Checker, record: Json, where: string): number | null {
+  const value = record.tax_rate;
+  if (value === undefined || value === null) return null;
+  const hundredths = typeof value === 'number' ? Math.round(value * 100) : NaN;
+  if (!Number.isFinite(hundredths) || value !== hundredths / 100 || hundredths < 0 || hundredths > 2800) {
+    check.add(where, '"tax_rate" must be the percent of tax the price includes, from 0 to 28 with at most two decimals (leave it out for none)');
+    return null;
+  }
+  return hundredths;
 }
 
 /** The time the doors open: HH:MM on the event's date, at the latest when it starts; null: at the start. */
@@ -303,7 +341,8 @@ function description(check: Checker, record: Json, where: string): string {
 function readPackages(check: Checker, value: unknown): TicketPackage[] {
   const packages = check.list(value, 'packages.json', 1).map((item, i): TicketPackage => {
     const where = `packages.json [${i}]`;
-    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity', 'description']) ?? {};
+    const record = check.record(item, where, ['id', 'title', 'amount', 'image'], ['capacity', 'description', 'tax_rate', 'hidden']) ?? {};
+    if ('hidden' in record && typeof record.hidden !== 'boolean') check.add(where, '"hidden" must be true or false');
     const amount = record.amount;
     const paise = typeof amount === 'number' && amount <= MAX_AMOUNT ? paiseOf(amount) : undefined;
     if (paise === undefined && amount !== undefined) check.add(where, '"amount" must be a number of rupees from 0, with at most two decimals');
@@ -314,6 +353,8 @@ function readPackages(check: Checker, value: unknown): TicketPackage[] {
       image: check.image(record, where, false),
       capacity: check.capacity(record, where),
       description: description(check, record, where),
+      ...optional('tax_rate', taxRate(check, record, where)),
+      ...(record.hidden === true ? { hidden: true } : {}),
     };
   });
   check.unique(
@@ -416,6 +457,7 @@ export interface ContentFiles {
   categories?: unknown;
   models?: unknown;
   shop?: unknown;
+  organiser?: unknown;
 }
 
 /** The files every content folder has; the others may be left out. */
@@ -438,8 +480,12 @@ async function checkFiles(check: Checker, load: (name: keyof ContentFiles) => Pr
   const categories = await file('categories', (v) => readCategories(check, v), []);
   const models = await file('models', (v) => readModels(check, v, categories), []);
   const shop = await file('shop', (v) => readShopCatalogue(check, v), []);
+  const organiser = await file('organiser', (v) => readOrganiser(check, v), undefined);
+  if (organiser?.gstin && event.title !== undefined && !event.state) {
+    check.add('event.json', '"state" is needed when organiser.json gives a GSTIN: the state the event is held in decides the tax');
+  }
   const media = await pictures();
-  const content: Content = { event, packages, sliders, pages, media, categories, models, shop };
+  const content: Content = { event, packages, sliders, pages, media, categories, models, shop, ...(organiser ? { organiser } : {}) };
   const present = new Set(media.map((m) => m.name));
   const named: [string, string][] = [
     ...content.packages.map((p, i): [string, string] => [`packages.json [${i}]`, p.image]),

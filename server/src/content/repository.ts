@@ -8,6 +8,7 @@ import { paiseFromColumn } from '../money.js';
 import { replaceCatalogue } from '../models/repository.js';
 import { replaceShopCatalogue } from '../shop/catalogue.js';
 import type { Content, ContentPage, EventInfo, Slider, TicketPackage } from './types.js';
+import type { OrganiserInfo } from './organiser.js';
 
 /** The event and its packages as of one content version. */
 export interface ContentSnapshot {
@@ -16,6 +17,8 @@ export interface ContentSnapshot {
   /** In the order they are shown. */
   packages: readonly TicketPackage[];
   packageById: ReadonlyMap<number, TicketPackage>;
+  /** Who sells the tickets; undefined: the content names nobody. */
+  organiser: OrganiserInfo | undefined;
 }
 
 export interface ContentRepository {
@@ -38,12 +41,16 @@ export interface ContentRepository {
    * says whether it was written.
    */
   replaceAll(content: Content, options?: { onlyIfEmpty?: boolean }): Promise<boolean>;
-  /** Replaces the given parts of the content in one transaction (the console's edits), the rest left as it is. */
-  replaceParts(parts: ContentParts): Promise<void>;
+  /**
+   * Replaces the given parts of the content in one transaction (the console's edits), the rest
+   * left as it is; `alongside` runs in that transaction after the write (the edit's audit entry)
+   * and gives what this gives.
+   */
+  replaceParts<T = void>(parts: ContentParts, alongside?: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined>;
 }
 
 /** The parts of the content the console edits one at a time. */
-export type ContentParts = Partial<Pick<Content, 'event' | 'packages' | 'sliders' | 'pages'>>;
+export type ContentParts = Partial<Pick<Content, 'event' | 'packages' | 'sliders' | 'pages' | 'organiser'>>;
 
 /**
  * The one place the event, packages, banners and pages are written, by a whole load and by an
@@ -81,6 +88,8 @@ async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<v
             image: p.image,
             capacity: p.capacity,
             description: p.description,
+            tax_rate: p.tax_rate ?? null,
+            hidden: p.hidden ? 1 : 0,
             sort_order: i,
           })),
         )
@@ -94,6 +103,40 @@ async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<v
       .values({ id: 1, ...parts.event })
       .execute();
   }
+  if ('organiser' in parts) await writeOrganiser(trx, parts.organiser);
+}
+
+/** The organiser's row replaced; none for undefined (a folder without organiser.json). */
+async function writeOrganiser(trx: Kysely<Database>, o: OrganiserInfo | undefined): Promise<void> {
+  await trx.deleteFrom('organiser').execute();
+  if (!o) return;
+  await trx
+    .insertInto('organiser')
+    .values({
+      id: 1,
+      name: o.name,
+      address: o.address,
+      phone: o.phone,
+      email: o.email,
+      web: o.web,
+      gstin: o.gstin ?? null,
+      gst_state: o.gst_state ?? null,
+      sac: o.sac ?? null,
+      receipt_prefix: o.receipt_prefix ?? null,
+    })
+    .execute();
+}
+
+/** The organiser as content files write it (fields left out are absent); undefined: no row. */
+export async function readOrganiserRow(db: Kysely<Database> | Transaction<Database>): Promise<OrganiserInfo | undefined> {
+  const r = await db.selectFrom('organiser').selectAll().where('id', '=', 1).executeTakeFirst();
+  if (!r) return undefined;
+  const o: OrganiserInfo = { name: r.name, address: r.address, phone: r.phone, email: r.email, web: r.web };
+  if (r.gstin !== null) o.gstin = r.gstin;
+  if (r.gst_state !== null) o.gst_state = r.gst_state;
+  if (r.sac !== null) o.sac = r.sac;
+  if (r.receipt_prefix !== null) o.receipt_prefix = r.receipt_prefix;
+  return o;
 }
 
 async function countEvents(db: Kysely<Database>): Promise<number> {
@@ -106,14 +149,25 @@ async function countEvents(db: Kysely<Database>): Promise<number> {
 
 const capacityOf = (value: unknown): number | null => (value === null || value === undefined ? null : toNumber(value));
 
-function packageOf(r: { id: unknown; title: string; amount: unknown; image: string; capacity: unknown; description: string }): TicketPackage {
+function packageOf(r: {
+  id: unknown;
+  title: string;
+  amount: unknown;
+  image: string;
+  capacity: unknown;
+  description: string;
+  tax_rate: unknown;
+  hidden: unknown;
+}): TicketPackage {
   return {
+    ...(toNumber(r.hidden) === 1 ? { hidden: true } : {}),
     id: toNumber(r.id),
     title: r.title,
     amount: paiseFromColumn(r.amount),
     image: r.image,
     capacity: capacityOf(r.capacity),
     description: r.description,
+    ...(r.tax_rate === null || r.tax_rate === undefined ? {} : { tax_rate: toNumber(r.tax_rate) }),
   };
 }
 
@@ -134,21 +188,28 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
     const version = await versionOf(trx);
     const row = await trx
       .selectFrom('event')
-      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone'])
+      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state'])
       .where('id', '=', 1)
       .executeTakeFirst();
     const rows = await trx
       .selectFrom('packages')
-      .select(['id', 'title', 'amount', 'image', 'capacity', 'description'])
+      .select(['id', 'title', 'amount', 'image', 'capacity', 'description', 'tax_rate', 'hidden'])
       .orderBy('sort_order')
       .orderBy('id')
       .execute();
     const packages = rows.map(packageOf);
+    const organiser = await readOrganiserRow(trx);
+    let event: EventInfo | undefined;
+    if (row) {
+      const { state, ...rest } = row;
+      event = { ...rest, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes), ...(state === null ? {} : { state }) };
+    }
     return {
       version,
-      event: row && { ...row, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes) },
+      event,
       packages,
       packageById: new Map(packages.map((p) => [p.id, p])),
+      organiser,
     };
   });
 }
@@ -202,15 +263,18 @@ export function createContentRepository(db: Kysely<Database>): ContentRepository
     async replaceAll(content, options = {}) {
       return db.transaction().execute(async (trx) => {
         if (options.onlyIfEmpty && (await countEvents(trx)) > 0) return false;
-        await writeParts(trx, content);
+        await writeParts(trx, { ...content, organiser: content.organiser });
         await replaceCatalogue(trx, content.categories ?? [], content.models ?? []);
         await replaceShopCatalogue(trx, content.shop ?? []);
         return true;
       });
     },
 
-    async replaceParts(parts) {
-      await db.transaction().execute((trx) => writeParts(trx, parts));
+    async replaceParts(parts, alongside) {
+      return db.transaction().execute(async (trx) => {
+        await writeParts(trx, parts);
+        return alongside?.(trx);
+      });
     },
   };
 }

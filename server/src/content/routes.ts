@@ -6,6 +6,8 @@ import type { FeatureOptions } from '../config.js';
 import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
 import { MAX_ID } from '../schemas/values.js';
 import { packageInRupees } from '../content/types.js';
+import { packagesWithCode } from '../codes/gate.js';
+import { withOffers } from '../waitlist/routes.js';
 
 const eventSchema = {
   response: dataReplies(
@@ -28,9 +30,30 @@ const eventSchema = {
 
 /** A number of tickets, or null for no limit. */
 const tickets = { type: ['integer', 'null'] } as const;
-// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held; `description`: plain text, "" for none.
+// `capacity`: tickets on sale; `remaining`: of them, not yet sold or held; `description`: plain text, "" for none;
+// `price_with_code`: with `?code=`, the unit price in rupees with that code, on the packages it applies to.
+// `reserved_quantity`, `reserved_until`: only on a package whose waiting list holds an offer for the signed-in buyer.
 const packagesSchema = {
-  response: dataReplies(list(object({ id: int, title: text, amount: num, image: text, capacity: tickets, remaining: tickets, description: text }))),
+  querystring: object({ code: { type: 'string', maxLength: 200 } }, []),
+  response: dataReplies(
+    list(
+      object(
+        {
+          id: int,
+          title: text,
+          amount: num,
+          image: text,
+          capacity: tickets,
+          remaining: tickets,
+          description: text,
+          price_with_code: num,
+          reserved_quantity: int,
+          reserved_until: text,
+        },
+        ['id', 'title', 'amount', 'image', 'capacity', 'remaining', 'description'],
+      ),
+    ),
+  ),
 };
 
 const slidersSchema = { response: dataReplies(list(object({ image: text }))) };
@@ -48,9 +71,18 @@ export const contentRoutes: FastifyPluginAsync<FeatureOptions> = async (app) => 
     return { data: event };
   });
 
-  app.get('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async () => {
-    const [packages, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
-    return { data: packages.map((p) => ({ ...packageInRupees(p), remaining: left.get(p.id)?.remaining ?? null })) };
+  app.get<{ Querystring: { code?: string } }>('/tesmora/packages_api', { schema: packagesSchema, config: { access: 'public' } }, async (req, reply) => {
+    const [all, left] = await Promise.all([repo.listPackages(), app.repos.bookings.availability()]);
+    // Hidden packages only with a code that unlocks them; prices with the code, when one is given.
+    const packages = await packagesWithCode(app, req, reply, all, req.query.code);
+    if (!packages) return reply;
+    const data = packages.map(({ hidden: _hidden, priceWithCode, ...p }) => ({
+      ...packageInRupees(p),
+      remaining: left.get(p.id)?.remaining ?? null,
+      ...(priceWithCode === undefined ? {} : { price_with_code: priceWithCode }),
+    }));
+    // A signed-in buyer sees the tickets the waiting list reserves for them.
+    return { data: await withOffers(app, req, data) };
   });
 
   app.get('/tesmora/ad_slider_api.json', { schema: slidersSchema, config: { access: 'public' } }, async () => ({

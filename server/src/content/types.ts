@@ -5,6 +5,7 @@ import type { PageFolder } from '../db/schema.js';
 import { rupees, type Paise } from '../money.js';
 import type { Category, ContentModel } from '../models/types.js';
 import type { ShopCatalogue } from '../shop/types.js';
+import type { OrganiserInfo } from './organiser.js';
 
 export type { PageFolder };
 
@@ -23,6 +24,8 @@ export interface EventInfo {
   doors_open?: string | null;
   /** IANA time zone of the event's date and time; `DEFAULT_TIME_ZONE` when the folder gives none. */
   time_zone: string;
+  /** The state it is held in, as GST names it (the place of supply of its tickets); null or absent: not given. */
+  state?: string | null;
 }
 
 /** The event's zone when its folder does not say: India's, one offset all year. */
@@ -71,11 +74,17 @@ export interface TicketPackage {
   capacity: number | null;
   /** Plain text telling this package from the others; "" for none. */
   description: string;
+  /** Tax included in the price, in hundredths of a percent (1800: 18 %); null or absent: none named. */
+  tax_rate?: number | null;
+  /** Listed and sold only with an access code that unlocks it (codes/codes.ts); absent: false. */
+  hidden?: boolean;
 }
 
-/** A package as replies and content files show it: the price in rupees. */
+/** A package as replies and content files show it: the price in rupees, the tax rate (when named) in percent. */
 export function packageInRupees<P extends TicketPackage>(p: P): Omit<P, 'amount'> & { amount: number } {
-  return { ...p, amount: rupees(p.amount) };
+  const shown = { ...p, amount: rupees(p.amount) };
+  if (typeof p.tax_rate === 'number') shown.tax_rate = p.tax_rate / 100;
+  return shown;
 }
 
 export interface Slider {
@@ -109,4 +118,6 @@ export interface Content {
   models?: ContentModel[];
   /** The shop's catalogue; a folder without one leaves the shop empty. */
   shop?: ShopCatalogue;
+  /** Who sells the tickets (organiser.json); absent: receipts carry the event's title only. */
+  organiser?: OrganiserInfo;
 }

@@ -7,6 +7,7 @@ import { passwordResetMigration } from '../accounts/password-reset-migration.js'
 import { bookingsMigration } from '../bookings/migration.js';
 import { holdsMigration } from '../bookings/hold-migration.js';
 import { capacityCountsMigration } from '../bookings/counts-migration.js';
+import { stripedCountsMigration } from '../bookings/striped-counts-migration.js';
 import { checkinMigration } from '../checkin/migration.js';
 import { checkinDoorsMigration } from '../checkin/doors-migration.js';
 import { manifestMigration } from '../checkin/manifest-migration.js';
@@ -27,13 +28,17 @@ import { contentVersionMigration } from '../content/version-migration.js';
 import { wholePaiseMigration } from './whole-paise-migration.js';
 import { paymentEndingsMigration } from '../payment/endings-migration.js';
 import { refundsMigration } from '../refunds/migration.js';
+import { organiserReceiptsMigration } from '../receipts/migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
 import { doorDevicesMigration } from '../checkin/devices-migration.js';
+import { scanFloorsMigration } from '../checkin/scan-floors-migration.js';
 import { backupClaimsMigration } from '../backup/migration.js';
+import { codesMigration } from '../codes/migration.js';
+import { waitlistMigration } from '../waitlist/migration.js';
 
 const migrations: Record<string, Migration> = {
   '0001-event-content': {
@@ -146,14 +151,17 @@ const migrations: Record<string, Migration> = {
   '0022-content-version': contentVersionMigration,
   '0030-trusted-devices': trustedDevicesMigration,
   '0031-not-valid-entries': notValidEntriesMigration,
+  '0032-scan-floors': scanFloorsMigration,
   '0040-whole-paise': wholePaiseMigration,
   '0041-payment-endings': paymentEndingsMigration,
   '0042-refunds': refundsMigration,
+  '0043-organiser-and-receipts': organiserReceiptsMigration,
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
+  '0062-capacity-count-stripes': stripedCountsMigration,
   '0070-event-time-zone': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -170,6 +178,8 @@ const migrations: Record<string, Migration> = {
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
   '0090-backup-claims': backupClaimsMigration,
+  '0100-codes': codesMigration,
+  '0110-waitlist': waitlistMigration,
 };
 
 /**

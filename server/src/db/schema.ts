@@ -29,6 +29,8 @@ export interface EventTable {
   doors_open: Generated<string | null>;
   /** The IANA time zone of the event's date and time, and of every time shown for it. */
   time_zone: Generated<string>;
+  /** The Indian state the event is held in (its admissions' place of supply); null: not given. */
+  state: Generated<string | null>;
 }
 
 export interface PackageTable {
@@ -42,6 +44,10 @@ export interface PackageTable {
   capacity: number | null;
   /** Plain text for the package card; "" for none. */
   description: Generated<string>;
+  /** Tax included in the price, in hundredths of a percent (1800: 18 %); null: none named. */
+  tax_rate: Generated<number | null>;
+  /** 1: listed and sold only with an access code that unlocks it (codes/codes.ts). */
+  hidden: Generated<number>;
 }
 
 export interface SliderTable {
@@ -124,6 +130,14 @@ export interface BookingTable {
   claimed_until: string | null;
   /** Why a booking is failed or in review ("" when there is nothing to say). */
   reason: Generated<string>;
+  /** Its receipt's number, given when it first became a success; null before. */
+  receipt_no: Generated<string | null>;
+  /** The package's tax rate when the receipt was numbered, hundredths of a percent; null: none. */
+  tax_rate: Generated<number | null>;
+  /** The promo or access code it was booked with (in capitals), "" for none. */
+  code: Generated<string>;
+  /** Taken off the full price by the code, in paise: unit price × quantity − amount when booked. */
+  discount: Generated<PaiseColumn>;
 }
 
 export interface TicketTable {
@@ -206,6 +220,8 @@ export interface RefundTable {
   asked_by: string;
   created_at: string;
   updated_at: string;
+  /** The credit note's number, given when the refund succeeded; null before. */
+  credit_note_no: Generated<string | null>;
 }
 
 /** A refund the gateway stand-in was asked for. */
@@ -475,14 +491,34 @@ export interface CheckInEntryTable {
   offline: number;
 }
 
-/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
-/** Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts). */
+/** A buyer's place in the waiting list of a sold-out package (waitlist/migration.ts). */
+export type WaitlistState = 'waiting' | 'offered' | 'taken' | 'lapsed' | 'left' | 'removed';
+export interface WaitlistTable {
+  id: Generated<number>;
+  package_id: number;
+  user_id: number;
+  quantity: number;
+  state: WaitlistState;
+  joined_at: string;
+  offered_at: string | null;
+  offer_until: string | null;
+  ended_at: string | null;
+  offered_by: Generated<string>;
+  booking_id: number | null;
+}
+
+/**
+ * Tickets sold and held per package, kept by triggers on bookings (bookings/counts-migration.ts):
+ * a package's counters are the sum of its rows, one per stripe (striped-counts-migration.ts).
+ */
 export interface CapacityCountTable {
   package_id: number;
+  stripe: number;
   sold: number | string;
   held: number | string;
 }
 
+/** A booking whose tickets may have changed for the door's manifest (written by triggers). */
 export interface ManifestChangeTable {
   seq: Generated<number>;
   booking_id: number;
@@ -497,6 +533,8 @@ export interface StaffSessionTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** The earliest time its uploaded scans may be dated (null: `created_at`). */
+  scans_from: string | null;
 }
 
 /** A rate limiter's count for one key (an address, a number, a user) in the current window. */
@@ -506,6 +544,7 @@ export interface TrustedDeviceTable {
   target: string;
   created_at: string;
   expires_at: string;
+  last_signed_in_at: string | null;
 }
 
 export interface RateLimitTable {
@@ -527,7 +566,7 @@ export interface PasswordCodeTable {
 }
 
 /** What a text message is for: each kind has its own text and its own MSG91 template. */
-export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice';
+export type MessageKind = 'code' | 'confirmation' | 'cancellation' | 'refund' | 'reminder' | 'transfer' | 'notice' | 'waitlist';
 /**
  * queued: waiting for the sender (or for its next try); sent: the provider took it; kept: the
  * `outbox` provider kept it and sends nothing; failed: given up (tries used up, or unsendable).
@@ -601,6 +640,8 @@ export interface OrganiserAuditTable {
   booking_id: number | null;
   before: string;
   after: string;
+  /** The shop order the entry is about, if any. */
+  shop_order_id: Generated<number | null>;
 }
 
 /** An API token of the console's API: its sha256 (hex), never the token (organiser/api-tokens.ts). */
@@ -685,7 +726,48 @@ export interface BackupClaimTable {
   claimed_at: string;
 }
 
+/** The organiser's identity (organiser.json); no row: the folder had none. */
+export interface OrganiserIdentityTable {
+  id: number;
+  name: string;
+  address: string;
+  phone: string;
+  email: string;
+  web: string;
+  gstin: string | null;
+  gst_state: string | null;
+  sac: string | null;
+  receipt_prefix: string | null;
+}
+
+/** The last number given in each series of receipts and credit notes. */
+export interface ReceiptSeriesTable {
+  series: string;
+  last_no: number;
+}
+
+/** A promo or access code (codes/codes.ts). */
+export interface CodeTable {
+  code: string;
+  kind: 'percent' | 'amount' | 'access';
+  percent: number | null;
+  /** Paise off each ticket. */
+  amount: PaiseColumn | null;
+  /** Package ids joined by ","; "" for every package. */
+  packages: Generated<string>;
+  /** Tickets it may be used for in all; null: no limit. */
+  uses: number | null;
+  per_account: number | null;
+  starts_at: string | null;
+  ends_at: string | null;
+  ended_at: string | null;
+  created_at: string;
+}
+
 export interface Database {
+  organiser: OrganiserIdentityTable;
+  receipt_series: ReceiptSeriesTable;
+  codes: CodeTable;
   backup_claims: BackupClaimTable;
   content_version: ContentVersionTable;
   event: EventTable;
@@ -718,6 +800,7 @@ export interface Database {
   not_valid_entries: NotValidEntryTable;
   manifest_changes: ManifestChangeTable;
   capacity_counts: CapacityCountTable;
+  waitlist: WaitlistTable;
   staff_sessions: StaffSessionTable;
   rate_limits: RateLimitTable;
   trusted_devices: TrustedDeviceTable;

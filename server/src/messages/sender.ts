@@ -157,6 +157,7 @@ export function startMessageSender(
   settings: SmsSettings,
   linkBase: () => string,
   clock: () => number = Date.now,
+  log: (line: string) => void = (line) => console.error(line),
 ): MessageSender {
   let remindersLooked = -Infinity;
   let running: Promise<void> | undefined;
@@ -177,10 +178,10 @@ export function startMessageSender(
           remindersLooked = now.getTime();
           await queueReminders(db, settings.reminderHours, now);
         }
-        await drainMessages(db, { settings, linkBase: linkBase(), now });
+        await drainMessages(db, { settings, linkBase: linkBase(), now, log });
       } while (again && !stopped);
     })()
-      .catch((error: unknown) => console.error(`The message sender's round failed: ${reasonOf(error)}`))
+      .catch((error: unknown) => log(`The message sender's round failed: ${reasonOf(error)}`))
       .finally(() => (running = undefined));
   };
   const timer = setInterval(round, ROUND_MS);

@@ -43,6 +43,8 @@ export function textOf(kind: MessageKind, v: Record<string, string>): string {
       return `${v.from} sent you a ticket for ${v.event}: ${v.link}`;
     case 'notice':
       return `${v.event}: ${v.text}`;
+    case 'waitlist':
+      return `${v.event}: ${plural(Number(v.count || 1), 'ticket', 'tickets')} of ${v.package} ${v.count === '1' ? 'is' : 'are'} reserved for you until ${v.until}. Book: ${v.link}`;
   }
 }
 
@@ -85,6 +87,8 @@ export async function writeMessage(
     v.amount = rupeeText(paiseFromColumn(b.amount));
     if (WITH_LINK.has(m.kind)) v.link = await newTicketLink(db, m.booking_id, base, at);
   }
+  // An offer from the waiting list links to the packages screen, where Book Now takes it.
+  if (m.kind === 'waitlist') v.link = `${base}/#/app/packages`;
   if (event) {
     v.date = eventWhen(event.event_date, event.event_time);
     v.time = v.date;

@@ -14,6 +14,7 @@
 //   "give back": sold tickets are on sale again.
 import type { Kysely, Transaction, Updateable } from 'kysely';
 import type { Database, OrderState } from '../db/schema.js';
+import { giveReceiptNumber } from '../receipts/numbers.js';
 
 export type { OrderState };
 
@@ -136,5 +137,7 @@ export async function moveOrder<K extends OrderKind>(trx: Kysely<Database> | Tra
     .where('status', '=', from)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) return undefined;
+  // A booking's receipt is numbered by the move that makes it a sale, in the same transaction.
+  if (r.kind === 'booking' && r.to === 'success') await giveReceiptNumber(trx as Transaction<Database>, r.id);
   return moveOf(r.kind, from, r.to);
 }

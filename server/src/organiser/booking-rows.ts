@@ -1,22 +1,12 @@
 // A booking as the console lists it, with who made it: the dashboard's latest bookings, the
 // search's results and the head of a booking's page are the same rows.
 import type { Kysely, Transaction } from 'kysely';
-import type { BookingStatus, Database } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupees } from '../money.js';
+import type { FoundBooking } from './replies.js';
 
-export interface FoundBooking {
-  id: number;
-  created_at: string;
-  name: string;
-  mobile_no: string;
-  package_title: string;
-  quantity: number;
-  /** In rupees, as the console shows it. */
-  amount: number;
-  txnid: string;
-  status: BookingStatus;
-}
+export type { FoundBooking };
 
 /** The bookings joined to their buyers, with a listed booking's columns selected. */
 export const bookingsWithBuyers = (db: Kysely<Database> | Transaction<Database>) =>

@@ -22,6 +22,7 @@ import { organiserCommand } from './accounts-command.js';
 import { auditCommand } from './audit-command.js';
 import { backupCommand, restoreCommand } from '../backup/command.js';
 import { apiTokenCommand } from './api-token-command.js';
+import { codesCommand } from '../codes/command.js';
 
 export type { CommandIo } from './command.js';
 
@@ -30,6 +31,7 @@ export type { CommandIo } from './command.js';
 //   backup FILE             one archive of the database and the media folder (restore FILE puts it back)
 //   content new <folder>    a clean content folder to start from: the event, one package, the pages
 //   content load <folder | file.zip>   replaces all content with the folder (or the .zip of one), checked first and in one go
+//   codes add CODE (--percent N | --amount RUPEES | --access) [...] | list [--json] | end CODE   promo and access codes
 //   checkins [--conflicts] [--json]   tickets entered by package and door; tickets let in twice offline
 //   enquiries [--json]      the enquiries sent from the contact screen, newest first
 //   export bookings --csv FILE [--force]   every ticket booking as CSV
@@ -51,6 +53,7 @@ export const COMMANDS: readonly OrganiserCommand[] = [
   auditCommand,
   backupCommand,
   checkinsCommand,
+  codesCommand,
   enquiriesCommand,
   exportCommand,
   messagesCommand,

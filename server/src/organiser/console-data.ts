@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { contentZip } from '../content/export.js';
-import { catalogueList, editContent, removeFromCatalogue, type CatalogueList, type EditablePart } from '../content/edit.js';
+import { catalogueList, editContent, removeFromCatalogue, type CatalogueList, type ContentAudit, type EditablePart } from '../content/edit.js';
 import { createContentRepository } from '../content/repository.js';
 import { reconcile, type ReconcileResult } from '../payment/reconcile.js';
 import type { PaymentSettings } from '../payment/settings.js';
@@ -20,10 +20,11 @@ export interface ConsoleData {
   reconcile(repos: Repositories, settings: Pick<PaymentSettings, 'payuKey' | 'payuSalt'>, address: string, now: Date): Promise<ReconcileResult>;
   /** Every page of every folder, in the form of pages.json. */
   pages(): Promise<{ id: number; folder: PageFolder; title: string; image: string; body: string }[]>;
-  editContent: (mediaDir: string, part: EditablePart, value: unknown) => ReturnType<typeof editContent>;
+  /** `audit` writes the edit's entry in the edit's transaction. */
+  editContent: (mediaDir: string, part: EditablePart, value: unknown, audit?: ContentAudit) => ReturnType<typeof editContent>;
   /** The catalogue's models and the shop's products, and one of them taken out. */
   catalogue(): Promise<CatalogueList>;
-  removeFromCatalogue: (mediaDir: string, what: { model: string } | { product: number }) => ReturnType<typeof removeFromCatalogue>;
+  removeFromCatalogue: (mediaDir: string, what: { model: string } | { product: number }, audit?: ContentAudit) => ReturnType<typeof removeFromCatalogue>;
   /** The content as a .zip; undefined before any content was loaded. */
   contentZip(mediaDir: string): Promise<Uint8Array | undefined>;
   /** `export bookings --csv`. */
@@ -39,9 +40,9 @@ export function createConsoleData(db: Kysely<Database>): ConsoleData {
       const rows = await db.selectFrom('pages').select(['id', 'folder', 'title', 'image', 'body']).orderBy('folder').orderBy('id').execute();
       return rows.map((r) => ({ ...r, id: Number(r.id) }));
     },
-    editContent: (mediaDir, part, value) => editContent(db, content, mediaDir, part, value),
+    editContent: (mediaDir, part, value, audit) => editContent(db, content, mediaDir, part, value, audit),
     catalogue: () => catalogueList(db),
-    removeFromCatalogue: (mediaDir, what) => removeFromCatalogue(db, mediaDir, what),
+    removeFromCatalogue: (mediaDir, what, audit) => removeFromCatalogue(db, mediaDir, what, audit),
     contentZip: (mediaDir) => contentZip(db, mediaDir),
     bookingsCsv: () => bookingsCsv(db),
   };

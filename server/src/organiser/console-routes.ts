@@ -3,7 +3,7 @@
 //   GET  payments/orphans        { orphans }: paid payments backing nothing, as `payments` lists them
 //   POST payments/reconcile      asks the gateway about the open payments now (`payments reconcile`)
 //                                → { asked, booked, review, released, open, orphans }
-//   GET  content                 { event, packages, sliders, pages } in the form of the content folder's files
+//   GET  content                 { event, packages, sliders, pages, organiser? } in the form of the content folder's files
 //   PUT  content/:part           one of them replaced, checked like `content load` checks a folder;
 //                                422 { message, problems } when refused
 //   POST pictures                a picture (multipart field "file") through the checks of /upload → { imagename }
@@ -30,6 +30,7 @@ import { MAX_MESSAGE, MAX_TITLE } from '../push/command.js';
 import { PushSetupError, readServiceAccount } from '../push/fcm.js';
 import { bool, int, list, messageReply as message, object, params, text } from '../schemas/common.js';
 import { csvLines } from './csv.js';
+import { writeNote } from './desk.js';
 import { MAY } from './roles.js';
 
 const anyRecord = { type: 'object', additionalProperties: true } as const;
@@ -80,24 +81,40 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
       config: { access: 'organiser', roles: MAY.payments },
     },
     async (req) => {
-      const before = (await orphans()).length;
-      const result = await consoleData.reconcile(app.repos, config, verifyAddress(config, ownAddress(app, config)), new Date(app.clock.now()));
-      const after = await orphans();
-      await desk.note(req.organiser, 'reconcile payments', { orphans: before }, { ...result, orphans: after.length });
-      return { ...result, orphans: after };
+      const note = await desk.startNote(req.organiser, 'reconcile payments', { orphans: (await orphans()).length });
+      try {
+        const result = await consoleData.reconcile(app.repos, config, verifyAddress(config, ownAddress(app, config)), new Date(app.clock.now()));
+        const after = await orphans();
+        await note.finish({ ...result, orphans: after.length });
+        return { ...result, orphans: after };
+      } catch (error) {
+        await note.finish({ failed: (error as Error).message });
+        throw error;
+      }
     },
   );
 
   app.get(
     '/api/content',
     {
-      schema: { response: { 200: object({ event: anyRecord, packages: list(anyRecord), sliders: list(anyRecord), pages: list(anyRecord) }), ...errors } },
+      schema: {
+        response: {
+          200: object({ event: anyRecord, packages: list(anyRecord), sliders: list(anyRecord), pages: list(anyRecord), organiser: anyRecord }, [
+            'event',
+            'packages',
+            'sliders',
+            'pages',
+          ]),
+          ...errors,
+        },
+      },
       config: { access: 'organiser', roles: MAY.read },
     },
     async (_req, reply) => {
-      const [event, packages, sliders, pages] = await Promise.all([content.getEvent(), content.listPackages(), content.listSliders(), consoleData.pages()]);
+      const [snapshot, sliders, pages] = await Promise.all([content.current(), content.listSliders(), consoleData.pages()]);
+      const { event, packages, organiser } = snapshot;
       if (!event) return reply.code(404).send({ message: 'No content has been loaded yet.' });
-      return { event, packages: packages.map(packageInRupees), sliders, pages };
+      return { event, packages: packages.map(packageInRupees), sliders, pages, ...(organiser ? { organiser } : {}) };
     },
   );
 
@@ -115,8 +132,11 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
     },
     async (req, reply) => {
       try {
-        const { before, after } = await consoleData.editContent(mediaDir, req.params.part, req.body);
-        await desk.note(req.organiser, `edit ${req.params.part}`, before, after);
+        const { after } = await consoleData.editContent(mediaDir, req.params.part, req.body, (trx, before, written) =>
+          writeNote(trx, req.organiser, `edit ${req.params.part}`, before, written),
+        );
+        // A capacity raised gives the waiting list its tickets.
+        if (req.params.part === 'packages' || req.params.part === 'event') await app.waitlist.offerFreed();
         return { part: req.params.part, value: after };
       } catch (error) {
         if (!(error instanceof ContentFolderError)) throw error;
@@ -134,9 +154,10 @@ export async function consoleRoutes(app: FastifyInstance, config: ServerConfig):
   );
   const removal = async (reply: FastifyReply, organiser: string, what: { model: string } | { product: number }) => {
     try {
-      const done = await consoleData.removeFromCatalogue(mediaDir, what);
+      const done = await consoleData.removeFromCatalogue(mediaDir, what, (trx, before, after) =>
+        writeNote(trx, organiser, `remove ${(after as { removed: string }).removed}`, before, after),
+      );
       if (!done) return reply.code(404).send({ message: 'There is no such entry (any more).' });
-      await desk.note(organiser, `remove ${done.removed}`, what, { removed: done.removed });
       return { message: `Removed ${done.removed}.` };
     } catch (error) {
       if (!(error instanceof ContentFolderError)) throw error;

@@ -19,42 +19,11 @@ import { queueConfirmation, queueMessage } from '../messages/outbox.js';
 import { replaceTicketLinks, type Replaced } from '../messages/links.js';
 import { dashboard, type Dashboard } from './dashboard.js';
 import { bookingsWithBuyers, foundBooking, type FoundBooking } from './booking-rows.js';
+import type { Action, AuditEntry, BookingAction, BookingDetail } from './replies.js';
 
 export type { FoundBooking };
 
-export interface BookingDetail extends FoundBooking {
-  unit_amount: number;
-  order_date: string;
-  reason: string;
-  /**
-   * `holder_name`: the name on the ticket, null when it is the buyer's. `not_valid`: a door let the
-   * ticket in offline while it was not admissible (the time and door are that admission's).
-   */
-  tickets: { ticket_no: string; holder_name: string | null; entered_at: string | null; door: string | null; not_valid: boolean }[];
-  payment: { txnid: string; amount: string; status: string; gateway_id: string | null; verified: boolean; created_at: string; updated_at: string } | null;
-  audit: AuditEntry[];
-  /** What the organiser may do with it now. */
-  actions: BookingAction[];
-  /** Refunded so far, in rupees (all of it once it is refunded). */
-  refunded: number;
-  /** Its refunds, oldest first, amounts in rupees. */
-  refunds: { id: number; amount: number; via: string; state: string; message: string; asked_by: string; created_at: string; updated_at: string }[];
-}
-
-/** cancel: a success stops being admissible; refund: the money went back (outside the gateway); issue: a review booking gets its tickets. */
-export type Action = 'cancel' | 'refund' | 'issue';
-/** What the page offers: the desk's own actions, and refunds through the gateway (refunds/refunds.ts), with or without cancelling. */
-export type BookingAction = Action | 'gateway_refund' | 'cancel_refund';
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  organiser: string;
-  action: string;
-  booking_id: number | null;
-  before: string;
-  after: string;
-}
+export type { Action, AuditEntry, BookingAction, BookingDetail };
 
 /** A refusal of an action, with its message (HTTP 404 or 409). */
 export class DeskRefusal extends Error {
@@ -79,6 +48,8 @@ export interface OrganiserDesk {
   newTicketLink(id: number, organiser: string, now?: Date): Promise<Replaced | undefined>;
   /** Writes an action that concerns no one booking to the audit log; `before` and `after` are stored as JSON. */
   note(organiser: string, action: string, before: unknown, after: unknown, now?: Date): Promise<void>;
+  /** An entry of work made of many transactions, written before it starts and finished after (see startNote). */
+  startNote(organiser: string, action: string, before: unknown): Promise<{ finish(after: unknown): Promise<void> }>;
   /**
    * Stores a refund of the booking through the gateway (all that is left, or `amount` paise),
    * cancelling it first when asked, with its audit entry, in one transaction; the caller sends it.
@@ -191,6 +162,36 @@ async function detailOf(db: Db, id: number): Promise<BookingDetail | undefined> 
       created_at: r.created_at,
       updated_at: r.updated_at,
     })),
+  };
+}
+
+/** An audit entry of a change that is no booking's, in the caller's transaction (or on its own). */
+export async function writeNote(db: Db, organiser: string, action: string, before: unknown, after: unknown, now = new Date()): Promise<void> {
+  await db
+    .insertInto('organiser_audit')
+    .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null) })
+    .execute();
+}
+
+/**
+ * An audit entry of work made of many transactions (a reconciliation asks the gateway between
+ * them, so no one transaction can hold it): written before the first change, so a run that stops
+ * half-way is on record, and completed with what came of it by `finish`.
+ */
+export async function startNote(db: Db, organiser: string, action: string, before: unknown, now = new Date()) {
+  const row = await db
+    .insertInto('organiser_audit')
+    .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify({ running: true }) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    finish: async (after: unknown) => {
+      await db
+        .updateTable('organiser_audit')
+        .set({ after: JSON.stringify(after ?? null) })
+        .where('id', '=', toNumber(row.id))
+        .execute();
+    },
   };
 }
 
@@ -326,11 +327,7 @@ export function createOrganiserDesk(db: Kysely<Database>): OrganiserDesk {
 
     newTicketLink: (id, organiser, now) => replaceTicketLinks(db, id, organiser, now),
 
-    async note(organiser, action, before, after, now = new Date()) {
-      await db
-        .insertInto('organiser_audit')
-        .values({ at: now.toISOString(), organiser, action, booking_id: null, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null) })
-        .execute();
-    },
+    note: (organiser, action, before, after, now) => writeNote(db, organiser, action, before, after, now),
+    startNote: (organiser, action, before) => startNote(db, organiser, action, before),
   };
 }

@@ -80,7 +80,10 @@ export async function doorsRoutes(app: FastifyInstance, config: Pick<CheckinSett
     {
       schema: {
         summary: 'Adds a door and gives its one-time pairing code (10 minutes)',
-        body: object({ name: { ...doorName, minLength: 1 }, packages: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200 } } }),
+        body: object({
+          name: { ...doorName, minLength: 1 },
+          packages: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 200, pattern: doorName.pattern } },
+        }),
         response: { 200: withCode, ...errors },
       },
       bodyLimit: 16 * 1024,

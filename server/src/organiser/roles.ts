@@ -30,6 +30,8 @@ export const MAY = {
   issueTickets: ['owner', 'manager'],
   content: ['owner', 'manager'],
   codes: ['owner', 'manager'],
+  /** Offer tickets to a place of the waiting list by hand, or take a place off it. */
+  waitlist: ['owner', 'manager'],
   messages: ['owner', 'manager'],
   ticketLinks: ['owner', 'manager'],
   undoAdmissions: ['owner', 'manager', 'door'],

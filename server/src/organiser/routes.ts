@@ -1,6 +1,6 @@
 // The organiser's console under /organiser:
 //   GET    /organiser/               the console page (built from organiser-console/ at the repository root)
-//   GET    /organiser/api/session    { signed_in, name, role, can }: whether this browser is signed in, as whom,
+//   GET    /organiser/api/session    { signed_in, name, role, can, organiser_name? }: whether this browser is signed in, as whom,
 //                                   and what that organiser's role may do (roles.ts)
 //   POST   /organiser/api/session    { name, password, code? } → organiser cookie; wrong ones 401, too many 429;
 //                                   with the second factor on, 401 { code_required: true } until `code` is sent
@@ -12,7 +12,7 @@
 //                                   → the booking after it; 409 when the booking changed or the action does not apply
 //   POST   /organiser/api/bookings/:id/ticket-link   "New ticket link": ends the booking's ticket links
 //                                   (they answer 410) and, for a booked booking, sends the buyer a fresh one → { message }
-// and the payments, content, inbox and push routes of console-routes.ts, the doors' of doors-routes.ts,
+// and the payments, content, inbox and push routes of console-routes.ts, the shop order page's of shop-order-routes.ts, the doors' of doors-routes.ts,
 // the messages' of messages/console-routes.ts, the API tokens' and the API's document of api-routes.ts,
 // the webhooks' of webhooks-routes.ts.
 // Every route under /organiser/api/ but the session's needs an organiser's session (access
@@ -35,10 +35,13 @@ import { verifyAddress } from '../payment/reconcile.js';
 import { serveBuiltPage } from '../plugins/built-page.js';
 import type { ServerConfig } from '../config.js';
 import { consoleRoutes, ownAddress } from './console-routes.js';
+import { shopOrderRoutes } from './shop-order-routes.js';
 import { messageConsoleRoutes } from '../messages/console-routes.js';
+import { waitlistConsoleRoutes } from '../waitlist/routes.js';
 import { doorsRoutes } from './doors-routes.js';
 import { apiRoutes } from './api-routes.js';
 import { webhooksRoutes } from './webhooks-routes.js';
+import { codesConsoleRoutes } from '../codes/console-routes.js';
 import { capabilitiesOf, MAY, ROLE_REFUSED, ROLES, roleMay, type Capability, type Role } from './roles.js';
 
 /** Where `npm run build` puts the console page. */
@@ -61,7 +64,13 @@ export const SIGN_IN_FAILURES: Limit = {
   message: 'Too many wrong sign-ins from this address: try again later.',
 };
 
-const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string', enum: ['', ...ROLES] }, can: list(text) });
+// `organiser_name`: who sells the tickets (organiser.json), for the console's header; absent when the content names nobody.
+const sessionReply = object({ signed_in: bool, name: text, role: { type: 'string', enum: ['', ...ROLES] }, can: list(text), organiser_name: text }, [
+  'signed_in',
+  'name',
+  'role',
+  'can',
+]);
 const signedOut = { signed_in: false, name: '', role: '', can: [] };
 const sessionOf = (name: string, role: Role) => ({ signed_in: true, name, role, can: capabilitiesOf(role) });
 /** Which capability each of a booking's actions needs. */
@@ -95,6 +104,7 @@ const dashboardSchema = {
         review: object({ bookings: int, paid: num }),
         enquiries_waiting: int,
         booking_requests_waiting: int,
+        codes: list(object({ code: text, kind: text, uses: int, bookings: int, tickets_sold: int, revenue: num, discount: num })),
       }),
       doors: object({
         entered: int,
@@ -174,9 +184,14 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
     return payload;
   });
 
+  const seller = async () => {
+    const name = (await app.repos.content.current()).organiser?.name;
+    return name ? { organiser_name: name } : {};
+  };
+
   app.get('/api/session', { schema: { response: { 200: sessionReply } }, config: { access: 'public' } }, async (req) => {
     const organiser = await app.organiserSessions.organiserOf(req);
-    return organiser ? sessionOf(organiser.name, organiser.role) : signedOut;
+    return { ...(organiser ? sessionOf(organiser.name, organiser.role) : signedOut), ...(await seller()) };
   });
 
   app.post<{ Body: { name: string; password: string; code?: string } }>(
@@ -189,14 +204,14 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       if (!(await app.limits.take(reply, SIGN_IN_FAILURES, address))) return reply;
       const name = req.body.name.trim();
       const wellFormed = ORGANISER_NAME.test(name);
-      // Many addresses guessing one name together are slowed down by the name's budget.
+      // Many addresses guessing one name together are slowed down by the name's budget, which
+      // counts this attempt before the slow password check.
       const budget = wellFormed ? app.budgets.of({ key: `organiser:${name.toLowerCase()}`, cookiePath: '/organiser/api/session' }) : undefined;
       if (budget && !(await budget.admit(req, reply))) return reply;
       const stored = wellFormed ? await app.repos.organisers.passwordHashOf(name) : undefined;
       // An unknown name costs as much time as a wrong password, so names cannot be told apart.
       const ok = await verifyPassword(req.body.password, stored ?? (await standInHash()));
       if (!ok || stored === undefined) {
-        await budget?.failed();
         return reply.code(401).send({ message: 'Wrong name or password.' });
       }
       const totp = await app.repos.organisers.totpOf(name);
@@ -204,18 +219,19 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
         const secret = opts.totpKey && openSecret(totp.sealed, name, opts.totpKey);
         if (!secret) {
           req.log.error('an organiser has two-factor sign-in, but ORGANISER_TOTP_KEY is unset or not the key it was set up with');
+          await budget?.passed();
           return reply.code(503).send({ message: 'Two-factor sign-in is not working on this server: the organiser has to check ORGANISER_TOTP_KEY.' });
         }
         const code = (req.body.code ?? '').replace(/\s/g, '');
         if (code === '') {
           // The right password alone: the form asks for the code, which counts when it is wrong.
           await app.limits.refund(SIGN_IN_FAILURES, address);
+          await budget?.passed();
           return reply.code(401).send({ message: CODE_REQUIRED, code_required: true });
         }
         const step = await acceptedStep(secret, code, app.clock.now(), totp.lastStep);
         // A code is good once: a code seen by somebody else cannot sign in again.
         if (step === undefined || !(await app.repos.organisers.useTotpStep(name, step))) {
-          await budget?.failed();
           return reply.code(401).send({ message: 'Wrong or used code.', code_required: true });
         }
       }
@@ -223,7 +239,7 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
       await budget?.trust(req, reply);
       await app.organiserSessions.start(reply, name);
       const role = (await app.repos.organisers.roleOf(name)) ?? 'viewer';
-      return sessionOf(name, role);
+      return { ...sessionOf(name, role), ...(await seller()) };
     },
   );
 
@@ -270,9 +286,13 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
             req.organiser,
           );
           await app.repos.refunds.send(opts.config, verifyAddress(opts.config, ownAddress(app, opts.config)), stored);
+          // Tickets given back go to the waiting list before the organiser sees the booking again.
+          await app.waitlist.offerFreed();
           return ownActions((await app.repos.desk.booking(id))!, req.organiserRole);
         }
-        return ownActions(await app.repos.desk.act(id, action, seen, req.organiser), req.organiserRole);
+        const acted = await app.repos.desk.act(id, action, seen, req.organiser);
+        await app.waitlist.offerFreed();
+        return ownActions(acted, req.organiserRole);
       } catch (error) {
         if (error instanceof DeskRefusal || error instanceof RefundRefusal) return reply.code(error.statusCode).send({ message: error.message });
         throw error;
@@ -294,10 +314,13 @@ export const organiserRoutes: FastifyPluginAsync<OrganiserRoutesOptions> = async
   );
 
   await consoleRoutes(app, opts.config);
+  await shopOrderRoutes(app, opts.config);
   await messageConsoleRoutes(app);
+  await waitlistConsoleRoutes(app, opts.config);
   await doorsRoutes(app, opts.config);
   await apiRoutes(app);
   await webhooksRoutes(app, opts.config);
+  await codesConsoleRoutes(app);
 
   // Anything else under /organiser/api/ is not a page: it answers like an API, after the session check.
   app.route({

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { paiseFromColumn, rsGrouped, rupees, sum as sumOf, paiseOf } from '../money.js';
 import { availability, countDifferences } from '../bookings/holds.js';
 import { CommandError, usageOf, type OrganiserCommand } from './command.js';
+import { codeStats, type CodeStats } from '../codes/codes.js';
 
 export interface PackageStats {
   id: number;
@@ -38,6 +39,8 @@ export interface EventStats {
   review: { bookings: number; paid: number };
   enquiries_waiting: number;
   booking_requests_waiting: number;
+  /** Uses and revenue per promo or access code. */
+  codes: CodeStats[];
 }
 
 export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
@@ -145,6 +148,7 @@ export async function eventStats(db: Kysely<Database>): Promise<EventStats> {
     review: { bookings: toCount(review.n), paid: rupees(paiseFromColumn(review.paid)) },
     enquiries_waiting: await count('enquiries'),
     booking_requests_waiting: await count('brand_requests'),
+    codes: await codeStats(db),
   };
 }
 
@@ -175,6 +179,10 @@ export function statsLines(stats: EventStats): string[] {
     `Paid bookings in review (no tickets issued): ${stats.review.bookings}, ${shown(stats.review.paid)} paid  (npm run server -- review)`,
     `Enquiries waiting: ${stats.enquiries_waiting}  (npm run server -- enquiries)`,
     `Booking requests waiting: ${stats.booking_requests_waiting}  (npm run server -- requests)`,
+    ...stats.codes.map(
+      (c) =>
+        `Code ${c.code}: ${c.uses} ${c.uses === 1 ? 'ticket' : 'tickets'} held or sold, ${c.tickets_sold} sold, ${shown(c.revenue)} paid  (npm run server -- codes list)`,
+    ),
   ];
 }
 

@@ -33,6 +33,8 @@ import { verifyAddress } from './reconcile.js';
 import { parseShopCart, parseTicketOrder, parseTransactionRequest, type TransactionRequest } from './transaction.js';
 import { parseCartData } from '../shop/cart-data.js';
 import { NoLongerOffered } from '../shop/held-orders.js';
+import { codeForBooking } from '../codes/gate.js';
+import { CodeRefused } from '../codes/codes.js';
 
 export const PAYMENT_FOLDERS = ['tesmora', 'orlique'] as const;
 export type PaymentFolder = (typeof PAYMENT_FOLDERS)[number];
@@ -96,7 +98,7 @@ function resultPage(paid: boolean): string {
 
 export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config: settings }) => {
   const payments = app.repos.payments;
-  for (const warning of holdWarnings(settings)) console.warn(warning);
+  for (const warning of holdWarnings(settings)) app.log.warn(warning);
   // Every reply here is made for one attempt (or depends on the request's origin): never cached.
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
@@ -106,12 +108,15 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
   const { bookings, content } = app.repos;
 
   /** Holds the tickets of a booking about to be paid; the same request gives back the same payment. */
-  async function ticketTransaction(user: SessionUser, reply: FastifyReply, fields: URLSearchParams, request: TransactionRequest) {
+  async function ticketTransaction(req: FastifyRequest, user: SessionUser, reply: FastifyReply, fields: URLSearchParams, request: TransactionRequest) {
     const order = parseTicketOrder(fields);
     const { event, packageById } = await content.current();
     const pkg = packageById.get(order.packageId);
     if (!pkg) return reply.code(404).send({ message: `There is no package ${order.packageId}.` });
-    const total = totalOf(pkg.amount, order.quantity);
+    // The code, the last field, prices the hold (and a hidden package needs one that unlocks it).
+    const code = await codeForBooking(app, req, reply, order.code, pkg, user.id, order.quantity);
+    if (code === undefined) return reply;
+    const total = totalOf(code?.unit ?? pkg.amount, order.quantity);
     if (positivePaiseOf(request.amount) !== total) throw new FormError("The amount does not match the package's price × quantity.");
     const { amount, productinfo, firstname, email, phone } = request;
     try {
@@ -121,14 +126,17 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
         package: pkg,
         quantity: order.quantity,
         total,
+        ...(code ? { code } : {}),
         txnid: newTxnid('tesmora'),
         payment: { amount, productinfo, firstname, email, phone },
         holdSeconds: settings.holdSeconds,
+        waitlist: settings,
         orderDate: zonedDateTime(new Date(), event?.time_zone ?? DEFAULT_TIME_ZONE).date,
         eventCapacity: event?.capacity ?? null,
       });
     } catch (error) {
       if (error instanceof SoldOut) return reply.code(409).send({ message: error.message, remaining: error.remaining });
+      if (error instanceof CodeRefused) return reply.code(422).send({ message: error.message });
       throw error;
     }
   }
@@ -153,7 +161,7 @@ export const paymentRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
       }
       let made: { txnid: string; amount: string; productinfo: string; firstname: string; email: string };
       if (folder === 'tesmora') {
-        const held = await ticketTransaction(req.user, reply, fields, request);
+        const held = await ticketTransaction(req, req.user, reply, fields, request);
         if ('sent' in held) return reply;
         made = held;
       } else {

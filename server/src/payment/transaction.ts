@@ -61,6 +61,8 @@ export interface TicketOrder {
   packageId: number;
   quantity: number;
   requestId: string;
+  /** A promo or access code, as typed; absent: none. */
+  code: string | undefined;
 }
 
 /** What a shop payment is for: the cart as the app encodes it, and the app's id of the attempt. */
@@ -84,7 +86,9 @@ export function parseTicketOrder(fields: URLSearchParams): TicketOrder {
   const quantity = (single(fields, 'quantity') ?? '').trim();
   if (!/^\d{1,2}$/.test(quantity) || Number(quantity) < 1 || Number(quantity) > 10)
     throw new FormError('The field quantity must be a whole number from 1 to 10.');
-  return { packageId: Number(packageId), quantity: Number(quantity), requestId: requestIdOf(fields) };
+  const code = single(fields, 'code');
+  if (code !== undefined && code.length > 200) throw new FormError('The field code is longer than 200 characters.');
+  return { packageId: Number(packageId), quantity: Number(quantity), requestId: requestIdOf(fields), code };
 }
 
 export function parseShopCart(fields: URLSearchParams): ShopCart {

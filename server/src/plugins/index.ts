@@ -21,6 +21,7 @@ import { registerRequestLog } from './request-log.js';
 import { securityHeaders } from './security-headers.js';
 import { registerSignIn } from './sign-in.js';
 import { httpsOptionsOf } from './tls.js';
+import { registerIdParams } from './id-params.js';
 import { applyHeadersTimeout, timeoutOptions } from './timeouts.js';
 
 export { registerUrlEncoded } from './url-encoded.js';
@@ -62,6 +63,7 @@ export async function registerServerPlugins(app: FastifyInstance, config: Server
   registerLimits(app, store.db, opts.clock ?? systemClock);
   registerBudgets(app, store.db, { secure: config.cookieSecure || Boolean(config.tlsCert) });
   registerSignIn(app);
+  registerIdParams(app);
   // GET /metrics, and the counts of every request from here on.
   const metrics = registerMetrics(app, store, config);
   // Before the routes, so that it sees each as it is registered.

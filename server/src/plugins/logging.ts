@@ -3,6 +3,7 @@
 // go to standard output. LOG_FORMAT=text writes plain lines; json gives one JSON object per line
 // from Fastify's own logger (pino), each request's lines carrying its id, for log collectors.
 // Neither writes headers, bodies or query strings: cookies, PINs, passwords and codes travel there.
+import { hostname } from 'node:os';
 import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
 
 export type LogFormat = 'text' | 'json';
@@ -16,6 +17,18 @@ export function loadLogSettings(env: NodeJS.ProcessEnv): LogSettings {
   const format = env.LOG_FORMAT || 'text';
   if (format !== 'text' && format !== 'json') throw new Error(`LOG_FORMAT must be text or json, got "${format}"`);
   return { logFormat: format };
+}
+
+const LEVELS = { info: 30, warn: 40, error: 50 } as const;
+
+/**
+ * One line of the process's own, outside a request (ready, stopping, why it cannot start): plain,
+ * or under LOG_FORMAT=json an object of the logger's shape. Information goes to standard output,
+ * warnings and errors to standard error, as the logger's do.
+ */
+export function writeLine(format: LogFormat, level: keyof typeof LEVELS, msg: string): void {
+  const stream = level === 'info' ? process.stdout : process.stderr;
+  stream.write(format === 'json' ? `${JSON.stringify({ level: LEVELS[level], time: Date.now(), pid: process.pid, hostname: hostname(), msg })}\n` : `${msg}\n`);
 }
 
 /** How a server logs: its format, and whether it writes a line per request. */

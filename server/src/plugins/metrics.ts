@@ -1,9 +1,10 @@
 // GET /metrics: what a monitoring system (Prometheus) watches the event with, in its text format
 // (prom-client). Counted as they happen, per process: requests by route and status with their
-// latency, door scans by result and door, reconciliation runs, the database faults answered with
+// latency, door scans by result and door (answered online, and decided offline then uploaded),
+// reconciliation runs, the database faults answered with
 // 503. Read from the database at each scrape (so every process gives the same figures): bookings
 // and tickets by state and package, live holds, payments by state and the orphans among them, the
-// text messages in the outbox by state.
+// text messages in the outbox by state and kind (every state and kind, 0 when there is none).
 // The process: memory, event-loop delay, the PostgreSQL pool's connections.
 //
 // Answered only to a client on this machine that came through no proxy (no X-Forwarded-For, so a
@@ -15,6 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from '../db/connection.js';
+import type { MessageKind, MessageState } from '../db/schema.js';
 import type { DatabaseFault } from '../db/faults.js';
 import { listPayments } from '../organiser/payments.js';
 
@@ -58,6 +60,20 @@ function allowed(req: FastifyRequest, token: string | undefined): boolean {
 }
 
 const DOOR_LABEL_MAX = 40;
+const doorLabel = (door: unknown) => (typeof door === 'string' && door.trim() ? door.trim().slice(0, DOOR_LABEL_MAX) : 'unnamed');
+
+// Every state and kind of text message, so that each has its sample (0) before the first such message.
+const MESSAGE_STATES: Record<MessageState, true> = { queued: true, sent: true, kept: true, failed: true };
+const MESSAGE_KINDS: Record<MessageKind, true> = {
+  code: true,
+  confirmation: true,
+  cancellation: true,
+  refund: true,
+  reminder: true,
+  transfer: true,
+  notice: true,
+  waitlist: true,
+};
 
 export function registerMetrics(app: FastifyInstance, store: Store, settings: MetricsSettings): ServerMetrics {
   const register = new Registry();
@@ -80,6 +96,12 @@ export function registerMetrics(app: FastifyInstance, store: Store, settings: Me
   const scans = new Counter({
     name: 'tesmora_door_scans_total',
     help: 'Ticket scans answered online, by result and door.',
+    labelNames: ['result', 'door'],
+    registers: [register],
+  });
+  const offlineScans = new Counter({
+    name: 'tesmora_door_offline_scans_total',
+    help: 'Scans doors decided offline, uploaded afterwards, by how they were recorded and door.',
     labelNames: ['result', 'door'],
     registers: [register],
   });
@@ -174,6 +196,7 @@ export function registerMetrics(app: FastifyInstance, store: Store, settings: Me
     registers: [register],
     async collect() {
       this.reset();
+      for (const state of Object.keys(MESSAGE_STATES)) for (const kind of Object.keys(MESSAGE_KINDS)) this.set({ state, kind }, 0);
       const rows = await db
         .selectFrom('messages')
         .select(['state', 'kind', sql<number>`count(*)`.as('n')])
@@ -206,13 +229,25 @@ export function registerMetrics(app: FastifyInstance, store: Store, settings: Me
     const fault = faults.get(req);
     if (fault) databaseFaults.inc({ fault });
   });
-  // A scan's result is in its reply; the door is the name the phone gave itself.
+  // A scan's result is in its reply; the door is a paired phone's console name, else the name
+  // the phone gave itself.
   app.addHook('onSend', async (req, _reply, payload) => {
-    if (req.method !== 'POST' || req.routeOptions.url !== '/checkin/api/scan' || typeof payload !== 'string') return payload;
+    if (req.method !== 'POST' || typeof payload !== 'string') return payload;
+    const route = req.routeOptions.url;
+    if (route !== '/checkin/api/scan' && route !== '/checkin/api/scans') return payload;
+    const paired = (req as { doorDevice?: { name: string } | null }).doorDevice?.name;
     try {
-      const result = (JSON.parse(payload) as { result?: unknown }).result;
-      const door = (req.body as { door?: unknown } | undefined)?.door;
-      if (typeof result === 'string') scans.inc({ result, door: typeof door === 'string' && door.trim() ? door.trim().slice(0, DOOR_LABEL_MAX) : 'unnamed' });
+      const reply = JSON.parse(payload) as { result?: unknown; results?: unknown };
+      if (route === '/checkin/api/scan') {
+        if (typeof reply.result === 'string')
+          scans.inc({ result: reply.result, door: doorLabel(paired ?? (req.body as { door?: unknown } | undefined)?.door) });
+        return payload;
+      }
+      if (!Array.isArray(reply.results)) return payload;
+      const sent = (req.body as { scans?: { door?: unknown }[] } | undefined)?.scans ?? [];
+      reply.results.forEach((r: { result?: unknown }, i) => {
+        if (typeof r?.result === 'string') offlineScans.inc({ result: r.result, door: doorLabel(paired ?? sent[i]?.door) });
+      });
     } catch {
       // not a scan's answer (an error reply): nothing to count
     }

@@ -29,8 +29,10 @@ import { createShopOrderRepository, type ShopOrderRepository } from '../shop/ord
 import { createStandinStore, type StandinStore } from '../gateway/standin-store.js';
 import { createRefundRepository, type RefundRepository } from '../refunds/refunds.js';
 import { createOrganiserDesk, type OrganiserDesk } from '../organiser/desk.js';
+import { createShopOrderDesk, type ShopOrderDesk } from '../organiser/shop-order-desk.js';
 import { createDoorDeviceRepository, type DoorDeviceRepository } from '../checkin/devices.js';
 import { createApiTokenRepository, type ApiTokenRepository } from '../organiser/api-tokens.js';
+import { createCodeRepository, type CodeRepository } from '../codes/codes.js';
 import { createWebhookRepository, type WebhookRepository } from '../webhooks/repository.js';
 import { createConsoleData, type ConsoleData } from '../organiser/console-data.js';
 import { createOrganiserRepository, createOrganiserSessions, type OrganiserRepository, type OrganiserSessions } from '../organiser/accounts.js';
@@ -61,6 +63,8 @@ export interface Repositories {
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
+  /** The console's shop order page. */
+  shopDesk: ShopOrderDesk;
   /** The console's payments, content, exports. */
   consoleData: ConsoleData;
   /** What the gateway stand-in has seen (used only while it stands in). */
@@ -71,6 +75,7 @@ export interface Repositories {
   doorDevices: DoorDeviceRepository;
   /** The console API's bearer tokens. */
   apiTokens: ApiTokenRepository;
+  codes: CodeRepository;
   /** The webhook endpoints and their deliveries. */
   webhooks: WebhookRepository;
 }
@@ -88,13 +93,14 @@ declare module 'fastify' {
 }
 
 export function createRepositories(db: Kysely<Database>): Repositories {
+  const shopOrders = createShopOrderRepository(db);
   return {
     content: createContentRepository(db),
     users: createUserRepository(db),
     bookings: createBookingRepository(db),
     payments: createPaymentRepository(db),
     catalogue: createCatalogueRepository(db),
-    shopOrders: createShopOrderRepository(db),
+    shopOrders,
     models: createModelRepository(db),
     profiles: createProfileRepository(db),
     enquiries: createEnquiryRepository(db),
@@ -109,11 +115,13 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     holders: createHolderRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
+    shopDesk: createShopOrderDesk(db, shopOrders),
     consoleData: createConsoleData(db),
     standin: createStandinStore(db),
     refunds: createRefundRepository(db),
     doorDevices: createDoorDeviceRepository(db),
     apiTokens: createApiTokenRepository(db),
+    codes: createCodeRepository(db),
     webhooks: createWebhookRepository(db),
   };
 }

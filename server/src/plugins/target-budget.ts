@@ -6,7 +6,10 @@
 // process and from every address together. After `failures` wrong answers within `windowMs`,
 // the target takes at most one attempt per `spacingMs`; the rest are answered 429 with
 // Retry-After. An attempt that is let through is judged as usual, so the right secret still
-// signs in during a flood, only more slowly.
+// signs in during a flood, only more slowly. Each attempt counts as a failure from the moment it
+// is let through, before its secret is checked (a slow password hash would otherwise let every
+// attempt sent side by side be judged before the first failure is counted); the right secret
+// gives its count back.
 //
 // A flood must not lock the staff out: a browser that signed in to a target once carries a
 // long-lived HttpOnly device cookie for that target, and its attempts skip the budget. The
@@ -14,9 +17,9 @@
 // in are never looked at here.
 //
 //   const budget = app.budgets.of({ key: 'door', cookiePath: '/checkin/api/session' });
-//   if (!(await budget.admit(req, reply))) return reply;   // 429 answered
-//   wrong:  await budget.failed();
-//   right:  await budget.trust(req, reply);
+//   if (!(await budget.admit(req, reply))) return reply;   // 429 answered; else counted
+//   wrong:  nothing more
+//   right:  await budget.trust(req, reply);                // count given back
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely, Migration } from 'kysely';
@@ -57,12 +60,18 @@ export interface Target {
 }
 
 export interface TargetBudget {
-  /** Whether an attempt on the target may be judged now; false when it was answered 429. */
+  /**
+   * Whether an attempt on the target may be judged now; false when it was answered 429. An
+   * attempt let through counts as a failure until `passed` or `trust` gives it back.
+   */
   admit(req: FastifyRequest, reply: FastifyReply): Promise<boolean>;
-  /** Counts a wrong secret against the target. */
-  failed(): Promise<void>;
-  /** The right secret: this browser's later attempts on the target skip the budget. */
-  trust(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** The attempt let through was no wrong secret (a right password still waiting for its code). */
+  passed(): Promise<void>;
+  /**
+   * The right secret: gives the attempt back; this browser's later attempts on the target skip
+   * the budget. Gives the time this browser signed in to the target before, if it did.
+   */
+  trust(req: FastifyRequest, reply: FastifyReply): Promise<Date | undefined>;
 }
 
 export interface Budgets {
@@ -88,7 +97,7 @@ export function deviceCookieName(targetKey: string): string {
 
 export function createBudgets(
   db: Kysely<Database>,
-  limits: Pick<Limits, 'hit' | 'peek' | 'refuse'>,
+  limits: Pick<Limits, 'hit' | 'refund' | 'refuse'>,
   clock: Pick<Clock, 'now'>,
   cookie: { secure: boolean },
   settings: BudgetSettings = DEFAULT_BUDGET,
@@ -96,43 +105,61 @@ export function createBudgets(
   const failures = { name: 'target/failures', windowMs: settings.windowMs };
   const spacing = { name: 'target/spacing', windowMs: settings.spacingMs };
 
-  const trusted = async (req: FastifyRequest, target: Target) => {
+  /** The browser's row for the target, if its device cookie is one. */
+  const deviceOf = async (req: FastifyRequest, target: Target) => {
     const token = req.cookies[deviceCookieName(target.key)];
-    if (!token || !TOKEN_FORM.test(token)) return false;
-    const row = await db
+    if (!token || !TOKEN_FORM.test(token)) return undefined;
+    return db
       .selectFrom('trusted_devices')
-      .select('token_hash')
+      .select(['token_hash', 'created_at', 'last_signed_in_at'])
       .where('token_hash', '=', sha256(token))
       .where('target', '=', target.key)
       .where('expires_at', '>', new Date(clock.now()).toISOString())
       .executeTakeFirst();
-    return row !== undefined;
   };
+  const trusted = async (req: FastifyRequest, target: Target) => (await deviceOf(req, target)) !== undefined;
 
   return {
     of(target) {
+      const passed = () => limits.refund(failures, target.key);
       if (target.key.length === 0 || target.key.length > 200) throw new Error('a budget target key has 1 to 200 characters');
       return {
         async admit(req, reply) {
-          if ((await limits.peek(failures, target.key)).current < settings.failures) return true;
+          // One atomic count: of attempts arriving together, only the first `failures` find room.
+          if ((await limits.hit(failures, target.key)).current <= settings.failures) return true;
           if (await trusted(req, target)) return true;
           const slot = await limits.hit(spacing, target.key);
           if (slot.current <= 1) return true;
+          // Not judged, so not a failure.
+          await limits.refund(failures, target.key);
           limits.refuse(reply, `Too many wrong attempts on this sign-in: try again in ${slot.retryAfter} s.`, slot.retryAfter);
           return false;
         },
-        async failed() {
-          await limits.hit(failures, target.key);
-        },
+        passed,
         async trust(req, reply) {
-          if (await trusted(req, target)) return;
-          const token = randomBytes(32).toString('base64url');
+          await passed();
           const now = clock.now();
+          const known = await deviceOf(req, target);
+          if (known) {
+            await db
+              .updateTable('trusted_devices')
+              .set({ last_signed_in_at: new Date(now).toISOString() })
+              .where('token_hash', '=', known.token_hash)
+              .execute();
+            return new Date(known.last_signed_in_at ?? known.created_at);
+          }
+          const token = randomBytes(32).toString('base64url');
           const expires = now + TRUST_DAYS * 24 * 60 * MINUTE;
           await db.deleteFrom('trusted_devices').where('expires_at', '<=', new Date(now).toISOString()).execute();
           await db
             .insertInto('trusted_devices')
-            .values({ token_hash: sha256(token), target: target.key, created_at: new Date(now).toISOString(), expires_at: new Date(expires).toISOString() })
+            .values({
+              token_hash: sha256(token),
+              target: target.key,
+              created_at: new Date(now).toISOString(),
+              expires_at: new Date(expires).toISOString(),
+              last_signed_in_at: new Date(now).toISOString(),
+            })
             .execute();
           reply.setCookie(deviceCookieName(target.key), token, {
             httpOnly: true,
@@ -141,6 +168,7 @@ export function createBudgets(
             path: target.cookiePath,
             maxAge: TRUST_DAYS * 24 * 60 * 60,
           });
+          return undefined;
         },
       };
     },

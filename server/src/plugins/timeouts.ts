@@ -33,23 +33,44 @@ export function loadTimeoutSettings(env: NodeJS.ProcessEnv): TimeoutSettings {
 export const CONNECTIONS_CHECKING_MS = 1000;
 
 /**
- * The Fastify options for the idle and whole-request time-outs. A kept-alive connection waiting
- * for its next request keeps Fastify's 72 s: closing it sooner made clients that reuse a
- * connection near its end (Node's fetch under load) find it closed under their request.
+ * The seconds a kept-alive connection is said to stay open (its `Keep-Alive: timeout=` hint): half
+ * the idle time-out. Clients that read the hint (Node's fetch and http agent) stop reusing a
+ * connection a second or two before it; the server closes the connection only at the idle
+ * time-out, so a client sending on a connection just as the server gives up on it would need one
+ * side's loop to run late by many seconds. With the hint equal to the close (Node's own), a loaded
+ * machine was enough for a reused connection to be reset under its request.
+ */
+export function keepAliveHintSeconds(settings: TimeoutSettings): number {
+  return Math.max(1, Math.floor(settings.idleTimeoutSeconds / 2));
+}
+
+/**
+ * The Fastify options for the idle and whole-request time-outs. The idle time-out also ends a
+ * kept-alive connection waiting for its next request, and so one whose request body the route
+ * refused unread (Fastify's own default keeps either open 72 s).
  */
 export function timeoutOptions(settings: TimeoutSettings): {
   connectionTimeout: number;
+  keepAliveTimeout: number;
   requestTimeout: number;
   http: { connectionsCheckingInterval: number };
 } {
   return {
     connectionTimeout: settings.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.idleTimeoutSeconds * 1000,
     requestTimeout: settings.requestTimeoutSeconds * 1000,
     http: { connectionsCheckingInterval: CONNECTIONS_CHECKING_MS },
   };
 }
 
-/** The headers time-out, which Fastify has no option for, on the instance's HTTP server. */
+/**
+ * The headers time-out, which Fastify has no option for, on the instance's HTTP server; and the
+ * kept-alive hint of every answer (a `Keep-Alive` header set here replaces Node's own).
+ */
 export function applyHeadersTimeout(app: FastifyInstance, settings: TimeoutSettings): void {
   app.server.headersTimeout = settings.headersTimeoutSeconds * 1000;
+  const hint = `timeout=${keepAliveHintSeconds(settings)}`;
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.raw.setHeader('Keep-Alive', hint);
+  });
 }

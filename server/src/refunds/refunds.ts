@@ -20,6 +20,7 @@
 // var1 = the request id; `transaction_details` gives its `status` (queued, success, failure).
 import { createHash, randomBytes } from 'node:crypto';
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
+import { giveCreditNoteNumber } from '../receipts/numbers.js';
 import type { Database, RefundState, RefundTable } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { paiseFromColumn, rupeeText, sum, type Paise } from '../money.js';
@@ -231,7 +232,9 @@ export async function recordOutsideRefund(trx: Transaction<Database>, kind: Orde
       created_at: at,
       updated_at: at,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    .then((r) => giveCreditNoteNumber(trx, toNumber(r.id)));
   await tellBuyer(trx, kind, id, left, now);
 }
 
@@ -272,6 +275,7 @@ export async function finishRefund(
     if (Number(changed.numUpdatedRows) === 0) return undefined;
     const refund = refundOf(await trx.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
     if (outcome.state === 'success') {
+      await giveCreditNoteNumber(trx, id);
       await tellBuyer(trx, refund.kind, refund.order_id, refund.amount, now);
       const p = await paidOf(trx, refund.kind, refund.order_id);
       if (p && p.refunded >= p.paid) {

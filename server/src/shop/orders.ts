@@ -76,8 +76,8 @@ export interface ShopOrderRepository {
   listForUser(userId: number): Promise<ShopOrderEntry[]>;
   /** An order's owner and lines in cart order; undefined for an unknown order. */
   linesOf(orderId: number): Promise<{ userId: number; lines: ShopOrderLine[] } | undefined>;
-  /** Every order with its lines, newest first, for the shop keeper. */
-  listAll(): Promise<KeeperOrder[]>;
+  /** Every order with its lines, newest first, for the shop keeper; with `id`, that order only. */
+  listAll(id?: number): Promise<KeeperOrder[]>;
   /** Prices the cart and keeps the order while it is paid for (held-orders.ts). */
   hold(catalogue: CatalogueRepository, request: ShopHoldRequest): Promise<HeldShopPayment>;
   heldOf(txnid: string): Promise<{ id: number; userId: number } | undefined>;
@@ -213,9 +213,10 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
       };
     },
 
-    async listAll() {
-      const rows = await db
-        .selectFrom('shop_orders')
+    async listAll(only) {
+      let query = db.selectFrom('shop_orders');
+      if (only !== undefined) query = query.where('shop_orders.id', '=', only);
+      const rows = await query
         .innerJoin('users', 'users.id', 'shop_orders.user_id')
         .select([
           'shop_orders.id',
@@ -241,7 +242,7 @@ export function createShopOrderRepository(db: Kysely<Database>): ShopOrderReposi
         .orderBy('shop_orders.created_at', 'desc')
         .orderBy('shop_orders.id', 'desc')
         .execute();
-      const lines = await linesByOrder('all');
+      const lines = await linesByOrder(only ?? 'all');
       return rows.map((r) => {
         const id = toNumber(r.id);
         return {

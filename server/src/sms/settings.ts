@@ -20,6 +20,7 @@ export const MSG91_TEMPLATES = {
   reminder: { setting: 'MSG91_TEMPLATE_REMINDER', variables: ['event', 'time', 'link'] },
   transfer: { setting: 'MSG91_TEMPLATE_TRANSFER', variables: ['event', 'from', 'link'] },
   notice: { setting: 'MSG91_TEMPLATE_NOTICE', variables: ['event', 'text'] },
+  waitlist: { setting: 'MSG91_TEMPLATE_WAITLIST', variables: ['event', 'package', 'until', 'link'] },
 } as const satisfies Record<Exclude<MessageKind, 'code'>, { setting: string; variables: readonly string[] }>;
 
 export interface SmsSettings {
