@@ -46,7 +46,6 @@ describe('codes on the packages screen', () => {
     await expect.poll(() => silver.locator('[data-test="price"]').innerText()).toBe('Rs. 798.40');
     expect(await silver.locator('[data-test="full-price"]').innerText()).toBe('Rs. 998.00');
     expect(await silver.locator('s[data-test="full-price"]').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/codes-packages.png' });
 
     await silver.locator('[data-test="book"]').click();
     await answerAlert(page, 'Choose Package', 'Are you sure you want to choose this package?', 'OK');

@@ -22,7 +22,7 @@ import { newTicketNumbers } from './ticket-numbers.js';
 import { initialMove, moveOrder } from '../orders/transitions.js';
 import { endPayment, type PaymentEnding } from '../payment/repository.js';
 import { queueConfirmation } from '../messages/outbox.js';
-import { takeUses, type AppliedCode } from '../codes/codes.js';
+import { CodeRefused, takeUses, type AppliedCode } from '../codes/codes.js';
 import { offerFreed, offerFreeTickets, reservedByPackage, reservedInAll, takeOffer, type WaitlistSettings } from '../waitlist/waitlist.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -345,7 +345,7 @@ export async function holdTickets(db: Kysely<Database>, r: HoldRequest, now = ne
     return await holdOnce(db, r, now);
   } catch (error) {
     // The refusal undid the offers made before it: they are made again on their own.
-    if (error instanceof SoldOut && r.waitlist) await offerFreed(db, r.waitlist, now);
+    if ((error instanceof SoldOut || error instanceof CodeRefused) && r.waitlist) await offerFreed(db, r.waitlist, now);
     throw error;
   }
 }
