@@ -31,8 +31,26 @@ let app: FastifyInstance;
 let config: ServerConfig;
 let db: Kysely<Database>;
 
-async function setCapacity(capacity: number): Promise<void> {
-  await db.updateTable('packages').set({ capacity }).where('id', '=', GOLD).execute();
+/** Gold's own capacity, or (`onEvent`) the event's total with Gold unlimited by itself. */
+async function setCapacity(capacity: number, onEvent = false): Promise<void> {
+  await db
+    .updateTable('packages')
+    .set({ capacity: onEvent ? null : capacity })
+    .where('id', '=', GOLD)
+    .execute();
+  await db
+    .updateTable('event')
+    .set({ capacity: onEvent ? capacity : null })
+    .where('id', '=', 1)
+    .execute();
+}
+
+async function capacities() {
+  const [p, e] = await Promise.all([
+    db.selectFrom('packages').select('capacity').where('id', '=', GOLD).executeTakeFirstOrThrow(),
+    db.selectFrom('event').select('capacity').where('id', '=', 1).executeTakeFirstOrThrow(),
+  ]);
+  return { event: e.capacity === null ? null : toNumber(e.capacity), package: p.capacity === null ? null : toNumber(p.capacity) };
 }
 
 async function newUsers(n: number): Promise<number[]> {
@@ -70,7 +88,7 @@ async function bookGold(userId: number, quantity: number) {
       txnid: 'TESMORA100',
       reportedStatus: 'success',
       orderDate: '2027-02-01',
-      capacities: { event: null, package: (await db.selectFrom('packages').select('capacity').where('id', '=', GOLD).executeTakeFirstOrThrow()).capacity },
+      capacities: await capacities(),
     },
     { status: 'success', amount: GOLD_PACKAGE.amount * quantity, paidTxnid: null },
   );
@@ -118,7 +136,10 @@ const placesNow = async (): Promise<Place[]> =>
 
 type Op = { join: number; quantity: number } | { cancel: number } | { take: number } | { lapse: true };
 
-describe('the order of the line under concurrent frees and joins', () => {
+describe.each([
+  ['its own capacity', false],
+  ["the event's total", true],
+])('the order of the line of a package limited by %s, under concurrent frees and joins', (_limit, onEvent) => {
   const CAPACITY = 5;
   const USERS = 8;
 
@@ -138,7 +159,7 @@ describe('the order of the line under concurrent frees and joins', () => {
         let clock = Date.UTC(2027, 0, 10, 10, 0);
         vi.setSystemTime(clock);
         await clear();
-        await setCapacity(CAPACITY);
+        await setCapacity(CAPACITY, onEvent);
         // Sold out: 2 + 2 + 1.
         const sold = [await bookGold(holders[0], 2), await bookGold(holders[1], 2), await bookGold(holders[2], 1)].map((b) => b.id);
         const joined = new Set<number>();
@@ -155,7 +176,12 @@ describe('the order of the line under concurrent frees and joins', () => {
                 joined.add(o.join);
                 await joinLine(
                   db,
-                  { userId: line[o.join], package: { id: GOLD, title: 'Gold', capacity: CAPACITY }, quantity: o.quantity, eventCapacity: null },
+                  {
+                    userId: line[o.join],
+                    package: { id: GOLD, title: 'Gold', capacity: onEvent ? null : CAPACITY },
+                    quantity: o.quantity,
+                    eventCapacity: onEvent ? CAPACITY : null,
+                  },
                   SETTINGS,
                 ).catch((error: unknown) => {
                   if (!(error instanceof WaitlistRefusal)) throw error;
