@@ -171,6 +171,8 @@ export interface EventFile {
   mode: string;
   capacity: number | null;
   duration_minutes: number;
+  /** false: holders may not send tickets to another number; absent: they may. */
+  transfers?: boolean;
   /** The state it is held in, as GST names it; absent: not given. */
   state?: string | null;
 }

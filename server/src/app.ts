@@ -27,6 +27,7 @@ import { accountRoutes } from './accounts/routes.js';
 import { passwordResetRoutes } from './accounts/password-reset.js';
 import { bookingRoutes } from './bookings/routes.js';
 import { holderRoutes } from './bookings/holders.js';
+import { transferRoutes } from './transfers/routes.js';
 import { modelRoutes } from './models/routes.js';
 import { shopRoutes } from './shop/routes.js';
 import { checkinRoutes } from './checkin/routes.js';
@@ -137,6 +138,7 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
   await app.register(passwordResetRoutes, { prefix: '/tesmora', config });
   await app.register(bookingRoutes, { prefix: '/tesmora', config });
   await app.register(holderRoutes, { prefix: '/tesmora', config });
+  await app.register(transferRoutes, { prefix: '/tesmora', config });
   await app.register(waitlistRoutes, { prefix: '/tesmora', config });
   await app.register(checkinRoutes, { prefix: '/checkin', config });
   await app.register(organiserRoutes, { prefix: '/organiser', totpKey: config.organiserTotpKey, config });

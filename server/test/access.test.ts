@@ -62,6 +62,9 @@ describe('every route', () => {
       'POST /tesmora/api/mobile/verify',
       'POST /tesmora/api/orderConfirm',
       'POST /tesmora/api/ticketHolder',
+      // A ticket is sent on by its holder, and claimed by the account it was sent to.
+      'POST /tesmora/api/ticketTransfer',
+      'POST /tesmora/api/transferClaim',
       'POST /tesmora/modelApi/model_categories',
       'POST /tesmora/modelApi/model_image_insert',
       'POST /tesmora/modelApi/updateModelProfile',

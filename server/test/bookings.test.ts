@@ -266,6 +266,8 @@ describe('the booking list', () => {
       txnid: p.txnid,
       created_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       refunded: 0,
+      sent: [],
+      transferable: expect.any(Boolean) as boolean,
       receipt_no: expect.stringMatching(/^[A-Z0-9]{1,4}\/\d{2}\/\d{6}$/),
       // The fixture's content names no organiser: a plain receipt, no tax.
       invoice: { title: 'Receipt', organiser: null, place_of_supply: null, tax: null, credit_notes: [] },

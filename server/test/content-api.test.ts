@@ -35,6 +35,7 @@ describe('event API', () => {
           duration_minutes: 120,
           doors_open: null,
           time_zone: 'Asia/Kolkata',
+          transfers: true,
         },
       },
     ],

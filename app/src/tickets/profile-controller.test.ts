@@ -147,6 +147,56 @@ describe('profile screen', () => {
     expect(t.page.namesOpen).toBe(false);
   });
 
+  it('sends a ticket to a friend once confirmed, and shows the list the server gives after it', async () => {
+    const t = await setup({ ok: { data: [{ ...ticketBooking, transferable: true }] } });
+    await t.page.enter();
+    t.page.showTicket(0, 1);
+    // A number that cannot be one asks nothing of the server; a cancelled confirm neither.
+    await t.page.sendTicket(0, 1, '12345');
+    t.host.confirmAnswers.push(false);
+    await t.page.sendTicket(0, 1, '98765 43211');
+    expect(t.server.sent.filter((x) => x.method === 'POST')).toEqual([]);
+
+    t.server.routes['api/ticketTransfer'] = { ok: { status: 100, ticket_no: 'TES-NEW', sent_to: '9876543211' } };
+    t.server.routes['api/orderConfirm/7'] = { ok: { data: [{ ...ticketBooking, ticket: [ticketBooking.ticket[0]], sent: [{ to: '9876543211' }] }] } };
+    await t.page.sendTicket(0, 1, '98765 43211');
+    expect(t.server.sent.find((x) => x.method === 'POST')).toEqual({
+      method: 'POST',
+      url: 'http://srv/tesmora/api/ticketTransfer',
+      form: { user_id: '7', ticket_no: 'TES-BBB', mobile_no: '9876543211' },
+    });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'success', title: 'Successful', message: 'Sent to 9876543211.' });
+    expect(t.page.openTicket).toBeUndefined();
+    expect(t.page.bookings[0]?.sent).toEqual([{ to: '9876543211' }]);
+    expect(t.host.loadingShown).toBe(false);
+
+    // A refusal shows the server's reason.
+    t.server.routes['api/ticketTransfer'] = { ok: { status: 300, message: 'This ticket was used at the door: it cannot be sent on.' } };
+    await t.page.sendTicket(0, 0, '9876543212');
+    expect(t.host.alerts.at(-1)).toMatchObject({ kind: 'error', message: 'This ticket was used at the door: it cannot be sent on.' });
+  });
+
+  it('claims the tickets waiting with the code from the SMS', async () => {
+    const t = await setup({ ok: { data: [], waiting: [{ from: 'Asha Devi', package_title: 'Gold' }] } });
+    await t.page.enter();
+    expect(t.page.waiting).toEqual([{ from: 'Asha Devi', package_title: 'Gold' }]);
+    t.server.routes['api/mobile/code'] = { ok: { status: 100, message: 'A code is on its way.' } };
+    await t.page.askClaimCode();
+    expect(t.host.toasts.at(-1)).toBe('A code is on its way.');
+    t.server.routes['api/transferClaim'] = (form) =>
+      form?.code === '123456'
+        ? { ok: { status: 100, claimed: 1, message: 'The ticket is yours now.' } }
+        : { ok: { status: 300, message: 'The code is wrong.' } };
+    t.server.routes['api/orderConfirm/7'] = { ok: { data: [{ ...ticketBooking, transferred_from: 'Asha Devi' }], waiting: [] } };
+    t.page.claimCode = '123456';
+    await t.page.claimTickets();
+    expect(t.server.sent.at(-3)).toMatchObject({ url: 'http://srv/tesmora/api/transferClaim', form: { user_id: '7', code: '123456' } });
+    expect(t.host.alerts.at(-1)).toEqual({ kind: 'success', title: 'Successful', message: 'The ticket is yours now.' });
+    expect(t.page.waiting).toEqual([]);
+    expect(t.page.bookings[0]?.transferred_from).toBe('Asha Devi');
+    expect(t.page.claimCode).toBe('');
+  });
+
   it('goes home when nobody is signed in, without asking the server', async () => {
     const t = await setup({ ok: { data: [] } }, false);
     await t.page.enter();

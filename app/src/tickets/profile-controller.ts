@@ -38,6 +38,18 @@ export interface BookingEntry {
   /** The promo or access code it was booked with ("" or absent: none), and what it took off, in rupees. */
   code?: string;
   discount?: number | string;
+  /** Its tickets sent to other numbers: whom to ("Sent to …"). */
+  sent?: { to: string }[];
+  /** Whether its tickets may be sent to a friend now (the server's word: on, and the doors still closed). */
+  transferable?: boolean;
+  /** A ticket received from another holder: whose it was. */
+  transferred_from?: string;
+}
+
+/** A ticket sent to this user that waits to be claimed with a code. */
+export interface WaitingTicket {
+  from: string;
+  package_title: string;
 }
 
 export interface ProfileDeps {
@@ -59,6 +71,8 @@ export const NAME_SAVED = 'The name on the ticket is saved.';
 /** At most this many characters in a name on a ticket (as the server takes it). */
 export const MAX_HOLDER_NAME = 60;
 export const NO_EVENT_DATE = 'The date of the event is not known yet.';
+export const ENTER_MOBILE = 'Enter your friend\u2019s 10 digit mobile number.';
+export const ENTER_CODE = 'Enter the 6-digit code from the SMS.';
 
 /** How long a booking just made stays highlighted. */
 export const HIGHLIGHT_MS = 4000;
@@ -96,6 +110,10 @@ export class ProfileController {
   receipt: number | undefined = undefined;
   /** The server number of the booking just made, highlighted for a moment. */
   highlighted: number | undefined = undefined;
+  /** Tickets sent to this user, waiting for the code that proves the number. */
+  waiting: WaitingTicket[] = [];
+  /** The code typed to claim them. */
+  claimCode = '';
 
   /** The places the user holds in waiting lists of sold-out packages. */
   readonly waitlist: WaitlistPlaces;
@@ -145,6 +163,8 @@ export class ProfileController {
     const list = typeof reply.data === 'object' && reply.data !== null ? reply.data.data : undefined;
     if (!Array.isArray(list)) return;
     this.bookings = entries(list);
+    const waiting = (reply.data as { waiting?: unknown }).waiting;
+    this.waiting = Array.isArray(waiting) ? waiting.filter((w): w is WaitingTicket => typeof (w as WaitingTicket | null)?.from === 'string') : [];
     this.offlineLine = '';
     this.deps.shell.lastBookings = { userId, list: this.bookings };
     // Without the event's reply the event saved before still describes the tickets.
@@ -287,6 +307,68 @@ export class ProfileController {
     shell.lastBookings = { userId, list: this.bookings };
     await this.deps.globle.wallet.save(userId, this.bookings, this.event, host.timers.now());
     await host.popups.toast(NAME_SAVED);
+  }
+
+  /**
+   * "Send to a friend": the open ticket goes to the account of that number (made for it when the
+   * number has none). It gets a new number there, so the one shown here stops working at the door.
+   */
+  async sendTicket(booking: number, index: number, mobile: string): Promise<void> {
+    const { api, host, shell } = this.deps;
+    const t = this.bookings[booking]?.ticket[index];
+    if (!t) return;
+    const number = mobile.replace(/[\s-]/g, '');
+    if (!/^(\+91|0)?\d{10}$/.test(number)) return host.popups.alert('error', 'Unsuccessful', ENTER_MOBILE);
+    const ok = await host.popups.confirm(
+      'Send to a friend',
+      `Send ticket ${t.ticket_no} to ${number}? It gets a new number for your friend, and this one stops working.`,
+      'Send',
+      'Cancel',
+    );
+    if (!ok) return;
+    const userId = String(shell.modelProfle.user_id ?? '');
+    host.loading.show();
+    const reply = await api.post<{ status?: number; sent_to?: string; message?: string }>(api.url('api/ticketTransfer'), {
+      user_id: userId,
+      ticket_no: t.ticket_no,
+      mobile_no: number,
+    });
+    host.loading.hide();
+    if (!reply.ok) return host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
+    const answer = typeof reply.data === 'object' && reply.data !== null ? reply.data : {};
+    if (answer.status !== 100) return host.popups.alert('error', 'Unsuccessful', answer.message || 'The ticket could not be sent.');
+    this.openTicket = undefined;
+    await host.popups.alert('success', 'Successful', `Sent to ${answer.sent_to ?? number}.`);
+    await this.loadBookings(userId);
+  }
+
+  /** Asks for the code (an SMS to the user's own number) that claims the tickets waiting. */
+  async askClaimCode(): Promise<void> {
+    const { api, host } = this.deps;
+    host.loading.show();
+    const reply = await api.post<{ status?: number; message?: string }>(api.url('api/mobile/code'), {});
+    host.loading.hide();
+    if (!reply.ok) return host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
+    const answer = typeof reply.data === 'object' && reply.data !== null ? reply.data : {};
+    await host.popups.toast(answer.message || 'A code is on its way.');
+  }
+
+  /** Claims every ticket waiting, with the code from the SMS (none needed once the number is proved). */
+  async claimTickets(): Promise<void> {
+    const { api, host, shell } = this.deps;
+    // An account whose number is proved claims without a code: the server knows which it is.
+    const code = this.claimCode.trim();
+    if (code !== '' && !/^\d{6}$/.test(code)) return host.popups.alert('error', 'Unsuccessful', ENTER_CODE);
+    const userId = String(shell.modelProfle.user_id ?? '');
+    host.loading.show();
+    const reply = await api.post<{ status?: number; message?: string }>(api.url('api/transferClaim'), { user_id: userId, code });
+    host.loading.hide();
+    if (!reply.ok) return host.popups.alert('error', 'Unsuccessful', failureText(reply.failure));
+    const answer = typeof reply.data === 'object' && reply.data !== null ? reply.data : {};
+    if (answer.status !== 100) return host.popups.alert('error', 'Unsuccessful', answer.message || 'The tickets could not be claimed.');
+    this.claimCode = '';
+    await host.popups.alert('success', 'Successful', answer.message || 'The tickets are yours now.');
+    await this.loadBookings(userId);
   }
 
   async deleteAccount(): Promise<void> {

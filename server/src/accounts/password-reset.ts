@@ -64,7 +64,8 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
     const mobile = normaliseMobile(form.mobile_no);
     if (!mobile) return BAD_NUMBER;
     if (!(await limits.take(reply, CODES_PER_NUMBER, mobile))) return reply;
-    if (await users.findByMobile(mobile)) {
+    // A placeholder (tickets sent to a number nobody registered) is registered, not reset.
+    if ((await users.findByMobile(mobile))?.placeholder === false) {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       await passwordCodes.put(mobile, code, clock.now() + CODE_MINUTES * MINUTE, CODE_TRIES);
       // Queued in the outbox: the provider is called by the message sender, so the answer takes
@@ -86,7 +87,7 @@ export const passwordResetRoutes: FastifyPluginAsync<FeatureOptions> = async (ap
     if (problem) return refused(problem);
     if (!(await passwordCodes.redeem(mobile, code, clock.now()))) return refused(WRONG_CODE);
     const user = await users.findByMobile(mobile);
-    if (!user) return refused(WRONG_CODE);
+    if (!user || user.placeholder) return refused(WRONG_CODE);
     await users.setPasswordHash(user.model.id, await hashPassword(form.password));
     // The code reached the number: it is proved as a verification code would prove it.
     const model = (await users.markVerified(user.model.id)) ?? user.model;

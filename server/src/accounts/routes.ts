@@ -118,8 +118,12 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     if (CONTROL.test(name)) return refused('The name contains characters that are not allowed.');
     const problem = passwordProblem(form.password);
     if (problem) return refused(problem);
-    if (await users.findByMobile(mobile)) return { status: 200, message: 'This mobile number is registered already.' };
-    const model = await users.create({ name, mobile, passwordHash: await hashPassword(form.password) });
+    const existing = await users.findByMobile(mobile);
+    if (existing && !existing.placeholder) return { status: 200, message: 'This mobile number is registered already.' };
+    // A number that tickets were sent to has a placeholder account: registering takes it over
+    // (the tickets are claimed with a code sent to the number, transfers/).
+    const user = { name, mobile, passwordHash: await hashPassword(form.password) };
+    const model = existing ? await users.takeOver(user) : await users.create(user);
     // Registered a moment ago by a request running beside this one.
     if (!model) return { status: 200, message: 'This mobile number is registered already.' };
     await sessions.start(req, reply, model.id);
@@ -138,7 +142,9 @@ export const accountRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     // when it was right.
     if (!(await limits.take(reply, WRONG_PER_NUMBER_AND_ADDRESS, pair(mobile, req)))) return reply;
     if ((await limits.peek(WRONG_PER_NUMBER, mobile)).current > WRONG_PER_NUMBER.max) await clock.sleep(SLOW_SIGN_IN_MS);
-    const user = await users.findByMobile(mobile);
+    const found = await users.findByMobile(mobile);
+    // A placeholder has no password: it is answered as a number nobody registered.
+    const user = found && !found.placeholder ? found : undefined;
     const ok = await verifyPassword(form.password, user?.passwordHash ?? (await standInHash()));
     if (!user || !ok) {
       await limits.hit(WRONG_PER_NUMBER, mobile);

@@ -35,8 +35,13 @@ export const userModelSchema = object({
 export const USER_MODEL_COLUMNS = ['id', 'name', 'mobile_no', 'username', 'email', 'verified', 'profile_image', 'rcode', 'rvcode'] as const;
 
 export interface UserRepository {
-  /** The user with this (normalised) mobile number, with the stored hash to check a password against. */
-  findByMobile(mobile: string): Promise<{ model: UserModel; passwordHash: string } | undefined>;
+  /**
+   * The user with this (normalised) mobile number, with the stored hash to check a password
+   * against; `placeholder`: an account made for tickets sent to the number, which nobody registered.
+   */
+  findByMobile(mobile: string): Promise<{ model: UserModel; passwordHash: string; placeholder: boolean } | undefined>;
+  /** Registers a placeholder's number: it becomes an account like any other; undefined when it is no placeholder (any more). */
+  takeOver(user: { name: string; mobile: string; passwordHash: string }): Promise<UserModel | undefined>;
   /** Creates the user; undefined when the number is registered already. */
   create(user: { name: string; mobile: string; passwordHash: string }): Promise<UserModel | undefined>;
   /** Replaces the user's password hash (a forgotten password set anew). */
@@ -54,12 +59,24 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
     async findByMobile(mobile) {
       const row = await db
         .selectFrom('users')
-        .select([...USER_MODEL_COLUMNS, 'password_hash'])
+        .select([...USER_MODEL_COLUMNS, 'password_hash', 'placeholder'])
         .where('mobile_no', '=', mobile)
         .executeTakeFirst();
       if (!row) return undefined;
-      const { password_hash, ...model } = row;
-      return { model: toModel(model), passwordHash: password_hash };
+      const { password_hash, placeholder, ...model } = row;
+      return { model: toModel(model), passwordHash: password_hash, placeholder: toNumber(placeholder) === 1 };
+    },
+
+    async takeOver({ name, mobile, passwordHash }) {
+      // One conditional update: of two registrations at once, only one finds the placeholder.
+      const row = await db
+        .updateTable('users')
+        .set({ name, password_hash: passwordHash, placeholder: 0, created_at: new Date().toISOString() })
+        .where('mobile_no', '=', mobile)
+        .where('placeholder', '=', 1)
+        .returning(USER_MODEL_COLUMNS)
+        .executeTakeFirst();
+      return row && toModel(row);
     },
 
     async create({ name, mobile, passwordHash }) {

@@ -29,11 +29,12 @@ export async function nameHolder(db: Kysely<Database>, userId: number, ticketNo:
     .selectFrom('tickets')
     .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
     .leftJoin('check_ins', 'check_ins.ticket_id', 'tickets.id')
-    .select(['tickets.id', 'bookings.status', 'bookings.user_id', 'check_ins.checked_in_at'])
+    .select(['tickets.id', 'bookings.status', 'bookings.user_id', 'tickets.owner_id', 'check_ins.checked_in_at'])
     .where('tickets.ticket_no', '=', ticketNo)
     .executeTakeFirst();
   // Another user's ticket is answered as one that does not exist: ticket numbers are not to be probed.
-  if (!t || Number(t.user_id) !== userId) return { ok: false, message: 'There is no such ticket among yours.' };
+  // A ticket sent to another number is named by its holder there (transfers/).
+  if (!t || Number(t.owner_id ?? t.user_id) !== userId) return { ok: false, message: 'There is no such ticket among yours.' };
   if (t.status !== 'success') return { ok: false, message: `This ticket's booking is ${t.status}: it cannot be named.` };
   if (t.checked_in_at !== null) return { ok: false, message: 'This ticket was used at the door: its name stays.' };
   const holder = name === '' ? null : name;

@@ -135,7 +135,7 @@ async function repeatOf(db: Db, b: NewBooking): Promise<number | undefined> {
 /** Attempts at storing one report: a lost race or a ticket number drawn twice starts it again. */
 const ATTEMPTS = 5;
 
-/** Each booking's tickets with the names on them (null: the buyer's), in their order. */
+/** Each booking's tickets its buyer still holds, with the names on them (null: the buyer's), in their order. */
 async function namedTicketsOf(db: Db, bookingIds: number[]): Promise<Map<number, { ticket_no: string; holder_name: string | null }[]>> {
   const byBooking = new Map<number, { ticket_no: string; holder_name: string | null }[]>();
   if (bookingIds.length === 0) return byBooking;
@@ -143,6 +143,8 @@ async function namedTicketsOf(db: Db, bookingIds: number[]): Promise<Map<number,
     .selectFrom('tickets')
     .select(['booking_id', 'ticket_no', 'holder_name'])
     .where('booking_id', 'in', bookingIds)
+    // A ticket sent to another number is that holder's (transfers/).
+    .where('owner_id', 'is', null)
     .orderBy('booking_id')
     .orderBy('position')
     .execute();

@@ -33,6 +33,24 @@ const confirmSchema = {
   },
 };
 
+// Every field of a ticket booking's entry but those a ticket received from another holder has not
+// (its transfer; the sender's receipt is not the receiver's).
+const ENTRY_REQUIRED = [
+  'kind',
+  'id',
+  'order',
+  'package',
+  'ticket',
+  'sent',
+  'transferable',
+  'order_date',
+  'amount',
+  'quantity',
+  'status',
+  'txnid',
+  'created_at',
+  'refunded',
+];
 const maybeText = { type: ['string', 'null'] } as const;
 const taxSplit = { anyOf: [{ type: 'null' }, object({ rate: num, taxable: num, cgst: num, sgst: num, igst: num })] } as const;
 /** A booking's receipt beyond the booking: issuer, tax and credit notes (receipts/invoice.ts). */
@@ -62,37 +80,48 @@ const listSchema = {
         type: 'array',
         items: {
           anyOf: [
-            object({
-              kind: text,
-              id: int,
-              order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
-              package: object({ id: int, title: text, image: text, amount: num }),
-              ticket: list(object({ ticket_no: text, holder_name: { type: ['string', 'null'] } }, ['ticket_no'])),
-              order_date: text,
-              amount: num,
-              quantity: int,
-              status: text,
-              txnid: text,
-              created_at: text,
-              // Refunded so far, in rupees (beside the Part's fields).
-              refunded: num,
-              receipt_no: { type: ['string', 'null'] },
-              invoice: invoiceSchema,
-              // The code it was booked with ("" for none) and what it took off, in rupees.
-              code: text,
-              discount: num,
-            }),
+            object(
+              {
+                kind: text,
+                id: int,
+                order: object({ id: int, order_date: text, quantity: int, amount: num, txnid: text, status: text }),
+                package: object({ id: int, title: text, image: text, amount: num }),
+                ticket: list(object({ ticket_no: text, holder_name: { type: ['string', 'null'] } }, ['ticket_no'])),
+                // Tickets sent to other numbers ("Sent to …"), and whether the held ones may be sent now.
+                sent: list(object({ to: text })),
+                transferable: bool,
+                // A ticket received from another holder: its entry, and whose it was.
+                transfer_id: int,
+                transferred_from: text,
+                order_date: text,
+                amount: num,
+                quantity: int,
+                status: text,
+                txnid: text,
+                created_at: text,
+                // Refunded so far, in rupees (beside the Part's fields).
+                refunded: num,
+                receipt_no: { type: ['string', 'null'] },
+                invoice: invoiceSchema,
+                // The code it was booked with ("" for none) and what it took off, in rupees.
+                code: text,
+                discount: num,
+              },
+              ENTRY_REQUIRED,
+            ),
             shopEntrySchema,
           ],
         },
       },
+      // Tickets sent to the user that wait to be claimed with a code.
+      waiting: list(object({ from: text, package_title: text, sent_at: text })),
     }),
     '4xx': message,
   },
 };
 
 export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { config }) => {
-  const { bookings, content, payments } = app.repos;
+  const { bookings, content, payments, transfers } = app.repos;
   const shop = createShopCheckout(app.repos);
   // A failed report stores a row whatever its txnid: limited per user.
   const failedReports: Limit = {
@@ -175,10 +204,21 @@ export const bookingRoutes: FastifyPluginAsync<FeatureOptions> = async (app, { c
     async (req) => {
       const user = req.user;
       const issuer = await content.current();
-      const [tickets, orders] = await Promise.all([bookings.listForUser(user.id, issuer), shop.listForUser(user.id)]);
+      const [own, orders, waiting, closed] = await Promise.all([
+        bookings.listForUser(user.id, issuer),
+        shop.listForUser(user.id),
+        transfers.waiting(user.id),
+        transfers.refusal(app.clock.now()),
+      ]);
+      const { sentByBooking, received } = await transfers.ofUser(
+        user.id,
+        own.map((b) => b.id),
+      );
+      const tickets = own.map((b) => ({ ...b, sent: sentByBooking.get(b.id) ?? [], transferable: closed === undefined && b.status === 'success' }));
+      const receivedNow = received.map((r) => ({ ...r, transferable: closed === undefined && r.status === 'success' && r.ticket.length > 0 }));
       // created_at is an ISO timestamp in UTC: its text order is its time order.
-      const newestFirst = [...tickets, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
-      return { data: newestFirst };
+      const newestFirst = [...tickets, ...receivedNow, ...orders].sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
+      return { data: newestFirst, waiting };
     },
   );
 };

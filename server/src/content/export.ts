@@ -30,6 +30,7 @@ export interface EventFile {
   duration_minutes: number;
   doors_open?: string;
   time_zone: string;
+  transfers?: boolean;
   state?: string;
 }
 export interface PackageFile {
@@ -73,11 +74,11 @@ const num = (v: unknown) => toNumber(v);
 export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles | undefined> {
   const e = await db
     .selectFrom('event')
-    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state'])
+    .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state', 'transfers'])
     .where('id', '=', 1)
     .executeTakeFirst();
   if (!e) return undefined;
-  const { capacity, duration_minutes, doors_open, state, ...event } = e;
+  const { capacity, duration_minutes, doors_open, state, transfers, ...event } = e;
   const organiser = await readOrganiserRow(db);
   const packages = await db
     .selectFrom('packages')
@@ -115,6 +116,7 @@ export async function currentFiles(db: Kysely<Database>): Promise<CurrentFiles |
       ...(capacity === null ? {} : { capacity: num(capacity) }),
       duration_minutes: num(duration_minutes),
       ...(doors_open === null ? {} : { doors_open }),
+      ...(num(transfers) === 0 ? { transfers: false } : {}),
       ...(state === null ? {} : { state }),
     },
     ...(organiser ? { organiser } : {}),

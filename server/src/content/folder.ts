@@ -3,6 +3,7 @@
 //   event.json     { title, venue, city, event_date: "YYYY-MM-DD", event_time: "HH:MM", mode, capacity?, duration_minutes?, doors_open? }
 //                  duration_minutes: the event's length, a whole number from 1 to 10080; default 120
 //                  doors_open: "HH:MM" on the event's date, not after its start; default the start
+//                  transfers: false stops holders sending tickets to another number; default true
 //                  time_zone: the IANA zone of the date and time (and of every time shown); default Asia/Kolkata
 //   packages.json  [ { id, title, amount, image, capacity?, description? } ]  at least one; listed in file order
 //                  capacity: tickets on sale, a whole number from 0; absent: unlimited (the
@@ -242,7 +243,7 @@ function readEvent(check: Checker, value: unknown): EventInfo {
       value,
       where,
       ['title', 'venue', 'city', 'event_date', 'event_time', 'mode'],
-      ['capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state'],
+      ['capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state', 'transfers'],
     ) ?? {};
   const event_date = check.text(record, 'event_date', where, 0, 10);
   if ('event_date' in record && !isCalendarDate(event_date)) check.add(where, '"event_date" must be a date YYYY-MM-DD');
@@ -267,6 +268,7 @@ function readEvent(check: Checker, value: unknown): EventInfo {
     doors_open: doorsOpen(check, record, where, event_time),
     time_zone: timeZone(check, record, where),
     ...optional('state', eventState(check, record, where)),
+    transfers: transfersOf(check, record, where),
   };
 }
 
@@ -294,6 +296,14 @@ function taxRate(check: Checker, record: Json, where: string): number | null {
     return null;
   }
   return hundredths;
+}
+
+/** Whether tickets may be sent to another number: true unless the file says false. */
+function transfersOf(check: Checker, record: Json, where: string): boolean {
+  const value = record.transfers;
+  if (value === undefined || value === null) return true;
+  if (typeof value !== 'boolean') check.add(where, '"transfers" must be true or false (leave it out for true)');
+  return value !== false;
 }
 
 /** The time the doors open: HH:MM on the event's date, at the latest when it starts; null: at the start. */

@@ -100,7 +100,7 @@ async function writeParts(trx: Kysely<Database>, parts: ContentParts): Promise<v
     await trx.deleteFrom('event').execute();
     await trx
       .insertInto('event')
-      .values({ id: 1, ...parts.event })
+      .values({ id: 1, ...parts.event, transfers: parts.event.transfers === false ? 0 : 1 })
       .execute();
   }
   if ('organiser' in parts) await writeOrganiser(trx, parts.organiser);
@@ -188,7 +188,7 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
     const version = await versionOf(trx);
     const row = await trx
       .selectFrom('event')
-      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state'])
+      .select(['title', 'venue', 'city', 'event_date', 'event_time', 'mode', 'capacity', 'duration_minutes', 'doors_open', 'time_zone', 'state', 'transfers'])
       .where('id', '=', 1)
       .executeTakeFirst();
     const rows = await trx
@@ -201,8 +201,14 @@ async function readSnapshot(db: Kysely<Database>): Promise<ContentSnapshot> {
     const organiser = await readOrganiserRow(trx);
     let event: EventInfo | undefined;
     if (row) {
-      const { state, ...rest } = row;
-      event = { ...rest, capacity: capacityOf(row.capacity), duration_minutes: toNumber(row.duration_minutes), ...(state === null ? {} : { state }) };
+      const { state, transfers, ...rest } = row;
+      event = {
+        ...rest,
+        capacity: capacityOf(row.capacity),
+        duration_minutes: toNumber(row.duration_minutes),
+        ...(state === null ? {} : { state }),
+        transfers: toNumber(transfers) !== 0,
+      };
     }
     return {
       version,

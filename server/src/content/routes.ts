@@ -3,7 +3,7 @@
 // shape of its parameters and of its reply.
 import type { FastifyPluginAsync } from 'fastify';
 import type { FeatureOptions } from '../config.js';
-import { dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
+import { bool, dataReplies, int, list, num, object, params, text, WHOLE_NUMBER } from '../schemas/common.js';
 import { MAX_ID } from '../schemas/values.js';
 import { packageInRupees } from '../content/types.js';
 import { packagesWithCode } from '../codes/gate.js';
@@ -22,6 +22,7 @@ const eventSchema = {
         duration_minutes: int,
         doors_open: { type: ['string', 'null'] },
         time_zone: text,
+        transfers: bool,
       },
       ['event_date', 'event_time', 'mode'],
     ),

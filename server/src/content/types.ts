@@ -24,6 +24,8 @@ export interface EventInfo {
   doors_open?: string | null;
   /** IANA time zone of the event's date and time; `DEFAULT_TIME_ZONE` when the folder gives none. */
   time_zone: string;
+  /** Whether holders may send tickets to another number; absent: they may. */
+  transfers?: boolean;
   /** The state it is held in, as GST names it (the place of supply of its tickets); null or absent: not given. */
   state?: string | null;
 }

@@ -31,6 +31,8 @@ import { refundsMigration } from '../refunds/migration.js';
 import { organiserReceiptsMigration } from '../receipts/migration.js';
 import { messagesMigration, oneReminderMigration } from '../messages/migration.js';
 import { holderNamesMigration } from '../bookings/holder-migration.js';
+import { transfersMigration } from '../transfers/migration.js';
+import { transferWebhookMigration } from '../webhooks/transfer-migration.js';
 import { organiserRolesMigration } from '../organiser/roles-migration.js';
 import { apiTokensMigration } from '../organiser/api-tokens-migration.js';
 import { webhooksMigration } from '../webhooks/migration.js';
@@ -159,6 +161,7 @@ const migrations: Record<string, Migration> = {
   '0050-messages': messagesMigration,
   '0051-one-reminder': oneReminderMigration,
   '0052-holder-names': holderNamesMigration,
+  '0053-ticket-transfers': transfersMigration,
   '0060-manifest-one-row-per-booking': changeLogMigration,
   '0061-capacity-counts': capacityCountsMigration,
   '0062-capacity-count-stripes': stripedCountsMigration,
@@ -177,6 +180,8 @@ const migrations: Record<string, Migration> = {
   '0081-api-tokens': apiTokensMigration,
   '0082-webhooks': webhooksMigration,
   '0083-door-devices': doorDevicesMigration,
+  // After the webhooks' tables (0082): the event of a ticket sent on (0053).
+  '0084-ticket-transferred-webhook': transferWebhookMigration,
   '0090-backup-claims': backupClaimsMigration,
   '0100-codes': codesMigration,
   '0110-waitlist': waitlistMigration,

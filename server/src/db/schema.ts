@@ -29,6 +29,8 @@ export interface EventTable {
   doors_open: Generated<string | null>;
   /** The IANA time zone of the event's date and time, and of every time shown for it. */
   time_zone: Generated<string>;
+  /** 1: holders may send tickets to another number; 0: the organiser turned that off. */
+  transfers: Generated<number>;
   /** The Indian state the event is held in (its admissions' place of supply); null: not given. */
   state: Generated<string | null>;
 }
@@ -79,6 +81,8 @@ export interface UserTable {
   rvcode: string;
   /** ISO timestamp. */
   created_at: string;
+  /** 1: made for tickets sent to a number nobody registered yet; no sign-in until it is registered. */
+  placeholder: Generated<number>;
 }
 
 /** A signed-in browser: the sha256 (hex) of its cookie's token, never the token. */
@@ -149,6 +153,22 @@ export interface TicketTable {
   position: number;
   /** The holder's name as the buyer gave it; null: the buyer's own. */
   holder_name: Generated<string | null>;
+  /** Who holds it when it was sent on (transfers/); null: the booking's buyer. */
+  owner_id: Generated<number | null>;
+}
+
+/** A ticket sent to another number: `sent` until the receiver proves the number, then `claimed`. */
+export interface TicketTransferTable {
+  id: Generated<number>;
+  ticket_id: number;
+  booking_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  old_ticket_no: string;
+  new_ticket_no: string;
+  state: 'sent' | 'claimed';
+  created_at: string;
+  claimed_at: string | null;
 }
 
 /**
@@ -782,6 +802,7 @@ export interface Database {
   sessions: SessionTable;
   bookings: BookingTable;
   tickets: TicketTable;
+  ticket_transfers: TicketTransferTable;
   enquiries: EnquiryTable;
   push_devices: PushDeviceTable;
   models: ModelTable;

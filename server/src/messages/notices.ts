@@ -60,16 +60,30 @@ export async function queueReminders(db: Kysely<Database>, hours: number, now: D
   }
 }
 
-/** The distinct numbers of the buyers of booked bookings (of the packages named; all when none). */
+/**
+ * The distinct numbers of the buyers of booked bookings and of those their tickets were sent to
+ * (transfers/), of the packages named; all when none.
+ */
 async function holderNumbers(db: Kysely<Database>, packages: readonly number[]): Promise<string[]> {
-  let q = db
+  let buyers = db
     .selectFrom('bookings')
     .innerJoin('users', 'users.id', 'bookings.user_id')
     .select('users.mobile_no')
     .distinct()
     .where('bookings.status', '=', 'success');
-  if (packages.length > 0) q = q.where('bookings.package_id', 'in', packages);
-  return (await q.orderBy('users.mobile_no').execute()).map((r) => r.mobile_no);
+  let receivers = db
+    .selectFrom('tickets')
+    .innerJoin('bookings', 'bookings.id', 'tickets.booking_id')
+    .innerJoin('users', 'users.id', 'tickets.owner_id')
+    .select('users.mobile_no')
+    .distinct()
+    .where('bookings.status', '=', 'success');
+  if (packages.length > 0) {
+    buyers = buyers.where('bookings.package_id', 'in', packages);
+    receivers = receivers.where('bookings.package_id', 'in', packages);
+  }
+  const numbers = new Set([...(await buyers.execute()), ...(await receivers.execute())].map((r) => r.mobile_no));
+  return [...numbers].sort();
 }
 
 export async function noticeRecipients(db: Kysely<Database>, packages: readonly number[]): Promise<number> {

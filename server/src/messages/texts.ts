@@ -15,6 +15,9 @@ export const CODE_MINUTES = 10;
 export const codeText = (code: string, purpose: 'password' | 'verify' = 'password') =>
   `Your Tesmora ${purpose === 'verify' ? 'verification' : 'password'} code is ${code}. It is valid for ${CODE_MINUTES} minutes.`;
 
+/** Where the app claims the tickets sent to its user. */
+export const CLAIM_PATH = '/#/app/profile/claim';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "14 Feb 2027, 19:00" from the event's date (YYYY-MM-DD) and time (HH:MM[:SS]). */
@@ -87,6 +90,8 @@ export async function writeMessage(
     v.amount = rupeeText(paiseFromColumn(b.amount));
     if (WITH_LINK.has(m.kind)) v.link = await newTicketLink(db, m.booking_id, base, at);
   }
+  // A ticket sent on is claimed in the app (transfers/): the link opens the profile, which asks for the code.
+  if (m.kind === 'transfer' && m.booking_id === null) v.link = `${base}${CLAIM_PATH}`;
   // An offer from the waiting list links to the packages screen, where Book Now takes it.
   if (m.kind === 'waitlist') v.link = `${base}/#/app/packages`;
   if (event) {

@@ -8,6 +8,7 @@ import { createSessions, type Sessions } from '../accounts/sessions.js';
 import { createMessageOutbox, type MessageOutbox } from '../messages/outbox.js';
 import { createTicketPageRepository, type TicketPageRepository } from '../ticket-page/repository.js';
 import { createHolderRepository, type HolderRepository } from '../bookings/holders.js';
+import { createTransferRepository, type TransferRepository } from '../transfers/repository.js';
 import type { SessionSettings } from '../accounts/settings.js';
 import { createUserRepository, type UserRepository } from '../accounts/users.js';
 import { createBookingRepository, type BookingRepository } from '../bookings/repository.js';
@@ -60,6 +61,8 @@ export interface Repositories {
   ticketPages: TicketPageRepository;
   /** Names on tickets. */
   holders: HolderRepository;
+  /** Tickets sent to other numbers. */
+  transfers: TransferRepository;
   organisers: OrganiserRepository;
   /** What the organiser's console reads and changes. */
   desk: OrganiserDesk;
@@ -113,6 +116,7 @@ export function createRepositories(db: Kysely<Database>): Repositories {
     messages: createMessageOutbox(db),
     ticketPages: createTicketPageRepository(db),
     holders: createHolderRepository(db),
+    transfers: createTransferRepository(db),
     organisers: createOrganiserRepository(db),
     desk: createOrganiserDesk(db),
     shopDesk: createShopOrderDesk(db, shopOrders),

@@ -26,7 +26,13 @@ export function createTicketPageRepository(db: Kysely<Database>): TicketPageRepo
         .select(['title', 'venue', 'city', 'event_date', 'event_time', 'duration_minutes'])
         .where('id', '=', 1)
         .executeTakeFirst();
-      const tickets = await db.selectFrom('tickets').select(['ticket_no', 'holder_name']).where('booking_id', '=', bookingId).orderBy('position').execute();
+      const tickets = await db
+        .selectFrom('tickets')
+        .select(['ticket_no', 'holder_name'])
+        .where('booking_id', '=', bookingId)
+        .where('owner_id', 'is', null)
+        .orderBy('position')
+        .execute();
       return {
         token,
         event: event

@@ -7,8 +7,15 @@ import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { openSecret, sealSecret } from '../organiser/totp.js';
 
-/** The events an endpoint may ask for. Transfers of tickets are not built yet, so there is no ticket.transferred. */
-export const WEBHOOK_EVENTS = ['booking.succeeded', 'booking.cancelled', 'booking.refunded', 'checkin.admitted', 'checkin.conflict'] as const;
+/** The events an endpoint may ask for. */
+export const WEBHOOK_EVENTS = [
+  'booking.succeeded',
+  'booking.cancelled',
+  'booking.refunded',
+  'ticket.transferred',
+  'checkin.admitted',
+  'checkin.conflict',
+] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 export interface WebhookEndpoint {
