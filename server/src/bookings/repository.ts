@@ -294,11 +294,12 @@ export function createBookingRepository(db: Kysely<Database>): BookingRepository
       // A free booking takes what the waiting list offered this buyer.
       if (free) await takeOffer(trx, b.userId, b.package.id, bookingId, new Date().toISOString());
       const tickets = j.status === 'success' ? newTicketNumbers(b.quantity) : [];
-      if (j.status === 'success') await giveReceiptNumber(trx, bookingId);
       if (tickets.length > 0) {
         await insertTickets.run(trx, { booking_id: bookingId, ticket_no: tickets }, tickets.length);
         await queueConfirmation(trx, bookingId);
       }
+      // Last: the series' row stays locked from here to the commit.
+      if (j.status === 'success') await giveReceiptNumber(trx, bookingId);
       return { id: bookingId, status: j.status, txnid: b.txnid, tickets };
     });
   }
