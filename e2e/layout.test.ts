@@ -1,6 +1,7 @@
 // The screens of the navigation map as a person meets them: every control big enough to tap
 // (44 × 44 CSS px), every screen still whole with the phone's text at 200 % on a 360 px wide
-// phone (no text cut off or lying over other text, nothing to scroll sideways), and at desktop
+// phone (no text cut off or lying over other text, nothing to scroll sideways, no word broken
+// across two lines, the toolbar at most a quarter of the screen's height), and at desktop
 // widths the phone layout in a centred column rather than stretched across the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -82,6 +83,11 @@ function brokenText(page: Page): Promise<string[]> {
     const out: string[] = [];
     const width = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > width + 1) out.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px)`);
+    // The toolbar leaves the screen to the screen's content.
+    for (const header of root.querySelectorAll(':scope > ion-header')) {
+      const height = header.getBoundingClientRect().height;
+      if (height > innerHeight / 4 + 1) out.push(`the toolbar is ${Math.round(height)} px high, more than a quarter of ${innerHeight} px`);
+    }
     for (const content of root.querySelectorAll('ion-content')) {
       const scroller = content.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
       if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) out.push(`the content scrolls sideways (${scroller.scrollWidth} px)`);
@@ -139,6 +145,18 @@ function brokenText(page: Page): Promise<string[]> {
             }
           }
           if (boxes.some((b) => b.left < width && b.right > width + 1)) out.push(`"${text.slice(0, 40)}" runs past the right edge`);
+          // A word broken across two lines ("Informatio" / "n"). Words of letters only: a long
+          // number or code (a transaction id) may wrap anywhere rather than run off the screen.
+          const source = child.textContent ?? '';
+          for (const word of source.matchAll(/\p{L}{2,}/gu)) {
+            const end = word.index + word[0].length;
+            if (/[\p{N}]/u.test(source.slice(Math.max(0, word.index - 1), end + 1))) continue;
+            const part = document.createRange();
+            part.setStart(child, word.index);
+            part.setEnd(child, end);
+            const lines = new Set([...part.getClientRects()].filter((b) => b.width > 1).map((b) => Math.round(b.top)));
+            if (lines.size > 1) out.push(`"${word[0]}" is broken across ${lines.size} lines`);
+          }
         } else if (child instanceof Element) {
           if (child.shadowRoot) visit(child.shadowRoot);
           visit(child);

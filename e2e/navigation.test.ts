@@ -101,6 +101,17 @@ describe('an address set after each kind of forward move is followed', () => {
       },
     ],
     [
+      'a reload on the profile',
+      async (context: BrowserContext) => {
+        const { page } = await registerInApp(context, stack.origin);
+        await setHash(page, '#/app/profile/mn');
+        await drawn(page, /#\/app\/profile\/mn$/, 'Profile Information');
+        await page.reload();
+        await drawn(page, /#\/app\/profile\/mn$/, 'Profile Information');
+        return page;
+      },
+    ],
+    [
       'a side-menu move',
       async (context: BrowserContext) => {
         const page = await openApp(context, stack.origin, '/#/app/homepage');

@@ -176,9 +176,8 @@ describe('tickets without network', () => {
     await page.locator('[data-test="ticket-modal"]').waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/#\/app\/profile\/mn$/);
 
-    // The home countdown counts to the saved event (home by the side menu).
-    await shownPage(page).locator('ion-menu-button').click();
-    await page.locator('[data-test="menu-home"]').click();
+    // The home countdown counts to the saved event (the address set by hand).
+    await page.goto(`${stack.origin}/#/app/homepage`);
     await arrivedAt(page, /#\/app\/homepage$/);
     await expect.poll(() => shownPage(page).locator('[data-test="count-days"]').innerText()).toMatch(/^\d+$/);
     await context.close();

@@ -15,8 +15,15 @@ export function routeTable(): RouteRecordRaw[] {
 }
 
 export function makeRouter() {
+  // Before the router's history exists: its own listener must come after the one that takes
+  // plain addresses out (listeners on the window run in the order they were added).
+  interceptPlainAddresses(window);
   return createRouter({ history: createWebHashHistory(), routes: routeTable() });
 }
+
+/** How a plain address is followed once the app is there to follow it; until then the router sees it as before. */
+let followPlain: ((path: string) => void) | undefined;
+let intercepting: Window | undefined;
 
 /**
  * An address typed, set on `location.hash` or reached by a plain link adds a history entry
@@ -28,13 +35,20 @@ export function makeRouter() {
  * carry their state and reach the router as before.
  */
 export function followPlainAddresses(win: Window, follow: (path: string) => void): void {
+  interceptPlainAddresses(win);
+  followPlain = follow;
+}
+
+function interceptPlainAddresses(win: Window): void {
+  if (intercepting === win) return;
+  intercepting = win;
   let pending: string | undefined;
   let fallback: ReturnType<typeof setTimeout> | undefined;
   const followPending = () => {
     const path = pending;
     pending = undefined;
     clearTimeout(fallback);
-    if (path !== undefined) follow(path);
+    if (path !== undefined) followPlain?.(path);
   };
   win.addEventListener(
     'popstate',
@@ -45,8 +59,9 @@ export function followPlainAddresses(win: Window, follow: (path: string) => void
         followPending();
         return;
       }
-      if (ev.state !== null) return;
-      // A capturing listener on the window runs before the router's own one.
+      if (ev.state !== null || !followPlain) return;
+      // Added before the router's own listener (makeRouter), this one runs first and keeps the
+      // router from seeing the plain entry at all.
       ev.stopImmediatePropagation();
       pending = win.location.hash.replace(/^#/, '') || FALLBACK_ADDRESS;
       win.history.back();
