@@ -1,5 +1,5 @@
 // Door phones in a process of their own for the server benchmark: `doors` doors, each fetching the
-// whole manifest page by page, again and again, until a line "stop" comes on stdin; then one JSON
+// whole manifest page by page (as rows, like the door page), again and again, until a line "stop" comes on stdin; then one JSON
 // line with the whole lists fetched and the time each took. Task as JSON in argv[2].
 import { performance } from 'node:perf_hooks';
 
@@ -12,11 +12,12 @@ interface DoorTask {
 async function wholeList(task: DoorTask): Promise<number> {
   let count = 0;
   for (let next: string | null = ''; next !== null;) {
-    const address = next === '' ? '/checkin/api/manifest' : `/checkin/api/manifest?page=${encodeURIComponent(next)}`;
+    // The pages the door page asks for: rows (server/src/checkin/manifest.ts).
+    const address = next === '' ? '/checkin/api/manifest?form=rows' : `/checkin/api/manifest?form=rows&page=${encodeURIComponent(next)}`;
     const res = await fetch(new URL(address, task.origin), { headers: { cookie: task.cookie } });
     if (res.status !== 200) throw new Error(`manifest page: ${res.status}`);
-    const page = (await res.json()) as { tickets: unknown[]; next: string | null };
-    count += page.tickets.length;
+    const page = (await res.json()) as { rows: unknown[]; next: string | null };
+    count += page.rows.length;
     next = page.next;
   }
   return count;
