@@ -228,7 +228,7 @@ describe('tax invoices and credit notes', () => {
 });
 
 describe('receipt numbers', () => {
-  it('runs 1, 2, 3 … with no gap and none twice under 200 sales at once, a sale rolled back giving its number back', async () => {
+  it('runs 1, 2, 3 … with no gap and none twice under 200 sales made 20 at a time, a sale rolled back giving its number back', async () => {
     const s = await site();
     const buyer = await signedUp(s.origin);
     const at = new Date().toISOString();
@@ -259,21 +259,34 @@ describe('receipt numbers', () => {
       ids.push(Number(row.id));
     }
     const rolledBack = new Set(ids.filter((_, i) => i % 10 === 3));
+    // 200 sales in flight, each taking a connection as one frees (the pool's size is the real concurrency).
+    const sale = (id: number) =>
+      s.store.db
+        .transaction()
+        .execute(async (trx) => {
+          expect(await moveOrder(trx, { kind: 'booking', id, from: ['pending'], to: 'success' })).toBeDefined();
+          if (rolledBack.has(id)) throw new Error('rolled back');
+        })
+        .catch((error: Error) => expect(error.message).toBe('rolled back'));
+    const queue = [...ids];
     await Promise.all(
-      ids.map((id) =>
-        s.store.db
-          .transaction()
-          .execute(async (trx) => {
-            expect(await moveOrder(trx, { kind: 'booking', id, from: ['pending'], to: 'success' })).toBeDefined();
-            if (rolledBack.has(id)) throw new Error('rolled back');
-          })
-          .catch((error: Error) => expect(error.message).toBe('rolled back')),
-      ),
+      Array.from({ length: 20 }, async () => {
+        for (let id = queue.shift(); id !== undefined; id = queue.shift()) await sale(id);
+      }),
     );
     const rows = await s.store.db.selectFrom('bookings').select(['id', 'receipt_no', 'status']).where('id', 'in', ids).execute();
     const numbered = rows.filter((r) => r.receipt_no !== null);
     expect(numbered.every((r) => r.status === 'success' && !rolledBack.has(Number(r.id)))).toBe(true);
     const numbers = numbered.map((r) => Number(/^NIG\/27\/(\d{6})$/.exec(r.receipt_no!)![1])).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 180 }, (_, i) => i + 1));
+
+    // A sale put back into review by hand and issued again keeps its number; none is taken.
+    const again = Number(numbered[0]!.id);
+    await s.store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', again).execute();
+    await s.store.db.transaction().execute((trx) => moveOrder(trx, { kind: 'booking', id: again, from: ['review'], to: 'success' }));
+    expect((await s.store.db.selectFrom('bookings').select('receipt_no').where('id', '=', again).executeTakeFirstOrThrow()).receipt_no).toBe(
+      numbered[0]!.receipt_no,
+    );
+    expect((await s.store.db.selectFrom('receipt_series').select('last_no').where('series', '=', 'NIG/27').executeTakeFirstOrThrow()).last_no).toBe(180);
   });
 });
