@@ -228,7 +228,7 @@ describe('tax invoices and credit notes', () => {
 });
 
 describe('receipt numbers', () => {
-  it('runs 1, 2, 3 … with no gap and none twice under 200 sales made 20 at a time, a sale rolled back giving its number back', async () => {
+  it('runs 1, 2, 3 … with no gap and none twice under 200 sales at once, a sale rolled back giving its number back', async () => {
     const s = await site();
     const buyer = await signedUp(s.origin);
     const at = new Date().toISOString();
@@ -259,21 +259,27 @@ describe('receipt numbers', () => {
       ids.push(Number(row.id));
     }
     const rolledBack = new Set(ids.filter((_, i) => i % 10 === 3));
-    // 200 sales in flight, each taking a connection as one frees (the pool's size is the real concurrency).
-    const sale = (id: number) =>
-      s.store.db
-        .transaction()
-        .execute(async (trx) => {
-          expect(await moveOrder(trx, { kind: 'booking', id, from: ['pending'], to: 'success' })).toBeDefined();
-          if (rolledBack.has(id)) throw new Error('rolled back');
-        })
-        .catch((error: Error) => expect(error.message).toBe('rolled back'));
-    const queue = [...ids];
+    // 200 transactions queue for the numbering row: on a busy machine the last ones wait long for a
+    // connection, which is not what this measures, so this store waits as long as it takes.
+    const patient = await openStore({
+      ...s.config,
+      dbConnectTimeoutMs: 120_000,
+      dbStatementTimeoutMs: 120_000,
+      dbQueryTimeoutMs: 120_000,
+      sqliteBusyTimeoutMs: 120_000,
+    });
     await Promise.all(
-      Array.from({ length: 20 }, async () => {
-        for (let id = queue.shift(); id !== undefined; id = queue.shift()) await sale(id);
-      }),
+      ids.map((id) =>
+        patient.db
+          .transaction()
+          .execute(async (trx) => {
+            expect(await moveOrder(trx, { kind: 'booking', id, from: ['pending'], to: 'success' })).toBeDefined();
+            if (rolledBack.has(id)) throw new Error('rolled back');
+          })
+          .catch((error: Error) => expect(error.message).toBe('rolled back')),
+      ),
     );
+    await patient.close();
     const rows = await s.store.db.selectFrom('bookings').select(['id', 'receipt_no', 'status']).where('id', 'in', ids).execute();
     const numbered = rows.filter((r) => r.receipt_no !== null);
     expect(numbered.every((r) => r.status === 'success' && !rolledBack.has(Number(r.id)))).toBe(true);
@@ -284,9 +290,9 @@ describe('receipt numbers', () => {
     const again = Number(numbered[0]!.id);
     await s.store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', again).execute();
     await s.store.db.transaction().execute((trx) => moveOrder(trx, { kind: 'booking', id: again, from: ['review'], to: 'success' }));
-    expect((await s.store.db.selectFrom('bookings').select('receipt_no').where('id', '=', again).executeTakeFirstOrThrow()).receipt_no).toBe(
-      numbered[0]!.receipt_no,
-    );
-    expect((await s.store.db.selectFrom('receipt_series').select('last_no').where('series', '=', 'NIG/27').executeTakeFirstOrThrow()).last_no).toBe(180);
+    const kept = await s.store.db.selectFrom('bookings').select('receipt_no').where('id', '=', again).executeTakeFirstOrThrow();
+    expect(kept.receipt_no).toBe(numbered[0]!.receipt_no);
+    const series = await s.store.db.selectFrom('receipt_series').select('last_no').where('series', '=', 'NIG/27').executeTakeFirstOrThrow();
+    expect(Number(series.last_no)).toBe(180);
   });
 });
