@@ -11,7 +11,17 @@ import { openStore, type Store } from '../src/db/connection.js';
 import { runCommand } from '../src/organiser/commands.js';
 import { moveOrder } from '../src/orders/transitions.js';
 import { taxInPaise } from '../src/receipts/invoice.js';
-import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
+import {
+  PATIENT_DATABASE,
+  sampleContent,
+  startServer,
+  storeEnv,
+  tempRoot,
+  testConfig,
+  writeContentFolder,
+  type ContentFiles,
+  type Running,
+} from './fixture.js';
 import { answerAtStandIn, ticketPayment, type Transaction } from './order-fixture.js';
 import { signedInOrganiser, type OrganiserClient } from './organiser-client.js';
 import { signedUp } from './session-client.js';
@@ -261,13 +271,7 @@ describe('receipt numbers', () => {
     const rolledBack = new Set(ids.filter((_, i) => i % 10 === 3));
     // 200 transactions queue for the numbering row: on a busy machine the last ones wait long for a
     // connection, which is not what this measures, so this store waits as long as it takes.
-    const patient = await openStore({
-      ...s.config,
-      dbConnectTimeoutMs: 120_000,
-      dbStatementTimeoutMs: 120_000,
-      dbQueryTimeoutMs: 120_000,
-      sqliteBusyTimeoutMs: 120_000,
-    });
+    const patient = await openStore({ ...s.config, ...PATIENT_DATABASE });
     await Promise.all(
       ids.map((id) =>
         patient.db
