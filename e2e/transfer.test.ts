@@ -15,8 +15,9 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-async function register(context: BrowserContext, name: string, mobile: string): Promise<Page> {
-  const page = await openApp(context, stack.origin, '/#/app/signup');
+async function register(context: BrowserContext, name: string, mobile: string, path = '/#/app/signup'): Promise<Page> {
+  const page = await openApp(context, stack.origin, path);
+  await arrivedAt(page, /#\/app\/signup$/);
   await page.locator('[data-test="signup-name"] input').fill(name);
   await page.locator('[data-test="signup-mobile"] input').fill(mobile);
   await page.locator('[data-test="signup-password"] input').fill('secret-pass');
@@ -116,7 +117,8 @@ describe('sending a ticket to a friend', () => {
     const [, link] = await keptFor(friendMobile, /^Kavya Nair sent you a ticket for .+: (http:\/\/\S+)$/);
     expect(link).toBe(`${stack.origin}/#/app/profile/claim`);
     const friendPhone = await phoneContext(stack.browser);
-    const friend = await register(friendPhone, 'Arjun Das', friendMobile);
+    // Opened signed out, the link leads to registration.
+    const friend = await register(friendPhone, 'Arjun Das', friendMobile, new URL(link!).hash.replace(/^/, '/'));
     await friend.goto(link!);
     await arrivedAt(friend, /#\/app\/profile\/claim$/);
     const waiting = shownPage(friend).locator('[data-test="tickets-waiting"]');

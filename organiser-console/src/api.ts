@@ -36,6 +36,7 @@ export const sessionApi = {
 };
 
 // The replies' shapes are the server's own (types only: no server code is bundled).
+import type { CodeStats } from '../../server/src/codes/replies';
 import type { BookingAction, BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail } from '../../server/src/organiser/replies';
 export type { BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail };
 export type Action = BookingAction;
@@ -62,7 +63,7 @@ export interface Dashboard {
     enquiries_waiting: number;
     booking_requests_waiting: number;
     /** Uses and revenue per promo or access code. */
-    codes?: { code: string; kind: string; uses: number; bookings: number; tickets_sold: number; revenue: number; discount: number }[];
+    codes?: CodeStats[];
   };
   doors: { entered: number; tickets: number; admissions: number; by_door: { door: string; entered: number }[]; not_valid: number; conflict_count: number };
   latest: {

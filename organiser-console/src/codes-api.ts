@@ -1,30 +1,8 @@
-// The "Codes" screen's calls (server/src/codes/console-routes.ts).
+// The "Codes" screen's calls (server/src/codes/console-routes.ts), with the server's reply types.
 import { call } from './api';
+import type { CodeKind, CodeListing } from '../../server/src/codes/replies';
 
-export type CodeKind = 'percent' | 'amount' | 'access';
-
-export interface CodeListing {
-  code: string;
-  kind: CodeKind;
-  percent: number | null;
-  /** Rupees off each ticket. */
-  amount: number | null;
-  packages: number[];
-  uses: number | null;
-  per_account: number | null;
-  from: string | null;
-  until: string | null;
-  ended_at: string | null;
-  created_at: string;
-  /** "live", "not yet", "ended" or "used up". */
-  state: string;
-  /** Tickets it is used for now: held while paid for, or sold. */
-  used: number;
-  bookings: number;
-  tickets_sold: number;
-  revenue: number;
-  discount: number;
-}
+export type { CodeKind, CodeListing };
 
 export interface CodePackage {
   id: number;

@@ -168,6 +168,8 @@ describe.each([
           clock += 60_000;
           vi.setSystemTime(clock);
           const before = await placesNow();
+          // A buyer takes an offer once (a second booking of the same buyer finds it taken).
+          const takers = new Set<number>();
           const cancellable = (await db.selectFrom('bookings').select('id').where('status', '=', 'success').orderBy('id').execute()).map((b) => toNumber(b.id));
           await Promise.all(
             batch.map(async (o) => {
@@ -190,6 +192,8 @@ describe.each([
                 const id = cancellable[o.cancel % Math.max(1, cancellable.length)];
                 if (id !== undefined) await cancel(id);
               } else if ('take' in o) {
+                if (takers.has(o.take)) return;
+                takers.add(o.take);
                 const offer = before.find((p) => p.user_id === line[o.take] && p.state === 'offered' && p.offer_until! > new Date(clock).toISOString());
                 // A live offer is always there for its buyer to take.
                 if (offer) expect((await bookGold(offer.user_id, offer.quantity)).status).toBe('success');

@@ -204,6 +204,13 @@ describe('profile screen', () => {
     expect(t.server.sent).toEqual([]);
   });
 
+  it('sends a signed-out visitor of a sent ticket\u2019s link to registration', async () => {
+    const t = await setup({ ok: { data: [] } }, false);
+    const page = new ProfileController({ host: t.host, api: t.server.api, globle: new GlobleData(t.dal), shell: t.shell, pageId: () => 'claim' });
+    await page.enter();
+    expect(t.host.visits.map((v) => v.state)).toEqual(['app.signup']);
+  });
+
   it('finishes a logout the store cannot carry out with "Unsuccessful" and its message, staying signed in', async () => {
     const t = await setup({ ok: { data: [ticketBooking] } });
     await t.page.enter();

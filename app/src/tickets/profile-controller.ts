@@ -64,6 +64,8 @@ export interface ProfileDeps {
   shell: { modelProfle: Row; getModelProfile(): Promise<Row>; lastBookings?: KeptList; justBooked?: number };
   /** Where receipts and calendar entries go, and tickets are shared; absent: nowhere. */
   sharing?: FileSharing;
+  /** The address's `page_id`: "claim" is the link of a ticket sent to the user (its SMS). */
+  pageId?: () => string;
 }
 
 export const NO_SHARING = 'Sharing is not possible on this device.';
@@ -132,7 +134,8 @@ export class ProfileController {
     host.switchOffBackButton();
     const user = await globle.getModelProfile();
     if (!user) {
-      host.redirect('app.homepage');
+      // The link of a ticket sent by a friend: the number it went to registers (or signs in) first.
+      host.redirect(this.deps.pageId?.() === 'claim' ? 'app.signup' : 'app.homepage');
       return;
     }
     const userId = String(user.user_id ?? '');

@@ -18,7 +18,9 @@ import type { TicketPackage } from '../content/types.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-export type CodeKind = 'percent' | 'amount' | 'access';
+import type { CodeKind, CodeListing, CodeStats } from './replies.js';
+
+export type { CodeKind, CodeListing, CodeStats };
 
 export interface PromoCode {
   /** In capitals. */
@@ -175,31 +177,6 @@ function codeOf(r: CodeRow): PromoCode {
   };
 }
 
-/** A code as listings show it: its figures so far. */
-export interface CodeListing {
-  code: string;
-  kind: CodeKind;
-  percent: number | null;
-  /** Rupees off each ticket. */
-  amount: number | null;
-  packages: number[];
-  uses: number | null;
-  per_account: number | null;
-  from: string | null;
-  until: string | null;
-  ended_at: string | null;
-  created_at: string;
-  /** "live", "not yet", "ended" or "used up". */
-  state: string;
-  /** Tickets it is used for now (held or sold). */
-  used: number;
-  /** Bookings sold with it, their tickets, what they paid (paid bookings) and what the code took off, in rupees. */
-  bookings: number;
-  tickets_sold: number;
-  revenue: number;
-  discount: number;
-}
-
 export type NewCode = Omit<PromoCode, 'endedAt' | 'createdAt'>;
 
 /** What is wrong with a new code; undefined: nothing. */
@@ -313,19 +290,6 @@ export function createCodeRepository(db: Kysely<Database>): CodeRepository {
       return out;
     },
   };
-}
-
-/** A code's figures as `stats` and the dashboard give them. */
-export interface CodeStats {
-  code: string;
-  kind: CodeKind;
-  /** Tickets it is used for now: held while being paid, or sold. */
-  uses: number;
-  bookings: number;
-  tickets_sold: number;
-  /** Paid by the bookings sold with it, and taken off by it, in rupees. */
-  revenue: number;
-  discount: number;
 }
 
 export async function codeStats(db: Kysely<Database>, now = new Date()): Promise<CodeStats[]> {
