@@ -259,9 +259,18 @@ describe('receipt numbers', () => {
       ids.push(Number(row.id));
     }
     const rolledBack = new Set(ids.filter((_, i) => i % 10 === 3));
+    // 200 transactions queue for the numbering row: on a busy machine the last ones wait long for a
+    // connection, which is not what this measures, so this store waits as long as it takes.
+    const patient = await openStore({
+      ...s.config,
+      dbConnectTimeoutMs: 120_000,
+      dbStatementTimeoutMs: 120_000,
+      dbQueryTimeoutMs: 120_000,
+      sqliteBusyTimeoutMs: 120_000,
+    });
     await Promise.all(
       ids.map((id) =>
-        s.store.db
+        patient.db
           .transaction()
           .execute(async (trx) => {
             expect(await moveOrder(trx, { kind: 'booking', id, from: ['pending'], to: 'success' })).toBeDefined();
@@ -270,6 +279,7 @@ describe('receipt numbers', () => {
           .catch((error: Error) => expect(error.message).toBe('rolled back')),
       ),
     );
+    await patient.close();
     const rows = await s.store.db.selectFrom('bookings').select(['id', 'receipt_no', 'status']).where('id', 'in', ids).execute();
     const numbered = rows.filter((r) => r.receipt_no !== null);
     expect(numbered.every((r) => r.status === 'success' && !rolledBack.has(Number(r.id)))).toBe(true);
