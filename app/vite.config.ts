@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { IONIC_TREESHAKE, onePerName } from './build/one-per-name';
+import { earlyHomeReads } from './build/early-home';
 
 /**
  * Addresses of the reference server's own pages, which the app's worker must leave to the
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     onePerName(),
+    earlyHomeReads(),
     // The web build keeps its own files (the database engine and the reference lists included)
     // for a start without network. A new build waits until the next start (see shell/offline-app.ts).
     VitePWA({

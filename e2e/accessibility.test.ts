@@ -192,6 +192,9 @@ describe('accessibility', () => {
       await shownPage(page).locator('[data-test="ticket"]').first().click();
       await page.locator('[data-test="ticket-modal"] .swiper-slide-active [data-test="ticket-qr"]').waitFor();
       found.push(...(await audit(page, 'ticket view')));
+      await page.locator('[data-test="ticket-modal"] .swiper-slide-active [data-test="ticket-send-open"]').click();
+      await page.locator('[data-test="ticket-modal"] .swiper-slide-active [data-test="ticket-send-mobile"]').waitFor();
+      found.push(...(await audit(page, 'ticket view: Send to a friend')));
       await page.locator('[data-test="ticket-close"]').click();
       await page.locator('[data-test="ticket-modal"]').waitFor({ state: 'hidden' });
       await shownPage(page).locator('[data-test="open-receipt"]').first().click();

@@ -11,7 +11,7 @@ import { GlobleData } from '@/accounts/globle-data';
 import { keepForOffline } from '@/shell/offline-app';
 import { createApi, isSessionLost } from '@/shell/api';
 import { requester } from '@/shell/request';
-import { FALLBACK_ADDRESS } from '@/shell/navigation-map';
+import { HOME_LAUNCHES } from '@/tickets/home-reads';
 import { prefetchHomeReplies } from '@/tickets/home-prefetch';
 // Everything the usual first screen (the home screen) needs is imported here, statically, so the
 // page's own preload list fetches all of it at once instead of in waves of dynamic imports.
@@ -29,8 +29,8 @@ import '@/theme/app.css';
 
 initDatabase(dal, settings.dbName);
 // A launch that shows the home screen first has its three reads on the way before its screen is
-// built; the home screen takes their replies.
-if (['', '/', FALLBACK_ADDRESS].includes(location.hash.replace(/^#/, ''))) prefetchHomeReplies(createApi(requester));
+// built (sent by index.html's own script, else now); the home screen takes their replies.
+if (HOME_LAUNCHES.includes(location.hash.replace(/^#/, ''))) prefetchHomeReplies(createApi(requester), settings.requestTimeout);
 // A logout made without network is sent once the server can be reached.
 void whenIdle(() => void sendOwedLogout(createApi(requester)));
 window.addEventListener('online', () => void sendOwedLogout(createApi(requester)));

@@ -5,9 +5,10 @@
 // The layers, in order: the server-wide plugins (plugins/), then each feature's routes. A route
 // plugin takes the server's settings and finds its repositories on the instance (`app.repos`).
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { builtFileCaching } from './plugins/built-page.js';
+import { builtFileCaching, inlineScriptsOf } from './plugins/built-page.js';
 import { mediaDirOf, type ServerConfig } from './config.js';
 import { openStore } from './db/connection.js';
 import { loadContentIfEmpty } from './content/load.js';
@@ -119,6 +120,11 @@ async function registerRoutes(app: FastifyInstance, config: ServerConfig): Promi
     await app.register(async (files) => {
       routesAre(files, 'public');
       await files.register(fastifyStatic, { root: config.appDir, prefix: '/', index: ['index.html'], setHeaders: builtFileCaching });
+      // The page starts the home screen's reads with a script of its own (app/build/early-home.ts):
+      // its policy allows exactly the page's inline scripts, read from the build when the server starts.
+      const inlineScripts = inlineScriptsOf(join(config.appDir, 'index.html'));
+      for (const url of ['/', '/index.html'])
+        files.get(url, { config: { access: 'public', inlineScripts } }, (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'));
     });
   } else {
     app.get('/', { config: { access: 'public' } }, async (_req, reply) =>

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { scriptHash } from '../src/plugins/security-headers.js';
 import { sampleContent, tempRoot, testConfig, writeContentFolder } from './fixture.js';
 
 describe('static app', () => {
@@ -30,6 +31,26 @@ describe('static app', () => {
     expect(await caching('/')).toBe('no-cache');
     expect(await caching('/sw.js')).toBe('no-cache');
     expect(await caching('/assets/index-abc123.js')).toBe('public, max-age=31536000, immutable');
+  });
+
+  it("allows exactly the page's own inline script, on the page's addresses only", async () => {
+    const root = tempRoot();
+    const appDir = join(root, 'app-with-script');
+    mkdirSync(appDir, { recursive: true });
+    const script = "window.early = fetch('/tesmora/tesmora/packages_api');";
+    writeFileSync(join(appDir, 'index.html'), `<!doctype html><head><script>${script}</script><script type="module" src="./assets/a.js"></script></head>`);
+    const app = await buildServer({ ...config, appDir });
+    servers.push(app);
+    const policyOf = async (path: string) => (await app.inject(path)).headers['content-security-policy'] as string;
+    for (const path of ['/', '/index.html']) {
+      const res = await app.inject(path);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain(script);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(await policyOf(path)).toContain(scriptHash(script));
+    }
+    expect(await policyOf('/tesmora/tesmora/packages_api')).not.toContain('sha256-');
+    expect(await policyOf('/sw.js')).not.toContain('sha256-');
   });
 
   it('says how to build when the app is missing', async () => {

@@ -3,6 +3,7 @@
 // state name and parameters, never by address, and a state name that is not in this table
 // does not compile.
 import type { Component } from 'vue';
+import { HOME_ADDRESS } from '@/tickets/home-reads';
 
 export type Layout = () => Promise<Component | { default: Component }>;
 
@@ -100,7 +101,7 @@ export const NAV_STATES = [
 export type StateName = (typeof NAV_STATES)[number]['name'];
 
 export const HOME_STATE: StateName = 'app.homepage';
-export const FALLBACK_ADDRESS = '/app/homepage';
+export const FALLBACK_ADDRESS = HOME_ADDRESS;
 
 const byName = new Map<string, NavState>(NAV_STATES.map((s) => [s.name, s]));
 

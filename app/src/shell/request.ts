@@ -115,6 +115,13 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** A reply's outcome from its status and text: a 2xx with the parsed body, else an http failure. */
+export function outcomeOf<T>(status: number, text: string): RequestOutcome<T> {
+  const data = parseBody(text);
+  if (status >= 200 && status <= 299) return { ok: true, status, data: data as T };
+  return { ok: false, failure: { status, reason: 'http', body: data } };
+}
+
 function defaultPageUrl(): string {
   const loc = (globalThis as { location?: { href?: string } }).location;
   return loc?.href ?? 'http://127.0.0.1:8100/';
@@ -138,11 +145,7 @@ export function createRequester(options: RequesterOptions = {}): Requester {
       if (body !== undefined) init.body = body;
       const response = await doFetch(url, init);
       // The time-out also covers reading the body.
-      const data = parseBody(await response.text());
-      if (response.status >= 200 && response.status <= 299) {
-        return { ok: true, status: response.status, data: data as T };
-      }
-      return { ok: false, failure: { status: response.status, reason: 'http', body: data } };
+      return outcomeOf<T>(response.status, await response.text());
     } catch {
       // Only our own timer aborts, so anything else is a network failure.
       return { ok: false, failure: { reason: timedOut ? 'timeout' : 'network' } };

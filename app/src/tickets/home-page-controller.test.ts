@@ -109,7 +109,7 @@ describe('home screen', () => {
       'tesmora/packages_api': { after: 50, reply: { ok: { data: [{ id: 1, image: 'gold.jpg' }] } } },
       'tesmora/ad_slider_api.json': { after: 50, reply: { ok: { data: [{ image: 'b1.jpg' }] } } },
     });
-    prefetchHomeReplies(api);
+    prefetchHomeReplies(api, 5000, {});
     expect(sent).toEqual(['tesmora/event_information_api', 'tesmora/packages_api', 'tesmora/ad_slider_api.json']);
     // The screen is made while the replies are still on their way.
     await vi.advanceTimersByTimeAsync(20);
@@ -125,5 +125,26 @@ describe('home screen', () => {
     expect(sent).toHaveLength(6);
     await vi.advanceTimersByTimeAsync(50);
     expect(second.packages).toEqual([{ id: 1, image: 'gold.jpg' }]);
+  });
+
+  it("takes the replies the page's own script requested, sending nothing; a read not answered in time or at all changes nothing", async () => {
+    const { api, sent } = fakeApi({});
+    const early = (status: number, text: string, after: number) =>
+      new Promise<{ status: number; text: string }>((resolve) => setTimeout(() => resolve({ status, text }), after));
+    const page = {
+      tesmoraHomeReads: {
+        event: early(200, JSON.stringify(eventReply), 50),
+        packages: early(0, '', 10),
+        sliders: early(200, JSON.stringify({ data: [{ image: 'b1.jpg' }] }), 9000),
+      },
+    };
+    prefetchHomeReplies(api, 5000, page);
+    expect(page.tesmoraHomeReads).toBeUndefined();
+    const home = new HomePageController(fakeHost(), api, { webimageserver: '' }, { sentAtStart: takeHomeReplies });
+    home.create();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(sent).toEqual([]);
+    expect(home.event).toEqual(eventReply.data);
+    expect([home.packages, home.sliders]).toEqual([[], []]);
   });
 });

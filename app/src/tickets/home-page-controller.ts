@@ -7,6 +7,7 @@ import type { ScreenHost } from '@/shell/screen-host';
 import { eventInstant, getRemainDate, type RemainDate } from './event-time';
 import { zoneOf } from './event-zone';
 import { payload, type Envelope } from '@/shell/reply';
+import { HOME_READS } from './home-reads';
 
 export interface EventInfo {
   event_date?: string;
@@ -38,9 +39,9 @@ export interface HomeReplies {
 /** Sends the three reads together, in this order. */
 export function requestHomeReplies(api: Pick<Api, 'get' | 'url'>): HomeReplies {
   return {
-    event: api.get(api.url('tesmora/event_information_api')),
-    packages: api.get(api.url('tesmora/packages_api')),
-    sliders: api.get(api.url('tesmora/ad_slider_api.json')),
+    event: api.get(api.url(HOME_READS.event)),
+    packages: api.get(api.url(HOME_READS.packages)),
+    sliders: api.get(api.url(HOME_READS.sliders)),
   };
 }
 

@@ -2,7 +2,7 @@
 // under its route plugin's prefix: "/<prefix>" without the slash moves to "/<prefix>/", since the
 // page's addresses are relative to it; files under assets/ carry their content's hash and are
 // cached for good, the page itself is checked each time. Before it is built, its address says so.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -15,6 +15,16 @@ import { routesAre } from './sign-in.js';
 // A block, not an arrow returning the reply: a reply is thenable, and nothing awaits this.
 export function builtFileCaching(reply: FastifyReply, path: string): void {
   reply.header('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/**
+ * The inline scripts of a built page (`<script>` elements without `src`), exactly as written, for
+ * its route's policy to allow by their hashes (security-headers.ts); none when there is no page.
+ */
+export function inlineScriptsOf(file: string): string[] {
+  if (!existsSync(file)) return [];
+  const html = readFileSync(file, 'utf8');
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).filter((s) => s.trim() !== '');
 }
 
 export async function serveBuiltPage(app: FastifyInstance, page: { address: string; dir: string; name: string }): Promise<void> {
