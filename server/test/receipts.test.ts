@@ -285,5 +285,14 @@ describe('receipt numbers', () => {
     expect(numbered.every((r) => r.status === 'success' && !rolledBack.has(Number(r.id)))).toBe(true);
     const numbers = numbered.map((r) => Number(/^NIG\/27\/(\d{6})$/.exec(r.receipt_no!)![1])).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 180 }, (_, i) => i + 1));
+
+    // A sale put back into review by hand and issued again keeps its number; none is taken.
+    const again = Number(numbered[0]!.id);
+    await s.store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', again).execute();
+    await s.store.db.transaction().execute((trx) => moveOrder(trx, { kind: 'booking', id: again, from: ['review'], to: 'success' }));
+    const kept = await s.store.db.selectFrom('bookings').select('receipt_no').where('id', '=', again).executeTakeFirstOrThrow();
+    expect(kept.receipt_no).toBe(numbered[0]!.receipt_no);
+    const series = await s.store.db.selectFrom('receipt_series').select('last_no').where('series', '=', 'NIG/27').executeTakeFirstOrThrow();
+    expect(Number(series.last_no)).toBe(180);
   });
 });
