@@ -79,4 +79,6 @@ export async function show(page: Page, address: string): Promise<void> {
     },
     [SHOWN, before] as const,
   );
+  // A screen that loads its data shows the loading overlay a moment: it is seen once that has gone.
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
 }

@@ -176,7 +176,9 @@ async function checkin(context: BrowserContext, stack: Stack, ticketNo: string):
   if (await offered('[data-test="checkin-number"]')) {
     await page.locator('[data-test="checkin-number"]').fill(ticketNo);
     await page.locator('[data-test="checkin-check"]').click();
-    if (!(await offered('[data-test="checkin-result"]'))) progress('the check-in page showed no result for the ticket');
+    // The answer covers the camera's view for 2 s: taken while it does, the keyboard's field let go.
+    if (!(await offered('[data-test="checkin-result"][data-shown="true"]'))) progress('the check-in page showed no result for the ticket');
+    await page.locator('[data-test="checkin-number"]').blur();
   } else {
     progress('the check-in page offers no ticket number field: taken as it is');
   }

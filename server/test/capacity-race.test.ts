@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/connection.js';
 import { runCommand } from '../src/organiser/commands.js';
 import { listPayments } from '../src/organiser/payments.js';
-import { sampleContent, startServer, tempRoot, testConfig, testDialect, writeContentFolder } from './fixture.js';
+import { PATIENT_DATABASE, sampleContent, startServer, tempRoot, testConfig, testDialect, writeContentFolder } from './fixture.js';
 import { answer, startTicketPayment, type Buyer } from './order-fixture.js';
 import { startProcess, stopProcess, type ServerProcess } from './server-process.js';
 import { SessionClient, signedUp } from './session-client.js';
@@ -23,7 +23,7 @@ const PRICE = 250;
 const KEYS = { payuKey: 'LOCALKEY', payuSalt: 'local-test-salt' };
 // Every buyer waits its turn at the capacity lock, however busy the machine: no buyer may be
 // turned away for want of time (a 503), only for want of tickets (a 409).
-const PATIENT = { dbConnectTimeoutMs: 120_000, dbStatementTimeoutMs: 120_000, dbQueryTimeoutMs: 120_000, sqliteBusyTimeoutMs: 120_000 };
+const PATIENT = PATIENT_DATABASE;
 
 let origins: string[] = [];
 let store: Store;

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY, SALT } from './payment-fixture.js';
-import { sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
+import { PATIENT_DATABASE, sampleContent, startServer, tempRoot, testConfig, writeContentFolder, type Running } from './fixture.js';
 import { answer, reportBooking, ticketPayment, type Buyer, type Refusal, type Transaction } from './order-fixture.js';
 import { organiserCommand, signedInOrganiser } from './organiser-client.js';
 import { signedUp } from './session-client.js';
@@ -48,10 +48,7 @@ beforeAll(async () => {
     ...base,
     payuKey: KEY,
     payuSalt: SALT,
-    dbConnectTimeoutMs: 120_000,
-    dbQueryTimeoutMs: 120_000,
-    dbStatementTimeoutMs: 120_000,
-    sqliteBusyTimeoutMs: 120_000,
+    ...PATIENT_DATABASE,
   };
   const content = sampleContent();
   writeContentFolder(config.contentDir, {

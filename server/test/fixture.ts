@@ -157,6 +157,12 @@ export const ROOMY_LIMITS: Omit<LimitSettings, 'verifyMobile'> = {
  * a database of its own in the dialect under test, and roomy limits per hour (the tests of a
  * limit set it back).
  */
+/**
+ * Database waits for tests that race many requests on purpose: on a busy machine the last of them
+ * wait long for a connection or a lock, which is not what such a test measures.
+ */
+export const PATIENT_DATABASE = { dbConnectTimeoutMs: 120_000, dbStatementTimeoutMs: 120_000, dbQueryTimeoutMs: 120_000, sqliteBusyTimeoutMs: 120_000 };
+
 export function testConfig(root: string): ServerConfig {
   mkdirSync(join(root, 'app'), { recursive: true });
   writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>t</title>');

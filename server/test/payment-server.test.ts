@@ -4,12 +4,14 @@ import { reverseHash } from '../src/payment/hash.js';
 import { findPayment, isPaid } from '../src/payment/repository.js';
 import { randomUUID } from 'node:crypto';
 import { buyerCookie, firstForm, gatewayQuery, KEY, postForm, runFormPage, SALT, sha512, startPaymentServer, type PaymentServer } from './payment-fixture.js';
+import { PATIENT_DATABASE } from './fixture.js';
 
 let server: PaymentServer;
 /** A signed-in buyer: a payment is started only for one. */
 let buyer: string;
 beforeAll(async () => {
-  server = await startPaymentServer();
+  // Its attempts race one another on purpose.
+  server = await startPaymentServer(PATIENT_DATABASE);
   buyer = await buyerCookie(server.origin);
 });
 afterAll(async () => server?.close());

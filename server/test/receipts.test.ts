@@ -11,7 +11,17 @@ import { openStore, type Store } from '../src/db/connection.js';
 import { runCommand } from '../src/organiser/commands.js';
 import { moveOrder } from '../src/orders/transitions.js';
 import { taxInPaise } from '../src/receipts/invoice.js';
-import { sampleContent, startServer, storeEnv, tempRoot, testConfig, writeContentFolder, type ContentFiles, type Running } from './fixture.js';
+import {
+  PATIENT_DATABASE,
+  sampleContent,
+  startServer,
+  storeEnv,
+  tempRoot,
+  testConfig,
+  writeContentFolder,
+  type ContentFiles,
+  type Running,
+} from './fixture.js';
 import { answerAtStandIn, ticketPayment, type Transaction } from './order-fixture.js';
 import { signedInOrganiser, type OrganiserClient } from './organiser-client.js';
 import { signedUp } from './session-client.js';
@@ -261,13 +271,7 @@ describe('receipt numbers', () => {
     const rolledBack = new Set(ids.filter((_, i) => i % 10 === 3));
     // 200 transactions queue for the numbering row: on a busy machine the last ones wait long for a
     // connection, which is not what this measures, so this store waits as long as it takes.
-    const patient = await openStore({
-      ...s.config,
-      dbConnectTimeoutMs: 120_000,
-      dbStatementTimeoutMs: 120_000,
-      dbQueryTimeoutMs: 120_000,
-      sqliteBusyTimeoutMs: 120_000,
-    });
+    const patient = await openStore({ ...s.config, ...PATIENT_DATABASE });
     await Promise.all(
       ids.map((id) =>
         patient.db
@@ -285,5 +289,14 @@ describe('receipt numbers', () => {
     expect(numbered.every((r) => r.status === 'success' && !rolledBack.has(Number(r.id)))).toBe(true);
     const numbers = numbered.map((r) => Number(/^NIG\/27\/(\d{6})$/.exec(r.receipt_no!)![1])).sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 180 }, (_, i) => i + 1));
+
+    // A sale put back into review by hand and issued again keeps its number; none is taken.
+    const again = Number(numbered[0]!.id);
+    await s.store.db.updateTable('bookings').set({ status: 'review' }).where('id', '=', again).execute();
+    await s.store.db.transaction().execute((trx) => moveOrder(trx, { kind: 'booking', id: again, from: ['review'], to: 'success' }));
+    const kept = await s.store.db.selectFrom('bookings').select('receipt_no').where('id', '=', again).executeTakeFirstOrThrow();
+    expect(kept.receipt_no).toBe(numbered[0]!.receipt_no);
+    const series = await s.store.db.selectFrom('receipt_series').select('last_no').where('series', '=', 'NIG/27').executeTakeFirstOrThrow();
+    expect(Number(series.last_no)).toBe(180);
   });
 });

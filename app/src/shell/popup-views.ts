@@ -54,7 +54,10 @@ export const popupViews: Popups = {
 /** Creates and shows a loading overlay of the given style. */
 export async function presentLoading(style: Parameters<LoadingOverlay['show']>[0] = 'plain'): Promise<HTMLIonLoadingElement> {
   const el = await loadingController.create(
-    style === 'app' ? { spinner: 'crescent', cssClass: 'tes-loading-app', message: '' } : { spinner: 'crescent', message: 'Please wait...' },
+    style === 'app'
+      ? // Without a message the overlay is named for screen readers.
+        { spinner: 'crescent', cssClass: 'tes-loading-app', message: '', htmlAttributes: { 'aria-label': 'Loading' } }
+      : { spinner: 'crescent', message: 'Please wait...' },
   );
   await el.present();
   return el;

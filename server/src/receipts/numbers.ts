@@ -64,20 +64,21 @@ export const receiptNumber = (series: string, n: number) => `${series}/${String(
 export const creditNoteNumber = (series: string, n: number) => `${series}/C${String(n).padStart(5, '0')}`;
 
 /**
- * Gives a booking its receipt number, in the transaction that made it a success. A booking becomes
- * a success once at most (the table of states has no way back to it), so it has none yet; should
- * it have one, the transaction fails and the number taken goes back with it.
+ * Gives a booking its receipt number, in the transaction that made it a success. The table of
+ * states has no way back to success, but a booking put back by hand (SQL typed in by an
+ * operator) may come again: one that has a number keeps it, and no new number is taken.
  */
-export async function giveReceiptNumber(trx: Transaction<Database>, bookingId: number): Promise<string> {
+export async function giveReceiptNumber(trx: Transaction<Database>, bookingId: number): Promise<string | undefined> {
+  const had = await trx.selectFrom('bookings').select('receipt_no').where('id', '=', bookingId).executeTakeFirst();
+  if (!had) return undefined;
+  if (had.receipt_no !== null) return had.receipt_no;
   const series = await receiptSeries(trx);
   const no = receiptNumber(series, await nextInSeries(trx, series));
-  const set = await trx
+  await trx
     .updateTable('bookings')
     .set((eb) => ({ receipt_no: no, tax_rate: eb.selectFrom('packages').select('packages.tax_rate').whereRef('packages.id', '=', 'bookings.package_id') }))
     .where('id', '=', bookingId)
-    .where('receipt_no', 'is', null)
-    .executeTakeFirst();
-  if (Number(set.numUpdatedRows) !== 1) throw new Error(`booking ${bookingId} is not there or has a receipt number already`);
+    .execute();
   return no;
 }
 
