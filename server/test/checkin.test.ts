@@ -15,7 +15,7 @@ import { registerCookies } from '../src/plugins/cookies.js';
 import { registerLimits, systemClock } from '../src/plugins/limits.js';
 import { registerBudgets } from '../src/plugins/target-budget.js';
 import { registerOrigins } from '../src/plugins/origins.js';
-import { createRepositories } from '../src/plugins/repositories.js';
+import { createRepositories } from '../src/repositories.js';
 import { loadCheckinSettings } from '../src/checkin/settings.js';
 import { ticketNumberOf } from '../src/checkin/ticket-input.js';
 import {

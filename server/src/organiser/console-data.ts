@@ -8,7 +8,7 @@ import { catalogueList, editContent, removeFromCatalogue, type CatalogueList, ty
 import { createContentRepository } from '../content/repository.js';
 import { reconcile, type ReconcileResult } from '../payment/reconcile.js';
 import type { PaymentSettings } from '../payment/settings.js';
-import type { Repositories } from '../plugins/repositories.js';
+import type { Repositories } from '../repositories.js';
 import { bookingsCsv } from './export-bookings.js';
 import { listPayments, type PaymentEntry } from './payments.js';
 import type { PageFolder } from '../db/schema.js';

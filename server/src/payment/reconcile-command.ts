@@ -1,7 +1,7 @@
 // `npm run server -- payments reconcile`: one round of reconciliation (reconcile.ts) from the
 // command line, over the repositories made for the command's own database.
 import { CommandError, usageOf, type OrganiserCommand } from '../organiser/command.js';
-import { createRepositories } from '../plugins/repositories.js';
+import { createRepositories } from '../repositories.js';
 import { reconcile, verifyAddress } from './reconcile.js';
 
 export const reconcileCommand: OrganiserCommand = {

@@ -17,7 +17,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerConfig } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { Repositories } from '../plugins/repositories.js';
+import type { Repositories } from '../repositories.js';
 import { positivePaiseOf } from '../money.js';
 import { settle } from './settle.js';
 import { askAfterMs, type PaymentSettings } from './settings.js';

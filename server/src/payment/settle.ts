@@ -2,7 +2,7 @@
 // news: the browser's return to surl/furl, the gateway's webhook, or reconciliation. A paid
 // payment completes its booking (or shop order); a verified failure releases it. Applying the
 // same outcome again changes nothing, so the news may come more than once and in any order.
-import type { Repositories } from '../plugins/repositories.js';
+import type { Repositories } from '../repositories.js';
 import type { GatewayOutcome } from './repository.js';
 
 export type Settled = 'booked' | 'review' | 'released' | 'unchanged' | 'none';

@@ -9,7 +9,7 @@ import { isCalendarDate } from '../schemas/values.js';
 import { parseCartData } from './cart-data.js';
 import { judgeShopOrder, MAX_ORDER_PAISE } from './judge.js';
 import { settle } from '../payment/settle.js';
-import type { Repositories } from '../plugins/repositories.js';
+import type { Repositories } from '../repositories.js';
 import type { PlacedOrder } from './orders.js';
 import type { ShopOrderEntry } from './types.js';
 
