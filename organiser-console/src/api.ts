@@ -37,6 +37,7 @@ export const sessionApi = {
 
 // The replies' shapes are the server's own (types only: no server code is bundled).
 import type { CodeStats } from '../../server/src/codes/replies';
+import type { PackageLine as WaitlistLine } from '../../server/src/waitlist/replies';
 import type { BookingAction, BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail } from '../../server/src/organiser/replies';
 export type { BookingDetail, BookingStatus, FoundBooking, ShopOrderAction, ShopOrderDetail };
 export type Action = BookingAction;
@@ -313,27 +314,7 @@ export const messagesApi = {
   notice: (text: string, packages: number[]) => call<{ queued: number }>('POST', 'messages/notice', { text, packages }),
 };
 
-export interface WaitlistEntry {
-  id: number;
-  place: number;
-  user_id: number;
-  name: string;
-  mobile_no: string;
-  quantity: number;
-  state: 'waiting' | 'offered';
-  joined_at: string;
-  offered_at: string | null;
-  offer_until: string | null;
-  /** '' when the server made the offer, else the organiser who did. */
-  offered_by: string;
-}
-
-export interface WaitlistLine {
-  package_id: number;
-  title: string;
-  remaining: number | null;
-  entries: WaitlistEntry[];
-}
+export type { LineEntry as WaitlistEntry, PackageLine as WaitlistLine } from '../../server/src/waitlist/replies';
 
 export const waitlistApi = {
   load: () => call<{ packages: WaitlistLine[] }>('GET', 'waitlist'),

@@ -14,6 +14,7 @@ import { toNumber } from '../db/values.js';
 import { availability, inPackageTransaction, lockCapacity, releaseLapsedHolds, remainingOf, type Capacities } from '../bookings/holds.js';
 import { queueMessage } from '../messages/outbox.js';
 import { DEFAULT_TIME_ZONE, zonedDateTime } from '../content/types.js';
+import type { PackageLine } from './replies.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -340,28 +341,6 @@ export async function offersOf(db: Db, userId: number, now = new Date()): Promis
     .where('offer_until', '>', now.toISOString())
     .execute();
   return new Map(rows.map((r) => [toNumber(r.package_id), { quantity: toNumber(r.quantity), until: r.offer_until! }]));
-}
-
-export interface LineEntry {
-  id: number;
-  place: number;
-  user_id: number;
-  name: string;
-  mobile_no: string;
-  quantity: number;
-  state: 'waiting' | 'offered';
-  joined_at: string;
-  offered_at: string | null;
-  offer_until: string | null;
-  offered_by: string;
-}
-
-export interface PackageLine {
-  package_id: number;
-  title: string;
-  /** Tickets on sale to anybody now (null: unlimited). */
-  remaining: number | null;
-  entries: LineEntry[];
 }
 
 /** The console's view: every package's line, places in order. */
