@@ -80,9 +80,17 @@ describe('keys', () => {
     await sheet.locator('button').first().waitFor();
     await sheet.locator('button', { hasText: /^1$/ }).focus();
     const focused = () => page.evaluate(() => (document.activeElement?.textContent ?? '').trim());
+    // The sheet moves focus at once but makes the focused option the tab stop on its next render;
+    // a person's next key comes later than that, so each step waits for it, as a busy machine needs.
+    const settled = () =>
+      page.waitForFunction(() => {
+        const active = document.activeElement;
+        return active?.getAttribute('role') !== 'radio' || active.getAttribute('tabindex') === '0';
+      });
     const byArrow: string[] = [];
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
       await page.keyboard.press(key);
+      await settled();
       byArrow.push(await focused());
     }
     expect(byArrow).toEqual(['2', '3', '4', '3']);
