@@ -90,7 +90,8 @@ const KEPT_EVENT = 'tesmora.eventInstant';
  * The event's zone and instant as the last launch worked them out, for the same date, time and
  * zone. A page's first formatter with a time zone makes the browser load its zone data, tens of
  * milliseconds of CPU on a slow phone before the home screen's countdown can show: a launch that
- * finds them here counts down at once and works them out again later, off the first frame.
+ * finds them here counts down at once and works them out again later, off the first frame. The
+ * last one kept is also what the home screen counts down to until the event's reply is in.
  */
 export function keptEvents(store: KeptEventStore | undefined = typeof localStorage === 'undefined' ? undefined : localStorage) {
   return {
@@ -99,6 +100,15 @@ export function keptEvents(store: KeptEventStore | undefined = typeof localStora
         const kept = JSON.parse(store?.getItem(KEPT_EVENT) ?? 'null') as { key?: unknown; zone?: unknown; at?: unknown } | null;
         if (kept?.key !== key || typeof kept.zone !== 'string' || (kept.at !== null && typeof kept.at !== 'number')) return undefined;
         return { zone: kept.zone, at: kept.at ?? undefined };
+      } catch {
+        return undefined;
+      }
+    },
+    /** What was kept last, whatever event it was for. */
+    last(): WorkedOutEvent | undefined {
+      try {
+        const kept = JSON.parse(store?.getItem(KEPT_EVENT) ?? 'null') as { key?: unknown } | null;
+        return typeof kept?.key === 'string' ? this.get(kept.key) : undefined;
       } catch {
         return undefined;
       }

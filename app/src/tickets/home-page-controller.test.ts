@@ -114,6 +114,35 @@ describe('home screen', () => {
       expect(keptEvents(kept).get(key)).toEqual({ zone: 'Asia/Kolkata', at: eventAt });
     });
 
+    it("counts down to the last launch's event from the first frame, until the reply sets the event", async () => {
+      const kept = store();
+      // The last launch's event was an hour later than the reply now says.
+      kept.setItem(
+        'tesmora.eventInstant',
+        JSON.stringify({ key: JSON.stringify(['2027-02-14', '20:30', null]), zone: 'Asia/Kolkata', at: eventAt + 3_600_000 }),
+      );
+      const page = open(keptEvents(kept));
+      expect(page.remaindatetime).toEqual({ days: 0, hours: 1, minutes: 30, seconds: 0 });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(page.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 59 });
+    });
+
+    it.each([
+      ['stays', undefined, { days: 0, hours: 1, minutes: 30, seconds: 0 }],
+      ['gives way to the event saved with the tickets', { event_date: '2027-02-14', event_time: '19:30' }, { days: 0, hours: 0, minutes: 29, seconds: 59 }],
+    ])("without the event's reply, the last launch's event %s", async (_label, saved, shown) => {
+      const kept = store();
+      kept.setItem(
+        'tesmora.eventInstant',
+        JSON.stringify({ key: JSON.stringify(['2027-02-14', '20:30', null]), zone: 'Asia/Kolkata', at: eventAt + 3_600_000 }),
+      );
+      const { api } = fakeApi({ 'tesmora/event_information_api': { after: 10, reply: { fail: true } } });
+      const page = new HomePageController(fakeHost(), api, { webimageserver: '' }, { kept: keptEvents(kept), savedEvent: async () => saved });
+      page.create();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(page.remaindatetime).toEqual(shown);
+    });
+
     it.each([
       ['unreadable text', 'not json'],
       ['a wrong shape', JSON.stringify({ key, zone: 5, at: 'soon' })],

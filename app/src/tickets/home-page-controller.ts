@@ -77,8 +77,15 @@ export class HomePageController {
     if (this.created) return;
     this.created = true;
     const replies = this.sources.sentAtStart?.() ?? requestHomeReplies(this.api);
+    // Until the event's reply is in, the countdown runs to the event of the last launch, so that
+    // it is there with the screen's first frame; the reply then sets it.
+    const last = this.sources.kept?.last();
+    if (last?.at !== undefined) this.take(last);
     void this.use(replies.event, (data) => this.useEvent(data)).then(async (ok) => {
-      if (!ok) this.useEvent({ ...(await this.sources.savedEvent?.()) });
+      if (ok) return;
+      // Without a reply: the event saved with the tickets, else the last launch's stays.
+      const saved = await this.sources.savedEvent?.();
+      if (saved || last?.at === undefined) this.useEvent({ ...saved });
     });
     void this.use(replies.packages, (data) => {
       if (Array.isArray(data)) this.packages = data;
