@@ -26,24 +26,28 @@ export function startCheckpointer(file: string, own: (on: boolean) => void, ever
   let last: Checkpointer['last'];
   let running = false;
   let stopped = false;
-  let waiters: (() => void)[] = [];
+  // Rounds asked for by now(), by number: answered by their own reply, not by a timed round's.
+  let asked = 0;
+  const waiters = new Map<number, () => void>();
   const worker = new Worker(new URL('./checkpoints.worker.mjs', import.meta.url), { workerData: { file, everyMs } });
   worker.unref();
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const gone = () => {
     if (running) own(true);
     running = false;
-    for (const w of waiters) w();
-    waiters = [];
+    for (const w of waiters.values()) w();
+    waiters.clear();
   };
-  worker.on('message', (m: { log: number; checkpointed: number }) => {
-    last = m;
+  worker.on('message', (m: { log: number; checkpointed: number; asked?: number }) => {
+    last = { log: m.log, checkpointed: m.checkpointed };
     if (!running && !stopped) {
       running = true;
       own(false);
     }
-    for (const w of waiters) w();
-    waiters = [];
+    if (m.asked !== undefined) {
+      waiters.get(m.asked)?.();
+      waiters.delete(m.asked);
+    }
   });
   worker.on('error', gone);
   worker.on('exit', gone);
@@ -56,9 +60,10 @@ export function startCheckpointer(file: string, own: (on: boolean) => void, ever
     },
     now() {
       if (stopped) return Promise.resolve();
+      const id = ++asked;
       return new Promise<void>((resolve) => {
-        waiters.push(resolve);
-        worker.postMessage('now');
+        waiters.set(id, resolve);
+        worker.postMessage({ now: id });
       });
     },
     async close() {

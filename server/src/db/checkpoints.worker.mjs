@@ -9,15 +9,16 @@ import Database from 'better-sqlite3';
 const { file, everyMs } = workerData;
 const db = new Database(file, { fileMustExist: true, timeout: 10_000 });
 
-function round() {
+/** One checkpoint; its reply names the request it answers (`asked`), if any. */
+function round(asked) {
   const [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-  parentPort.postMessage({ log, checkpointed });
+  parentPort.postMessage({ log, checkpointed, asked });
 }
 
 round();
 const timer = setInterval(round, everyMs);
 parentPort.on('message', (m) => {
-  if (m === 'now') round();
+  if (typeof m === 'object' && m !== null && typeof m.now === 'number') round(m.now);
   if (m === 'stop') {
     clearInterval(timer);
     db.close();
