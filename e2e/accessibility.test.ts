@@ -139,7 +139,7 @@ describe('accessibility', () => {
 
       // The side menu, open.
       await show(page, '/app/homepage');
-      await shownPage(page).locator('ion-menu-button').click();
+      await shownPage(page).locator('[data-test="menu-button"]').click();
       await page.locator('ion-menu.show-menu').waitFor();
       found.push(...(await audit(page, 'menu')));
       await page.evaluate(() => (document.querySelector('ion-menu') as HTMLElement & { close(): Promise<boolean> }).close());

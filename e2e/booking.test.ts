@@ -83,13 +83,13 @@ describe('booking journeys', () => {
     const context = await phoneContext(stack.browser);
     const { page, mobile } = await register(context);
     // Log out from the profile reached through the menu header.
-    await shownPage(page).locator('ion-menu-button').click();
+    await shownPage(page).locator('[data-test="menu-button"]').click();
     await page.locator('[data-test="menu-header"]').click();
     await arrivedAt(page, /#\/app\/profile\/mn$/);
     await shownPage(page).locator('[data-test="logout"]').click();
     await answerAlert(page, 'Logout Now', 'Are you sure you want to logout account?', 'OK');
     await arrivedAt(page, /#\/app\/homepage$/);
-    await shownPage(page).locator('ion-menu-button').click();
+    await shownPage(page).locator('[data-test="menu-button"]').click();
     await page.locator('[data-test="menu-book-locked"]').waitFor();
     expect(await page.locator('[data-test="menu-header"]').count()).toBe(0);
     await page.locator('[data-test="menu-book-locked"]').click();

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(async () => stack?.close());
 
 async function menuTo(page: Page, key: string) {
-  await shownPage(page).locator('ion-menu-button').click();
+  await shownPage(page).locator('[data-test="menu-button"]').click();
   await page.locator(`[data-test="menu-${key}"]`).click();
 }
 

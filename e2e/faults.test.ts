@@ -55,7 +55,7 @@ async function menuJump(page: Page, key: string): Promise<void> {
   const settled = (name: 'ionDidOpen' | 'ionDidClose') =>
     page.evaluate((n) => new Promise<void>((resolve) => document.querySelector('ion-menu')!.addEventListener(n, () => resolve(), { once: true })), name);
   const opened = settled('ionDidOpen');
-  await shownPage(page).locator('ion-menu-button').click();
+  await shownPage(page).locator('[data-test="menu-button"]').click();
   await opened;
   const closed = settled('ionDidClose');
   await page.locator(`[data-test="menu-${key}"]`).click();

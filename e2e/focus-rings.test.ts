@@ -149,7 +149,7 @@ describe('focus rings', () => {
 
       const app = await openApp(context, stack.origin, '/');
       await walk(app, 'app home');
-      await shownPage(app).locator('ion-menu-button').click();
+      await shownPage(app).locator('[data-test="menu-button"]').click();
       await app.locator('ion-menu ion-item').first().waitFor();
       await screenSettled(app);
       await walk(app, 'app side menu');

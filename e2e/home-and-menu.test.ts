@@ -33,7 +33,7 @@ async function menuSettles(page: Page, event: 'ionDidOpen' | 'ionDidClose'): Pro
 
 async function openMenu(page: Page) {
   const opened = await menuSettles(page, 'ionDidOpen');
-  await shownPage(page).locator('ion-menu-button').click();
+  await shownPage(page).locator('[data-test="menu-button"]').click();
   await opened.settled;
 }
 
@@ -93,7 +93,7 @@ describe('home screen', () => {
       await route.continue();
     });
     await page.goto(`${stack.origin}/`);
-    await shownPage(page).locator('ion-menu-button').click();
+    await shownPage(page).locator('[data-test="menu-button"]').click();
     expect(await page.locator('ion-menu').count()).toBe(0);
     release();
     await page.locator('ion-menu.show-menu').waitFor();
@@ -140,7 +140,7 @@ describe('side menu and back key', () => {
     await chooseEntry(page, 'about');
     await expect.poll(() => page.url()).toMatch(/#\/app\/pageController\/1$/);
     // A screen reached from the menu is a new root: the menu button shows, no back button.
-    await expect.poll(() => shownPage(page).locator('ion-menu-button').count()).toBe(1);
+    await expect.poll(() => shownPage(page).locator('[data-test="menu-button"]').count()).toBe(1);
 
     await openMenu(page);
     await chooseEntry(page, 'contact');

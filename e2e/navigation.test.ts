@@ -115,7 +115,7 @@ describe('an address set after each kind of forward move is followed', () => {
       'a side-menu move',
       async (context: BrowserContext) => {
         const page = await openApp(context, stack.origin, '/#/app/homepage');
-        await shownPage(page).locator('ion-menu-button').click();
+        await shownPage(page).locator('[data-test="menu-button"]').click();
         await page.locator('[data-test="menu-about"]').click();
         await drawn(page, /#\/app\/pageController\/1$/, 'About Us');
         return page;

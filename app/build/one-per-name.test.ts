@@ -32,7 +32,7 @@ function keptImports(code: string): { source: string; name: string }[] {
 }
 
 // What @ionic/vue makes itself rather than through its wrapper and controller factories.
-const NOT_SPLIT = /^(type \w+|IonicVue|IonApp|IonPage|IonRouterOutlet|IonBackButton|IonTabs|IonNav|IonIcon|menuController|createAnimation|useIon\w+|onIon\w+)$/;
+const NOT_SPLIT = /^(type \w+|IonicVue|IonApp|IonPage|IonRouterOutlet|IonBackButton|IonTabs|IonNav|menuController|createAnimation|useIon\w+|onIon\w+)$/;
 
 describe('one module per Ionic wrapper, controller and icon', () => {
   it('recognises the wrappers, controllers, component imports and icons of the installed packages', () => {
@@ -50,6 +50,14 @@ describe('one module per Ionic wrapper, controller and icon', () => {
     const backButton = [...split.lazyImports].find(([line]) => line.endsWith("/ion-back-button.js';"));
     expect(backButton?.[1]).toMatch(/^const defineCustomElement\$\w+ = \(\) => void import\('@ionic\/core\/components\/ion-back-button\.js'\)/);
     expect(split.icons.get('home')).toMatch(/^export const home = "data:image\/svg\+xml;/);
+    // The icon wrapper moves to a module of its own and ionicons' element (with its own runtime)
+    // is imported only when that module is set up.
+    expect(split.found.iconWrapper).toBe(1);
+    expect(split.parts.get('IonIcon')).toMatch(
+      /^import \{ defineComponent, h \} from 'vue';[\s\S]*\nexport const IonIcon = \/\*@__PURE__\*\/ defineComponent\(/,
+    );
+    const icon = [...split.lazyImports].find(([line]) => line.endsWith("from 'ionicons/components/ion-icon.js';"));
+    expect(icon?.[1]).toMatch(/^const defineCustomElement\$\w+ = \(\) => void import\('ionicons\/components\/ion-icon\.js'\)/);
   });
 
   it('points every wrapper, controller and icon the app imports at a module of its own', () => {

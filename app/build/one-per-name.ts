@@ -35,9 +35,11 @@ export const PATTERNS = {
   DEFINE_IMPORT: /^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm,
   CORE_IMPORT: /^import \{([^}]*)\} from '@ionic\/core\/components';$/m,
   ICON: /^export const (\w+) = ("[^"\n]*");?$/gm,
+  /** `IonIcon`, which `@ionic/vue` makes itself around ionicons' own element. */
+  ICON_WRAPPER: /^const (IonIcon) = \/\*@__PURE__\*\/ defineComponent\(\(props, \{ slots \}\) => \{\n\s+(defineCustomElement\$\w+)\(\);\n[\s\S]*?^\}\);$/gm,
   NAMED_IMPORT: /import\s*\{([^}]*)\}\s*from\s*(['"])(@ionic\/vue|ionicons\/icons)\2;?/g,
 };
-const { WRAPPER, CONTROLLER, DEFINE_IMPORT, CORE_IMPORT, ICON, NAMED_IMPORT } = PATTERNS;
+const { WRAPPER, CONTROLLER, DEFINE_IMPORT, CORE_IMPORT, ICON, ICON_WRAPPER, NAMED_IMPORT } = PATTERNS;
 
 /** Occurrences of a name as a whole identifier (`$` belongs to names here). */
 const uses = (code: string, name: string) => code.split(new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`)).length - 1;
@@ -50,7 +52,7 @@ export interface Split {
   /** Import lines of `@ionic/vue` → the loaders they become. */
   lazyImports: Map<string, string>;
   /** How many wrappers and controllers each pattern found (the parts hold both). */
-  found: { wrappers: number; controllers: number; defineImports: number; coreNames: number };
+  found: { wrappers: number; controllers: number; defineImports: number; coreNames: number; iconWrapper: number };
 }
 
 /** Reads the built code of `@ionic/vue` and `ionicons/icons` into the modules to generate. */
@@ -58,7 +60,7 @@ export function splitIonic(vueCode: string, iconCode: string): Split {
   const parts = new Map<string, string>();
   const icons = new Map<string, string>();
   const lazyImports = new Map<string, string>();
-  const found = { wrappers: 0, controllers: 0, defineImports: 0, coreNames: 0 };
+  const found = { wrappers: 0, controllers: 0, defineImports: 0, coreNames: 0, iconWrapper: 0 };
   const code = vueCode;
   const sources = new Map<string, { source: string; line: string }>();
   for (const [line, alias, source] of code.matchAll(DEFINE_IMPORT)) sources.set(alias ?? 'defineCustomElement', { source, line });
@@ -72,10 +74,10 @@ export function splitIonic(vueCode: string, iconCode: string): Split {
   /** The statements that move out, by the define function they use. */
   const moved = new Map<string, string[]>();
   // A name that @ionic/vue uses itself (IonTabs uses IonTab) keeps its import there as it is;
-  // a name nothing else uses occurs twice: its definition and the export list.
+  // a name nothing else uses occurs outside its definition once: in the export list.
   const ownCode = code.replace(CORE_IMPORT, '');
   const move = (name: string, define: string, statement: string) => {
-    if (uses(ownCode, name) === 2) moved.set(define, [...(moved.get(define) ?? []), statement]);
+    if (uses(ownCode, name) - uses(statement, name) === 1) moved.set(define, [...(moved.get(define) ?? []), statement]);
   };
   for (const [statement, name, maker, tag, define, rest] of code.matchAll(WRAPPER)) {
     const from = sources.get(define);
@@ -99,6 +101,19 @@ export function splitIonic(vueCode: string, iconCode: string): Split {
       `import { createController } from '@ionic/vue';\nimport { defineCustomElement } from '${from.source}';\n` +
         `import { ${coreName} as controller } from '@ionic/core/components';\n` +
         `export const ${name} = /*@__PURE__*/ createController(defineCustomElement, controller${delegate});\n`,
+    );
+  }
+  // The icon wrapper moves too: the element's own runtime (ionicons has one of its own, beside
+  // Ionic's) then comes with the screens that draw an ion-icon, not with the first chunk.
+  for (const [statement, name, define] of code.matchAll(ICON_WRAPPER)) {
+    const from = sources.get(define);
+    if (!from) continue;
+    found.iconWrapper++;
+    move(name, define, statement);
+    parts.set(
+      name,
+      `import { defineComponent, h } from 'vue';\nimport { getConfig } from '@ionic/vue';\n` +
+        `import { defineCustomElement as ${define} } from '${from.source}';\nexport ${statement}\n`,
     );
   }
   for (const tag of LATE_COMPONENTS) {
@@ -206,7 +221,7 @@ export function onePerName(): Plugin {
       if (id === ionicVue) {
         let out = withoutIosTransition(code);
         for (const [line, loader] of split?.lazyImports ?? []) out = out.replace(line, loader);
-        return { code: `${out}\nexport { defineContainer, defineOverlayContainer, createController };\n`, map: null };
+        return { code: `${out}\nexport { defineContainer, defineOverlayContainer, createController, getConfig };\n`, map: null };
       }
       if (id.includes('/node_modules/') || !/['"](@ionic\/vue|ionicons\/icons)['"]/.test(code)) return undefined;
       const out = pointImports(code, lists);

@@ -72,3 +72,45 @@ export function receiptDate(at: number, zone: string): string {
   const h = p.hour % 12 === 0 ? 12 : p.hour % 12;
   return `${p.day} ${MONTHS[p.month - 1]} ${p.year}, ${h}:${two(p.minute)} ${p.hour < 12 ? 'am' : 'pm'}`;
 }
+
+/** The event's zone and the instant of its date and time (undefined: unreadable), as worked out. */
+export interface WorkedOutEvent {
+  zone: string;
+  at: number | undefined;
+}
+
+export interface KeptEventStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const KEPT_EVENT = 'tesmora.eventInstant';
+
+/**
+ * The event's zone and instant as the last launch worked them out, for the same date, time and
+ * zone. A page's first formatter with a time zone makes the browser load its zone data, tens of
+ * milliseconds of CPU on a slow phone before the home screen's countdown can show: a launch that
+ * finds them here counts down at once and works them out again later, off the first frame.
+ */
+export function keptEvents(store: KeptEventStore | undefined = typeof localStorage === 'undefined' ? undefined : localStorage) {
+  return {
+    get(key: string): WorkedOutEvent | undefined {
+      try {
+        const kept = JSON.parse(store?.getItem(KEPT_EVENT) ?? 'null') as { key?: unknown; zone?: unknown; at?: unknown } | null;
+        if (kept?.key !== key || typeof kept.zone !== 'string' || (kept.at !== null && typeof kept.at !== 'number')) return undefined;
+        return { zone: kept.zone, at: kept.at ?? undefined };
+      } catch {
+        return undefined;
+      }
+    },
+    set(key: string, event: WorkedOutEvent): void {
+      try {
+        store?.setItem(KEPT_EVENT, JSON.stringify({ key, zone: event.zone, at: event.at ?? null }));
+      } catch {
+        // A full or closed storage only means the next launch works them out again.
+      }
+    },
+  };
+}
+
+export type KeptEvents = ReturnType<typeof keptEvents>;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHost } from '@/shell/testing/fake-host';
 import type { Api, Reply as Outcome } from '@/shell/api';
 import { HomePageController } from './home-page-controller';
+import { keptEvents, type KeptEventStore } from './event-zone';
 import { prefetchHomeReplies, takeHomeReplies } from './home-prefetch';
 
 type Reply = { ok: unknown } | { fail: true };
@@ -76,6 +77,60 @@ describe('home screen', () => {
     page.create();
     await vi.advanceTimersByTimeAsync(10);
     expect(page.remaindatetime).toEqual(shown);
+  });
+
+  describe('the event worked out on an earlier launch', () => {
+    const store = (): KeptEventStore & { items: Map<string, string> } => {
+      const items = new Map<string, string>();
+      return { items, getItem: (k) => items.get(k) ?? null, setItem: (k, v) => void items.set(k, v) };
+    };
+    const key = JSON.stringify(['2027-02-14', '19:30', null]);
+    const eventAt = Date.UTC(2027, 1, 14, 14, 0, 0);
+    const open = (kept: ReturnType<typeof keptEvents>) => {
+      const { api } = fakeApi({ 'tesmora/event_information_api': { after: 10, reply: { ok: eventReply } } });
+      const page = new HomePageController(fakeHost(), api, { webimageserver: '' }, { kept });
+      page.create();
+      return page;
+    };
+
+    it('counts down from what was kept for the same date, time and zone, then works it out again at the next tick', async () => {
+      const kept = store();
+      // Kept ten minutes off, as if the zone's rules had changed since.
+      kept.setItem('tesmora.eventInstant', JSON.stringify({ key, zone: 'Asia/Kolkata', at: eventAt - 600_000 }));
+      const page = open(keptEvents(kept));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(page.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 19, seconds: 59 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(page.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 55 });
+      expect(keptEvents(kept).get(key)).toEqual({ zone: 'Asia/Kolkata', at: eventAt });
+    });
+
+    it('keeps what a launch works out for the next one, and never uses what was kept for another event', async () => {
+      const kept = store();
+      kept.setItem('tesmora.eventInstant', JSON.stringify({ key: JSON.stringify(['2027-02-15', '19:30', null]), zone: 'Asia/Kolkata', at: 1 }));
+      const first = open(keptEvents(kept));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(first.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 59 });
+      expect(keptEvents(kept).get(key)).toEqual({ zone: 'Asia/Kolkata', at: eventAt });
+    });
+
+    it.each([
+      ['unreadable text', 'not json'],
+      ['a wrong shape', JSON.stringify({ key, zone: 5, at: 'soon' })],
+    ])('ignores %s in the store, and a store that refuses to write', async (_label, text) => {
+      const kept = store();
+      kept.setItem('tesmora.eventInstant', text);
+      expect(keptEvents(kept).get(key)).toBeUndefined();
+      const refusing = {
+        getItem: () => null,
+        setItem: () => {
+          throw new Error('quota');
+        },
+      };
+      const page = open(keptEvents(refusing));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(page.remaindatetime).toEqual({ days: 0, hours: 0, minutes: 29, seconds: 59 });
+    });
   });
 
   it('fills the bands from their replies, addresses pictures under the media base, and ignores failures', async () => {

@@ -5,7 +5,7 @@
 import type { Api, Reply } from '@/shell/api';
 import type { ScreenHost } from '@/shell/screen-host';
 import { eventInstant, getRemainDate, type RemainDate } from './event-time';
-import { zoneOf } from './event-zone';
+import { zoneOf, type KeptEvents } from './event-zone';
 import { payload, type Envelope } from '@/shell/reply';
 import { HOME_READS } from './home-reads';
 
@@ -55,6 +55,8 @@ export class HomePageController {
   sliders: SliderEntry[] = [];
   private instant: number | undefined;
   private created = false;
+  /** The event taken as it was kept, to be worked out again at the next tick. */
+  private unconfirmed: { data: EventInfo; key: string } | undefined;
 
   constructor(
     private readonly host: ScreenHost,
@@ -65,6 +67,8 @@ export class HomePageController {
       sentAtStart?: () => HomeReplies | undefined;
       /** The event saved with the user's tickets, for a countdown without a network. */
       savedEvent?: () => Promise<Pick<EventInfo, 'event_date' | 'event_time'> | undefined>;
+      /** The event's zone and instant as an earlier launch worked them out. */
+      kept?: KeptEvents;
     } = {},
   ) {}
 
@@ -82,16 +86,42 @@ export class HomePageController {
     void this.use(replies.sliders, (data) => {
       if (Array.isArray(data)) this.sliders = data;
     });
-    this.host.timers.setInterval(() => this.refresh(), COUNTDOWN_PERIOD_MS);
+    this.host.timers.setInterval(() => {
+      this.confirmKept();
+      this.refresh();
+    }, COUNTDOWN_PERIOD_MS);
   }
 
   private useEvent(data: EventInfo | undefined): void {
     if (!data || typeof data !== 'object') return;
     this.event = data;
+    const zone = data.time_zone;
+    const key = JSON.stringify([String(data.event_date ?? ''), String(data.event_time ?? ''), typeof zone === 'string' ? zone : null]);
+    const kept = this.sources.kept?.get(key);
+    this.unconfirmed = kept ? { data, key } : undefined;
+    this.take(kept ?? this.workOut(data, key));
+  }
+
+  /** The event's zone and instant, worked out and kept for the next launch. */
+  private workOut(data: EventInfo, key: string): { zone: string; at: number | undefined } {
     const zone = zoneOf(data as { time_zone?: unknown });
+    const worked = { zone, at: eventInstant(data.event_date, data.event_time, zone) };
+    this.sources.kept?.set(key, worked);
+    return worked;
+  }
+
+  private take({ zone, at }: { zone: string; at: number | undefined }): void {
     this.media.eventTimeZone = zone;
-    this.instant = eventInstant(data.event_date, data.event_time, zone);
+    this.instant = at;
     this.refresh();
+  }
+
+  /** A kept instant is worked out again once the screen is up (the browser's zone rules may have changed). */
+  private confirmKept(): void {
+    const kept = this.unconfirmed;
+    if (!kept) return;
+    this.unconfirmed = undefined;
+    if (kept.data === this.event) this.take(this.workOut(kept.data, kept.key));
   }
 
   /** One of the three replies; a failed one changes nothing (and resolves false). */
