@@ -10,7 +10,13 @@ const serverTests = ['src/**/*.test.ts', 'test/**/*.test.ts'];
 const severalServers = 'test/several-servers.test.ts';
 // Not run again there: tests that store nothing, and the organiser's commands without a database
 // (the SQLite file that is not there).
-const notOnPostgres = ['test/payment-hash.test.ts', 'test/static.test.ts', 'test/security-headers.test.ts', 'test/organiser-commands.test.ts'];
+const notOnPostgres = [
+  'test/payment-hash.test.ts',
+  'test/sqlite-checkpoints.test.ts',
+  'test/static.test.ts',
+  'test/security-headers.test.ts',
+  'test/organiser-commands.test.ts',
+];
 
 // Time-outs are hang detectors, not speed checks: the suite runs on busy machines (CI beside
 // other jobs, two copies at once), where a test that takes 0.3 s when idle may take twenty times

@@ -1,11 +1,14 @@
 // A server under load runs in a process of its own, so that the load generator (autocannon or
-// the users' requests) does not take its thread. Run as a script, this file starts one:
-//   app   the reference server (buildServer) with the settings of the environment
+// the users' requests) does not take its thread:
+//   app   the reference server as `npm start` runs it: the compiled server (server/dist/main.js,
+//         built by `npm run build:server`) in plain Node, with the settings of the environment,
+//         on 127.0.0.1 at a port of its own, without a log line per request; BENCH_SERVER=src
+//         runs the TypeScript sources through tsx instead (buildServer), to compare
 //   bare  a bare Fastify route POST /bare that parses a multipart body with @fastify/multipart
 //         and answers JSON
-// and prints "listening <origin>" once it listens on 127.0.0.1.
+// Run as a script, this file starts the last two and prints "listening <origin>" once it listens.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -39,17 +42,23 @@ export function rssMb(pid: number): number {
   return Number(kb[1]) / 1024;
 }
 
+const COMPILED_MAIN = fileURLToPath(new URL('../../server/dist/main.js', import.meta.url));
+/** The compiled server's line once it listens. */
+const READY = /ready: open (http:\/\/127\.0\.0\.1:\d+)\/$/;
+
 /** Starts a server process of this kind and waits until it listens. */
 export async function startServerProcess(kind: ServerKind, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), kind], {
-    env: { ...process.env, ...env },
+  const compiled = kind === 'app' && process.env.BENCH_SERVER !== 'src';
+  if (compiled && !existsSync(COMPILED_MAIN)) throw new Error(`${COMPILED_MAIN} is missing: run npm run build:server first`);
+  const child: ChildProcess = spawn(process.execPath, compiled ? [COMPILED_MAIN] : ['--import', 'tsx', fileURLToPath(import.meta.url), kind], {
+    env: { ...process.env, ...(compiled ? { HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0' } : {}), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const origin = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      const m = /^listening (\S+)$/.exec(line);
+      const m = /^listening (\S+)$/.exec(line) ?? READY.exec(line);
       if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`the ${kind} server process ended (${code}) before it listened`)));

@@ -56,7 +56,7 @@ export { mediaDirOf };
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Lost and regained database connections are noted in the log's format.
   const format = opts.log;
-  const store = await openStore(format ? { ...config, log: (line) => writeLine(format, 'warn', line) } : config);
+  const store = await openStore({ ...config, backgroundCheckpoints: true, ...(format ? { log: (line: string) => writeLine(format, 'warn', line) } : {}) });
   try {
     await loadContentIfEmpty(createContentRepository(store.db), mediaDirOf(config), config.contentDir);
     const log = opts.log ? { format: opts.log, requests: opts.logger ?? false } : undefined;

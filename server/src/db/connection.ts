@@ -15,6 +15,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { databaseFaultOf, markUnreachable } from './faults.js';
+import { startCheckpointer, type Checkpointer } from './checkpoints.js';
 import { migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 import { DATABASE_DEFAULTS, type DatabaseSettings } from './settings.js';
@@ -31,6 +32,8 @@ export interface Store {
   close(): Promise<void>;
   /** PostgreSQL: the pool's connections right now (for the metrics); undefined on SQLite. */
   pool?: () => { total: number; idle: number; waiting: number };
+  /** SQLite opened with `backgroundCheckpoints`: the thread that checkpoints its log. */
+  checkpointer?: Checkpointer;
 }
 
 export interface StoreOptions extends Partial<DatabaseSettings> {
@@ -38,6 +41,8 @@ export interface StoreOptions extends Partial<DatabaseSettings> {
   databaseUrl?: string | undefined;
   /** Where the one-line notes on lost and regained connections go (default: stderr). */
   log?: (line: string) => void;
+  /** SQLite: checkpoint the log from a thread of its own (checkpoints.ts), not in the commits; the server's. */
+  backgroundCheckpoints?: boolean;
 }
 
 /** The database cannot be used at all (not writable, not reachable at start); its message is one line for the operator. */
@@ -240,7 +245,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let opening = true;
   const log = options.log ?? stderrLine;
   const reach = reachability((line) => opening || log(line));
-  const opened = options.databaseUrl ? openPostgres(options.databaseUrl, settings, reach) : openSqlite(options.dataDir, settings);
+  const opened = options.databaseUrl
+    ? openPostgres(options.databaseUrl, settings, reach)
+    : openSqlite(options.dataDir, settings, options.backgroundCheckpoints === true);
   const { db, where } = opened;
   try {
     await migrateToLatest(db as Kysely<unknown>);
@@ -256,10 +263,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } finally {
     opening = false;
   }
-  return { ...opened, close: () => db.destroy() };
+  // Started once the schema is there: the thread's connection must find the file as it is.
+  const checkpointer = opened.checkpoints?.();
+  return {
+    ...opened,
+    ...(checkpointer ? { checkpointer } : {}),
+    async close() {
+      await checkpointer?.close();
+      await db.destroy();
+    },
+  };
 }
 
-type Opened = Omit<Store, 'close'> & { where: string };
+type Opened = Omit<Store, 'close' | 'checkpointer'> & { where: string; checkpoints?: () => Checkpointer };
 
 /** The error a wrapped one (a failed migration's) was caused by. */
 function innermost(error: unknown): unknown {
@@ -300,9 +316,11 @@ function openPostgres(connectionString: string, settings: DatabaseSettings, reac
   };
 }
 
-function openSqlite(dataDir: string, settings: DatabaseSettings): Opened {
+function openSqlite(dataDir: string, settings: DatabaseSettings, backgroundCheckpoints: boolean): Opened {
   const file = join(dataDir, SQLITE_FILE);
   let sqlite: ReturnType<typeof reopeningSqlite>;
+  // Off while the checkpoint thread runs (a connection opened again meanwhile too).
+  let ownCheckpoints = true;
   try {
     mkdirSync(dataDir, { recursive: true });
     sqlite = reopeningSqlite(() => {
@@ -311,6 +329,7 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): Opened {
         // WAL lets the organiser's command write while a running server keeps reading.
         connection.pragma('journal_mode = WAL');
         connection.pragma('foreign_keys = ON');
+        if (!ownCheckpoints) connection.pragma('wal_autocheckpoint = 0');
       } catch (error) {
         connection.close();
         throw error;
@@ -329,6 +348,20 @@ function openSqlite(dataDir: string, settings: DatabaseSettings): Opened {
     async ping() {
       current().prepare('select 1').get();
     },
+    ...(backgroundCheckpoints
+      ? {
+          checkpoints: () =>
+            startCheckpointer(file, (on) => {
+              ownCheckpoints = on;
+              try {
+                // SQLite's default: a checkpoint once the log holds a thousand pages.
+                current().pragma(`wal_autocheckpoint = ${on ? 1000 : 0}`);
+              } catch {
+                // A connection that fails now is opened again, with the setting above.
+              }
+            }),
+        }
+      : {}),
   };
 }
 

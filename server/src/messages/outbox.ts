@@ -7,6 +7,7 @@
 // A message queued with a booking carries only its kind and booking; the sender writes its
 // number, variables and text when it first takes it up (that is when its ticket link is made).
 import type { Kysely, Transaction } from 'kysely';
+import { precompiled } from '../db/precompiled.js';
 import type { Database, MessageKind, MessageState } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { noticeRecipients, queueNotice } from './notices.js';
@@ -38,25 +39,38 @@ export interface MessageRow {
   error: string;
 }
 
+// Every booking queues its confirmation: compiled once.
+const insertMessage = precompiled(
+  (db, m: { kind: MessageKind; mobile_no: string; booking_id: number | null; variables: string; body: string; state: 'queued' | 'kept'; at: string }) =>
+    db
+      .insertInto('messages')
+      .values({
+        kind: m.kind,
+        mobile_no: m.mobile_no,
+        booking_id: m.booking_id,
+        variables: m.variables,
+        body: m.body,
+        state: m.state,
+        created_at: m.at,
+        next_try_at: m.at,
+        claimed_until: null,
+        sent_at: null,
+      })
+      .returning('id'),
+);
+
 /** Queues one message in `db` (a transaction: it commits with it); gives its id. */
 export async function queueMessage(db: Db, m: NewMessage, at: Date): Promise<number> {
-  const iso = at.toISOString();
-  const row = await db
-    .insertInto('messages')
-    .values({
-      kind: m.kind,
-      mobile_no: m.mobile ?? '',
-      booking_id: m.bookingId ?? null,
-      variables: JSON.stringify(m.variables ?? {}),
-      body: m.body ?? '',
-      state: m.state ?? 'queued',
-      created_at: iso,
-      next_try_at: iso,
-      claimed_until: null,
-      sent_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertMessage.first(db, {
+    kind: m.kind,
+    mobile_no: m.mobile ?? '',
+    booking_id: m.bookingId ?? null,
+    variables: JSON.stringify(m.variables ?? {}),
+    body: m.body ?? '',
+    state: m.state ?? 'queued',
+    at: at.toISOString(),
+  });
+  if (!row) throw new Error('the message was not queued');
   return toNumber(row.id);
 }
 

@@ -56,6 +56,9 @@ async function claimDue(db: Kysely<Database>, now: Date): Promise<MessageRow[]> 
     .where('state', '=', 'queued')
     .where('next_try_at', '<=', at)
     .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<', at)]))
+    // Earliest due first, in the order of the index (state, next_try_at): a round reads its batch
+    // and stops, however many messages wait behind it (an on-sale queues thousands a minute).
+    .orderBy('next_try_at')
     .orderBy('id')
     .limit(BATCH)
     .execute();

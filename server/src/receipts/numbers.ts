@@ -6,6 +6,7 @@
 // run 1, 2, 3 … with no gap and none twice, on SQLite (one writer) and PostgreSQL (the row lock)
 // alike. A receipt number is at most 16 characters: "TES/27/000123", a credit note "TES/27/C00012".
 import type { Kysely, Transaction } from 'kysely';
+import { precompiled } from '../db/precompiled.js';
 import type { Database } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 
@@ -26,27 +27,41 @@ export function seriesName(prefix: string, eventDate: string | undefined, now = 
   return `${prefix}/${year.slice(2)}`;
 }
 
-/** The current content's series of receipts. */
-export async function receiptSeries(trx: Db): Promise<string> {
-  const row = await trx
+// A booking's success runs these on the booking path itself: compiled once.
+const seriesRow = precompiled((db) =>
+  db
     .selectFrom('event')
     .leftJoin('organiser', 'organiser.id', 'event.id')
     .select(['event.title', 'event.event_date', 'organiser.receipt_prefix'])
-    .where('event.id', '=', 1)
-    .executeTakeFirst();
+    .where('event.id', '=', 1),
+);
+const raiseSeries = precompiled((db, a: { series: string }) =>
+  db
+    .updateTable('receipt_series')
+    .set((eb) => ({ last_no: eb('last_no', '+', 1) }))
+    .where('series', '=', a.series)
+    .returning('last_no'),
+);
+const bookingReceipt = precompiled((db, a: { id: number }) => db.selectFrom('bookings').select('receipt_no').where('id', '=', a.id));
+const numberBooking = precompiled((db, a: { id: number; receipt_no: string }) =>
+  db
+    .updateTable('bookings')
+    .set((eb) => ({
+      receipt_no: a.receipt_no,
+      tax_rate: eb.selectFrom('packages').select('packages.tax_rate').whereRef('packages.id', '=', 'bookings.package_id'),
+    }))
+    .where('id', '=', a.id),
+);
+
+/** The current content's series of receipts. */
+export async function receiptSeries(trx: Db): Promise<string> {
+  const row = await seriesRow.first(trx, {});
   return seriesName(row?.receipt_prefix ?? defaultPrefix(row?.title ?? ''), row?.event_date);
 }
 
 /** The next number of `series`, taken in the caller's transaction. */
 export async function nextInSeries(trx: Transaction<Database>, series: string): Promise<number> {
-  const raise = () =>
-    trx
-      .updateTable('receipt_series')
-      .set((eb) => ({ last_no: eb('last_no', '+', 1) }))
-      .where('series', '=', series)
-      .returning('last_no')
-      .executeTakeFirst();
-  let row = await raise();
+  let row = await raiseSeries.first(trx, { series });
   if (!row) {
     // The series' first number: whichever transaction inserts the row first, the other waits for it.
     await trx
@@ -54,7 +69,7 @@ export async function nextInSeries(trx: Transaction<Database>, series: string): 
       .values({ series, last_no: 0 })
       .onConflict((oc) => oc.column('series').doNothing())
       .execute();
-    row = await raise();
+    row = await raiseSeries.first(trx, { series });
   }
   if (!row) throw new Error(`the receipt series ${series} could not be counted`);
   return toNumber(row.last_no);
@@ -69,16 +84,12 @@ export const creditNoteNumber = (series: string, n: number) => `${series}/C${Str
  * operator) may come again: one that has a number keeps it, and no new number is taken.
  */
 export async function giveReceiptNumber(trx: Transaction<Database>, bookingId: number): Promise<string | undefined> {
-  const had = await trx.selectFrom('bookings').select('receipt_no').where('id', '=', bookingId).executeTakeFirst();
+  const had = await bookingReceipt.first(trx, { id: bookingId });
   if (!had) return undefined;
   if (had.receipt_no !== null) return had.receipt_no;
   const series = await receiptSeries(trx);
   const no = receiptNumber(series, await nextInSeries(trx, series));
-  await trx
-    .updateTable('bookings')
-    .set((eb) => ({ receipt_no: no, tax_rate: eb.selectFrom('packages').select('packages.tax_rate').whereRef('packages.id', '=', 'bookings.package_id') }))
-    .where('id', '=', bookingId)
-    .execute();
+  await numberBooking.run(trx, { id: bookingId, receipt_no: no });
   return no;
 }
 

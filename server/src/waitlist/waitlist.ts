@@ -9,6 +9,7 @@
 // the event's when the event has a total), so two processes never offer one ticket twice, and a
 // place is taken under the same lock, so the line's order is the order of its ids.
 import type { Kysely, Transaction } from 'kysely';
+import { precompiled } from '../db/precompiled.js';
 import type { Database, WaitlistState } from '../db/schema.js';
 import { toNumber } from '../db/values.js';
 import { availability, inPackageTransaction, lockCapacity, releaseLapsedHolds, remainingOf, type Capacities } from '../bookings/holds.js';
@@ -67,16 +68,19 @@ export function reservedInAll(reserved: Map<number, number>): number {
  * The buyer's live offer of the package, taken by the booking the buyer is making (a hold or a
  * free booking, in its transaction): the place leaves the line. Gives whether there was one.
  */
-export async function takeOffer(trx: Db, userId: number, packageId: number, bookingId: number, now: string): Promise<boolean> {
-  const r = await trx
+const takeOfferQuery = precompiled((db, a: { userId: number; packageId: number; bookingId: number; now: string }) =>
+  db
     .updateTable('waitlist')
-    .set({ state: 'taken', booking_id: bookingId, ended_at: now })
-    .where('user_id', '=', userId)
-    .where('package_id', '=', packageId)
+    .set({ state: 'taken', booking_id: a.bookingId, ended_at: a.now })
+    .where('user_id', '=', a.userId)
+    .where('package_id', '=', a.packageId)
     .where('state', '=', 'offered')
-    .where('offer_until', '>', now)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+    .where('offer_until', '>', a.now),
+);
+
+export async function takeOffer(trx: Db, userId: number, packageId: number, bookingId: number, now: string): Promise<boolean> {
+  const r = await takeOfferQuery.run(trx, { userId, packageId, bookingId, now });
+  return Number(r.numAffectedRows ?? 0) > 0;
 }
 
 /** "19:30" in the event's time zone. */
@@ -165,12 +169,17 @@ const toCandidate = (r: { id: unknown; package_id: unknown; user_id: unknown; qu
  * offers that ran out lapse, then the tickets free go to the line, first come first offered,
  * each place to the first whose quantity fits. Gives the ids of the places offered.
  */
+// Asked by every free booking: compiled once.
+const anyInLine = precompiled((db) => db.selectFrom('waitlist').select('id').where('state', 'in', IN_LINE).limit(1));
+const inLineFor = precompiled((db, a: { packageId: number }) =>
+  db.selectFrom('waitlist').select('id').where('state', 'in', IN_LINE).where('package_id', '=', a.packageId).limit(1),
+);
+
 export async function offerFreeTickets(trx: Transaction<Database>, settings: WaitlistSettings, now: Date, scope: number | 'all'): Promise<number[]> {
   const at = now.toISOString();
   // Most bookings find nobody in line: one small read, and nothing more.
-  let inLine = trx.selectFrom('waitlist').select('id').where('state', 'in', IN_LINE);
-  if (scope !== 'all') inLine = inLine.where('package_id', '=', scope);
-  if (!(await inLine.limit(1).executeTakeFirst())) return [];
+  const waiting = scope === 'all' ? await anyInLine.first(trx, {}) : await inLineFor.first(trx, { packageId: scope });
+  if (!waiting) return [];
   let lapse = trx.updateTable('waitlist').set({ state: 'lapsed', ended_at: at }).where('state', '=', 'offered').where('offer_until', '<=', at);
   if (scope !== 'all') lapse = lapse.where('package_id', '=', scope);
   await lapse.execute();
@@ -193,8 +202,7 @@ export async function offerFreeTickets(trx: Transaction<Database>, settings: Wai
 
 /** Whether any place is waiting or holds an offer (what makes a round of offers worth its lock). */
 async function anyoneInLine(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('waitlist').select('id').where('state', 'in', IN_LINE).limit(1).executeTakeFirst();
-  return row !== undefined;
+  return (await anyInLine.first(db, {})) !== undefined;
 }
 
 /** One round of offers over every package, in a transaction of its own under the whole capacity lock. */
