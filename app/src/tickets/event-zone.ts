@@ -4,10 +4,24 @@
 /** The zone when the server names none: India's. */
 export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
 
+/**
+ * Zones whose clocks have kept one offset from UTC, without summer time, since the given instant:
+ * their times after it need none of the browser's zone data (whose loading costs a slow phone
+ * tens of milliseconds before the first countdown). India's since 15 October 1945.
+ */
+const FIXED_ZONES: Readonly<Record<string, { offsetMs: number; since: number }>> = {
+  [DEFAULT_TIME_ZONE]: { offsetMs: 330 * 60_000, since: Date.UTC(1945, 9, 14, 18, 30) },
+};
+const fixedAt = (zone: string, at: number) => {
+  const fixed = Object.hasOwn(FIXED_ZONES, zone) ? FIXED_ZONES[zone] : undefined;
+  return fixed && at >= fixed.since ? fixed.offsetMs : undefined;
+};
+
 /** The zone the event names when this browser knows it, else the default. */
 export function zoneOf(event: { time_zone?: unknown } | undefined): string {
   const name = event?.time_zone;
   if (typeof name !== 'string' || name === '') return DEFAULT_TIME_ZONE;
+  if (Object.hasOwn(FIXED_ZONES, name)) return name;
   try {
     new Intl.DateTimeFormat('en', { timeZone: name });
     return name;
@@ -27,6 +41,18 @@ interface Parts {
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 function parts(at: number, zone: string): Parts {
+  const offset = fixedAt(zone, at);
+  if (offset !== undefined) {
+    const d = new Date(at + offset);
+    return {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth() + 1,
+      day: d.getUTCDate(),
+      hour: d.getUTCHours(),
+      minute: d.getUTCMinutes(),
+      second: d.getUTCSeconds(),
+    };
+  }
   let f = formats.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-CA', {
