@@ -412,7 +412,8 @@ describe('at the door', () => {
       ['vibrate', 80],
       ['tone', 1320],
     ]);
-    expect(await search.inputValue()).toBe('');
+    // The field is emptied with the page's next render, which a busy machine may hold back.
+    await expect.poll(() => search.inputValue()).toBe('');
     await typeNumber(door, sunita);
     expect((await answerTo(door, sunita)).result).toBe('used');
     await expect.poll(signals).toEqual([
